@@ -1,0 +1,13 @@
+// The kiosk core, by the names the rest of the app uses.
+// Each line is switched on by the module's owner once the module exports something.
+// export * from './records';
+// export * from './ids';
+// export * from './store';
+// export * from './schedule';
+// export * from './search';
+// export * from './actions';
+// export * from './pickup';
+// export * from './api';
+// export * from './sync';
+// export * from './session';
+// export * from './preview';

@@ -1,6 +1,6 @@
 // The kiosk core, by the names the rest of the app uses.
 // Each line is switched on by the module's owner once the module exports something.
-// export * from './records';
+export * from './records';
 // export * from './ids';
 // export * from './store';
 // export * from './schedule';

@@ -1,1 +1,407 @@
-export {};
+// The records the kiosk holds. Field names are the JSON keys as they travel and as they are stored;
+// records are kept as received, so fields the kiosk does not read survive untouched.
+
+// ---------------------------------------------------------------------------------------------
+// Directory
+
+export type DirectoryType = 'member' | 'child' | 'guest' | 'family' | 'group' | 'department';
+export const DIRECTORY_TYPES: readonly DirectoryType[] = ['member', 'child', 'guest', 'family', 'group', 'department'];
+
+export interface Member {
+  id: string;
+  firstname: string;
+  lastname: string;
+  member_code?: string | null;
+  phone_hash: string | null;
+  phone_last4: string | null;
+  /** Compared for exact equality only; may arrive as text or number. */
+  household_id?: string | number | null;
+}
+
+export interface Child {
+  id: number;
+  firstname: string;
+  lastname: string;
+  class: string | null;
+  age: number | null;
+  parent_names: string | null;
+  parent_member_ids: string[];
+  /** Absent means the server withheld it (see `has_medical_note`); null means none. */
+  allergies?: string | null;
+  medical_conditions?: string | null;
+  has_medical_note: boolean;
+}
+
+export type Gender = 'male' | 'female';
+
+export interface Guest {
+  id: number;
+  name: string;
+  visits: number;
+  /** YYYY-MM-DD */
+  last_visit: string | null;
+  phone_hash: string | null;
+  gender: Gender | string | null;
+  /** null or 0: none chosen yet */
+  group_id: number | null;
+  department_id: number | null;
+}
+
+export interface Family {
+  id: number;
+  name: string;
+  /** "FAM-…", possibly with a further prefix in front */
+  code: string;
+  member_ids: string[];
+  child_ids: number[];
+}
+
+export interface Group {
+  id: number;
+  name: string;
+}
+
+export type Department = Group;
+
+/** `id` may come in any JSON form: text for members and integers for the rest once normalised. */
+export interface RemovalEntry {
+  type: string;
+  id: string | number;
+}
+
+/** The seven lists of a directory page; all must be present. */
+export interface DirectoryLists {
+  members: Member[];
+  children: Child[];
+  guests: Guest[];
+  families: Family[];
+  groups: Group[];
+  departments: Department[];
+  removed: RemovalEntry[];
+}
+
+/** One answer of GET /directory. */
+export interface DirectoryPage extends DirectoryLists {
+  cursor: string;
+  has_more: boolean;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Branch configuration
+
+export interface Branding {
+  primary: string;
+  primary_dark: string;
+  primary_light: string;
+  accent: string;
+}
+
+export interface ServiceType {
+  id: number;
+  name: string;
+  /** HH:MM or HH:MM:SS, local time */
+  checkin_opens_at: string | null;
+  checkin_closes_at: string | null;
+  /** 0 = Sunday … 6 = Saturday; null or empty: every day */
+  checkin_days: number[] | null;
+  /** "monthly", "yearly", anything else: weekly */
+  checkin_repeat: string | null;
+  /** weeks of the month 1–5, −1 for the last seven days */
+  checkin_weeks: number[] | null;
+  /** MM-DD */
+  checkin_yearly_on: string | null;
+  checkin_yearly_days: number | null;
+}
+
+export interface Features {
+  /** only false turns children off */
+  children?: boolean;
+  /** only false hides the family tile */
+  family?: boolean;
+  /** only true shows the leader tile */
+  leader?: boolean;
+  /** only false stops first-time guest check-in from the home search */
+  guests?: boolean;
+  /** only false makes the kiosk behave as if there were no groups */
+  groups?: boolean;
+}
+
+export interface BranchTerms {
+  group?: string;
+  groups?: string;
+  department?: string;
+  departments?: string;
+  children?: string;
+}
+
+export interface ChoiceOption {
+  value: string;
+  label: string;
+}
+
+export type ChoiceListKey = 'gender' | 'title' | 'reason' | 'invitee' | 'medium';
+
+export interface GuestForm {
+  /** absent: location, group_id and department_id all required; empty: none */
+  required?: string[];
+  options?: Partial<Record<ChoiceListKey | string, ChoiceOption[]>>;
+}
+
+export interface CheckInPoint {
+  kiosk_id: number;
+  label: string;
+}
+
+export interface KioskEventInfo {
+  title: string;
+}
+
+export interface Bootstrap {
+  branch: {
+    church_name: string;
+    phone_hash_salt: string;
+    branding: Branding | null;
+    logo_url: string | null;
+  };
+  kiosk: {
+    id: number;
+    name: string;
+    /** present: a one-off event, check-in open at all times */
+    event?: KioskEventInfo | null;
+    default_service_type_id: number | null;
+  };
+  features: Features;
+  terms?: BranchTerms;
+  service_types: ServiceType[];
+  guest_form: GuestForm;
+  check_in_to: CheckInPoint[];
+}
+
+// ---------------------------------------------------------------------------------------------
+// The server's day record
+
+export interface OpenChild {
+  child_id: number;
+  attendance_id: number;
+  pickup_code_hash: string;
+  /** id of the check-in event on the tablet that recorded it */
+  device_ref: string | null;
+}
+
+export interface DayCounts {
+  total: number;
+  members: number;
+  guests: number;
+  children: number;
+}
+
+export interface Today {
+  /** YYYY-MM-DD */
+  date: string;
+  member_ids_checked_in: string[];
+  guest_ids_checked_in: number[];
+  open_children: OpenChild[];
+  session: { ended: boolean; service: string } | null;
+  counts: DayCounts;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Events
+
+export type EventStatus = 'pending' | 'sent' | 'rejected';
+
+/** The server's `data` of a final result; fields beyond these are kept untouched. */
+export interface ResultData {
+  attendances?: { child_id: number; attendance_id: number }[];
+  attendance_id?: number;
+  child_id?: number;
+  pickup_code?: string;
+  [key: string]: unknown;
+}
+
+/** Payload keys beginning with "_" stay on the tablet and are stripped before sending. */
+export interface LocalPayloadKeys {
+  _undone?: true;
+  _result?: ResultData;
+}
+
+interface WithService {
+  service_type_id?: number;
+}
+
+export interface MemberCheckinPayload extends WithService {
+  member_id: string;
+  method: 'search' | 'phone';
+}
+
+export interface QrCheckinPayload extends WithService {
+  code: string;
+  member_id: string;
+}
+
+export interface HouseholdCheckinPayload extends WithService {
+  member_id: string;
+  member_ids: string[];
+  child_ids: number[];
+  pickup_code?: string;
+}
+
+export interface FamilyCheckinPayload extends WithService {
+  family_code: string;
+  member_ids: string[];
+}
+
+export interface ChildCheckinPayload extends WithService {
+  child_ids: number[];
+  pickup_code: string;
+  notes?: string;
+}
+
+export interface GuestChildCheckinPayload extends WithService {
+  local_child_ref: string;
+  firstname: string;
+  lastname: string;
+  parent_name: string;
+  parent_contact: string;
+  gender?: string;
+  age?: number;
+  allergies?: string;
+  medical_conditions?: string;
+  pickup_code: string;
+}
+
+export interface GuestCheckinPayload extends WithService {
+  firstname: string;
+  lastname: string;
+  mobile_number?: string;
+  gender: string;
+  location: string;
+  invitee: string;
+  reason: string;
+  visit_type: string;
+  inviter_name?: string;
+  title?: string;
+  medium?: string;
+  email?: string;
+}
+
+export interface ReturningGuestCheckinPayload extends WithService {
+  firsttimer_id: number;
+  group_id?: number;
+  department_id?: number;
+  gender?: string;
+}
+
+export interface LeaderCheckinPayload extends WithService {
+  name: string;
+  role: 'head_leader' | 'co_leader';
+  entity_type: 'group' | 'department';
+  member_id?: string;
+  phone_number?: string;
+  group_id?: number;
+  department_id?: number;
+}
+
+export interface ChildCheckoutPayload {
+  pickup_code: string;
+  child_id?: number;
+  attendance_id?: number;
+  checkin_event_id?: string;
+}
+
+export interface CheckinUndoPayload {
+  event_id: string;
+}
+
+/** Payload shape of each event type, without the local keys. */
+export interface EventPayloads {
+  member_checkin: MemberCheckinPayload;
+  qr_checkin: QrCheckinPayload;
+  household_checkin: HouseholdCheckinPayload;
+  family_checkin: FamilyCheckinPayload;
+  child_checkin: ChildCheckinPayload;
+  guest_child_checkin: GuestChildCheckinPayload;
+  guest_checkin: GuestCheckinPayload;
+  returning_guest_checkin: ReturningGuestCheckinPayload;
+  leader_checkin: LeaderCheckinPayload;
+  child_checkout: ChildCheckoutPayload;
+  checkin_undo: CheckinUndoPayload;
+}
+
+export type EventType = keyof EventPayloads;
+
+export const EVENT_TYPES: readonly EventType[] = [
+  'member_checkin',
+  'qr_checkin',
+  'household_checkin',
+  'family_checkin',
+  'child_checkin',
+  'guest_child_checkin',
+  'guest_checkin',
+  'returning_guest_checkin',
+  'leader_checkin',
+  'child_checkout',
+  'checkin_undo',
+];
+
+export interface EventOf<T extends EventType> {
+  /** version-4 UUID made on the tablet */
+  id: string;
+  type: T;
+  /** YYYY-MM-DDTHH:MM:SS.sssZ */
+  occurred_at: string;
+  payload: EventPayloads[T] & LocalPayloadKeys;
+  status: EventStatus;
+  message: string | null;
+  attempts: number;
+}
+
+/** One recorded kiosk action; narrow on `type` to read its payload. */
+export type Event = { [T in EventType]: EventOf<T> }[EventType];
+
+/** One entry of the server's `results` for a push. */
+export interface EventResult {
+  id: string;
+  /** "retry", "rejected", anything else counts as sent */
+  status: string;
+  message?: string | null;
+  data?: unknown;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Persisted settings and sync bookkeeping
+
+export interface Meta {
+  cursor: string | null;
+  lastSyncAt: string | null;
+  lastSyncError: string | null;
+  serviceTypeId: number | null;
+  pinHash: string | null;
+  pinLength: number | null;
+  /** day text of the last full directory pull */
+  lastFullSync: string | null;
+}
+
+export const EMPTY_META: Readonly<Meta> = Object.freeze({
+  cursor: null,
+  lastSyncAt: null,
+  lastSyncError: null,
+  serviceTypeId: null,
+  pinHash: null,
+  pinLength: null,
+  lastFullSync: null,
+});
+
+// ---------------------------------------------------------------------------------------------
+// Day text: the one form in which a local calendar day is kept and compared ("Thu Dec 17 2026").
+
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** The local calendar day of a moment as day text; equal texts mean the same local day. */
+export function dayText(at: Date | number | string = Date.now()): string {
+  const d = at instanceof Date ? at : new Date(at);
+  const day = String(d.getDate()).padStart(2, '0');
+  const year = String(d.getFullYear()).padStart(4, '0');
+  return `${WEEKDAYS[d.getDay()]} ${MONTHS[d.getMonth()]} ${day} ${year}`;
+}

@@ -1,7 +1,7 @@
 // The kiosk core, by the names the rest of the app uses.
 // Each line is switched on by the module's owner once the module exports something.
 export * from './records';
-// export * from './ids';
+export * from './ids';
 // export * from './store';
 // export * from './schedule';
 // export * from './search';

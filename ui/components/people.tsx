@@ -1,0 +1,114 @@
+// Person visuals: initials, the avatar circle, the selectable person tile and the grid that wraps them.
+import type { ReactNode } from 'react';
+import { Pressable, View } from 'react-native';
+
+import { useAccent } from '../brand';
+import { useLayout } from '../layout';
+import { font, n } from '../theme';
+import { T } from './text';
+
+const firstLetter = (name?: string | null) => Array.from((name ?? '').trim())[0] ?? '';
+
+export function initials(first?: string | null, last?: string | null): string {
+  return (firstLetter(first) + firstLetter(last)).toUpperCase();
+}
+
+export function Avatar({ first, last, size = 52 }: { first?: string | null; last?: string | null; size?: number }) {
+  const { s } = useLayout();
+  const accent = useAccent();
+  const d = s(size);
+  return (
+    <View
+      style={{
+        width: d,
+        height: d,
+        borderRadius: d / 2,
+        backgroundColor: accent.primary_light,
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <T
+        v="bodyBold"
+        color={accent.primary_dark}
+        style={{ fontSize: Math.round(d * 0.36), lineHeight: Math.round(d * 0.46), fontFamily: font.bold }}
+      >
+        {initials(first, last)}
+      </T>
+    </View>
+  );
+}
+
+export interface SelectTileProps {
+  first: string;
+  last: string;
+  subtitle?: string | null;
+  selected: boolean;
+  onToggle: () => void;
+  accent: string;
+  disabled?: boolean;
+}
+
+export function SelectTile({ first, last, subtitle, selected, onToggle, accent, disabled }: SelectTileProps) {
+  const { s } = useLayout();
+  const name = [first, last].filter(Boolean).join(' ');
+  return (
+    <Pressable
+      accessibilityRole="checkbox"
+      accessibilityState={{ checked: selected, disabled: !!disabled }}
+      accessibilityLabel={subtitle ? `${name}, ${subtitle}` : name}
+      disabled={disabled}
+      onPress={onToggle}
+      style={({ pressed }) => ({
+        minHeight: s(92),
+        flexBasis: s(230),
+        flexGrow: 1,
+        maxWidth: s(360),
+        flexDirection: 'row',
+        alignItems: 'center',
+        gap: s(14),
+        padding: s(16),
+        borderRadius: s(18),
+        borderWidth: 2,
+        borderColor: selected ? accent : n.border,
+        backgroundColor: selected ? accent : n.surface,
+        opacity: disabled ? 0.5 : pressed ? 0.88 : 1,
+      })}
+    >
+      <View
+        style={{
+          width: s(52),
+          height: s(52),
+          borderRadius: s(26),
+          backgroundColor: selected ? '#ffffff' : n.divider,
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <T v="bodyBold" color={selected ? accent : n.textMuted}>
+          {initials(first, last)}
+        </T>
+      </View>
+      <View style={{ flex: 1, minWidth: 0 }}>
+        <T v="name" color={selected ? '#ffffff' : n.text} numberOfLines={2}>
+          {name}
+        </T>
+        {subtitle ? (
+          <T
+            v="small"
+            color={selected ? '#ffffff' : n.textMuted}
+            numberOfLines={1}
+            style={selected ? { opacity: 0.85 } : undefined}
+          >
+            {subtitle}
+          </T>
+        ) : null}
+      </View>
+    </Pressable>
+  );
+}
+
+export function TileGrid({ children }: { children?: ReactNode }) {
+  const { s } = useLayout();
+  return <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: s(14) }}>{children}</View>;
+}

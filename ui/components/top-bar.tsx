@@ -1,0 +1,46 @@
+import { router } from 'expo-router';
+import type { ReactNode } from 'react';
+import { Pressable, View } from 'react-native';
+
+import { useAccent } from '../brand';
+import { useLayout } from '../layout';
+import { n } from '../theme';
+import { Icon } from './icon';
+import { T } from './text';
+
+export function goBackOrHome() {
+  if (router.canGoBack()) router.back();
+  else router.replace('/');
+}
+
+export function TopBar({ title, right, onBack }: { title: string; right?: ReactNode; onBack?: () => void }) {
+  const { s } = useLayout();
+  const accent = useAccent();
+  return (
+    <View style={{ minHeight: s(64), flexDirection: 'row', alignItems: 'center', gap: s(16) }}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Back"
+        onPress={onBack ?? goBackOrHome}
+        style={({ pressed }) => ({
+          width: s(56),
+          height: s(56),
+          borderRadius: s(28),
+          alignItems: 'center',
+          justifyContent: 'center',
+          backgroundColor: pressed ? n.divider : n.surface,
+          borderWidth: 1,
+          borderColor: n.border,
+        })}
+      >
+        <Icon name="back" size={s(28)} color={n.text} />
+      </Pressable>
+      <View style={{ flex: 1 }}>
+        <T v="title" color={accent.primary} numberOfLines={1}>
+          {title}
+        </T>
+      </View>
+      {right}
+    </View>
+  );
+}

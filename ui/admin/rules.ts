@@ -1,0 +1,166 @@
+// The staff screen's texts and its PIN card, kept free of React so each rule tests alone.
+
+type LoggedEvent = { type: string; status: string; occurred_at: string; message: string | null };
+
+export const REJECTED_SHOWN = 20;
+
+export function waitingLine(pending: number): string {
+  if (pending === 0) return 'All sent';
+  return `${pending} ${pending === 1 ? 'check-in' : 'check-ins'} waiting to send`;
+}
+
+export function signOutConfirmTitle(pending: number): string {
+  return pending > 0 ? `Sign out and lose ${pending} unsent` : 'Sign out';
+}
+
+export function newestRejected<E extends LoggedEvent>(events: readonly E[]): E[] {
+  return events
+    .filter((e) => e.status === 'rejected')
+    .slice(-REJECTED_SHOWN)
+    .reverse();
+}
+
+const TYPE_LABELS: Record<string, string> = {
+  member_checkin: 'Member check-in',
+  qr_checkin: 'Code scan',
+  household_checkin: 'Household check-in',
+  guest_checkin: 'Guest',
+  returning_guest_checkin: 'Returning guest',
+  guest_child_checkin: 'Visiting child',
+  child_checkout: 'Child collected',
+  family_checkin: 'Family check-in',
+  leader_checkin: 'Leader check-in',
+};
+
+export function eventTypeLabel(type: string, childrenTerm: string): string {
+  if (type === 'child_checkin') return childrenTerm;
+  return TYPE_LABELS[type] ?? type;
+}
+
+export function timeOfDay(at: string | number | Date, locale?: string): string {
+  return new Date(at).toLocaleTimeString(locale, { hour: 'numeric', minute: '2-digit' });
+}
+
+export function rejectedSubtitle(e: LoggedEvent, locale?: string): string {
+  return `${timeOfDay(e.occurred_at, locale)}: ${e.message || "Wasn't accepted"}`;
+}
+
+type Counts = { total: number; members: number; guests: number; children: number };
+
+export function countsLine(counts: Counts | null | undefined): string {
+  if (!counts) return 'checked in today';
+  return `checked in today: ${counts.members} members, ${counts.guests} guests, ${counts.children} children`;
+}
+
+/** "20 Nov 17:53": when this build was made, in the tablet's locale for the month. */
+export function builtText(iso: string | null | undefined, locale?: string): string {
+  if (!iso) return 'unknown';
+  const d = new Date(iso);
+  if (Number.isNaN(d.getTime())) return 'unknown';
+  const pad = (v: number) => String(v).padStart(2, '0');
+  return `${d.getDate()} ${d.toLocaleDateString(locale, { month: 'short' })} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+type ServiceChoiceSource = {
+  meta: { serviceTypeId: number | null };
+  bootstrap: { kiosk: { default_service_type_id?: number | null }; service_types: { id: number }[] } | null;
+};
+
+export function chosenServiceTypeId({ meta, bootstrap }: ServiceChoiceSource): number | null {
+  return meta.serviceTypeId ?? bootstrap?.kiosk.default_service_type_id ?? bootstrap?.service_types[0]?.id ?? null;
+}
+
+// ---- PIN card ----
+
+export const PIN_MAX = 6;
+export const PIN_MIN = 4;
+
+export type PinCard = {
+  unlocked: boolean;
+  changing: boolean;
+  /** Changing because no PIN is stored yet: the admin card stays shut until one is saved. */
+  mustChoose: boolean;
+  firstNew: string | null;
+  typed: string;
+  wrong: boolean;
+};
+
+export type PinStore = { pinHash: string | null; pinLength: number | null };
+
+export function openPinCard(stored: PinStore): PinCard {
+  const none = stored.pinHash == null;
+  return { unlocked: false, changing: none, mustChoose: none, firstNew: null, typed: '', wrong: false };
+}
+
+export function startChange(card: PinCard): PinCard {
+  return { ...card, changing: true, firstNew: null, typed: '', wrong: false };
+}
+
+export type PinView = { title: string; dots: number; line: string; danger: boolean; okKey: boolean };
+
+export function pinView(card: PinCard, stored: PinStore, pinLength: number): PinView {
+  if (card.changing) {
+    return {
+      title: card.firstNew == null ? 'Choose a new PIN' : 'Enter it again',
+      dots: pinLength,
+      line: card.wrong ? "The PINs didn't match. Try again." : `${pinLength} digits`,
+      danger: card.wrong,
+      okKey: false,
+    };
+  }
+  return {
+    title: 'Enter the staff PIN',
+    dots: stored.pinLength ?? PIN_MAX,
+    line: card.wrong ? 'Wrong PIN. Try again.' : stored.pinLength ? `${stored.pinLength} digits` : '4 to 6 digits',
+    danger: card.wrong,
+    okKey: stored.pinLength == null,
+  };
+}
+
+export type PinStep = { card: PinCard; save?: string };
+
+/**
+ * One key on the PIN card. `hash` turns digits into the stored form; `save` carries the hash of a
+ * newly chosen PIN for the caller to store.
+ */
+export function pinKey(
+  card: PinCard,
+  key: string,
+  stored: PinStore,
+  pinLength: number,
+  hash: (pin: string) => string,
+): PinStep {
+  const c = { ...card, wrong: false };
+  if (c.changing) {
+    if (key === 'OK' || c.typed.length >= pinLength) return { card: c };
+    const typed = c.typed + key;
+    if (typed.length < pinLength) return { card: { ...c, typed } };
+    if (c.firstNew == null) return { card: { ...c, typed: '', firstNew: typed } };
+    if (typed !== c.firstNew) return { card: { ...c, typed: '', firstNew: null, wrong: true } };
+    return {
+      card: { ...c, typed: '', firstNew: null, changing: false, mustChoose: false, unlocked: true },
+      save: hash(typed),
+    };
+  }
+  if (c.unlocked) return { card: c };
+  if (key === 'OK') {
+    const ok = stored.pinHash != null && hash(c.typed) === stored.pinHash;
+    return { card: { ...c, typed: '', unlocked: ok, wrong: !ok } };
+  }
+  const longest = stored.pinLength ?? PIN_MAX;
+  if (c.typed.length >= longest) return { card: c };
+  const typed = c.typed + key;
+  if (typed.length >= PIN_MIN && hash(typed) === stored.pinHash) return { card: { ...c, typed: '', unlocked: true } };
+  if (typed.length >= longest) return { card: { ...c, typed: '', wrong: true } };
+  return { card: { ...c, typed } };
+}
+
+export function pinDelete(card: PinCard): PinCard {
+  return { ...card, typed: card.typed.slice(0, -1) };
+}
+
+/** Backdrop tap: leave a change, or close the screen. A PIN that must be chosen first is never skipped. */
+export function pinBackdrop(card: PinCard): PinCard | 'close' {
+  if (card.changing && !card.mustChoose) return { ...card, changing: false, firstNew: null, typed: '', wrong: false };
+  return 'close';
+}

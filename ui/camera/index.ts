@@ -1,0 +1,2 @@
+export { QrCamera, useCameraAccess } from './QrCamera';
+export type { CameraAccess, CameraSide, QrCameraProps } from './types';

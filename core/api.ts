@@ -1,1 +1,184 @@
-export {};
+// The one road to the Bellwyn server: base URL, headers, credentials, time-out and error wording.
+import { appConfig, type AppConfig } from './platform/config';
+import { deleteSecureItem, getSecureItem, setSecureItem } from './platform/secure-store';
+
+export const DEVICE_TOKEN_KEY = 'bellwyn.checkin.deviceToken';
+export const REQUEST_TIMEOUT_MS = 30_000;
+
+export const UNREACHABLE_MESSAGE = "Couldn't reach Bellwyn. Check the internet and try again.";
+export const TOO_MANY_TRIES_MESSAGE = 'Too many tries. Wait a minute and try again.';
+export const FAILED_MESSAGE = "Bellwyn couldn't do that. Try again.";
+
+export type ApiFields = Record<string, string[]>;
+
+/** Every failure of the server link; `message` is shown to people as it stands. */
+export class ApiError extends Error {
+  readonly status: number;
+  readonly code: string | null;
+  readonly fields: ApiFields;
+
+  constructor(message: string, status: number, code: string | null = null, fields: ApiFields = {}) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+    this.code = code;
+    this.fields = fields;
+    // Keeps instanceof working where Error subclasses are compiled down.
+    Object.setPrototypeOf(this, ApiError.prototype);
+  }
+}
+
+export type QueryValue = string | number | boolean | null | undefined;
+export type Query = Record<string, QueryValue>;
+export type Auth = 'device' | 'setup' | 'none';
+
+export interface RequestOptions {
+  query?: Query;
+  body?: unknown;
+  /** absent means the device token */
+  auth?: Auth;
+}
+
+let config: AppConfig | null = null;
+let deviceToken: string | null = null;
+let setupToken: string | null = null;
+let revokedHandler: (() => unknown) | null = null;
+
+/** Base URL and version, read once on first use and fixed for the life of the process. */
+function configuration(): AppConfig {
+  if (!config) config = appConfig();
+  return config;
+}
+
+export function apiBaseUrl(): string {
+  return configuration().apiUrl;
+}
+
+export function queryString(query: Query | undefined): string {
+  if (!query) return '';
+  const pairs: string[] = [];
+  for (const [name, value] of Object.entries(query)) {
+    if (value === null || value === undefined || value === '') continue;
+    pairs.push(`${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`);
+  }
+  return pairs.join('&');
+}
+
+function parseBody(text: string): unknown {
+  if (text === '') return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The body's `errors` as field -> message texts; anything that is not text is dropped. */
+function errorFields(body: unknown): ApiFields {
+  const fields: ApiFields = {};
+  if (!isObject(body) || !isObject(body.errors)) return fields;
+  for (const [name, messages] of Object.entries(body.errors)) {
+    const list = Array.isArray(messages) ? messages : [messages];
+    fields[name] = list.filter((m): m is string => typeof m === 'string');
+  }
+  return fields;
+}
+
+function failure(status: number, body: unknown): ApiError {
+  const fields = errorFields(body);
+  const fieldMessage = Object.values(fields)
+    .map((list) => list.find((m) => m !== ''))
+    .find((m) => m !== undefined);
+  const bodyMessage = isObject(body) && typeof body.message === 'string' && body.message !== '' ? body.message : null;
+  const message =
+    fieldMessage ?? bodyMessage ?? (status === 429 ? TOO_MANY_TRIES_MESSAGE : FAILED_MESSAGE);
+  const code = isObject(body) && typeof body.code === 'string' ? body.code : null;
+  return new ApiError(message, status, code, fields);
+}
+
+/** The single request routine; completes with the parsed body (null when empty or not JSON). */
+export async function request(method: string, path: string, options: RequestOptions = {}): Promise<unknown> {
+  const { version, apiUrl } = configuration();
+  const headers: Record<string, string> = { Accept: 'application/json', 'X-App-Version': version };
+  const auth = options.auth ?? 'device';
+  const credential = auth === 'setup' ? setupToken : auth === 'none' ? null : deviceToken;
+  if (credential) headers.Authorization = `Bearer ${credential}`;
+
+  let body: string | undefined;
+  if (options.body !== undefined) {
+    headers['Content-Type'] = 'application/json';
+    body = JSON.stringify(options.body);
+  }
+  const qs = queryString(options.query);
+  const url = `${apiUrl}${path}${qs ? `?${qs}` : ''}`;
+
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
+  let status: number;
+  let text: string;
+  try {
+    const response = await fetch(url, { method, headers, body, signal: controller.signal });
+    status = response.status;
+    text = await response.text();
+  } catch {
+    throw new ApiError(UNREACHABLE_MESSAGE, 0);
+  } finally {
+    clearTimeout(timer);
+  }
+
+  const parsed = parseBody(text);
+  // Only the token this call carried, and still holds, counts as revoked: a late answer for an
+  // older registration must not sign out the current one.
+  if (status === 401 && auth === 'device' && credential && credential === deviceToken && revokedHandler) {
+    // Not awaited: the call fails as usual while the session signs out.
+    try {
+      Promise.resolve(revokedHandler()).catch(() => undefined);
+    } catch {
+      // a failing handler must not change this call's own outcome
+    }
+  }
+  if (status >= 200 && status < 300) return parsed;
+  throw failure(status, parsed);
+}
+
+export const api = {
+  get: (path: string, query?: Query) => request('GET', path, { query }),
+  post: (path: string, body: unknown) => request('POST', path, { body }),
+  del: (path: string) => request('DELETE', path),
+  open: (path: string, body: unknown) => request('POST', path, { body, auth: 'none' }),
+  setup: (path: string, body: unknown) => request('POST', path, { body, auth: 'setup' }),
+};
+
+/** Reads the device token from the secure store into memory. */
+export async function loadDeviceToken(): Promise<string | null> {
+  const stored = await getSecureItem(DEVICE_TOKEN_KEY);
+  deviceToken = stored ? stored : null;
+  return deviceToken;
+}
+
+/** Sets the token in memory at once, then stores it (or deletes the key for none). */
+export async function saveDeviceToken(token: string | null): Promise<void> {
+  deviceToken = token ? token : null;
+  if (deviceToken) await setSecureItem(DEVICE_TOKEN_KEY, deviceToken);
+  else await deleteSecureItem(DEVICE_TOKEN_KEY);
+}
+
+export function hasDeviceToken(): boolean {
+  return deviceToken !== null;
+}
+
+export function setSetupToken(token: string | null): void {
+  setupToken = token ? token : null;
+}
+
+export function hasSetupToken(): boolean {
+  return setupToken !== null;
+}
+
+export function setRevokedHandler(handler: (() => unknown) | null): void {
+  revokedHandler = handler;
+}

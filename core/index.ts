@@ -7,7 +7,7 @@ export * from './ids';
 // export * from './search';
 // export * from './actions';
 // export * from './pickup';
-// export * from './api';
+export * from './api';
 // export * from './sync';
 // export * from './session';
 // export * from './preview';

@@ -2,7 +2,7 @@
 // Each line is switched on by the module's owner once the module exports something.
 export * from './records';
 export * from './ids';
-// export * from './store';
+export * from './store';
 // export * from './schedule';
 // export * from './search';
 // export * from './actions';

@@ -1,1 +1,597 @@
-export {};
+// The kiosk store: one in-memory state record, its listeners, and the SQLite mirror in "checkin.db".
+//
+// For the sync engine:
+// - A full directory pull is `applyDirectory(page1, true)`, then `applyDirectory(pageN)` for every further page,
+//   then `finishFullPull()` after the last page. Until then the previous directory stays whole; the finish drops
+//   (in memory and on disk) every record the complete pull did not carry. A pull that is never finished is
+//   forgotten when the next full pull starts.
+// - `storeEpoch()` changes on every `wipe()`: a run that began under another epoch must drop its results.
+// - Writes never reject: memory is authoritative, and a failed database write is noted in `saveError`
+//   (cleared by the next write that succeeds).
+import type {
+  Bootstrap,
+  Child,
+  Department,
+  DirectoryLists,
+  DirectoryType,
+  Event,
+  EventOf,
+  EventPayloads,
+  EventResult,
+  EventType,
+  Family,
+  Group,
+  Guest,
+  Member,
+  Meta,
+  ResultData,
+  Today,
+} from './records';
+import { EMPTY_META } from './records';
+import { uuid } from './ids';
+import { openDatabase, type Database, type SqlValue } from './platform/database';
+
+export interface KioskState {
+  bootstrap: Bootstrap | null;
+  members: ReadonlyMap<string, Member>;
+  children: ReadonlyMap<number, Child>;
+  guests: ReadonlyMap<number, Guest>;
+  families: ReadonlyMap<number, Family>;
+  groups: readonly Group[];
+  departments: readonly Department[];
+  today: Today | null;
+  events: readonly Event[];
+  meta: Meta;
+  /** progress of a full sync, 0 to 1; not persisted */
+  firstSyncProgress: number | null;
+  /** a sync run is under way; not persisted */
+  syncing: boolean;
+  /** message of the last failed database write, null once a write succeeds again; not persisted */
+  saveError: string | null;
+}
+
+export const DATABASE_NAME = 'checkin.db';
+const PRUNE_AGE_MS = 172_800_000;
+
+const SQL = {
+  schema:
+    'PRAGMA journal_mode = WAL;\n' +
+    'CREATE TABLE IF NOT EXISTS directory (type TEXT NOT NULL, id TEXT NOT NULL, json TEXT NOT NULL, PRIMARY KEY (type, id));\n' +
+    'CREATE TABLE IF NOT EXISTS events (seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT UNIQUE NOT NULL, json TEXT NOT NULL);\n' +
+    'CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT);',
+  loadDirectory: 'SELECT type, json FROM directory',
+  loadEvents: 'SELECT json FROM events ORDER BY seq',
+  readValue: 'SELECT value FROM meta WHERE key = ?',
+  writeValue: 'INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)',
+  writeRecord: 'INSERT OR REPLACE INTO directory (type, id, json) VALUES (?, ?, ?)',
+  deleteRecord: 'DELETE FROM directory WHERE type = ? AND id = ?',
+  addEvent: 'INSERT INTO events (id, json) VALUES (?, ?)',
+  deleteEvent: 'DELETE FROM events WHERE id = ?',
+  rewriteEvent: 'UPDATE events SET json = ? WHERE id = ?',
+  wipe: 'DELETE FROM directory; DELETE FROM events; DELETE FROM meta;',
+} as const;
+
+function initialState(): KioskState {
+  return {
+    bootstrap: null,
+    members: new Map(),
+    children: new Map(),
+    guests: new Map(),
+    families: new Map(),
+    groups: [],
+    departments: [],
+    today: null,
+    events: [],
+    meta: { ...EMPTY_META },
+    firstSyncProgress: null,
+    syncing: false,
+    saveError: null,
+  };
+}
+
+let state: KioskState = initialState();
+const listeners = new Set<() => void>();
+let db: Database | null = null;
+/** Database work runs one piece at a time in call order, so the file follows memory's order of changes. */
+let queue: Promise<void> = Promise.resolve();
+let epoch = 0;
+
+/** Ids of the events in a push still under way; the sync engine adds and removes them. */
+export const sending = new Set<string>();
+
+const NO_GROUPS: readonly Group[] = Object.freeze([]);
+
+// ---------------------------------------------------------------------------------------------
+// Reading
+
+export function getState(): KioskState {
+  return state;
+}
+
+export function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+/** The groups, or one shared empty list while the branch has groups switched off. */
+export function groupsOf(s: KioskState): readonly Group[] {
+  return s.bootstrap?.features?.groups === false ? NO_GROUPS : s.groups;
+}
+
+export function childrenOn(s: KioskState = state): boolean {
+  return s.bootstrap?.features?.children !== false;
+}
+
+/** Changes on every wipe; results of work begun under an older epoch belong to a signed-out tablet. */
+export function storeEpoch(): number {
+  return epoch;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Change and persistence
+
+function change(fields: Partial<KioskState>): void {
+  state = { ...state, ...fields };
+  let failure: unknown = null;
+  for (const listener of [...listeners]) {
+    try {
+      listener();
+    } catch (err) {
+      failure ??= err;
+    }
+  }
+  // A faulty subscriber must not stop the write that follows; its error still surfaces.
+  if (failure !== null) {
+    setTimeout(() => {
+      throw failure;
+    }, 0);
+  }
+}
+
+function messageOf(err: unknown): string {
+  const text = err instanceof Error ? err.message : String(err);
+  return text ? `The tablet could not save: ${text}` : 'The tablet could not save.';
+}
+
+/** Queues database work; never rejects. Without a database it does nothing. */
+function persist(work: (handle: Database) => Promise<void>): Promise<void> {
+  const next = queue.then(async () => {
+    const handle = db;
+    if (!handle) return;
+    try {
+      await work(handle);
+      if (state.saveError !== null) change({ saveError: null });
+    } catch (err) {
+      change({ saveError: messageOf(err) });
+    }
+  });
+  queue = next;
+  return next;
+}
+
+function parseJson(text: unknown): unknown {
+  if (typeof text !== 'string') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Identifiers: member ids are text, every other directory id an integer, whatever JSON form they came in.
+
+function memberKey(id: unknown): string | null {
+  if (typeof id === 'string') return id;
+  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
+  return null;
+}
+
+function integerKey(id: unknown): number | null {
+  if (typeof id === 'number') return Number.isSafeInteger(id) ? id : null;
+  if (typeof id === 'string' && /^\s*-?\d+\s*$/.test(id)) {
+    const n = Number(id);
+    return Number.isSafeInteger(n) ? n : null;
+  }
+  return null;
+}
+
+type Key = string | number;
+
+function keyOf(type: DirectoryType, id: unknown): Key | null {
+  return type === 'member' ? memberKey(id) : integerKey(id);
+}
+
+/** The record with its id in canonical form, or null when it has no usable id. */
+function canonical<T extends { id: Key }>(type: DirectoryType, record: unknown): T | null {
+  if (!isObject(record)) return null;
+  const key = keyOf(type, record.id);
+  if (key === null) return null;
+  return (record.id === key ? record : { ...record, id: key }) as unknown as T;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Loading
+
+export interface StoreOptions {
+  /** folder of the database file; the platform's own place when not given */
+  directory?: string;
+  /** file name; "checkin.db" when not given */
+  name?: string;
+}
+
+/** Opens the database and loads it. An unopenable database leaves the store empty, in memory only. */
+export async function initStore(options: StoreOptions = {}): Promise<void> {
+  await closeDatabase();
+  let handle: Database | null = null;
+  try {
+    handle = await openDatabase(options.name ?? DATABASE_NAME, options.directory);
+    await handle.exec(SQL.schema);
+    const loaded = await load(handle);
+    db = handle;
+    change(loaded);
+  } catch {
+    // no message: the kiosk works on in memory for the life of the process
+    if (handle) await handle.close().catch(() => undefined);
+    db = null;
+  }
+}
+
+async function load(handle: Database): Promise<Partial<KioskState>> {
+  const members = new Map<string, Member>();
+  const children = new Map<number, Child>();
+  const guests = new Map<number, Guest>();
+  const families = new Map<number, Family>();
+  const groups = new Map<number, Group>();
+  const departments = new Map<number, Department>();
+  const maps: Record<DirectoryType, Map<Key, { id: Key }>> = {
+    member: members as Map<Key, { id: Key }>,
+    child: children as Map<Key, { id: Key }>,
+    guest: guests as Map<Key, { id: Key }>,
+    family: families as Map<Key, { id: Key }>,
+    group: groups as Map<Key, { id: Key }>,
+    department: departments as Map<Key, { id: Key }>,
+  };
+
+  const rows = await handle.all<{ type: string; json: string }>(SQL.loadDirectory);
+  for (const row of rows) {
+    if (!Object.prototype.hasOwnProperty.call(maps, row.type)) continue;
+    const map = maps[row.type as DirectoryType];
+    // an unreadable row is skipped; the next full pull writes it again
+    const record = canonical(row.type as DirectoryType, parseJson(row.json));
+    if (record) map.set(record.id, record);
+  }
+
+  const events: Event[] = [];
+  for (const row of await handle.all<{ json: string }>(SQL.loadEvents)) {
+    const event = parseJson(row.json);
+    if (isObject(event) && typeof event.id === 'string' && isObject(event.payload)) {
+      events.push(event as unknown as Event);
+    }
+  }
+
+  const bootstrap = await readValue(handle, 'bootstrap');
+  const today = await readValue(handle, 'today');
+  const storedMeta = await readValue(handle, 'meta');
+
+  return {
+    members,
+    children,
+    guests,
+    families,
+    groups: [...groups.values()],
+    departments: [...departments.values()],
+    events,
+    bootstrap: isObject(bootstrap) ? (bootstrap as unknown as Bootstrap) : null,
+    today: isObject(today) ? (today as unknown as Today) : null,
+    meta: { ...EMPTY_META, ...(isObject(storedMeta) ? (storedMeta as Partial<Meta>) : {}) },
+  };
+}
+
+async function readValue(handle: Database, key: string): Promise<unknown> {
+  const rows = await handle.all<{ value: string | null }>(SQL.readValue, [key]);
+  return rows.length > 0 ? parseJson(rows[0].value) : undefined;
+}
+
+async function closeDatabase(): Promise<void> {
+  await queue;
+  const handle = db;
+  db = null;
+  if (handle) await handle.close().catch(() => undefined);
+}
+
+/** Closes the database and returns the store to its initial state (tests and tools that load again). */
+export async function closeStore(): Promise<void> {
+  await closeDatabase();
+  sending.clear();
+  fullPull = null;
+  epoch++;
+  change(initialState());
+}
+
+// ---------------------------------------------------------------------------------------------
+// Configuration
+
+function writeValue(key: 'bootstrap' | 'today' | 'meta', value: unknown): Promise<void> {
+  const json = JSON.stringify(value);
+  return persist((handle) => handle.run(SQL.writeValue, [key, json]));
+}
+
+export function setBootstrap(bootstrap: Bootstrap): Promise<void> {
+  change({ bootstrap });
+  return writeValue('bootstrap', bootstrap);
+}
+
+export function setToday(today: Today): Promise<void> {
+  change({ today });
+  return writeValue('today', today);
+}
+
+/** Lays the given fields over the current `Meta`; every other field stays. */
+export function setMeta(fields: Partial<Meta>): Promise<void> {
+  const meta = { ...state.meta, ...fields };
+  change({ meta });
+  return writeValue('meta', meta);
+}
+
+export function setProgress(progress: number | null, syncing?: boolean): void {
+  change(syncing === undefined ? { firstSyncProgress: progress } : { firstSyncProgress: progress, syncing });
+}
+
+export function setSyncing(syncing: boolean): void {
+  change({ syncing });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Directory
+
+const PAGE_LISTS = [
+  ['members', 'member'],
+  ['children', 'child'],
+  ['guests', 'guest'],
+  ['families', 'family'],
+  ['groups', 'group'],
+  ['departments', 'department'],
+] as const satisfies readonly (readonly [keyof DirectoryLists, DirectoryType])[];
+
+/** Records carried by the full pull under way, per type, in arrival order. */
+let fullPull: Record<DirectoryType, Set<Key>> | null = null;
+
+function emptyCarried(): Record<DirectoryType, Set<Key>> {
+  return { member: new Set(), child: new Set(), guest: new Set(), family: new Set(), group: new Set(), department: new Set() };
+}
+
+/** Why a directory page cannot be merged, or null when it can. */
+export function directoryPageProblem(page: unknown): string | null {
+  if (!isObject(page)) return 'The directory page is not an object.';
+  for (const name of [...PAGE_LISTS.map(([list]) => list), 'removed'] as const) {
+    if (!Array.isArray(page[name])) return `The directory page has no "${name}" list.`;
+  }
+  return null;
+}
+
+type Entry = { id: Key };
+
+function currentMap(type: DirectoryType): ReadonlyMap<Key, Entry> {
+  switch (type) {
+    case 'member':
+      return state.members as ReadonlyMap<Key, Entry>;
+    case 'child':
+      return state.children as ReadonlyMap<Key, Entry>;
+    case 'guest':
+      return state.guests as ReadonlyMap<Key, Entry>;
+    case 'family':
+      return state.families as ReadonlyMap<Key, Entry>;
+    case 'group':
+      return new Map(state.groups.map((g) => [g.id, g]));
+    case 'department':
+      return new Map(state.departments.map((d) => [d.id, d]));
+  }
+}
+
+function toStateFields(maps: Partial<Record<DirectoryType, Map<Key, Entry>>>): Partial<KioskState> {
+  const fields: Partial<KioskState> = {};
+  if (maps.member) fields.members = maps.member as unknown as Map<string, Member>;
+  if (maps.child) fields.children = maps.child as unknown as Map<number, Child>;
+  if (maps.guest) fields.guests = maps.guest as unknown as Map<number, Guest>;
+  if (maps.family) fields.families = maps.family as unknown as Map<number, Family>;
+  if (maps.group) fields.groups = [...maps.group.values()] as Group[];
+  if (maps.department) fields.departments = [...maps.department.values()] as Department[];
+  return fields;
+}
+
+/**
+ * Merges one directory page. `replaceAll` starts a full pull (its first page); see the note at the top.
+ * Rejects, changing nothing, when the page lacks one of its seven lists.
+ */
+export async function applyDirectory(page: DirectoryLists, replaceAll = false): Promise<void> {
+  const problem = directoryPageProblem(page);
+  if (problem) throw new Error(problem);
+
+  if (replaceAll) fullPull = emptyCarried();
+  const carried = fullPull;
+  const next: Partial<Record<DirectoryType, Map<Key, Entry>>> = {};
+  const mapFor = (type: DirectoryType) => (next[type] ??= new Map(currentMap(type)));
+  const rows: SqlValue[][] = [];
+  const deletions: SqlValue[][] = [];
+
+  for (const [list, type] of PAGE_LISTS) {
+    for (const raw of page[list] as unknown[]) {
+      const record = canonical<Entry>(type, raw);
+      if (!record) continue; // a record without a usable id cannot be kept or found
+      mapFor(type).set(record.id, record);
+      carried?.[type].add(record.id);
+      rows.push([type, String(record.id), JSON.stringify(record)]);
+    }
+  }
+  for (const entry of page.removed as unknown[]) {
+    if (!isObject(entry) || typeof entry.type !== 'string') continue;
+    const type = entry.type as DirectoryType;
+    if (!PAGE_LISTS.some(([, t]) => t === type)) continue;
+    const key = keyOf(type, entry.id);
+    if (key === null) continue;
+    mapFor(type).delete(key);
+    carried?.[type].delete(key);
+    deletions.push([type, String(key)]);
+  }
+
+  if (Object.keys(next).length > 0) change(toStateFields(next));
+  if (rows.length === 0 && deletions.length === 0) return;
+  await persist((handle) =>
+    handle.transaction(async (tx) => {
+      if (rows.length > 0) await tx.runMany(SQL.writeRecord, rows);
+      if (deletions.length > 0) await tx.runMany(SQL.deleteRecord, deletions);
+    }),
+  );
+}
+
+/**
+ * Ends the full pull under way: the directory becomes exactly what the pull carried, in its order.
+ * Does nothing when no full pull is under way.
+ */
+export async function finishFullPull(): Promise<void> {
+  const carried = fullPull;
+  fullPull = null;
+  if (!carried) return;
+  const next: Partial<Record<DirectoryType, Map<Key, Entry>>> = {};
+  const deletions: SqlValue[][] = [];
+  for (const [, type] of PAGE_LISTS) {
+    const current = currentMap(type);
+    const ids = carried[type];
+    const map = new Map<Key, Entry>();
+    for (const id of ids) {
+      const record = current.get(id);
+      if (record) map.set(id, record);
+    }
+    for (const id of current.keys()) if (!ids.has(id)) deletions.push([type, String(id)]);
+    if (!sameOrder(current, map)) next[type] = map;
+  }
+  if (Object.keys(next).length > 0) change(toStateFields(next));
+  if (deletions.length === 0) return;
+  await persist((handle) => handle.transaction((tx) => tx.runMany(SQL.deleteRecord, deletions)));
+}
+
+function sameOrder(a: ReadonlyMap<Key, Entry>, b: ReadonlyMap<Key, Entry>): boolean {
+  if (a.size !== b.size) return false;
+  const ai = a.keys();
+  for (const key of b.keys()) if (ai.next().value !== key) return false;
+  return true;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Events
+
+function eventJson(event: Event): string {
+  return JSON.stringify(event);
+}
+
+/** Records a new pending event: in memory at once, then one row in the events table. */
+export async function recordEvent<T extends EventType>(type: T, payload: EventPayloads[T]): Promise<EventOf<T>> {
+  const event: EventOf<T> = {
+    id: uuid(),
+    type,
+    occurred_at: new Date().toISOString(),
+    payload,
+    status: 'pending',
+    message: null,
+    attempts: 0,
+  };
+  change({ events: [...state.events, event as unknown as Event] });
+  const json = eventJson(event as unknown as Event);
+  await persist((handle) => handle.run(SQL.addEvent, [event.id, json]));
+  return event;
+}
+
+/** Deletes a pending event that is not on its way to the server; false (nothing changed) otherwise. */
+export async function removePendingEvent(id: string): Promise<boolean> {
+  const event = state.events.find((e) => e.id === id);
+  if (!event || event.status !== 'pending' || sending.has(id)) return false;
+  change({ events: state.events.filter((e) => e !== event) });
+  await persist((handle) => handle.run(SQL.deleteEvent, [id]));
+  return true;
+}
+
+/** Marks an event undone on this tablet (`_undone` in its payload); an unknown id changes nothing. */
+export async function markUndone(id: string): Promise<void> {
+  const index = state.events.findIndex((e) => e.id === id);
+  if (index < 0) return;
+  const old = state.events[index];
+  const updated = { ...old, payload: { ...old.payload, _undone: true } } as Event;
+  const events = state.events.slice();
+  events[index] = updated;
+  change({ events });
+  const json = eventJson(updated);
+  await persist((handle) => handle.run(SQL.rewriteEvent, [json, id]));
+}
+
+/** Applies the server's results for a push; `missedIds` name pushed events that got no final answer. */
+export async function applyResults(results: readonly EventResult[], missedIds: readonly string[] = []): Promise<void> {
+  const byId = new Map<string, EventResult>();
+  for (const result of Array.isArray(results) ? results : []) {
+    if (isObject(result) && typeof result.id === 'string') byId.set(result.id, result as unknown as EventResult);
+  }
+  const missed = new Set(missedIds);
+  const changed: Event[] = [];
+  const events = state.events.map((event) => {
+    const result = byId.get(event.id);
+    let updated: Event;
+    if (result) {
+      const message = typeof result.message === 'string' ? result.message : null;
+      if (result.status === 'retry') {
+        updated = { ...event, attempts: event.attempts + 1, message };
+      } else {
+        const hasData = result.data !== undefined && result.data !== null;
+        updated = {
+          ...event,
+          status: result.status === 'rejected' ? 'rejected' : 'sent',
+          message,
+          payload: hasData ? { ...event.payload, _result: result.data as ResultData } : event.payload,
+        } as Event;
+      }
+    } else if (missed.has(event.id)) {
+      updated = { ...event, attempts: event.attempts + 1 };
+    } else {
+      return event;
+    }
+    changed.push(updated);
+    return updated;
+  });
+  if (changed.length === 0) return;
+  change({ events });
+  const rows = changed.map((e) => [eventJson(e), e.id]);
+  await persist((handle) => handle.transaction((tx) => tx.runMany(SQL.rewriteEvent, rows)));
+}
+
+/** Drops "sent" events recorded 48 hours or more before `now`. */
+export async function pruneEvents(now: number = Date.now()): Promise<void> {
+  const cutoff = now - PRUNE_AGE_MS;
+  const kept: Event[] = [];
+  const dropped: string[] = [];
+  for (const event of state.events) {
+    if (event.status !== 'sent' || Date.parse(event.occurred_at) > cutoff) kept.push(event);
+    else dropped.push(event.id);
+  }
+  if (dropped.length === 0) return;
+  change({ events: kept });
+  await persist(async (handle) => {
+    for (const id of dropped) await handle.run(SQL.deleteEvent, [id]);
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reset
+
+/** Empties the store (sign-out) and the database; `syncing` keeps its value. */
+export async function wipe(): Promise<void> {
+  epoch++;
+  fullPull = null;
+  const { syncing, saveError } = state;
+  change({ ...initialState(), syncing, saveError });
+  await persist((handle) => handle.exec(SQL.wipe));
+}

@@ -21,6 +21,8 @@ export interface FieldProps
     | 'editable'
     | 'accessibilityLabel'
     | 'testID'
+    | 'autoFocus'
+    | 'autoCorrect'
   > {
   label?: string;
   error?: string | null;

@@ -1,2 +1,2 @@
 // Shared setup for component tests.
-export {};
+jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);

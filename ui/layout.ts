@@ -28,11 +28,15 @@ export function layoutFor(width: number, height: number): Layout {
 
 let cached: Layout | null = null;
 
+function layoutOfWindow(width: number, height: number): Layout {
+  if (!cached || cached.width !== width || cached.height !== height) cached = layoutFor(width, height);
+  return cached;
+}
+
 /** The layout of the current window; the same record while the window keeps its size. */
 export function useLayout(): Layout {
   const { width, height } = useWindowDimensions();
-  if (!cached || cached.width !== width || cached.height !== height) cached = layoutFor(width, height);
-  return cached;
+  return layoutOfWindow(width, height);
 }
 
 export function textStyle(layout: Layout, variant: TypeVariant) {

@@ -1,5 +1,5 @@
 // Layout blocks: side-by-side columns, cards, the centred prompt, the empty state.
-import { Children, useRef, type ReactNode } from 'react';
+import { Children, useState, type ReactNode } from 'react';
 import { LayoutAnimation, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { useLayout } from '../layout';
@@ -50,10 +50,12 @@ const RAISE = {
 
 export function Prompt({ title, raised, children }: { title?: string; raised?: boolean; children?: ReactNode }) {
   const { s } = useLayout();
-  const shown = useRef<boolean | undefined>(undefined);
-  // Only changes after the first display animate; the next layout pass picks this up.
-  if (shown.current !== undefined && shown.current !== !!raised) LayoutAnimation.configureNext(RAISE);
-  shown.current = !!raised;
+  const [shownRaised, setShownRaised] = useState(!!raised);
+  // Only changes after the first display animate; the layout pass of this change picks it up.
+  if (shownRaised !== !!raised) {
+    setShownRaised(!!raised);
+    LayoutAnimation.configureNext(RAISE);
+  }
   return (
     <View
       style={

@@ -1,5 +1,5 @@
 import { NavigationContext } from 'expo-router/react-navigation';
-import { useContext, useEffect, useRef, useState } from 'react';
+import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { TextInput, View, type StyleProp, type TextInputProps, type ViewStyle } from 'react-native';
 
 import { useAccent } from '../brand';
@@ -49,7 +49,10 @@ export function Field({ label, error, big, appKeyboard = true, onFocus, onBlur, 
   const [focused, setFocused] = useState(false);
   const ref = useRef<TextInput>(null);
   const latest = useRef(input);
-  latest.current = input;
+  // Keystrokes arrive after the commit, so they always read this render's value and handlers.
+  useLayoutEffect(() => {
+    latest.current = input;
+  });
 
   useCloseWhenCovered(id);
   useEffect(() => () => closeKeyboard(id), [id]);

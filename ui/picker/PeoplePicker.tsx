@@ -1,0 +1,92 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import type { ReactNode } from 'react';
+import { ScrollView, View } from 'react-native';
+
+import { Button } from '../components/button';
+import { SelectTile, TileGrid } from '../components/people';
+import { Label } from '../components/text';
+import { useLayout } from '../layout';
+import { hex6, n } from '../theme';
+
+export interface PickerPerson {
+  key: string;
+  first: string;
+  last: string;
+  subtitle?: string | null;
+  disabled?: boolean;
+}
+
+export interface PickerSection {
+  title: string;
+  people: PickerPerson[];
+}
+
+/** A new set with key added when absent and removed when present; the given set is left as it is. */
+export function toggled<K>(set: ReadonlySet<K>, key: K): Set<K> {
+  const next = new Set(set);
+  if (next.has(key)) next.delete(key);
+  else next.add(key);
+  return next;
+}
+
+export interface PeoplePickerProps {
+  sections: PickerSection[];
+  selected: ReadonlySet<string>;
+  onToggle: (key: string) => void;
+  accent: string;
+  actionLabel: (count: number) => string;
+  onSubmit: () => void;
+  footer?: ReactNode;
+  fadeTo?: string;
+}
+
+export function PeoplePicker({
+  sections,
+  selected,
+  onToggle,
+  accent,
+  actionLabel,
+  onSubmit,
+  footer,
+  fadeTo = n.background,
+}: PeoplePickerProps) {
+  const { s } = useLayout();
+  const fade = hex6(fadeTo);
+  const shown = sections.filter((sec) => sec.people.length > 0);
+  return (
+    <View style={{ flex: 1, gap: s(16) }}>
+      {/* flexGrow 0 + flexShrink 1: as tall as its content, scrolling once the content outgrows the room. */}
+      <View style={{ flexGrow: 0, flexShrink: 1 }}>
+        <ScrollView contentContainerStyle={{ gap: s(20), paddingBottom: s(24) }}>
+          {shown.map((sec) => (
+            <View key={sec.title} style={{ gap: s(12) }}>
+              <Label>{sec.title}</Label>
+              <TileGrid>
+                {sec.people.map((p) => (
+                  <SelectTile
+                    key={p.key}
+                    first={p.first}
+                    last={p.last}
+                    subtitle={p.subtitle}
+                    selected={selected.has(p.key)}
+                    disabled={p.disabled}
+                    accent={accent}
+                    onToggle={() => onToggle(p.key)}
+                  />
+                ))}
+              </TileGrid>
+            </View>
+          ))}
+          {footer}
+        </ScrollView>
+        <LinearGradient
+          testID="picker-fade"
+          pointerEvents="none"
+          colors={[`${fade}00`, fade]}
+          style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: s(24) }}
+        />
+      </View>
+      <Button big title={actionLabel(selected.size)} disabled={selected.size === 0} onPress={onSubmit} style={{ backgroundColor: accent }} />
+    </View>
+  );
+}

@@ -10,4 +10,4 @@ export * from './store';
 export * from './api';
 // export * from './sync';
 // export * from './session';
-// export * from './preview';
+export * from './preview';

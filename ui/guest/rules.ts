@@ -151,14 +151,15 @@ export function guestRecord(form: GuestForm, mobileNumber: string | null) {
   return record;
 }
 
-type LoggedEvent = { type: string; payload: Record<string, unknown> };
+type LoggedEvent = { type: string; payload: object };
 
 /** Places earlier guests typed at this kiosk, most used first; ties keep their first appearance. */
 export function recentLocations(events: readonly LoggedEvent[]): string[] {
   const counts = new Map<string, number>();
   for (const e of events) {
     if (e.type !== 'guest_checkin') continue;
-    const place = typeof e.payload.location === 'string' ? e.payload.location.trim() : '';
+    const { location } = e.payload as { location?: unknown };
+    const place = typeof location === 'string' ? location.trim() : '';
     if (place) counts.set(place, (counts.get(place) ?? 0) + 1);
   }
   // Map keeps first-insertion order and sort is stable, so ties stay in log order.

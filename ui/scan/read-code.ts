@@ -1,0 +1,67 @@
+// What a scanned text means, in the order the scan screen tries: pickup tag, family code, member code.
+import {
+  familyByCode,
+  getState,
+  householdOf,
+  memberCheckedInAt,
+  parseMemberQr,
+  scanTag,
+  type Member,
+} from '@/core';
+
+export type ScanMode = 'member' | 'tag';
+
+export const REPEAT_MS = 6000;
+
+export const HINTS: Record<ScanMode, string> = {
+  tag: 'Hold the pickup tag inside the frame',
+  member: 'Hold your code inside the frame',
+};
+
+export const SCAN_TEXTS = {
+  noFamily: "Couldn't find this family on this tablet. Search your family name instead.",
+  notOurs: "That's not a Bellwyn code",
+  noMember: "Couldn't find you on this tablet. Search your name instead.",
+  cameraFailed: "The camera didn't start. Close the app and open it again.",
+  checkInFailed: "That didn't go through. Hold your code up again.",
+} as const;
+
+export type ScanOutcome =
+  | { kind: 'tag-refused'; message: string }
+  | { kind: 'handover' }
+  | { kind: 'family'; familyId: number }
+  | { kind: 'message'; message: string }
+  | { kind: 'household'; member: Member }
+  | { kind: 'check-in'; member: Member };
+
+export function readCode(text: string, mode: ScanMode): ScanOutcome {
+  const tag = scanTag(text);
+  if (tag) return tag.ok ? { kind: 'handover' } : { kind: 'tag-refused', message: tag.message };
+
+  if (mode === 'member' && text.toUpperCase().includes('FAM-')) {
+    const family = familyByCode(text);
+    return family ? { kind: 'family', familyId: family.id } : { kind: 'message', message: SCAN_TEXTS.noFamily };
+  }
+
+  const memberId = parseMemberQr(text);
+  if (memberId == null) return { kind: 'message', message: SCAN_TEXTS.notOurs };
+  const member = getState().members.get(memberId);
+  if (!member) return { kind: 'message', message: SCAN_TEXTS.noMember };
+
+  const { members, children } = householdOf(member);
+  const othersWaiting = members.some((m) => m.id !== member.id && memberCheckedInAt(m.id) == null);
+  return othersWaiting || children.length > 0 ? { kind: 'household', member } : { kind: 'check-in', member };
+}
+
+/**
+ * Drops a repeat of the last accepted text inside the repeat window, so a code held still is read
+ * once and then again only after the window.
+ */
+export function repeatGate(windowMs = REPEAT_MS) {
+  let last = { text: '', at: 0 };
+  return (text: string, now: number): boolean => {
+    if (text === last.text && now - last.at < windowMs) return false;
+    last = { text, at: now };
+    return true;
+  };
+}

@@ -1,9 +1,451 @@
-import { Text, View } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { router, useNavigation } from 'expo-router';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Image, Pressable, TextInput, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import {
+  alreadyInText,
+  checkInMember,
+  checkInReturningGuest,
+  childCheckedIn,
+  childrenToCollect,
+  findGuestsByPhone,
+  getState,
+  groupsOf,
+  guestCheckedIn,
+  householdOf,
+  memberCheckedInAt,
+  normalisePhone,
+  searchHome,
+  type Guest,
+  type KioskState,
+  type Member,
+} from '@/core';
+import { useServiceNow } from '@/core/schedule-hooks';
+import { useStore } from '@/core/store-hooks';
+import { BrandMark, KINDS, MAX_FONT_SCALE, T, closeKeyboard, font, keyboardId, n, openKeyboard, useKeyboardTarget, useLayout, useTerms } from '@/ui';
+import { onIdle } from '@/ui/activity';
+import { showDone, useCheckInRunner } from '@/ui/done';
+import { ConfirmCard, type Confirm } from '@/ui/home/ConfirmCard';
+import { KindCard } from '@/ui/home/KindCard';
+import { SearchResults } from '@/ui/home/SearchResults';
+import {
+  PICKUP_TILE,
+  emptyCaseFor,
+  guestNeedsForm,
+  homeTiles,
+  isFullPhone,
+  memberDetail,
+  ordinal,
+  phoneOf,
+  splitName,
+  tileRows,
+  type Tile,
+} from '@/ui/home/rules';
+
+const SAMPLE_PHONE = '0241234567';
+const RESULT_LIMIT = 30;
+const FOCUS_DELAY_MS = 50;
+
+const selectBootstrap = (s: KioskState) => s.bootstrap;
+// Any of these changing can change who counts as checked in.
+const selectChangeKey = (s: KioskState) =>
+  `${s.events.length}:${s.members.size}:${s.today?.member_ids_checked_in.length ?? 0}`;
+const selectToCollect = () => childrenToCollect();
+
+function todayText(): string {
+  return new Date().toLocaleDateString(undefined, { weekday: 'long', month: 'long', day: 'numeric' });
+}
+
+function timeOf(iso: string): string {
+  return new Date(iso).toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
+}
 
 export default function Home() {
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Check-in</Text>
+  const layout = useLayout();
+  const { s, landscape, gutter } = layout;
+  const terms = useTerms();
+  const bootstrap = useStore(selectBootstrap);
+  const changeKey = useStore(selectChangeKey);
+  const toCollect = useStore(selectToCollect);
+  const { open, closedText, service } = useServiceNow();
+  const { run } = useCheckInRunner();
+  const navigation = useNavigation();
+
+  const [query, setQuery] = useState('');
+  const [searching, setSearching] = useState(false);
+  const [confirm, setConfirm] = useState<Confirm | null>(null);
+  const [kbId] = useState(keyboardId);
+  const input = useRef<TextInput>(null);
+  const keyboard = useKeyboardTarget();
+  const keyboardMine = keyboard?.id === kbId;
+
+  // Worked out afresh on each query (and whenever presence may have changed).
+  const view = useMemo(() => {
+    const found = searchHome(query).slice(0, RESULT_LIMIT);
+    const results = found.filter((m) => memberCheckedInAt(m.id) === null);
+    const already = found.filter((m) => memberCheckedInAt(m.id) !== null);
+    const newNumber = isFullPhone(query) && results.length === 0 && already.length === 0;
+    const phone = newNumber ? normalisePhone(query) : null;
+    const phoneGuests = phone ? findGuestsByPhone(phone) : [];
+    const guest = phoneGuests.length === 1 ? phoneGuests[0] : null;
+    return { results, already, phoneGuests, guest };
+    // changeKey is the presence signal: the queries read the store directly.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [query, changeKey]);
+
+  const leaveSearch = useCallback(() => {
+    setQuery('');
+    setSearching(false);
+    closeKeyboard(kbId);
+    input.current?.blur();
+  }, [kbId]);
+
+  const askFirst = useCallback(() => {
+    closeKeyboard(kbId);
+    input.current?.blur();
+  }, [kbId]);
+
+  const focusSoon = useCallback(() => {
+    setTimeout(() => input.current?.focus(), FOCUS_DELAY_MS);
+  }, []);
+
+  const startSearch = () => {
+    setSearching(true);
+    focusSoon();
+  };
+
+  const notMe = () => {
+    setConfirm(null);
+    focusSoon();
+  };
+
+  const newGuest = (withPhone: boolean) => {
+    const phone = phoneOf(query);
+    leaveSearch();
+    if (withPhone) router.push({ pathname: '/guest', params: { phone } });
+    else router.push('/guest');
+  };
+
+  const pick = (member: Member) => {
+    const at = memberCheckedInAt(member.id);
+    if (at !== null) {
+      leaveSearch();
+      showDone({
+        title: `${member.firstname}'s already checked in`,
+        subtitle: typeof at === 'string' ? `Checked in at ${timeOf(at)}` : undefined,
+        already: true,
+      });
+      return;
+    }
+    const method = /^\d/.test(query.trim()) ? 'phone' : 'search';
+    const household = householdOf(member);
+    const waiting =
+      household.members.filter((m) => m.id !== member.id && memberCheckedInAt(m.id) === null).length +
+      household.children.filter((c) => !childCheckedIn(c.id)).length;
+    if (waiting > 0) {
+      leaveSearch();
+      router.push({ pathname: '/household', params: { memberId: member.id, method } });
+      return;
+    }
+    askFirst();
+    setConfirm({
+      first: member.firstname,
+      last: member.lastname,
+      detail: memberDetail(member),
+      action: () => {
+        leaveSearch();
+        void run(() => checkInMember(member, method));
+      },
+    });
+  };
+
+  const guestIn = (guest: Guest) => {
+    const state = getState();
+    const needsForm = guestNeedsForm(guest, state.bootstrap, groupsOf(state).length > 0, state.departments.length > 0);
+    const phone = phoneOf(query);
+    const { first, last } = splitName(guest.name);
+    askFirst();
+    setConfirm({
+      first,
+      last,
+      detail: `Guest, ${ordinal(guest.visits + 1)} visit`,
+      action: () => {
+        leaveSearch();
+        if (needsForm) router.push({ pathname: '/guest', params: { phone } });
+        else void run(() => checkInReturningGuest(guest));
+      },
+    });
+  };
+
+  // Submit from the keyboard or the field's own return key: check in the first result.
+  const submit = () => {
+    const first = view.results[0];
+    if (first) pick(first);
+  };
+  const latest = useRef<{ query: string; submit: () => void } | null>(null);
+  useEffect(() => {
+    latest.current = { query, submit };
+  });
+
+  const openMyKeyboard = () =>
+    openKeyboard({
+      id: kbId,
+      mode: 'alpha',
+      caps: 'words',
+      get: () => latest.current?.query ?? '',
+      set: setQuery,
+      submit: () => latest.current?.submit(),
+      blur: () => input.current?.blur(),
+    });
+
+  // A single returning guest found by number is asked at once.
+  const autoGuest = view.guest;
+  const guestInRef = useRef(guestIn);
+  guestInRef.current = guestIn;
+  useEffect(() => {
+    if (autoGuest && searching && !guestCheckedIn(autoGuest.id)) guestInRef.current(autoGuest);
+  }, [autoGuest, searching]);
+
+  useEffect(
+    () =>
+      onIdle(() => {
+        setConfirm(null);
+        setQuery('');
+        setSearching(false);
+        closeKeyboard(kbId);
+      }),
+    [kbId],
+  );
+
+  // Covered by another screen: the keyboard goes with the focus.
+  useEffect(() => navigation.addListener('blur', () => closeKeyboard(kbId)), [navigation, kbId]);
+
+  const churchName = bootstrap?.branch?.church_name || 'Bellwyn Check-in';
+  const eventTitle = bootstrap?.kiosk?.event?.title;
+  const subline = !bootstrap
+    ? null
+    : eventTitle
+      ? eventTitle
+      : service
+        ? [open ? service.name : null, todayText()].filter(Boolean).join(', ')
+        : bootstrap.kiosk?.name || null;
+  const childrenOn = bootstrap?.features?.children !== false;
+
+  const header = (
+    <View style={{ flexDirection: 'row', alignItems: 'center', gap: s(16), minHeight: s(72) }}>
+      {bootstrap?.branch?.logo_url ? (
+        <Image
+          source={{ uri: bootstrap.branch.logo_url }}
+          accessibilityIgnoresInvertColors
+          style={{ width: s(56), height: s(56), borderRadius: s(12) }}
+        />
+      ) : null}
+      <View style={{ flex: 1, minWidth: 0 }}>
+        <T v="heading" numberOfLines={1}>
+          {churchName}
+        </T>
+        {subline ? (
+          <T muted numberOfLines={1}>
+            {subline}
+          </T>
+        ) : null}
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Settings"
+        onPress={() => router.push('/admin')}
+        style={({ pressed }) => ({
+          minWidth: s(56),
+          minHeight: s(56),
+          borderRadius: s(28),
+          alignItems: 'center',
+          justifyContent: 'center',
+          backgroundColor: pressed ? n.divider : 'transparent',
+        })}
+      >
+        <MaterialCommunityIcons name="cog-outline" size={s(30)} color={n.textMuted} />
+      </Pressable>
     </View>
+  );
+
+  const tileCard = (tile: Tile, style?: object) => (
+    <KindCard key={tile.kind} kind={tile.kind} label={tile.label} hint={tile.hint} onPress={() => router.push(tile.route)} style={style} />
+  );
+
+  const closedFace = (
+    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', gap: s(16) }}>
+      <MaterialCommunityIcons name="clock-outline" size={s(72)} color={n.textMuted} />
+      <T v="display" center>
+        Check-in is closed
+      </T>
+      {closedText ? (
+        <T muted center>
+          {closedText}
+        </T>
+      ) : null}
+      {childrenOn && toCollect ? (
+        <View style={{ width: '100%', maxWidth: s(520), height: s(200), marginTop: s(16) }}>{tileCard(PICKUP_TILE, { flex: 1 })}</View>
+      ) : null}
+    </View>
+  );
+
+  const tiles = homeTiles(bootstrap, terms.children);
+  const rows: Tile[][] = [];
+  let placed = 0;
+  for (const size of tileRows(tiles.length)) {
+    rows.push(tiles.slice(placed, placed + size));
+    placed += size;
+  }
+  const gap = s(20);
+  const tilesFace = (
+    <View testID="tiles" style={{ flex: 1, flexDirection: landscape ? 'row' : 'column', gap }}>
+      <KindCard
+        kind="member"
+        label="Check in"
+        hint="Members and guests"
+        onPress={startSearch}
+        style={{ flex: landscape ? 1 : 1.2 }}
+      />
+      {landscape ? (
+        <View style={{ flex: 1.4, gap }}>
+          {rows.map((row, r) => (
+            <View key={r} testID="tile-row" style={{ flex: 1, flexDirection: 'row', gap }}>
+              {row.map((t) => tileCard(t, { flex: 1 }))}
+            </View>
+          ))}
+        </View>
+      ) : (
+        rows.map((row, r) => (
+          <View key={r} testID="tile-row" style={{ flex: 1, flexDirection: 'row', gap }}>
+            {row.map((t) => tileCard(t, { flex: 1 }))}
+          </View>
+        ))
+      )}
+    </View>
+  );
+
+  const trimmed = query.trim();
+  const guestsOff = bootstrap?.features?.guests === false;
+  const searchFace = (
+    <View style={{ flex: 1, gap: s(20) }}>
+      {trimmed === '' ? (
+        <T v="display" center>
+          Type your name or phone number
+        </T>
+      ) : null}
+      <View style={{ flexDirection: 'row', alignItems: 'center', gap: s(12) }}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          onPress={leaveSearch}
+          style={({ pressed }) => ({
+            width: s(64),
+            height: s(64),
+            borderRadius: s(32),
+            alignItems: 'center',
+            justifyContent: 'center',
+            backgroundColor: pressed ? n.divider : n.surface,
+            borderWidth: 1,
+            borderColor: n.border,
+          })}
+        >
+          <MaterialCommunityIcons name="arrow-left" size={s(30)} color={n.text} />
+        </Pressable>
+        <View
+          style={{
+            flex: 1,
+            flexDirection: 'row',
+            alignItems: 'center',
+            gap: s(12),
+            height: s(84),
+            paddingHorizontal: s(20),
+            borderRadius: s(18),
+            borderWidth: 3,
+            borderColor: KINDS.member.accent,
+            backgroundColor: n.surface,
+          }}
+        >
+          <MaterialCommunityIcons name="magnify" size={s(32)} color={KINDS.member.dark} />
+          <TextInput
+            ref={input}
+            value={query}
+            onChangeText={setQuery}
+            placeholder={`e.g. Efiya Torkonu or ${SAMPLE_PHONE}`}
+            placeholderTextColor={n.textFaint}
+            accessibilityLabel="Your name or phone number"
+            autoCorrect={false}
+            autoCapitalize="words"
+            showSoftInputOnFocus={false}
+            returnKeyType="go"
+            onSubmitEditing={submit}
+            onFocus={openMyKeyboard}
+            maxFontSizeMultiplier={MAX_FONT_SCALE}
+            cursorColor={KINDS.member.accent}
+            selectionColor={KINDS.member.accent}
+            style={{ flex: 1, fontFamily: font.semibold, fontSize: s(28), color: n.text, outlineStyle: 'none' } as never}
+          />
+          {trimmed !== '' ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Clear"
+              onPress={() => setQuery('')}
+              style={{ padding: s(8) }}
+            >
+              <MaterialCommunityIcons name="close-circle" size={s(30)} color={n.textFaint} />
+            </Pressable>
+          ) : null}
+        </View>
+      </View>
+      {trimmed !== '' ? (
+        <View style={{ flexShrink: 1 }}>
+          <SearchResults
+            results={view.results}
+            emptyCase={
+              view.results.length > 0
+                ? null
+                : emptyCaseFor({
+                    query,
+                    already: view.already,
+                    phoneGuests: view.phoneGuests,
+                    guestIsIn: view.guest ? guestCheckedIn(view.guest.id) : false,
+                    guestsOff,
+                    alreadyText: alreadyInText,
+                  })
+            }
+            offerGuest={isFullPhone(query) && !guestsOff}
+            onPick={pick}
+            onGuestIn={() => view.guest && guestIn(view.guest)}
+            onNewGuest={newGuest}
+          />
+        </View>
+      ) : null}
+    </View>
+  );
+
+  return (
+    <SafeAreaView edges={['top', 'right', 'bottom', 'left']} style={{ flex: 1, backgroundColor: n.background }}>
+      <View style={{ flex: 1, paddingHorizontal: gutter, paddingVertical: s(16), gap: s(20) }}>
+        {!searching && !keyboardMine ? header : null}
+        {!open ? closedFace : searching ? searchFace : tilesFace}
+        {!keyboardMine ? (
+          <View style={{ alignItems: 'center', opacity: 0.8 }}>
+            <BrandMark size={16} />
+          </View>
+        ) : null}
+      </View>
+      {confirm ? (
+        <ConfirmCard
+          confirm={confirm}
+          onNotMe={notMe}
+          onYes={() => {
+            const action = confirm.action;
+            setConfirm(null);
+            action();
+          }}
+        />
+      ) : null}
+    </SafeAreaView>
   );
 }

@@ -1,0 +1,21 @@
+import { useMemo } from 'react';
+import { View } from 'react-native';
+import Svg, { Path, Rect } from 'react-native-svg';
+
+import { qrGrid, qrMatrix, qrPath } from './qr';
+
+/** A QR symbol drawn as vector squares with its quiet zone, crisp at any size. */
+export function QrCode({ text, size, label }: { text: string; size: number; label?: string }) {
+  const { grid, d } = useMemo(() => {
+    const matrix = qrMatrix(text);
+    return { grid: qrGrid(matrix), d: qrPath(matrix) };
+  }, [text]);
+  return (
+    <View accessible={!!label} accessibilityRole={label ? 'image' : undefined} accessibilityLabel={label}>
+      <Svg width={size} height={size} viewBox={`0 0 ${grid} ${grid}`} shapeRendering="crispEdges">
+        <Rect width={grid} height={grid} fill="#ffffff" />
+        <Path d={d} fill="#000000" />
+      </Svg>
+    </View>
+  );
+}

@@ -1,0 +1,44 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import type { CheckInResult } from '@/core';
+
+import { showDone, showFailed } from './done-target';
+
+/**
+ * Runs one check-in at a time: taps that arrive while it runs are ignored, so one tap records
+ * one check-in. On success `before` runs (typically `goHome`) and the result is shown; a failure
+ * leaves the screen where it is, with a result card that says nothing was recorded.
+ */
+export function useCheckInRunner() {
+  const running = useRef(false);
+  const mounted = useRef(true);
+  const [busy, setBusy] = useState(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const run = useCallback(async (action: () => Promise<CheckInResult>, before?: () => void) => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    let result: CheckInResult;
+    try {
+      result = await action();
+    } catch {
+      running.current = false;
+      if (mounted.current) setBusy(false);
+      showFailed();
+      return;
+    }
+    running.current = false;
+    if (mounted.current) setBusy(false);
+    before?.();
+    showDone(result);
+  }, []);
+
+  return { busy, run };
+}

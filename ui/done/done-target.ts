@@ -1,0 +1,26 @@
+import type { CheckInResult } from '@/core';
+
+type Target = (result: CheckInResult, failed: boolean) => void;
+
+let target: Target | null = null;
+
+/** Shows a result on the overlay; before the host is placed (device not ready) nothing happens. */
+export function showDone(result: CheckInResult): void {
+  target?.(result, false);
+}
+
+export const FAILED_TITLE = "That didn't go through.";
+export const FAILED_SUBTITLE = 'Please try again.';
+
+/** Nothing was recorded: the person is told so instead of being left with no answer. */
+export function showFailed(): void {
+  target?.({ title: FAILED_TITLE, subtitle: FAILED_SUBTITLE }, true);
+}
+
+/** The host registers itself while it is placed; the returned call withdraws it. */
+export function registerDoneTarget(next: Target): () => void {
+  target = next;
+  return () => {
+    if (target === next) target = null;
+  };
+}

@@ -1,0 +1,35 @@
+import { View } from 'react-native';
+
+import { Button } from '@/ui/components/button';
+import { CenteredCard } from '@/ui/components/centered-card';
+import { Avatar } from '@/ui/components/people';
+import { T } from '@/ui/components/text';
+import { useLayout } from '@/ui/layout';
+
+export interface Confirm {
+  first: string;
+  last: string;
+  detail: string;
+  action: () => void;
+}
+
+export function ConfirmCard({ confirm, onNotMe, onYes }: { confirm: Confirm; onNotMe: () => void; onYes: () => void }) {
+  const { s } = useLayout();
+  return (
+    <CenteredCard onDismiss={onNotMe}>
+      <View style={{ alignItems: 'center', gap: s(14), paddingTop: s(8) }}>
+        <Avatar first={confirm.first} last={confirm.last} size={104} />
+        <T v="title" center>{`Check in ${confirm.first} ${confirm.last}?`.replace(/\s+\?$/, '?')}</T>
+        {confirm.detail ? (
+          <T muted center>
+            {confirm.detail}
+          </T>
+        ) : null}
+      </View>
+      <View style={{ flexDirection: 'row', gap: s(16), marginTop: s(8) }}>
+        <Button title="Not me" variant="secondary" big onPress={onNotMe} style={{ flex: 1 }} />
+        <Button title="Yes, check in" variant="success" big onPress={onYes} style={{ flex: 1 }} />
+      </View>
+    </CenteredCard>
+  );
+}

@@ -1,0 +1,66 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { Pressable, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { T } from '@/ui/components/text';
+import { useLayout } from '@/ui/layout';
+import { KINDS } from '@/ui/theme';
+
+import type { TileKind } from './rules';
+
+export const KIND_ICON: Record<TileKind, keyof typeof MaterialCommunityIcons.glyphMap> = {
+  member: 'account-check-outline',
+  guest: 'account-multiple-outline',
+  children: 'baby-face-outline',
+  family: 'home-outline',
+  leader: 'crown-outline',
+  scan: 'qrcode',
+  checkout: 'logout',
+};
+
+export function KindCard({
+  kind,
+  label,
+  hint,
+  onPress,
+  style,
+}: {
+  kind: TileKind;
+  label: string;
+  hint?: string;
+  onPress: () => void;
+  style?: StyleProp<ViewStyle>;
+}) {
+  const { s } = useLayout();
+  const colours = KINDS[kind];
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [
+        { borderRadius: s(28), overflow: 'hidden', opacity: pressed ? 0.88 : 1, transform: [{ scale: pressed ? 0.98 : 1 }] },
+        style,
+      ]}
+    >
+      <LinearGradient
+        colors={[colours.from, colours.to]}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={{ flex: 1, alignItems: 'center', justifyContent: 'center', padding: s(20), gap: s(10) }}
+      >
+        <MaterialCommunityIcons name={KIND_ICON[kind]} size={s(56)} color="#ffffff" />
+        <View style={{ alignItems: 'center', gap: s(4) }}>
+          <T v="title" color="#ffffff" center numberOfLines={1}>
+            {label}
+          </T>
+          {hint ? (
+            <T color="#ffffff" center numberOfLines={2} style={{ opacity: 0.9 }}>
+              {hint}
+            </T>
+          ) : null}
+        </View>
+      </LinearGradient>
+    </Pressable>
+  );
+}

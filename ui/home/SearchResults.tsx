@@ -1,0 +1,188 @@
+import { FlatList, Pressable, View } from 'react-native';
+
+import type { Guest, Member } from '@/core';
+import { Button } from '@/ui/components/button';
+import { Avatar } from '@/ui/components/people';
+import { T } from '@/ui/components/text';
+import { useLayout } from '@/ui/layout';
+import { KINDS, n } from '@/ui/theme';
+
+import { memberDetail, ordinal, splitName, type EmptyCase } from './rules';
+
+
+
+const member = KINDS.member;
+
+function MemberRow({ m, onPress }: { m: Member; onPress: () => void }) {
+  const { s } = useLayout();
+  const name = `${m.firstname} ${m.lastname}`;
+  const detail = memberDetail(m);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={name}
+      onPress={onPress}
+      style={({ pressed }) => ({
+        minHeight: s(88),
+        flexDirection: 'row',
+        alignItems: 'center',
+        gap: s(16),
+        paddingHorizontal: s(20),
+        paddingVertical: s(10),
+        backgroundColor: pressed ? n.divider : n.surface,
+        borderBottomWidth: 1,
+        borderBottomColor: n.divider,
+      })}
+    >
+      <Avatar first={m.firstname} last={m.lastname} />
+      <View style={{ flex: 1, minWidth: 0 }}>
+        <T v="name" numberOfLines={1}>
+          {name}
+        </T>
+        {detail ? (
+          <T v="small" muted numberOfLines={1}>
+            {detail}
+          </T>
+        ) : null}
+      </View>
+      <T v="button" color={member.dark}>
+        Check in
+      </T>
+    </Pressable>
+  );
+}
+
+function Panel({ children }: { children: React.ReactNode }) {
+  const { s } = useLayout();
+  return <View style={{ alignItems: 'center', gap: s(14), paddingVertical: s(28), paddingHorizontal: s(20) }}>{children}</View>;
+}
+
+export function SearchResults({
+  results,
+  emptyCase,
+  offerGuest,
+  onPick,
+  onGuestIn,
+  onNewGuest,
+}: {
+  results: Member[];
+  emptyCase: EmptyCase | null;
+  offerGuest: boolean;
+  onPick: (m: Member) => void;
+  onGuestIn: () => void;
+  onNewGuest: (withPhone: boolean) => void;
+}) {
+  const { s } = useLayout();
+  if (results.length > 0) {
+    return (
+      <FlatList
+        data={results}
+        keyExtractor={(m) => m.id}
+        keyboardShouldPersistTaps="always"
+        style={{ flexGrow: 0, backgroundColor: n.surface, borderRadius: s(18), borderWidth: 1, borderColor: n.border }}
+        renderItem={({ item }) => <MemberRow m={item} onPress={() => onPick(item)} />}
+        ListFooterComponent={
+          offerGuest ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Not on this list? Check in as a guest"
+              onPress={() => onNewGuest(false)}
+              style={({ pressed }) => ({
+                minHeight: s(80),
+                justifyContent: 'center',
+                paddingHorizontal: s(20),
+                backgroundColor: pressed ? n.divider : n.surface,
+              })}
+            >
+              <T v="bodyBold" color={KINDS.guest.dark}>
+                Not on this list? Check in as a guest
+              </T>
+            </Pressable>
+          ) : null
+        }
+      />
+    );
+  }
+  if (!emptyCase) return null;
+  switch (emptyCase.kind) {
+    case 'oneAlready':
+      return (
+        <Panel>
+          <T v="heading" center>{`${emptyCase.member.firstname} ${emptyCase.member.lastname} is already checked in`}</T>
+        </Panel>
+      );
+    case 'manyAlready':
+      return (
+        <Panel>
+          <T v="heading" center>
+            Already checked in
+          </T>
+          <T muted center>
+            {emptyCase.members
+              .slice(0, 5)
+              .map((m) => `${m.firstname} ${m.lastname}`)
+              .join(', ')}
+          </T>
+        </Panel>
+      );
+    case 'guestAlready':
+      return (
+        <Panel>
+          <T v="heading" center>
+            {emptyCase.text}
+          </T>
+        </Panel>
+      );
+    case 'guest': {
+      const { first } = splitName(emptyCase.guest.name);
+      return (
+        <Panel>
+          <T v="heading" center>{`Welcome back, ${first}`}</T>
+          <T muted center>{`Guest, ${ordinal(emptyCase.guest.visits + 1)} visit`}</T>
+          <Button title="Check in" big onPress={onGuestIn} style={{ minWidth: s(320), backgroundColor: KINDS.guest.accent }} />
+          <Button title={`Not ${first}? Check in as a guest`} variant="ghost" onPress={() => onNewGuest(false)} />
+        </Panel>
+      );
+    }
+    case 'sharedNumber':
+      return (
+        <Panel>
+          <T v="heading" center>{`${emptyCase.guests.length} guests use this number`}</T>
+          <T muted center numberOfLines={2}>
+            {emptyCase.guests.map((g) => splitName(g.name).first).join(', ')}
+          </T>
+          <Button
+            title="Choose your name"
+            big
+            onPress={() => onNewGuest(true)}
+            style={{ minWidth: s(320), backgroundColor: KINDS.guest.accent }}
+          />
+        </Panel>
+      );
+    case 'none':
+      return (
+        <Panel>
+          <T v="heading" center>
+            {emptyCase.heading}
+          </T>
+        </Panel>
+      );
+    case 'newNumber':
+      return (
+        <Panel>
+          <T v="heading" center>
+            First time here?
+          </T>
+          <T muted center>
+            We don&apos;t have this number yet.
+          </T>
+          <Button
+            title="Check in as a guest"
+            big
+            onPress={() => onNewGuest(true)}
+            style={{ minWidth: s(320), backgroundColor: KINDS.guest.accent }}
+          />
+        </Panel>
+      );
+  }
+}

@@ -1,1 +1,509 @@
-export {};
+// The check-in actions: decide who still needs checking in, record the events, nudge a sync, and answer the screen.
+// Events are kept in memory even when the database write fails, so an action always gives its normal result:
+// an error would make people try again and check in twice.
+import type { Child, Event, EventPayloads, EventType, Family, Guest, Member } from './records';
+import { newPickupCode, normalisePhone, pickupHash, uuid } from './ids';
+import { getState, markUndone, recordEvent, removePendingEvent } from './store';
+import { currentServiceId } from './schedule';
+import { CHILD_PRESENCE, findGuestChild, isToday, memberCheckedIn, childCheckedIn, payloadOf, saltOf } from './search';
+
+export interface TagChild {
+  first: string;
+  last: string;
+  group: string | null;
+  allergies: string | null;
+  medical: string | null;
+}
+
+export interface TagData {
+  children: TagChild[];
+  guardian: string | null;
+  phone?: string;
+}
+
+export type CheckInKind = 'guest' | 'children' | 'family' | 'leader';
+
+export interface CheckInResult {
+  kind?: CheckInKind;
+  eventIds?: string[];
+  title: string;
+  subtitle?: string;
+  already?: true;
+  pickupCode?: string;
+  tagRef?: string;
+  childNames?: string[];
+  tag?: TagData;
+}
+
+export type CheckInMethod = 'search' | 'phone';
+
+export const MEMBER_QR_PREFIX = 'BWN1';
+export const SEE_MEDICAL_NOTE = 'See medical note';
+const ALREADY_YOU = "You're already checked in.";
+const ALREADY_EVERYONE = "Everyone's already checked in.";
+const USE_FIRST_CODE = 'Use the pickup code from the first check-in.';
+
+// ---------------------------------------------------------------------------------------------
+// Action state: the events recorded since the last result, and the last event that carries a pickup code.
+
+let recorded: string[] = [];
+let tagSlot: string | null = null;
+
+/** The recording step every action (and a collection at pickup) goes through. */
+export async function recordStep<T extends EventType>(type: T, payload: EventPayloads[T]): Promise<Event> {
+  const event = (await recordEvent(type, payload)) as unknown as Event;
+  recorded.push(event.id);
+  if (CHILD_PRESENCE.has(type) && typeof (payload as { pickup_code?: unknown }).pickup_code === 'string') {
+    tagSlot = event.id;
+  }
+  return event;
+}
+
+function takeRecorded(): string[] {
+  const ids = recorded;
+  recorded = [];
+  return ids;
+}
+
+function takeTagRef(): string | undefined {
+  const ref = tagSlot ?? undefined;
+  tagSlot = null;
+  return ref;
+}
+
+/** Forgets what was recorded so far, so it never becomes part of a later result's undo. */
+export function clearRecorded(): void {
+  recorded = [];
+}
+
+// The sync engine's run-now entry; until it lands a nudge has nothing to start.
+function startSyncRun(): unknown {
+  return undefined;
+}
+
+/** Starts a sync run without waiting for it; its failure never reaches the action. */
+export function nudge(): void {
+  try {
+    void Promise.resolve(startSyncRun()).catch(() => undefined);
+  } catch {
+    // a sync engine that throws at once is as good as one that failed later
+  }
+}
+
+function withService<P extends object>(payload: P): P & { service_type_id?: number } {
+  const id = currentServiceId();
+  return typeof id === 'number' && Number.isFinite(id) && id !== 0 ? { ...payload, service_type_id: id } : payload;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pickup codes
+
+const CODE_DRAWS = 64;
+
+/** Codes that would already open someone's children today: this tablet's check-ins and the server's open list. */
+function codeInUse(code: string, now: Date): boolean {
+  const state = getState();
+  for (const e of state.events) {
+    if (!CHILD_PRESENCE.has(e.type) || !isToday(e.occurred_at, now)) continue;
+    const p = payloadOf(e);
+    const own = typeof p.pickup_code === 'string' ? p.pickup_code.toUpperCase() : '';
+    const result = p._result as { pickup_code?: unknown } | undefined;
+    const server = typeof result?.pickup_code === 'string' ? result.pickup_code.toUpperCase() : '';
+    if (own === code || server === code) return true;
+  }
+  const open = state.today?.open_children;
+  if (Array.isArray(open) && open.length > 0) {
+    const hash = pickupHash(saltOf(state), code);
+    if (open.some((o) => o.pickup_code_hash === hash)) return true;
+  }
+  return false;
+}
+
+/** A pickup code no open check-in of today holds: a shared code would hand one family's children to another. */
+export function freshPickupCode(now: Date = new Date()): string {
+  let code = newPickupCode();
+  // A collision is rare (32^6 codes); the bound only guards against a broken random source.
+  for (let draw = 1; draw < CODE_DRAWS && codeInUse(code, now); draw++) code = newPickupCode();
+  return code;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Helpers
+
+export function ordinal(n: number): string {
+  const mod100 = n % 100;
+  const mod10 = n % 10;
+  if (mod100 >= 11 && mod100 <= 13) return `${n}th`;
+  if (mod10 === 1) return `${n}st`;
+  if (mod10 === 2) return `${n}nd`;
+  if (mod10 === 3) return `${n}rd`;
+  return `${n}th`;
+}
+
+function note(child: Child, key: 'allergies' | 'medical_conditions'): string | null {
+  if (Object.prototype.hasOwnProperty.call(child, key)) return child[key] ?? null;
+  return child.has_medical_note === true ? SEE_MEDICAL_NOTE : null;
+}
+
+/** What the printed tags show for directory children. */
+export function tagFor(children: readonly Child[]): TagData {
+  const guardian = children.find((c) => typeof c.parent_names === 'string' && c.parent_names !== '')?.parent_names;
+  return {
+    children: children.map((c) => ({
+      first: c.firstname,
+      last: c.lastname,
+      group: c.class ?? null,
+      allergies: note(c, 'allergies'),
+      medical: note(c, 'medical_conditions'),
+    })),
+    guardian: guardian ?? null,
+  };
+}
+
+const fullName = (c: { firstname: string; lastname: string }) => `${c.firstname} ${c.lastname}`;
+
+function distinctBy<T>(items: readonly T[], key: (item: T) => string | number): T[] {
+  const seen = new Set<string | number>();
+  return items.filter((item) => {
+    const k = key(item);
+    if (seen.has(k)) return false;
+    seen.add(k);
+    return true;
+  });
+}
+
+function firstWord(text: string | null | undefined): string {
+  return String(text ?? '').trim().split(/\s+/)[0] ?? '';
+}
+
+function given<T>(value: T | null | undefined): value is T {
+  return value !== undefined && value !== null && !(typeof value === 'string' && value.trim() === '');
+}
+
+/** The entries of `fields` that hold a value, in the given order. */
+function optional(fields: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(fields)) if (given(value)) out[key] = value;
+  return out;
+}
+
+function childResult(children: Child[], eventIds: string[], pickupCode: string): Pick<
+  CheckInResult,
+  'eventIds' | 'pickupCode' | 'tagRef' | 'childNames' | 'tag'
+> {
+  return { eventIds, pickupCode, tagRef: takeTagRef(), childNames: children.map(fullName), tag: tagFor(children) };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Members
+
+async function checkInOneMember(member: Member, record: () => Promise<unknown>): Promise<CheckInResult> {
+  if (memberCheckedIn(member.id)) {
+    return { title: `Welcome back, ${member.firstname}`, subtitle: ALREADY_YOU, already: true };
+  }
+  await record();
+  nudge();
+  return { eventIds: takeRecorded(), title: `Welcome, ${member.firstname}` };
+}
+
+export function checkInMember(member: Member, method: CheckInMethod): Promise<CheckInResult> {
+  return checkInOneMember(member, () => recordStep('member_checkin', withService({ member_id: member.id, method })));
+}
+
+export function checkInQr(code: string, member: Member): Promise<CheckInResult> {
+  return checkInOneMember(member, () =>
+    recordStep('qr_checkin', { ...withService({ code }), member_id: member.id }),
+  );
+}
+
+export async function checkInHousehold(
+  start: Member,
+  qrText: string | null | undefined,
+  includeSelf: boolean,
+  others: readonly Member[],
+  children: readonly Child[],
+  method: CheckInMethod = 'search',
+): Promise<CheckInResult> {
+  const kids = distinctBy(children, (c) => c.id).filter((c) => !childCheckedIn(c.id));
+  const members = distinctBy(others, (m) => m.id).filter((m) => m.id !== start.id && !memberCheckedIn(m.id));
+  const self = includeSelf && !memberCheckedIn(start.id);
+  if (!self && members.length === 0 && kids.length === 0) {
+    return { title: `Welcome back, ${start.firstname}`, subtitle: ALREADY_EVERYONE, already: true };
+  }
+  if (self) {
+    if (qrText) await recordStep('qr_checkin', { ...withService({ code: qrText }), member_id: start.id });
+    else await recordStep('member_checkin', withService({ member_id: start.id, method }));
+  }
+  const pickupCode = kids.length > 0 ? freshPickupCode() : undefined;
+  if (members.length > 0 || kids.length > 0) {
+    await recordStep(
+      'household_checkin',
+      withService({
+        member_id: start.id,
+        member_ids: members.map((m) => m.id),
+        child_ids: kids.map((c) => c.id),
+        ...(pickupCode ? { pickup_code: pickupCode } : {}),
+      }),
+    );
+  }
+  nudge();
+  const count = (self ? 1 : 0) + members.length + kids.length;
+  const base: CheckInResult = { title: `Welcome, ${start.firstname}`, subtitle: `${count} checked in` };
+  if (!pickupCode) return { ...base, eventIds: takeRecorded() };
+  return { ...base, ...childResult(kids, takeRecorded(), pickupCode) };
+}
+
+export async function checkInFamily(
+  family: Family,
+  chosenMembers: readonly Member[],
+  chosenChildren: readonly Child[],
+): Promise<CheckInResult> {
+  const kids = distinctBy(chosenChildren, (c) => c.id).filter((c) => !childCheckedIn(c.id));
+  const members = distinctBy(chosenMembers, (m) => m.id).filter((m) => !memberCheckedIn(m.id));
+  if (members.length === 0 && kids.length === 0) {
+    return { kind: 'family', title: `Welcome back, ${family.name}`, subtitle: ALREADY_EVERYONE, already: true };
+  }
+  if (members.length > 0) {
+    await recordStep('family_checkin', withService({ family_code: family.code, member_ids: members.map((m) => m.id) }));
+  }
+  let pickupCode: string | undefined;
+  if (kids.length > 0) {
+    pickupCode = freshPickupCode();
+    await recordStep('child_checkin', withService({ child_ids: kids.map((c) => c.id), pickup_code: pickupCode }));
+  }
+  nudge();
+  const base: CheckInResult = {
+    kind: 'family',
+    title: `Welcome, ${family.name}`,
+    subtitle: `${members.length + kids.length} checked in`,
+  };
+  if (!pickupCode) return { ...base, eventIds: takeRecorded() };
+  return { ...base, ...childResult(kids, takeRecorded(), pickupCode) };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Children
+
+export async function checkInChildren(chosen: readonly Child[], notes?: string | null): Promise<CheckInResult> {
+  const kids = distinctBy(chosen, (c) => c.id).filter((c) => !childCheckedIn(c.id));
+  if (kids.length === 0) {
+    const names = chosen.map((c) => c.firstname).join(' and ');
+    return {
+      kind: 'children',
+      title: `${names} ${chosen.length === 1 ? 'is' : 'are'} already checked in`,
+      subtitle: USE_FIRST_CODE,
+      already: true,
+    };
+  }
+  const pickupCode = freshPickupCode();
+  await recordStep(
+    'child_checkin',
+    withService({ child_ids: kids.map((c) => c.id), pickup_code: pickupCode, ...optional({ notes }) }),
+  );
+  nudge();
+  return { kind: 'children', title: 'Checked in', subtitle: 'Pickup code', ...childResult(kids, takeRecorded(), pickupCode) };
+}
+
+/** The visiting-child form; `parent_contact` is the parent's phone, already normalised by the screen. */
+export interface GuestChildForm {
+  firstname: string;
+  lastname: string;
+  parent_name: string;
+  parent_contact: string;
+  gender?: string | null;
+  age?: number | null;
+  allergies?: string | null;
+  medical_conditions?: string | null;
+  notes?: string | null;
+}
+
+const trimmedOrNull = (text: string | null | undefined) => (typeof text === 'string' && text.trim() !== '' ? text.trim() : null);
+
+export async function checkInGuestChild(form: GuestChildForm): Promise<CheckInResult> {
+  const { child, addedToday } = findGuestChild(form.firstname, form.lastname, form.parent_name, form.parent_contact);
+  if (addedToday) {
+    return { kind: 'children', title: `${form.firstname} is already checked in`, subtitle: USE_FIRST_CODE, already: true };
+  }
+  if (child) return checkInChildren([child], form.notes);
+
+  const age = typeof form.age === 'number' && Number.isFinite(form.age) ? form.age : null;
+  const pickupCode = freshPickupCode();
+  await recordStep(
+    'guest_child_checkin',
+    withService({
+      local_child_ref: uuid(),
+      firstname: form.firstname,
+      lastname: form.lastname,
+      parent_name: form.parent_name,
+      parent_contact: form.parent_contact,
+      ...optional({
+        gender: form.gender,
+        age,
+        allergies: form.allergies,
+        medical_conditions: form.medical_conditions,
+        notes: form.notes,
+      }),
+      pickup_code: pickupCode,
+    }),
+  );
+  nudge();
+  return {
+    kind: 'children',
+    eventIds: takeRecorded(),
+    title: `${form.firstname} is checked in`,
+    subtitle: 'Pickup code',
+    pickupCode,
+    tagRef: takeTagRef(),
+    childNames: [`${form.firstname} ${form.lastname}`],
+    tag: {
+      children: [
+        {
+          first: form.firstname,
+          last: form.lastname,
+          group: age !== null ? `Age ${age}` : null,
+          allergies: trimmedOrNull(form.allergies),
+          medical: trimmedOrNull(form.medical_conditions),
+        },
+      ],
+      guardian: form.parent_name,
+      phone: form.parent_contact,
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Guests
+
+/** The first-time guest form; `mobile_number` is normalised by the screen. */
+export interface GuestForm {
+  firstname: string;
+  lastname: string;
+  mobile_number?: string | null;
+  gender: string;
+  location: string;
+  invitee: string;
+  reason: string;
+  visit_type: string;
+  inviter_name?: string | null;
+  title?: string | null;
+  medium?: string | null;
+  email?: string | null;
+}
+
+export async function checkInGuest(form: GuestForm): Promise<CheckInResult> {
+  await recordStep(
+    'guest_checkin',
+    withService({
+      firstname: form.firstname,
+      lastname: form.lastname,
+      ...optional({ mobile_number: form.mobile_number }),
+      gender: form.gender,
+      location: form.location ?? '',
+      invitee: form.invitee,
+      reason: form.reason,
+      visit_type: form.visit_type,
+      ...optional({
+        inviter_name: form.invitee === 'Invited' ? form.inviter_name : null,
+        title: form.title,
+        medium: form.medium,
+        email: form.email,
+      }),
+    } as EventPayloads['guest_checkin']),
+  );
+  nudge();
+  return { kind: 'guest', eventIds: takeRecorded(), title: `Welcome, ${form.firstname}` };
+}
+
+/** The fields a returning guest was just asked for. */
+export interface ReturningGuestAnswers {
+  group_id?: number | null;
+  department_id?: number | null;
+  gender?: string | null;
+}
+
+export async function checkInReturningGuest(guest: Guest, asked: ReturningGuestAnswers = {}): Promise<CheckInResult> {
+  const first = firstWord(guest.name);
+  const state = getState();
+  const id = Number(guest.id);
+  const onServer = Array.isArray(state.today?.guest_ids_checked_in) && state.today.guest_ids_checked_in.some((g) => Number(g) === id);
+  // Any earlier check-in of today counts here, even one undone after it was sent.
+  const here = state.events.some(
+    (e) => e.type === 'returning_guest_checkin' && Number(e.payload.firsttimer_id) === id && isToday(e.occurred_at),
+  );
+  if (onServer || here) return { kind: 'guest', title: `Welcome back, ${first}`, subtitle: ALREADY_YOU, already: true };
+  await recordStep(
+    'returning_guest_checkin',
+    withService({
+      firsttimer_id: guest.id,
+      ...optional({ group_id: asked.group_id, department_id: asked.department_id, gender: asked.gender }),
+    }),
+  );
+  nudge();
+  const visits = Number(guest.visits) || 0;
+  return {
+    kind: 'guest',
+    eventIds: takeRecorded(),
+    title: `Welcome back, ${first}`,
+    subtitle: `Your ${ordinal(visits + 1)} visit`,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Leaders
+
+export interface LeaderForm {
+  name: string;
+  role: 'head_leader' | 'co_leader';
+  entity_type: 'group' | 'department';
+  member_id?: string | null;
+  phone_number?: string | null;
+  group_id?: number | null;
+  department_id?: number | null;
+}
+
+export async function checkInLeader(form: LeaderForm, entityName: string): Promise<CheckInResult> {
+  const memberId = given(form.member_id) ? form.member_id : null;
+  // A typed number is sent only for a leader not found in the directory, and only when it is a real number.
+  const phone = memberId === null ? normalisePhone(form.phone_number ?? null) : null;
+  const entity = form.entity_type === 'department' ? { department_id: form.department_id } : { group_id: form.group_id };
+  await recordStep(
+    'leader_checkin',
+    withService({
+      name: form.name,
+      role: form.role,
+      entity_type: form.entity_type,
+      ...optional({ member_id: memberId, phone_number: phone, ...entity }),
+    } as EventPayloads['leader_checkin']),
+  );
+  nudge();
+  return {
+    kind: 'leader',
+    eventIds: takeRecorded(),
+    title: `Welcome, ${firstWord(form.name)}`,
+    subtitle: `${form.role === 'head_leader' ? 'Leader' : 'Co-leader'}, ${entityName}`,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Undo and member QR codes
+
+/** Withdraws a result's events: deleted while still only here, otherwise marked undone and cancelled on the server. */
+export async function undoCheckIn(eventIds: readonly string[] | null | undefined): Promise<void> {
+  const ids = Array.isArray(eventIds) ? eventIds : [];
+  if (ids.length === 0) return;
+  for (const id of ids) {
+    if (await removePendingEvent(id)) continue;
+    await markUndone(id);
+    await recordEvent('checkin_undo', { event_id: id });
+  }
+  nudge();
+}
+
+/** The member identifier a personal QR code carries ("BWN1.<id>.<…>.<…>"), lower-cased; null for any other text. */
+export function parseMemberQr(text: unknown): string | null {
+  if (typeof text !== 'string') return null;
+  const parts = text.trim().split('.');
+  if (parts.length < 4 || parts[0].toUpperCase() !== MEMBER_QR_PREFIX) return null;
+  const id = parts[1].toLowerCase();
+  return id === '' ? null : id;
+}

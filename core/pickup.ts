@@ -1,1 +1,285 @@
-export {};
+// Pickup tags and pickup: the tag text on the receipt, checking a scanned tag against this tablet's events and the
+// server's open attendances, the handover slot, and recording each collected child.
+import type { Child, Event, Member, OpenChild, Today } from './records';
+import { dayText } from './records';
+import { PICKUP_ALPHABET, PICKUP_CODE_LENGTH, pickupHash } from './ids';
+import { getState } from './store';
+import { CHILD_PRESENCE, openChildrenForCode, payloadOf, saltOf } from './search';
+import { clearRecorded, nudge, recordStep } from './actions';
+
+export const TAG_PREFIX = 'BWNK1';
+
+export const TAG_NOT_FOUND = 'Not found on this tablet. Type the code on the tablet that checked them in.';
+export const TAG_OTHER_DAY = 'This tag is from another day.';
+export const TAG_NO_MATCH = "This tag doesn't match an open check-in.";
+
+export interface HandoverChild {
+  /** 0 while the server has not yet named a visiting child */
+  childId: number;
+  attendanceId: number | null;
+  checkinEventId: string | null;
+  name: string;
+  subtitle?: string;
+}
+
+export interface HandoverRequest {
+  code: string;
+  children: HandoverChild[];
+  guardian: string | null;
+}
+
+export type TagCheck =
+  | { ok: false; message: string }
+  | { ok: true; code: string; children: HandoverChild[]; guardian: string | null };
+
+export interface TagContext {
+  events: readonly Event[];
+  today: Today | null;
+  salt: string;
+  children: ReadonlyMap<number, Child>;
+  members: ReadonlyMap<string, Member>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Tag text
+
+const CODE_FORM = new RegExp(`^[${PICKUP_ALPHABET}]{${PICKUP_CODE_LENGTH}}$`);
+const ATTENDANCE_REF = /^\d{1,12}$/;
+const EVENT_REF = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export function tagText(ref: string | number, code: string): string {
+  return `${TAG_PREFIX}.${ref}.${String(code).trim().toUpperCase()}`;
+}
+
+export function parseTag(text: unknown): { ref: string; code: string } | null {
+  if (typeof text !== 'string') return null;
+  const parts = text.trim().split('.');
+  if (parts.length !== 3 || parts[0] !== TAG_PREFIX) return null;
+  const ref = parts[1];
+  const code = parts[2].toUpperCase();
+  if (!CODE_FORM.test(code)) return null;
+  if (!ATTENDANCE_REF.test(ref) && !EVENT_REF.test(ref)) return null;
+  return { ref, code };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Checking a tag
+
+interface Attendance {
+  child_id: number;
+  attendance_id: number;
+}
+
+/** The attendances the server opened for a check-in event. */
+function attendancesOf(e: Event): Attendance[] {
+  const result = payloadOf(e)._result as Record<string, unknown> | undefined;
+  if (!result || typeof result !== 'object') return [];
+  if (Array.isArray(result.attendances)) {
+    return result.attendances.map((a: { child_id?: unknown; attendance_id?: unknown }) => ({
+      child_id: Number(a?.child_id) || 0,
+      attendance_id: Number(a?.attendance_id) || 0,
+    }));
+  }
+  const attendance = Number(result.attendance_id) || 0;
+  const child = Number(result.child_id) || 0;
+  return attendance !== 0 && child !== 0 ? [{ child_id: child, attendance_id: attendance }] : [];
+}
+
+/** The pickup code of a check-in; the server's own code wins. */
+function codeOf(e: Event): string {
+  const p = payloadOf(e);
+  const server = (p._result as { pickup_code?: unknown } | undefined)?.pickup_code;
+  const code = typeof server === 'string' ? server : typeof p.pickup_code === 'string' ? p.pickup_code : '';
+  return code.toUpperCase();
+}
+
+/** Whether a YYYY-MM-DD date, read as local noon, is the local day of `now`. */
+function sameLocalDate(date: unknown, now: Date): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(String(date ?? ''));
+  if (!m) return false;
+  return dayText(new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12)) === dayText(now);
+}
+
+interface Candidate {
+  child: number;
+  attendance: number | null;
+  /** the name known from the check-in, for a visiting child */
+  name?: string;
+}
+
+function collects(checkout: Event, c: Candidate, event: Event | null): boolean {
+  const p = payloadOf(checkout);
+  const hasAttendance = p.attendance_id !== undefined && p.attendance_id !== null;
+  const hasChild = p.child_id !== undefined && p.child_id !== null;
+  const hasEvent = p.checkin_event_id !== undefined && p.checkin_event_id !== null;
+  if (c.attendance !== null && hasAttendance && Number(p.attendance_id) === c.attendance) return true;
+  // A visiting child collected before the server named it carries no child id; it stays collected once named.
+  if (event && hasEvent && p.checkin_event_id === event.id && (c.child === 0 || !hasChild || Number(p.child_id) === c.child)) {
+    return true;
+  }
+  return c.child !== 0 && hasChild && Number(p.child_id) === c.child && !hasAttendance && !hasEvent;
+}
+
+function localTime(iso: string): string {
+  return new Date(iso).toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
+}
+
+function fail(message: string): TagCheck {
+  return { ok: false, message };
+}
+
+/** Checks a scanned text: null when it is not a tag, otherwise whether it opens a handover and for whom. */
+export function checkTag(text: unknown, ctx: TagContext, now: Date = new Date()): TagCheck | null {
+  const tag = parseTag(text);
+  if (!tag) return null;
+  const hash = pickupHash(ctx.salt, tag.code);
+  const byAttendance = ATTENDANCE_REF.test(tag.ref);
+  const current = !!ctx.today && sameLocalDate(ctx.today.date, now);
+  const open: OpenChild[] = current && Array.isArray(ctx.today?.open_children) ? ctx.today.open_children : [];
+
+  const event =
+    ctx.events.find(
+      (e) =>
+        CHILD_PRESENCE.has(e.type) &&
+        (byAttendance ? attendancesOf(e).some((a) => String(a.attendance_id) === tag.ref) : e.id === tag.ref),
+    ) ?? null;
+  const entry =
+    open.find((o) => (byAttendance ? String(Number(o.attendance_id)) === tag.ref : o.device_ref === tag.ref)) ?? null;
+  const group = entry
+    ? open.filter(
+        (o) =>
+          o === entry ||
+          o.pickup_code_hash === entry.pickup_code_hash ||
+          (entry.device_ref !== null && entry.device_ref !== undefined && o.device_ref === entry.device_ref),
+      )
+    : [];
+
+  if (!event && group.length === 0) return fail(TAG_NOT_FOUND);
+  if (event && dayText(event.occurred_at) !== dayText(now)) return fail(TAG_OTHER_DAY);
+  if (event && (event.status === 'rejected' || payloadOf(event)._undone)) return fail(TAG_NO_MATCH);
+  const codeMatches = event
+    ? pickupHash(ctx.salt, codeOf(event)) === hash
+    : group.every((o) => o.pickup_code_hash === hash);
+  if (!codeMatches) return fail(TAG_NO_MATCH);
+
+  let candidates: Candidate[];
+  if (event && event.type === 'guest_child_checkin') {
+    const first = attendancesOf(event)[0];
+    const p = event.payload;
+    candidates = [
+      {
+        child: first ? first.child_id : 0,
+        attendance: first ? first.attendance_id : null,
+        name: `${p.firstname ?? ''} ${p.lastname ?? ''}`.trim(),
+      },
+    ];
+  } else if (event) {
+    const attendances = attendancesOf(event);
+    const ids = payloadOf(event).child_ids;
+    candidates = (Array.isArray(ids) ? ids : []).map((raw) => {
+      const child = Number(raw);
+      const a = attendances.find((x) => x.child_id === child);
+      return { child, attendance: a ? a.attendance_id : null };
+    });
+  } else {
+    candidates = group.map((o) => ({ child: Number(o.child_id), attendance: Number(o.attendance_id) }));
+  }
+
+  const checkouts = ctx.events.filter(
+    (e) => e.type === 'child_checkout' && dayText(e.occurred_at) === dayText(now) && !payloadOf(e)._undone,
+  );
+  const collectedElsewhere = (c: Candidate) =>
+    current && c.attendance !== null && !open.some((o) => Number(o.attendance_id) === c.attendance);
+  const remaining = candidates.filter((c) => !checkouts.some((k) => collects(k, c, event)) && !collectedElsewhere(c));
+
+  if (remaining.length === 0) {
+    for (const c of candidates) {
+      const checkout = checkouts.find((k) => collects(k, c, event));
+      if (checkout) return fail(`Already collected at ${localTime(checkout.occurred_at)}.`);
+    }
+    return fail('Already collected.');
+  }
+
+  const children = remaining.map((c) => {
+    const fallbackRef = event ? event.id : (entry?.device_ref ?? null);
+    return handoverChild(ctx.children, c.child, c.attendance, c.attendance !== null ? null : fallbackRef, c.name);
+  });
+  return { ok: true, code: tag.code, children, guardian: guardianOf(event, ctx.members) };
+}
+
+function handoverChild(
+  children: ReadonlyMap<number, Child>,
+  childId: number,
+  attendanceId: number | null,
+  checkinEventId: string | null,
+  knownName?: string,
+): HandoverChild {
+  const child = childId !== 0 ? children.get(childId) : undefined;
+  const name = child ? `${child.firstname} ${child.lastname}` : knownName || 'Child';
+  const out: HandoverChild = { childId, attendanceId, checkinEventId, name };
+  if (child && typeof child.class === 'string' && child.class !== '') out.subtitle = child.class;
+  return out;
+}
+
+function guardianOf(event: Event | null, members: ReadonlyMap<string, Member>): string | null {
+  if (event?.type === 'guest_child_checkin') {
+    const name = event.payload.parent_name;
+    return typeof name === 'string' && name !== '' ? name : null;
+  }
+  if (event?.type === 'household_checkin') {
+    const member = members.get(String(event.payload.member_id));
+    return member ? `${member.firstname} ${member.lastname}` : null;
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The handover slot
+
+let slot: HandoverRequest | null = null;
+
+/** Checks a scanned text on the current state; on success the handover is ready for the handover screen. */
+export function scanTag(text: unknown): TagCheck | null {
+  const state = getState();
+  const check = checkTag(text, {
+    events: state.events,
+    today: state.today,
+    salt: saltOf(state),
+    children: state.children,
+    members: state.members,
+  });
+  if (check?.ok) slot = { code: check.code, children: check.children, guardian: check.guardian };
+  return check;
+}
+
+/** Prepares a handover for a typed code; false when no child waits for it. */
+export function typedCode(code: string): boolean {
+  const matches = openChildrenForCode(code);
+  if (matches.length === 0) return false;
+  const children = getState().children;
+  slot = {
+    code: String(code).trim().toUpperCase(),
+    guardian: null,
+    children: matches.map((m) => handoverChild(children, m.childId, m.attendanceId, m.checkinEventId)),
+  };
+  return true;
+}
+
+/** The prepared handover, once: the slot is empty afterwards. */
+export function pendingHandover(): HandoverRequest | null {
+  const request = slot;
+  slot = null;
+  return request;
+}
+
+/** Records one collected child. */
+export async function checkOutChild(code: string, child: HandoverChild): Promise<void> {
+  await recordStep('child_checkout', {
+    pickup_code: String(code).trim().toUpperCase(),
+    ...(child.childId !== 0 ? { child_id: child.childId } : {}),
+    ...(child.attendanceId !== null && child.attendanceId !== undefined ? { attendance_id: child.attendanceId } : {}),
+    ...(child.checkinEventId ? { checkin_event_id: child.checkinEventId } : {}),
+  });
+  clearRecorded();
+  nudge();
+}

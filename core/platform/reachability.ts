@@ -20,9 +20,6 @@ export function subscribeReachability(listener: ReachabilityListener): () => voi
   };
 }
 
-/** Points the monitor's probe at our own server. Nothing to probe in Node. */
-export function configureReachability(_apiUrl: string): void {}
-
 /**
  * Sets the reported state (fields not given keep their value) and notifies subscribers.
  * Tests use it to go offline and back; `null` resets to "not yet known".

@@ -1,0 +1,74 @@
+// Chromium for the journeys: Debian's build (CHROMIUM_PATH, else the first on PATH), one context per tablet.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const ARTIFACTS = path.resolve(__dirname, '..', 'artifacts');
+
+export function chromiumPath(): string {
+  const set = process.env.CHROMIUM_PATH?.trim();
+  if (set) return set;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  throw new Error('Chromium not found: install Debian\'s chromium package or set CHROMIUM_PATH');
+}
+
+export interface LaunchOptions {
+  /** a .y4m or .mjpeg file the fake camera shows */
+  cameraFile?: string;
+}
+
+export function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
+  const args = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
+  if (options.cameraFile) args.push(`--use-file-for-fake-video-capture=${options.cameraFile}`);
+  return chromium.launch({ executablePath: chromiumPath(), args });
+}
+
+export const LANDSCAPE = { width: 1280, height: 800 };
+export const PORTRAIT = { width: 800, height: 1280 };
+
+export interface Tablet {
+  context: BrowserContext;
+  page: Page;
+  /** the HTML documents handed to the browser's print dialog, oldest first */
+  prints(): Promise<string[]>;
+}
+
+/** A fresh tablet: its own context (own OPFS database and storage), the print dialog replaced by a recorder. */
+export async function openTablet(browser: Browser, baseURL: string, viewport = LANDSCAPE): Promise<Tablet> {
+  const context = await browser.newContext({ baseURL, viewport, permissions: ['camera'], locale: 'en-GB' });
+  // Runs in every frame, the print frame included; the top window keeps what each frame asked to print.
+  await context.addInitScript(() => {
+    const top = window.top as unknown as { __prints?: string[] };
+    window.print = () => {
+      top.__prints = top.__prints ?? [];
+      top.__prints.push(document.documentElement.outerHTML);
+    };
+  });
+  const page = await context.newPage();
+  return {
+    context,
+    page,
+    prints: () => page.evaluate(() => (window as unknown as { __prints?: string[] }).__prints ?? []),
+  };
+}
+
+/** Keeps a picture of the page at both tablet orientations (e2e/artifacts/, not committed). */
+export async function snapshot(page: Page, name: string): Promise<void> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const original = page.viewportSize() ?? LANDSCAPE;
+  for (const size of [LANDSCAPE, PORTRAIT]) {
+    await page.setViewportSize(size);
+    await page.waitForTimeout(250);
+    await page.screenshot({ path: path.join(ARTIFACTS, `${name}-${size.width}x${size.height}.png`) });
+  }
+  await page.setViewportSize(original);
+}

@@ -1,0 +1,124 @@
+// Keeps dist/ as a web export of the current sources, made for a given apiUrl. Shared by the demo and the
+// browser journeys; a lock keeps two runs from exporting at once.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+export const ROOT = path.resolve(__dirname, '..');
+export const DIST = path.join(ROOT, 'dist');
+/** The web build and the API share one origin, so the build needs no host name or port. */
+export const SAME_ORIGIN_API_URL = '/api/v1/kiosk-app';
+
+const STAMP = 'build-stamp.json';
+const SOURCE_DIRS = ['core', 'ui', 'screens', 'assets'];
+const SOURCE_FILES = ['app.json', 'app.config.js', 'metro.config.js', 'babel.config.js', 'package.json', 'package-lock.json', 'tsconfig.json'];
+const LOCK_STALE_MS = 10 * 60_000;
+
+interface Stamp {
+  apiUrl: string;
+  builtAt: number;
+}
+
+function newestIn(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, newestIn(full));
+    else if (!/\.test\.tsx?$/.test(entry.name)) newest = Math.max(newest, statSync(full).mtimeMs);
+  }
+  return newest;
+}
+
+/** The latest change to anything the export reads. */
+export function newestSource(root = ROOT): number {
+  let newest = 0;
+  for (const dir of SOURCE_DIRS) if (existsSync(path.join(root, dir))) newest = Math.max(newest, newestIn(path.join(root, dir)));
+  for (const file of SOURCE_FILES) if (existsSync(path.join(root, file))) newest = Math.max(newest, statSync(path.join(root, file)).mtimeMs);
+  return newest;
+}
+
+function readStamp(outDir: string): Stamp | null {
+  try {
+    const stamp = JSON.parse(readFileSync(path.join(outDir, STAMP), 'utf8')) as Stamp;
+    return typeof stamp.apiUrl === 'string' && typeof stamp.builtAt === 'number' ? stamp : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Why dist/ must be exported again, or null when it is current. */
+export function staleReason(apiUrl: string, outDir = DIST, root = ROOT): string | null {
+  if (!existsSync(path.join(outDir, 'index.html'))) return 'no web build yet';
+  const stamp = readStamp(outDir);
+  if (!stamp) return 'the web build was not made for this server';
+  if (stamp.apiUrl !== apiUrl) return `the web build talks to ${stamp.apiUrl}`;
+  if (newestSource(root) > stamp.builtAt) return 'the sources changed since the last web build';
+  return null;
+}
+
+function run(cmd: string, args: string[], env: NodeJS.ProcessEnv, quiet: boolean): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { cwd: ROOT, env, stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit' });
+    let output = '';
+    child.stdout?.on('data', (d) => (output += d));
+    child.stderr?.on('data', (d) => (output += d));
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`${cmd} ${args.join(' ')} failed (exit ${code})\n${output.slice(-4000)}`)),
+    );
+  });
+}
+
+async function withLock<T>(outDir: string, work: () => Promise<T>): Promise<T> {
+  const lock = `${outDir}.lock`;
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch {
+      try {
+        if (Date.now() - statSync(lock).mtimeMs > LOCK_STALE_MS) rmSync(lock, { recursive: true, force: true });
+      } catch {
+        // the other run just finished
+      }
+      await new Promise((r) => setTimeout(r, 500));
+    }
+  }
+  try {
+    return await work();
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+export interface BuildOptions {
+  apiUrl?: string;
+  outDir?: string;
+  /** keep the exporter's output off the console (tests) */
+  quiet?: boolean;
+  log?: (line: string) => void;
+}
+
+/** Exports the web build when it is missing, stale or made for another apiUrl; returns whether it exported. */
+export async function ensureWebBuild(options: BuildOptions = {}): Promise<boolean> {
+  const apiUrl = options.apiUrl ?? SAME_ORIGIN_API_URL;
+  const outDir = options.outDir ?? DIST;
+  const log = options.log ?? (() => {});
+  return withLock(outDir, async () => {
+    const reason = staleReason(apiUrl, outDir);
+    if (!reason) return false;
+    log(`Exporting the web build (${reason})…`);
+    const started = Date.now();
+    // Export beside dist/ and swap it in, so a server reading dist/ never sees half a build.
+    const tmp = `${outDir}.next`;
+    rmSync(tmp, { recursive: true, force: true });
+    // --clear: the bundler's cache keeps the configuration inlined by whichever export ran last.
+    const args = ['expo', 'export', '--clear', '--platform', 'web', '--output-dir', tmp];
+    await run('npx', args, { ...process.env, API_URL: apiUrl, CI: '1' }, options.quiet ?? false);
+    writeFileSync(path.join(tmp, STAMP), JSON.stringify({ apiUrl, builtAt: started } satisfies Stamp));
+    rmSync(outDir, { recursive: true, force: true });
+    renameSync(tmp, outDir);
+    log(`Web build ready in ${((Date.now() - started) / 1000).toFixed(0)} s.`);
+    return true;
+  });
+}

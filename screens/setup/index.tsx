@@ -1,10 +1,52 @@
-import { Text, View } from 'react-native';
+import { router } from 'expo-router';
+import { useState } from 'react';
+import { ScrollView, View } from 'react-native';
 
-// Placeholder until the screen is built.
+import { BrandMark, Button, Field, Screen, T, useLayout } from '@/ui';
+
 export default function SignIn() {
+  const { s } = useLayout();
+  const [login, setLogin] = useState('');
+  const [error, setError] = useState<string | null>(null);
+
+  const send = () => {
+    setError(null);
+    const trimmed = login.trim();
+    if (trimmed.length < 5) {
+      setError('Enter your phone number or email');
+      return;
+    }
+    router.push({ pathname: '/setup/code', params: { login: trimmed, send: '1' } });
+  };
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>SignIn</Text>
-    </View>
+    <Screen>
+      <ScrollView keyboardShouldPersistTaps="always" contentContainerStyle={{ flexGrow: 1, justifyContent: 'center' }}>
+        <View style={{ width: '100%', maxWidth: s(600), alignSelf: 'center', gap: s(20), alignItems: 'stretch' }}>
+          <BrandMark size={40} />
+          <View style={{ gap: s(8) }}>
+            <T v="display" center>
+              Set up this tablet
+            </T>
+            <T muted center>
+              We&apos;ll send a code to your phone or email.
+            </T>
+          </View>
+          <Field
+            label="Phone number or email"
+            value={login}
+            onChangeText={setLogin}
+            placeholder="e.g. 0244123456 or pastor@yourchurch.org"
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoFocus
+            onSubmitEditing={send}
+            error={error}
+          />
+          <Button big title="Send me a code" onPress={send} />
+        </View>
+      </ScrollView>
+    </Screen>
   );
 }

@@ -1,10 +1,71 @@
-import { Text, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { View } from 'react-native';
 
-// Placeholder until the screen is built.
+import { finishSetup, syncNow } from '@/core';
+import { useStore } from '@/core/store-hooks';
+import { BrandMark, Button, Screen, T, n, useBrand, useLayout } from '@/ui';
+import { WAITING_LINES, WAITING_LINE_MS, progressPercent } from '@/ui/setup/rules';
+
+const FAILED = 'The download stopped. Check the internet and try again.';
+
 export default function FirstSync() {
+  const { s } = useLayout();
+  const brand = useBrand();
+  const progress = useStore((st) => st.firstSyncProgress);
+  const [error, setError] = useState<string | null>(null);
+  const [tries, setTries] = useState(0);
+  const [line, setLine] = useState(0);
+
+  useEffect(() => {
+    const timer = setInterval(() => setLine((i) => (i + 1) % WAITING_LINES.length), WAITING_LINE_MS);
+    return () => clearInterval(timer);
+  }, []);
+
+  useEffect(() => {
+    // Only the newest try on a screen still shown may finish the setup or show its failure.
+    let current = true;
+    syncNow(true).then(
+      () => current && finishSetup(),
+      () => current && setError(FAILED),
+    );
+    return () => {
+      current = false;
+    };
+  }, [tries]);
+
+  const percent = progressPercent(progress, error != null);
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>FirstSync</Text>
-    </View>
+    <Screen>
+      <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', gap: s(20) }}>
+        <BrandMark size={44} />
+        <T v="display" center>
+          {error ? 'Getting ready' : `${WAITING_LINES[line]}…`}
+        </T>
+        <T muted center>
+          Syncing this tablet with Bellwyn
+        </T>
+        <View
+          accessibilityRole="progressbar"
+          accessibilityValue={{ min: 0, max: 100, now: percent }}
+          style={{ width: s(480), maxWidth: '100%', height: s(10), borderRadius: s(5), backgroundColor: n.divider, overflow: 'hidden' }}
+        >
+          <View style={{ width: `${percent}%`, height: '100%', backgroundColor: brand.primary }} />
+        </View>
+        {error ? (
+          <>
+            <T color={n.danger} center>
+              {error}
+            </T>
+            <Button
+              title="Try again"
+              onPress={() => {
+                setError(null);
+                setTries((t) => t + 1);
+              }}
+            />
+          </>
+        ) : null}
+      </View>
+    </Screen>
   );
 }

@@ -375,7 +375,7 @@ export async function checkInGuestChild(form: GuestChildForm): Promise<CheckInRe
 // Guests
 
 /** The first-time guest form; `mobile_number` is normalised by the screen. */
-export interface GuestForm {
+export interface GuestCheckInForm {
   firstname: string;
   lastname: string;
   mobile_number?: string | null;
@@ -390,7 +390,7 @@ export interface GuestForm {
   email?: string | null;
 }
 
-export async function checkInGuest(form: GuestForm): Promise<CheckInResult> {
+export async function checkInGuest(form: GuestCheckInForm): Promise<CheckInResult> {
   await recordStep(
     'guest_checkin',
     withService({

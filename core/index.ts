@@ -3,10 +3,10 @@
 export * from './records';
 export * from './ids';
 export * from './store';
-// export * from './schedule';
-// export * from './search';
-// export * from './actions';
-// export * from './pickup';
+export * from './schedule';
+export * from './search';
+export * from './actions';
+export * from './pickup';
 export * from './api';
 // export * from './sync';
 // export * from './session';

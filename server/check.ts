@@ -1,0 +1,122 @@
+// Reading untrusted JSON: each reader gives the typed value or throws an InputError naming the field.
+
+export class InputError extends Error {
+  constructor(
+    readonly field: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export type Json = Record<string, unknown>;
+
+export function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function objectBody(body: unknown): Json {
+  if (!isObject(body)) throw new InputError('body', 'The request body must be a JSON object.');
+  return body;
+}
+
+const label = (field: string) => field.replace(/_/g, ' ');
+
+interface TextOptions {
+  max?: number;
+  /** Empty (after trimming) is accepted; otherwise it counts as missing. */
+  empty?: boolean;
+}
+
+export function text(obj: Json, field: string, opts: TextOptions = {}): string {
+  const value = obj[field];
+  if (value === undefined || value === null) throw new InputError(field, `The ${label(field)} is missing.`);
+  if (typeof value !== 'string') throw new InputError(field, `The ${label(field)} must be text.`);
+  if (!opts.empty && value.trim() === '') throw new InputError(field, `The ${label(field)} is missing.`);
+  if (value.length > (opts.max ?? 200)) throw new InputError(field, `The ${label(field)} is too long.`);
+  return value;
+}
+
+export function optionalText(obj: Json, field: string, opts: TextOptions = {}): string | undefined {
+  return obj[field] === undefined || obj[field] === null ? undefined : text(obj, field, { empty: true, ...opts });
+}
+
+interface IntOptions {
+  min?: number;
+  max?: number;
+}
+
+export function int(obj: Json, field: string, opts: IntOptions = {}): number {
+  const value = obj[field];
+  if (value === undefined || value === null) throw new InputError(field, `The ${label(field)} is missing.`);
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+    throw new InputError(field, `The ${label(field)} must be a whole number.`);
+  }
+  if (value < (opts.min ?? 1) || value > (opts.max ?? Number.MAX_SAFE_INTEGER)) {
+    throw new InputError(field, `The ${label(field)} is out of range.`);
+  }
+  return value;
+}
+
+export function optionalInt(obj: Json, field: string, opts: IntOptions = {}): number | undefined {
+  return obj[field] === undefined || obj[field] === null ? undefined : int(obj, field, opts);
+}
+
+export function oneOf<T extends string>(obj: Json, field: string, values: readonly T[]): T {
+  const value = text(obj, field);
+  if (!values.includes(value as T)) throw new InputError(field, `The ${label(field)} must be one of ${values.join(', ')}.`);
+  return value as T;
+}
+
+export function list(obj: Json, field: string, max: number, required = true): unknown[] {
+  const value = obj[field];
+  if (value === undefined || value === null) {
+    if (!required) return [];
+    throw new InputError(field, `The ${label(field)} list is missing.`);
+  }
+  if (!Array.isArray(value)) throw new InputError(field, `The ${label(field)} must be a list.`);
+  if (value.length > max) throw new InputError(field, `The ${label(field)} list is too long.`);
+  return value;
+}
+
+export function intList(obj: Json, field: string, max = 50, required = true): number[] {
+  const items = list(obj, field, max, required);
+  if (items.some((v) => typeof v !== 'number' || !Number.isSafeInteger(v) || v < 1)) {
+    throw new InputError(field, `The ${label(field)} must hold whole numbers.`);
+  }
+  return [...new Set(items as number[])];
+}
+
+export function textList(obj: Json, field: string, max = 50, required = true): string[] {
+  const items = list(obj, field, max, required);
+  if (items.some((v) => typeof v !== 'string' || v === '' || v.length > 64)) {
+    throw new InputError(field, `The ${label(field)} must hold identifiers as text.`);
+  }
+  return [...new Set(items as string[])];
+}
+
+const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,3})?Z$/;
+
+export function moment(obj: Json, field: string): string {
+  const value = text(obj, field, { max: 40 });
+  if (!ISO_UTC.test(value) || Number.isNaN(Date.parse(value))) {
+    throw new InputError(field, `The ${label(field)} must be an ISO 8601 time in UTC.`);
+  }
+  return value;
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export function uuidText(obj: Json, field: string): string {
+  const value = text(obj, field, { max: 36 });
+  if (!UUID.test(value)) throw new InputError(field, `The ${label(field)} must be a UUID.`);
+  return value;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** The local calendar day (YYYY-MM-DD) of a moment, on this server's clock. */
+export function localDay(at: Date | string): string {
+  const d = typeof at === 'string' ? new Date(at) : at;
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}

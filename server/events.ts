@@ -1,0 +1,430 @@
+// Applying a tablet's events: each once, by id, with a result of its own.
+import type { Db, DirectoryKind } from './db';
+import { getRecord, nextId, putRecord, removeRecord } from './db';
+import type { Device } from './auth';
+import {
+  InputError, int, intList, isObject, localDay, moment, oneOf, optionalInt, optionalText, text, textList, uuidText,
+  type Json,
+} from './check';
+import { cleanPickupCode, isPickupCode, normalisePhone, pickupHash } from './hash';
+
+export const MAX_BATCH = 100;
+
+export interface EventResult {
+  id: string | null;
+  status: 'sent' | 'rejected' | 'retry';
+  message: string | null;
+  data?: unknown;
+}
+
+/** The event names something the server cannot use; it will never be accepted as it stands. */
+class Rejected extends Error {}
+/** The server cannot decide yet (it has not seen what the event refers to). */
+class NotYet extends Error {}
+
+interface Outcome {
+  message?: string;
+  data?: Record<string, unknown>;
+}
+
+interface Ctx {
+  db: Db;
+  device: Device;
+  salt: string;
+  id: string;
+  occurredAt: string;
+  day: string;
+  serviceTypeId: number | null;
+}
+
+const NOT_HELD: Record<DirectoryKind, string> = {
+  member: 'This member is no longer in the directory.',
+  child: 'This child is no longer in the directory.',
+  guest: 'This guest is no longer in the directory.',
+  family: 'This family is no longer in the directory.',
+  group: 'This group is no longer in the directory.',
+  department: 'This department is no longer in the directory.',
+};
+
+function held(ctx: Ctx, kind: DirectoryKind, id: string | number) {
+  const record = getRecord(ctx.db, ctx.device.branch_id, kind, id);
+  if (!record) throw new Rejected(NOT_HELD[kind]);
+  return record;
+}
+
+function pickupCodeOf(payload: Json): string {
+  const code = cleanPickupCode(text(payload, 'pickup_code', { max: 20 }));
+  if (!isPickupCode(code)) throw new InputError('pickup_code', 'The pickup code must be 6 letters and digits.');
+  return code;
+}
+
+function phoneOf(payload: Json, field: string, required: boolean): string | null {
+  const typed = required ? text(payload, field, { max: 40 }) : optionalText(payload, field, { max: 40 });
+  if (typed === undefined || (!required && typed.trim() === '')) return null;
+  const phone = normalisePhone(typed);
+  if (!phone) throw new InputError(field, `The ${field.replace(/_/g, ' ')} is not a valid phone number.`);
+  return phone;
+}
+
+interface Attend {
+  kind: 'member' | 'guest' | 'child' | 'leader';
+  member_id?: string | null;
+  guest_id?: number | null;
+  child_id?: number | null;
+  pickup_code_hash?: string | null;
+  extra?: Record<string, unknown>;
+}
+
+function attend(ctx: Ctx, a: Attend): number {
+  const row = ctx.db
+    .prepare(
+      `INSERT INTO attendances(branch_id, kiosk_id, device_id, event_id, kind, member_id, guest_id, child_id,
+         service_type_id, day, occurred_at, pickup_code_hash, device_ref, extra)
+       VALUES (@branch, @kiosk, @device, @event, @kind, @member, @guest, @child, @service, @day, @at, @hash, @ref, @extra)
+       RETURNING id`,
+    )
+    .get({
+      branch: ctx.device.branch_id,
+      kiosk: ctx.device.kiosk_id,
+      device: ctx.device.id,
+      event: ctx.id,
+      kind: a.kind,
+      member: a.member_id ?? null,
+      guest: a.guest_id ?? null,
+      child: a.child_id ?? null,
+      service: ctx.serviceTypeId,
+      day: ctx.day,
+      at: ctx.occurredAt,
+      hash: a.pickup_code_hash ?? null,
+      // The tablet's receipts carry the check-in event's id, so another tablet finds the attendance through it.
+      ref: a.kind === 'child' ? ctx.id : null,
+      extra: a.extra ? JSON.stringify(a.extra) : null,
+    }) as { id: number };
+  return row.id;
+}
+
+function attendMembers(ctx: Ctx, ids: string[]) {
+  for (const id of ids) held(ctx, 'member', id);
+  for (const id of new Set(ids)) attend(ctx, { kind: 'member', member_id: id });
+}
+
+function attendChildren(ctx: Ctx, childIds: number[], code: string, extra?: Record<string, unknown>) {
+  for (const id of childIds) held(ctx, 'child', id);
+  const hash = pickupHash(ctx.salt, code);
+  return childIds.map((child_id) => ({ child_id, attendance_id: attend(ctx, { kind: 'child', child_id, pickup_code_hash: hash, extra }) }));
+}
+
+function parseMemberQr(code: string): string | null {
+  const parts = code.trim().split('.');
+  return parts.length >= 4 && parts[0].toUpperCase() === 'BWN1' ? parts[1].toLowerCase() : null;
+}
+
+type Handler = (ctx: Ctx, p: Json) => Outcome;
+
+const HANDLERS: Record<string, Handler> = {
+  member_checkin(ctx, p) {
+    const memberId = text(p, 'member_id', { max: 64 });
+    oneOf(p, 'method', ['search', 'phone'] as const);
+    attendMembers(ctx, [memberId]);
+    return {};
+  },
+
+  qr_checkin(ctx, p) {
+    const code = text(p, 'code', { max: 500 });
+    const memberId = text(p, 'member_id', { max: 64 });
+    if (parseMemberQr(code) !== memberId.toLowerCase()) throw new Rejected('This QR code belongs to another member.');
+    attendMembers(ctx, [memberId]);
+    return {};
+  },
+
+  household_checkin(ctx, p) {
+    const starter = text(p, 'member_id', { max: 64 });
+    const others = textList(p, 'member_ids');
+    const childIds = intList(p, 'child_ids');
+    const code = childIds.length > 0 ? pickupCodeOf(p) : null;
+    // The member who started it counts as present, as on the tablet that recorded it.
+    attendMembers(ctx, [starter, ...others.filter((m) => m !== starter)]);
+    return code ? { data: { attendances: attendChildren(ctx, childIds, code) } } : {};
+  },
+
+  family_checkin(ctx, p) {
+    const familyCode = text(p, 'family_code', { max: 64 }).trim().toUpperCase();
+    const memberIds = textList(p, 'member_ids');
+    const family = ctx.db
+      .prepare("SELECT 1 FROM records WHERE kind = 'family' AND branch_id = ? AND removed = 0 AND UPPER(json_extract(data, '$.code')) = ?")
+      .get(ctx.device.branch_id, familyCode);
+    if (!family) throw new Rejected(NOT_HELD.family);
+    attendMembers(ctx, memberIds);
+    return {};
+  },
+
+  child_checkin(ctx, p) {
+    const childIds = intList(p, 'child_ids');
+    if (childIds.length === 0) throw new InputError('child_ids', 'The child ids list is empty.');
+    const code = pickupCodeOf(p);
+    const notes = optionalText(p, 'notes', { max: 500 });
+    return { data: { attendances: attendChildren(ctx, childIds, code, notes ? { notes } : undefined) } };
+  },
+
+  guest_child_checkin(ctx, p) {
+    const ref = uuidText(p, 'local_child_ref');
+    const firstname = text(p, 'firstname', { max: 80 }).trim();
+    const lastname = text(p, 'lastname', { max: 80 }).trim();
+    const parentName = text(p, 'parent_name', { max: 160, empty: true }).trim();
+    const parentPhone = phoneOf(p, 'parent_contact', true);
+    const gender = optionalText(p, 'gender', { max: 20 });
+    const age = optionalInt(p, 'age', { min: 0, max: 17 });
+    const allergies = optionalText(p, 'allergies', { max: 500 })?.trim() || null;
+    const medical = optionalText(p, 'medical_conditions', { max: 500 })?.trim() || null;
+    const code = pickupCodeOf(p);
+    const childId = nextId(ctx.db, 'child');
+    putRecord(
+      ctx.db,
+      ctx.device.branch_id,
+      'child',
+      {
+        id: childId,
+        firstname,
+        lastname,
+        class: null,
+        age: age ?? null,
+        parent_names: parentName || null,
+        parent_member_ids: [],
+        allergies,
+        medical_conditions: medical,
+        has_medical_note: !!(allergies || medical),
+      },
+      parentPhone,
+    );
+    const [attendance] = attendChildren(ctx, [childId], code, { created: 'child', local_child_ref: ref, gender: gender ?? null });
+    return { data: { child_id: childId, attendance_id: attendance.attendance_id, attendances: [attendance] } };
+  },
+
+  guest_checkin(ctx, p) {
+    const firstname = text(p, 'firstname', { max: 80 }).trim();
+    const lastname = text(p, 'lastname', { max: 80 }).trim();
+    const phone = phoneOf(p, 'mobile_number', false);
+    const form: Record<string, unknown> = {};
+    for (const field of ['gender', 'invitee', 'reason', 'visit_type']) form[field] = text(p, field, { max: 80 });
+    form.location = text(p, 'location', { max: 200, empty: true });
+    for (const field of ['inviter_name', 'title', 'medium']) form[field] = optionalText(p, field, { max: 160 }) ?? null;
+    form.email = optionalText(p, 'email', { max: 254 }) ?? null;
+    const guestId = nextId(ctx.db, 'guest');
+    putRecord(
+      ctx.db,
+      ctx.device.branch_id,
+      'guest',
+      {
+        id: guestId,
+        name: `${firstname} ${lastname}`,
+        visits: 1,
+        last_visit: ctx.day,
+        gender: form.gender === 'male' || form.gender === 'female' ? form.gender : null,
+        group_id: null,
+        department_id: null,
+      },
+      phone,
+    );
+    attend(ctx, { kind: 'guest', guest_id: guestId, extra: { created: 'guest', ...form } });
+    return { data: { guest_id: guestId } };
+  },
+
+  returning_guest_checkin(ctx, p) {
+    const guestId = int(p, 'firsttimer_id');
+    const groupId = optionalInt(p, 'group_id');
+    const departmentId = optionalInt(p, 'department_id');
+    const gender = optionalText(p, 'gender', { max: 20 });
+    const guest = held(ctx, 'guest', guestId);
+    if (groupId !== undefined) held(ctx, 'group', groupId);
+    if (departmentId !== undefined) held(ctx, 'department', departmentId);
+    const data = guest.data as Record<string, unknown> & { id: number; visits?: number; last_visit?: string | null };
+    // A second service on the same day is not a second visit.
+    const bumped = data.last_visit !== ctx.day;
+    const extra = { bumped, prev_last_visit: data.last_visit ?? null };
+    putRecord(ctx.db, ctx.device.branch_id, 'guest', {
+      ...data,
+      visits: (data.visits ?? 0) + (bumped ? 1 : 0),
+      last_visit: ctx.day,
+      ...(groupId !== undefined ? { group_id: groupId } : {}),
+      ...(departmentId !== undefined ? { department_id: departmentId } : {}),
+      ...(gender ? { gender } : {}),
+    }, guest.phone);
+    attend(ctx, { kind: 'guest', guest_id: guestId, extra });
+    return {};
+  },
+
+  leader_checkin(ctx, p) {
+    const name = text(p, 'name', { max: 160 }).trim();
+    const role = oneOf(p, 'role', ['head_leader', 'co_leader'] as const);
+    const entity = oneOf(p, 'entity_type', ['group', 'department'] as const);
+    const memberId = optionalText(p, 'member_id', { max: 64 });
+    const phone = phoneOf(p, 'phone_number', false);
+    const entityField = entity === 'group' ? 'group_id' : 'department_id';
+    const entityId = int(p, entityField);
+    held(ctx, entity, entityId);
+    if (memberId) held(ctx, 'member', memberId);
+    attend(ctx, { kind: 'leader', member_id: memberId || null, extra: { name, role, entity_type: entity, [entityField]: entityId, phone } });
+    return {};
+  },
+
+  child_checkout(ctx, p) {
+    const code = pickupCodeOf(p);
+    const childId = optionalInt(p, 'child_id');
+    const attendanceId = optionalInt(p, 'attendance_id');
+    const checkinEventId = p.checkin_event_id === undefined || p.checkin_event_id === null ? undefined : uuidText(p, 'checkin_event_id');
+    type Row = { id: number; child_id: number; pickup_code_hash: string; cancelled_at: string | null; checked_out_at: string | null };
+    const base = "SELECT id, child_id, pickup_code_hash, cancelled_at, checked_out_at FROM attendances WHERE branch_id = ? AND kind = 'child'";
+    let candidates: Row[];
+    if (attendanceId !== undefined) {
+      candidates = ctx.db.prepare(`${base} AND id = ?`).all(ctx.device.branch_id, attendanceId) as Row[];
+    } else if (checkinEventId !== undefined) {
+      const checkin = ctx.db.prepare('SELECT status FROM events WHERE id = ? AND branch_id = ?').get(checkinEventId, ctx.device.branch_id);
+      if (!checkin) throw new NotYet("The check-in hasn't reached the server yet.");
+      candidates = (ctx.db.prepare(`${base} AND event_id = ? ORDER BY id`).all(ctx.device.branch_id, checkinEventId) as Row[]).filter(
+        (r) => childId === undefined || r.child_id === childId,
+      );
+    } else if (childId !== undefined) {
+      candidates = ctx.db
+        .prepare(`${base} AND child_id = ? AND day = ? AND cancelled_at IS NULL ORDER BY checked_out_at IS NOT NULL, id`)
+        .all(ctx.device.branch_id, childId, ctx.day) as Row[];
+    } else {
+      throw new InputError('child_id', 'The checkout names no child, attendance or check-in.');
+    }
+    const hash = pickupHash(ctx.salt, code);
+    const row = candidates.find((r) => r.pickup_code_hash === hash);
+    if (!row) {
+      throw new Rejected(candidates.length > 0 ? "The pickup code doesn't match this check-in." : 'No open check-in was found for this child.');
+    }
+    if (row.cancelled_at) throw new Rejected('That check-in was undone.');
+    const data = { attendance_id: row.id, child_id: row.child_id };
+    if (row.checked_out_at) return { message: 'Already collected.', data };
+    ctx.db.prepare('UPDATE attendances SET checked_out_at = ?, checkout_event_id = ? WHERE id = ?').run(ctx.occurredAt, ctx.id, row.id);
+    return { data };
+  },
+
+  checkin_undo(ctx, p) {
+    const target = uuidText(p, 'event_id');
+    const event = ctx.db.prepare('SELECT type, status FROM events WHERE id = ? AND branch_id = ?').get(target, ctx.device.branch_id) as
+      | { type: string; status: string }
+      | undefined;
+    if (!event) throw new NotYet("The check-in hasn't reached the server yet.");
+    if (event.status === 'rejected') return { message: 'Nothing to undo.', data: { cancelled: 0 } };
+    if (event.type === 'child_checkout') {
+      const reopened = ctx.db.prepare('UPDATE attendances SET checked_out_at = NULL, checkout_event_id = NULL WHERE checkout_event_id = ?').run(target);
+      return { data: { cancelled: reopened.changes } };
+    }
+    const rows = ctx.db
+      .prepare('SELECT id, kind, guest_id, child_id, extra FROM attendances WHERE event_id = ? AND cancelled_at IS NULL')
+      .all(target) as Array<{ id: number; kind: string; guest_id: number | null; child_id: number | null; extra: string | null }>;
+    for (const row of rows) {
+      ctx.db.prepare('UPDATE attendances SET cancelled_at = ? WHERE id = ?').run(ctx.occurredAt, row.id);
+      const extra = row.extra ? (JSON.parse(row.extra) as Record<string, unknown>) : {};
+      if (extra.created) undoCreated(ctx, extra.created === 'guest' ? 'guest' : 'child', (row.guest_id ?? row.child_id)!);
+      if (row.kind === 'guest' && extra.bumped) undoVisit(ctx, row.guest_id!, (extra.prev_last_visit as string | null) ?? null);
+    }
+    return { data: { cancelled: rows.length } };
+  },
+};
+
+/** A guest or visiting child made by an undone check-in goes too, unless another check-in already uses it. */
+function undoCreated(ctx: Ctx, kind: 'guest' | 'child', id: number) {
+  const column = kind === 'guest' ? 'guest_id' : 'child_id';
+  const other = ctx.db.prepare(`SELECT 1 FROM attendances WHERE kind = ? AND ${column} = ? AND cancelled_at IS NULL LIMIT 1`).get(
+    kind === 'guest' ? 'guest' : 'child', id,
+  );
+  if (!other) removeRecord(ctx.db, kind, String(id));
+}
+
+function undoVisit(ctx: Ctx, guestId: number, prevLastVisit: string | null) {
+  const guest = getRecord(ctx.db, ctx.device.branch_id, 'guest', guestId);
+  if (!guest) return;
+  const data = guest.data as { id: number; visits?: number };
+  putRecord(ctx.db, ctx.device.branch_id, 'guest', { ...data, visits: Math.max(0, (data.visits ?? 1) - 1), last_visit: prevLastVisit }, guest.phone);
+}
+
+const stored = (row: { status: string; message: string | null; data: string | null }, id: string): EventResult => ({
+  id,
+  status: row.status as EventResult['status'],
+  message: row.message,
+  ...(row.data !== null ? { data: JSON.parse(row.data) } : {}),
+});
+
+function applyOne(db: Db, device: Device, salt: string, raw: unknown, log: (line: string) => void): { result: EventResult; serviceTypeId: number | null } {
+  const none = { serviceTypeId: null };
+  if (!isObject(raw)) return { result: { id: null, status: 'rejected', message: 'Each event must be a JSON object.' }, ...none };
+  const rawId = raw.id;
+  const id = typeof rawId === 'string' && rawId.length <= 64 ? rawId : null;
+  const reject = (message: string) => ({ result: { id, status: 'rejected' as const, message }, ...none });
+  if (id === null) return reject('The event has no id.');
+
+  const seen = db.prepare('SELECT branch_id, status, message, data FROM events WHERE id = ?').get(id) as
+    | { branch_id: number; status: string; message: string | null; data: string | null }
+    | undefined;
+  if (seen) {
+    if (seen.branch_id !== device.branch_id) return reject('This event id is already in use.');
+    return { result: stored(seen, id), ...none };
+  }
+
+  let ctx: Ctx;
+  let handler: Handler;
+  try {
+    uuidText(raw, 'id');
+    const type = text(raw, 'type', { max: 40 });
+    handler = HANDLERS[type];
+    if (!handler || !Object.hasOwn(HANDLERS, type)) throw new InputError('type', `Unknown event type "${type}".`);
+    const occurredAt = moment(raw, 'occurred_at');
+    if (!isObject(raw.payload)) throw new InputError('payload', 'The payload must be a JSON object.');
+    const serviceTypeId = optionalInt(raw.payload, 'service_type_id') ?? null;
+    if (serviceTypeId !== null) {
+      const known = db.prepare('SELECT 1 FROM service_types WHERE id = ? AND branch_id = ?').get(serviceTypeId, device.branch_id);
+      if (!known) throw new Rejected("This service isn't one of the branch's services.");
+    }
+    ctx = { db, device, salt, id, occurredAt, day: localDay(occurredAt), serviceTypeId };
+  } catch (error) {
+    if (error instanceof InputError || error instanceof Rejected) return reject(error.message);
+    throw error;
+  }
+
+  const payload = raw.payload as Json;
+  const record = (status: 'sent' | 'rejected', message: string | null, data?: Record<string, unknown>): EventResult => {
+    db.prepare(
+      `INSERT INTO events(id, device_id, branch_id, type, occurred_at, payload, status, message, data, received_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(id, device.id, device.branch_id, raw.type, ctx.occurredAt, JSON.stringify(payload), status, message,
+      data === undefined ? null : JSON.stringify(data), new Date().toISOString());
+    return { id, status, message, ...(data !== undefined ? { data } : {}) };
+  };
+
+  try {
+    // A savepoint per event: a refusal halfway through leaves nothing of it behind.
+    const outcome = db.transaction(() => {
+      const o = handler(ctx, payload);
+      return record('sent', o.message ?? null, o.data);
+    })();
+    return { result: outcome, serviceTypeId: ctx.serviceTypeId };
+  } catch (error) {
+    if (error instanceof NotYet) return { result: { id, status: 'retry', message: error.message }, ...none };
+    if (error instanceof InputError || error instanceof Rejected) return { result: record('rejected', error.message), ...none };
+    // Not this event's fault (a full disk, a fault of ours): it stays the tablet's to send again.
+    log(`event ${id} failed: ${error instanceof Error ? error.message : 'error'}`);
+    return { result: { id, status: 'retry', message: "The server couldn't save this event yet." }, ...none };
+  }
+}
+
+
+/** Applies a batch in order, in one transaction. Gives the results and the service the batch is for, when known. */
+export function applyBatch(db: Db, device: Device, events: unknown[], log: (line: string) => void = console.error) {
+  const salt = (db.prepare('SELECT phone_hash_salt FROM branches WHERE id = ?').get(device.branch_id) as { phone_hash_salt: string })
+    .phone_hash_salt;
+  return db.transaction(() => {
+    const results: EventResult[] = [];
+    let serviceTypeId: number | undefined;
+    for (const raw of events) {
+      const applied = applyOne(db, device, salt, raw, log);
+      results.push(applied.result);
+      if (applied.serviceTypeId !== null) serviceTypeId = applied.serviceTypeId;
+    }
+    db.prepare('UPDATE devices SET last_seen_at = ? WHERE id = ?').run(new Date().toISOString(), device.id);
+    return { results, serviceTypeId };
+  })();
+}

@@ -10,6 +10,7 @@ const GLYPHS = {
   check: 'check',
   printer: 'printer-outline',
   close: 'close',
+  scan: 'qrcode-scan',
 } as const;
 
 export type IconName = keyof typeof GLYPHS;

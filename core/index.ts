@@ -8,6 +8,6 @@ export * from './search';
 export * from './actions';
 export * from './pickup';
 export * from './api';
-// export * from './sync';
+export * from './sync';
 // export * from './session';
 export * from './preview';

@@ -316,6 +316,7 @@ export function childCheckedIn(childId: number, now: Date = new Date()): boolean
       isToday(e.occurred_at, now) &&
       isLive(e) &&
       countsFor(e, sid) &&
+      id !== 0 &&
       childrenOfEvent(e).includes(id),
   );
 }

@@ -1,10 +1,94 @@
-import { Text, View } from 'react-native';
+import { useState } from 'react';
+import { ScrollView, View } from 'react-native';
 
-// Placeholder until the screen is built.
+import { checkInGuestChild } from '@/core';
+import { Button, Field, KINDS, Label, Pair, Screen, Segmented, TopBar, useLayout } from '@/ui';
+import { goHome } from '@/ui/activity';
+import { EMPTY_CHILD, childFormValid, childPayload, type ChildForm } from '@/ui/children/rules';
+import { useCheckInRunner } from '@/ui/done';
+
+const SAMPLE_PHONE = '0241234567';
+const GENDERS = [
+  { value: 'male', label: 'Boy' },
+  { value: 'female', label: 'Girl' },
+];
+
 export default function ChildNew() {
+  const { s } = useLayout();
+  const [form, setForm] = useState<ChildForm>(EMPTY_CHILD);
+  const { busy, run } = useCheckInRunner();
+  const set = (patch: Partial<ChildForm>) => setForm((f) => ({ ...f, ...patch }));
+  const valid = childFormValid(form);
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>ChildNew</Text>
-    </View>
+    <Screen kind="children">
+      <TopBar title="Visiting child" />
+      <ScrollView keyboardShouldPersistTaps="always" contentContainerStyle={{ gap: s(20), paddingVertical: s(16) }}>
+        <Pair>
+          <Field
+            label="Child's first name"
+            placeholder="e.g. Yeboda"
+            value={form.first}
+            onChangeText={(first) => set({ first })}
+            autoCapitalize="words"
+            autoFocus
+          />
+          <Field
+            label="Child's last name"
+            placeholder="e.g. Torkonu"
+            value={form.last}
+            onChangeText={(last) => set({ last })}
+            autoCapitalize="words"
+          />
+        </Pair>
+        <Pair>
+          <View style={{ gap: s(8) }}>
+            <Label>Boy or girl</Label>
+            <Segmented
+              options={GENDERS}
+              value={form.gender}
+              onChange={(v) => v && set({ gender: v as ChildForm['gender'] })}
+              accent={KINDS.children.accent}
+            />
+          </View>
+          <Field
+            label="Age"
+            placeholder="e.g. 6"
+            keyboardType="number-pad"
+            value={form.age}
+            onChangeText={(age) => set({ age: age.replace(/\D/g, '').slice(0, 2) })}
+          />
+        </Pair>
+        <Pair>
+          <Field
+            label="Parent's name"
+            placeholder="e.g. Efiya Torkonu"
+            value={form.parent}
+            onChangeText={(parent) => set({ parent })}
+            autoCapitalize="words"
+          />
+          <Field
+            label="Parent's phone"
+            placeholder={`e.g. ${SAMPLE_PHONE}`}
+            keyboardType="phone-pad"
+            maxLength={13}
+            value={form.phone}
+            onChangeText={(phone) => set({ phone: phone.slice(0, 13) })}
+          />
+        </Pair>
+        <Pair>
+          <Field label="Allergies" placeholder="e.g. Peanuts" value={form.allergies} onChangeText={(allergies) => set({ allergies })} />
+          <Field label="Medical notes" placeholder="e.g. Asthma" value={form.medical} onChangeText={(medical) => set({ medical })} />
+        </Pair>
+        <Button
+          title="Check in"
+          big
+          disabled={!valid}
+          loading={busy}
+          style={{ backgroundColor: KINDS.children.accent }}
+          onPress={() => run(() => checkInGuestChild(childPayload(form)), goHome)}
+        />
+      </ScrollView>
+    </Screen>
   );
 }

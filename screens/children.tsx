@@ -1,10 +1,99 @@
-import { Text, View } from 'react-native';
+import { router } from 'expo-router';
+import { useState } from 'react';
+import { View } from 'react-native';
 
-// Placeholder until the screen is built.
+import {
+  alreadyInText,
+  checkInChildren,
+  childCheckedIn,
+  getState,
+  searchChildren,
+  type Child,
+  type KioskState,
+} from '@/core';
+import { useStore } from '@/core/store-hooks';
+import { Button, Empty, Field, KINDS, Prompt, Screen, TopBar, useTerms } from '@/ui';
+import { goHome } from '@/ui/activity';
+import { childActionLabel, selectionFor } from '@/ui/children/rules';
+import { useCheckInRunner } from '@/ui/done';
+import { PeoplePicker, toggled } from '@/ui/picker/PeoplePicker';
+
+const selectVersion = (s: KioskState) => s;
+
 export default function Children() {
+  const terms = useTerms();
+  const [query, setQuery] = useState('');
+  const [selected, setSelected] = useState<Set<string>>(() => new Set());
+  const { run } = useCheckInRunner();
+  useStore(selectVersion);
+
+  const change = (text: string) => {
+    setQuery(text);
+    setSelected(selectionFor(text));
+  };
+
+  const raised = query.trim().length >= 2;
+  const found = raised ? searchChildren(query) : [];
+  const waiting = found.filter((c) => !childCheckedIn(c.id));
+  const already = found.filter((c) => childCheckedIn(c.id));
+
+  const submit = () => {
+    const { children } = getState();
+    const chosen = [...selected].map((key) => children.get(Number(key))).filter((c): c is Child => !!c);
+    if (chosen.length === 0) return;
+    void run(() => checkInChildren(chosen), goHome);
+  };
+
+  const visiting = () => router.push('/child-new');
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Children</Text>
-    </View>
+    <Screen kind="children">
+      <TopBar title={terms.children} right={<Button title="Visiting child" variant="secondary" onPress={visiting} />} />
+      <Prompt title="Find your child" raised={raised}>
+        <Field
+          big
+          value={query}
+          onChangeText={change}
+          placeholder="e.g. Efiya Torkonu or Yeboda"
+          accessibilityLabel="Find your child"
+          autoFocus
+          autoCorrect={false}
+          autoCapitalize="words"
+        />
+      </Prompt>
+      {raised ? (
+        <View style={{ flex: 1, marginTop: 16 }}>
+          {waiting.length > 0 ? (
+            <PeoplePicker
+              sections={[
+                {
+                  title: terms.children,
+                  people: waiting.map((c) => ({
+                    key: String(c.id),
+                    first: c.firstname,
+                    last: c.lastname,
+                    subtitle: [c.class, c.parent_names].filter(Boolean).join(', ') || null,
+                  })),
+                },
+              ]}
+              selected={selected}
+              onToggle={(key) => setSelected((sel) => toggled(sel, key))}
+              accent={KINDS.children.accent}
+              actionLabel={childActionLabel}
+              onSubmit={submit}
+            />
+          ) : (
+            <View style={{ alignItems: 'center', gap: 16 }}>
+              <Empty
+                title={
+                  already.length > 0 ? alreadyInText(already.map((c) => `${c.firstname} ${c.lastname}`)) : 'No child found'
+                }
+              />
+              <Button title="Add a visiting child" onPress={visiting} />
+            </View>
+          )}
+        </View>
+      ) : null}
+    </Screen>
   );
 }

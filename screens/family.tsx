@@ -1,10 +1,142 @@
-import { Text, View } from 'react-native';
+import { useLocalSearchParams } from 'expo-router';
+import { useState } from 'react';
+import { View } from 'react-native';
 
-// Placeholder until the screen is built.
+import {
+  checkInFamily,
+  childCheckedIn,
+  childrenOn,
+  getState,
+  memberCheckedIn,
+  searchFamilies,
+  type Child,
+  type Family,
+  type KioskState,
+  type Member,
+} from '@/core';
+import { useStore } from '@/core/store-hooks';
+import { Empty, Field, KINDS, List, Prompt, Row, Screen, TopBar } from '@/ui';
+import { goHome } from '@/ui/activity';
+import { useCheckInRunner } from '@/ui/done';
+import { PeoplePicker, toggled } from '@/ui/picker/PeoplePicker';
+
+const FAMILY_LIMIT = 6;
+
+const selectVersion = (s: KioskState) => s;
+
+function familyById(id: string | undefined): Family | null {
+  if (!id) return null;
+  return getState().families.get(Number(id)) ?? null;
+}
+
+/** Everyone of the family not yet in, at the moment the family is opened. */
+function preselect(family: Family): Set<string> {
+  const state = getState();
+  const keys = new Set<string>();
+  for (const id of family.member_ids) if (!memberCheckedIn(id)) keys.add(`m:${id}`);
+  if (childrenOn(state)) for (const id of family.child_ids) if (!childCheckedIn(id)) keys.add(`c:${id}`);
+  return keys;
+}
+
+function peopleOf(family: Family) {
+  const state = getState();
+  const adults = family.member_ids
+    .map((id) => state.members.get(id))
+    .filter((m): m is Member => !!m && !memberCheckedIn(m.id));
+  const children = childrenOn(state)
+    ? family.child_ids.map((id) => state.children.get(id)).filter((c): c is Child => !!c && !childCheckedIn(c.id))
+    : [];
+  return { adults, children };
+}
+
 export default function FamilyCheckIn() {
+  const { familyId } = useLocalSearchParams<{ familyId?: string }>();
+  const [query, setQuery] = useState('');
+  const [family, setFamily] = useState<Family | null>(() => familyById(familyId));
+  const [selected, setSelected] = useState<Set<string>>(() => (family ? preselect(family) : new Set()));
+  const { run } = useCheckInRunner();
+  // Redraw on every store change: presence and the directory both shape the lists.
+  const state = useStore(selectVersion);
+
+  const open = (f: Family) => {
+    setFamily(f);
+    setSelected(preselect(f));
+  };
+
+  if (family) {
+    const { adults, children } = peopleOf(family);
+    const submit = () =>
+      run(
+        () =>
+          checkInFamily(
+            family,
+            adults.filter((m) => selected.has(`m:${m.id}`)),
+            children.filter((c) => selected.has(`c:${c.id}`)),
+          ),
+        goHome,
+      );
+    return (
+      <Screen kind="family">
+        <TopBar title={family.name} onBack={() => setFamily(null)} />
+        {adults.length === 0 && children.length === 0 ? (
+          <Empty title="Everyone in this family is already checked in" />
+        ) : (
+          <PeoplePicker
+            sections={[
+              { title: 'Adults', people: adults.map((m) => ({ key: `m:${m.id}`, first: m.firstname, last: m.lastname })) },
+              {
+                title: 'Children',
+                people: children.map((c) => ({ key: `c:${c.id}`, first: c.firstname, last: c.lastname, subtitle: c.class })),
+              },
+            ]}
+            selected={selected}
+            onToggle={(key) => setSelected((sel) => toggled(sel, key))}
+            accent={KINDS.family.accent}
+            actionLabel={(count) => (count === 0 ? 'Pick someone' : `Check in ${count}`)}
+            onSubmit={submit}
+          />
+        )}
+      </Screen>
+    );
+  }
+
+  const raised = query.trim().length >= 2;
+  const families = raised ? searchFamilies(query).slice(0, FAMILY_LIMIT) : [];
+  const withChildren = childrenOn(state);
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>FamilyCheckIn</Text>
-    </View>
+    <Screen>
+      <TopBar title="Family" />
+      <Prompt title="Find your family" raised={raised}>
+        <Field
+          big
+          value={query}
+          onChangeText={setQuery}
+          placeholder="e.g. Torkonu family or Efiya Torkonu"
+          accessibilityLabel="Find your family"
+          autoFocus
+          autoCorrect={false}
+          autoCapitalize="words"
+        />
+      </Prompt>
+      {raised ? (
+        <View style={{ flexShrink: 1, marginTop: 16 }}>
+          {families.length === 0 ? (
+            <Empty title="No family found" />
+          ) : (
+            <List>
+              {families.map((f, i) => (
+                <Row
+                  key={f.id}
+                  title={f.name}
+                  subtitle={`${f.member_ids.length + (withChildren ? f.child_ids.length : 0)} people`}
+                  onPress={() => open(f)}
+                  last={i === families.length - 1}
+                />
+              ))}
+            </List>
+          )}
+        </View>
+      ) : null}
+    </Screen>
   );
 }

@@ -1,10 +1,82 @@
-import { Text, View } from 'react-native';
+import { useLocalSearchParams } from 'expo-router';
+import { useState } from 'react';
+import { View } from 'react-native';
 
-// Placeholder until the screen is built.
+import { checkInHousehold, childCheckedIn, householdOf, memberCheckedIn, type KioskState } from '@/core';
+import { useStore } from '@/core/store-hooks';
+import { CenteredCard, Empty, KINDS, KindProvider, T, n } from '@/ui';
+import { goHome } from '@/ui/activity';
+import { goBackOrHome } from '@/ui/components/top-bar';
+import { useCheckInRunner } from '@/ui/done';
+import { PeoplePicker, toggled } from '@/ui/picker/PeoplePicker';
+
+const selectVersion = (s: KioskState) => s;
+
 export default function Household() {
+  const { memberId, method, code } = useLocalSearchParams<{ memberId?: string; method?: string; code?: string }>();
+  const [selected, setSelected] = useState<Set<string>>(() => new Set());
+  const { run } = useCheckInRunner();
+  const state = useStore(selectVersion);
+  const member = memberId !== undefined ? state.members.get(memberId) : undefined;
+  if (!member) return null;
+
+  const household = householdOf(member);
+  const members = household.members.filter((m) => !memberCheckedIn(m.id));
+  const children = household.children.filter((c) => !childCheckedIn(c.id));
+
+  const submit = () =>
+    run(
+      () =>
+        checkInHousehold(
+          member,
+          code ? code : null,
+          selected.has(`m:${member.id}`),
+          members.filter((m) => selected.has(`m:${m.id}`)),
+          children.filter((c) => selected.has(`c:${c.id}`)),
+          method === 'phone' ? 'phone' : 'search',
+        ),
+      goHome,
+    );
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Household</Text>
-    </View>
+    <KindProvider kind="member">
+      <CenteredCard onDismiss={goBackOrHome}>
+        <T v="title">{`Welcome, ${member.firstname}. Who's with you?`}</T>
+        {members.length === 0 && children.length === 0 ? (
+          <Empty title="Everyone in your household is already checked in" />
+        ) : (
+          <View style={{ flexShrink: 1, minHeight: 0 }}>
+            <PeoplePicker
+              sections={[
+                {
+                  title: 'Household',
+                  people: members.map((m) => ({
+                    key: `m:${m.id}`,
+                    first: m.firstname,
+                    last: m.lastname,
+                    subtitle: m.id === member.id ? 'You' : null,
+                  })),
+                },
+                {
+                  title: 'Children',
+                  people: children.map((c) => ({
+                    key: `c:${c.id}`,
+                    first: c.firstname,
+                    last: c.lastname,
+                    subtitle: c.class ? c.class : c.age != null ? `Age ${c.age}` : null,
+                  })),
+                },
+              ]}
+              selected={selected}
+              onToggle={(key) => setSelected((sel) => toggled(sel, key))}
+              accent={KINDS.member.accent}
+              actionLabel={(count) => (count === 0 ? 'Pick someone' : `Check in ${count}`)}
+              onSubmit={submit}
+              fadeTo={n.surface}
+            />
+          </View>
+        )}
+      </CenteredCard>
+    </KindProvider>
   );
 }

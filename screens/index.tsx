@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { router, useNavigation } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useEffectEvent, useMemo, useRef, useState } from 'react';
 import { Image, Pressable, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -17,6 +17,7 @@ import {
   householdOf,
   memberCheckedInAt,
   normalisePhone,
+  ordinal,
   searchHome,
   type Guest,
   type KioskState,
@@ -37,7 +38,6 @@ import {
   homeTiles,
   isFullPhone,
   memberDetail,
-  ordinal,
   phoneOf,
   splitName,
   tileRows,
@@ -202,10 +202,11 @@ export default function Home() {
 
   // A single returning guest found by number is asked at once.
   const autoGuest = view.guest;
-  const guestInRef = useRef(guestIn);
-  guestInRef.current = guestIn;
+  const offerGuest = useEffectEvent((guest: Guest) => guestIn(guest));
+  // Runs after the redraw that first shows the guest: closing the keyboard and opening the card are effects.
   useEffect(() => {
-    if (autoGuest && searching && !guestCheckedIn(autoGuest.id)) guestInRef.current(autoGuest);
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    if (autoGuest && searching && !guestCheckedIn(autoGuest.id)) offerGuest(autoGuest);
   }, [autoGuest, searching]);
 
   useEffect(

@@ -24,7 +24,7 @@ const UNDONE: CheckInResult = { title: 'Check-in undone', subtitle: '' };
 
 export function DoneHost({ church }: { church: string }) {
   const [shown, setShown] = useState<Shown | null>(null);
-  const opacity = useRef(new Animated.Value(0)).current;
+  const [opacity] = useState(() => new Animated.Value(0));
   const current = useRef<CheckInResult | null>(null);
   const timers = useRef<Timer[]>([]);
   const undoing = useRef(false);

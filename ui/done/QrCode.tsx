@@ -10,9 +10,16 @@ export function QrCode({ text, size, label }: { text: string; size: number; labe
     const matrix = qrMatrix(text);
     return { grid: qrGrid(matrix), d: qrPath(matrix) };
   }, [text]);
+  // Whole pixels per module keep module edges crisp without smoothing; the symbol is centred in its square.
+  const drawn = grid * Math.max(1, Math.floor(size / grid));
   return (
-    <View accessible={!!label} accessibilityRole={label ? 'image' : undefined} accessibilityLabel={label}>
-      <Svg width={size} height={size} viewBox={`0 0 ${grid} ${grid}`} shapeRendering="crispEdges">
+    <View
+      accessible={!!label}
+      accessibilityRole={label ? 'image' : undefined}
+      accessibilityLabel={label}
+      style={{ width: size, height: size, alignItems: 'center', justifyContent: 'center', backgroundColor: '#ffffff' }}
+    >
+      <Svg width={drawn} height={drawn} viewBox={`0 0 ${grid} ${grid}`}>
         <Rect width={grid} height={grid} fill="#ffffff" />
         <Path d={d} fill="#000000" />
       </Svg>

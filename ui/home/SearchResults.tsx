@@ -1,13 +1,13 @@
 import { FlatList, Pressable, View } from 'react-native';
 
-import type { Guest, Member } from '@/core';
+import { ordinal, type Member } from '@/core';
 import { Button } from '@/ui/components/button';
 import { Avatar } from '@/ui/components/people';
 import { T } from '@/ui/components/text';
 import { useLayout } from '@/ui/layout';
 import { KINDS, n } from '@/ui/theme';
 
-import { memberDetail, ordinal, splitName, type EmptyCase } from './rules';
+import { memberDetail, splitName, type EmptyCase } from './rules';
 
 
 

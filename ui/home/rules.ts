@@ -64,13 +64,6 @@ export function memberDetail(m: Member): string {
   return [m.member_code || null, m.phone_last4 ? `Phone ending ${m.phone_last4}` : null].filter(Boolean).join(', ');
 }
 
-export function ordinal(n: number): string {
-  const mod100 = n % 100;
-  if (mod100 >= 11 && mod100 <= 13) return `${n}th`;
-  const suffix = { 1: 'st', 2: 'nd', 3: 'rd' }[n % 10] ?? 'th';
-  return `${n}${suffix}`;
-}
-
 export function splitName(name: string): { first: string; last: string } {
   const words = name.trim().split(/\s+/).filter(Boolean);
   return { first: words[0] ?? '', last: words.slice(1).join(' ') };

@@ -1,0 +1,36 @@
+import { PICKUP_ALPHABET, PICKUP_CODE_LENGTH } from '@/core';
+import type { Layout } from '@/ui/layout';
+
+/** What a typed or pasted text leaves as a pickup code: upper case, letters and digits, six at most. */
+export function cleanCode(text: string): string {
+  return text
+    .toUpperCase()
+    .replace(/[^A-Z0-9]/g, '')
+    .slice(0, PICKUP_CODE_LENGTH);
+}
+
+export const KEYPAD_KEYS = [...PICKUP_ALPHABET];
+
+export interface KeypadLayout {
+  columns: number;
+  keyWidth: number;
+  keyHeight: number;
+  gap: number;
+  width: number;
+}
+
+/** Nine columns while keys stay at least 64 points wide, down to four at the least. */
+export function keypadLayout({ s, width, gutter }: Pick<Layout, 's' | 'width' | 'gutter'>): KeypadLayout {
+  const available = Math.min(width - 2 * gutter, s(1100));
+  const gap = s(12);
+  const fit = (cols: number) => Math.floor((available - gap * (cols - 1)) / cols);
+  let columns = 9;
+  while (fit(columns) < 64 && columns > 4) columns -= 1;
+  const keyWidth = Math.min(fit(columns), s(100));
+  const keyHeight = Math.max(64, Math.min(s(76), Math.round(keyWidth * 0.8)));
+  return { columns, keyWidth, keyHeight, gap, width: columns * keyWidth + (columns - 1) * gap };
+}
+
+/** Horizontal offsets of the shake after a code that matches nobody; 36 ms each. */
+export const SHAKE_STEPS = [10, -10, 8, -8, 0];
+export const SHAKE_STEP_MS = 36;

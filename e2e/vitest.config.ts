@@ -6,6 +6,7 @@ export default defineConfig({
   test: {
     root: path.resolve(__dirname, '..'),
     include: ['e2e/**/*.test.ts'],
+    globalSetup: ['e2e/journeys/global-setup.ts'],
     environment: 'node',
     pool: 'forks',
     passWithNoTests: true,

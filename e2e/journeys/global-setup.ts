@@ -1,0 +1,6 @@
+// Before any journey: the web build of the current sources, talking to the API on its own origin.
+import { ensureWebBuild, SAME_ORIGIN_API_URL } from '@/tools/web-build';
+
+export default async function setup(): Promise<void> {
+  await ensureWebBuild({ apiUrl: SAME_ORIGIN_API_URL, quiet: true, log: (line) => console.log(line) });
+}

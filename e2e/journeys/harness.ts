@@ -1,0 +1,79 @@
+// One journey's world: its own reference server (temp database, the web build on the same origin), a browser,
+// and the tablets opened in it. Login codes are caught in memory instead of being printed.
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import type { Browser, Page } from 'playwright-core';
+import type { FastifyInstance } from 'fastify';
+import { startTestServer } from '@/server/test-server';
+import { DEMO_ADMIN_LOGIN } from '@/server/seed';
+import { DIST, ROOT } from '@/tools/web-build';
+import { launchBrowser, openTablet, type LaunchOptions, type Tablet, LANDSCAPE } from './browser';
+
+export { DEMO_ADMIN_LOGIN };
+
+export interface JourneyServer {
+  url: string;
+  app: FastifyInstance;
+  databasePath: string;
+  /** the last code sent to a login */
+  codeFor(login: string): string | undefined;
+  /** runs the server's admin command against this server's database; gives its standard output */
+  admin(...args: string[]): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function startServer(): Promise<JourneyServer> {
+  const server = await startTestServer({
+    staticDir: DIST,
+    logger: false,
+    // every journey signs in from the same address; the limiter has tests of its own
+    rateLimits: { perLogin: 1000, perAddress: 1000 },
+  });
+  return {
+    url: server.origin,
+    app: server.app,
+    databasePath: server.databasePath,
+    codeFor: (login) => server.codes.filter((c) => c.login.trim().toLowerCase() === login.trim().toLowerCase()).at(-1)?.code,
+    async admin(...args) {
+      const { stdout } = await promisify(execFile)(
+        process.execPath,
+        ['--import', 'tsx', path.join(ROOT, 'server', 'admin-cli.ts'), ...args],
+        { cwd: ROOT, env: { ...process.env, DATABASE_PATH: server.databasePath } },
+      );
+      return stdout.trim();
+    },
+    close: () => server.close(),
+  };
+}
+
+export interface Journey {
+  server: JourneyServer;
+  browser: Browser;
+  tablet(viewport?: { width: number; height: number }): Promise<Tablet>;
+  close(): Promise<void>;
+}
+
+export async function startJourney(options: LaunchOptions = {}): Promise<Journey> {
+  const server = await startServer();
+  const browser = await launchBrowser(options);
+  return {
+    server,
+    browser,
+    tablet: (viewport = LANDSCAPE) => openTablet(browser, server.url, viewport),
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+/** The code the server sends once the sign-in screen has asked for one. */
+export async function waitForCode(server: JourneyServer, login: string, page: Page): Promise<string> {
+  for (let i = 0; i < 100; i++) {
+    const code = server.codeFor(login);
+    if (code) return code;
+    await page.waitForTimeout(100);
+  }
+  throw new Error(`no code was sent to ${login}`);
+}

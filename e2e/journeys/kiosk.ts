@@ -1,0 +1,70 @@
+// What a person does at the kiosk, as steps the journeys share: set the tablet up, type on the kiosk's own
+// keyboard, press buttons by their spoken labels.
+import { expect } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { DEMO_ADMIN_LOGIN, waitForCode, type JourneyServer } from './harness';
+
+export const PIN = '2580';
+export const CHURCH = 'Riverside Fellowship';
+
+export const button = (page: Page | Locator, name: string | RegExp) =>
+  page.getByRole('button', { name, exact: typeof name === 'string' ? true : undefined });
+
+/** Waits until the text is on screen (any element whose own text matches). */
+export async function see(page: Page, text: string | RegExp, timeout = 15_000): Promise<Locator> {
+  const found = page.getByText(text, { exact: typeof text === 'string' ? true : undefined }).first();
+  await found.waitFor({ state: 'visible', timeout });
+  return found;
+}
+
+export async function tapDigits(page: Page, digits: string): Promise<void> {
+  for (const d of digits) await button(page, d).last().click();
+}
+
+/** Types on the kiosk's on-screen keyboard, switching between letters and digits as a person would. */
+export async function typeOnKeyboard(page: Page, text: string): Promise<void> {
+  const board = page.getByTestId('app-keyboard');
+  await board.waitFor({ state: 'visible' });
+  for (const c of text) {
+    const digit = /[0-9]/.test(c);
+    const onDigits = await button(board, 'ABC').isVisible();
+    if (digit && !onDigits) await button(board, '123').click();
+    if (!digit && c !== ' ' && onDigits) await button(board, 'ABC').click();
+    if (c === ' ') await button(board, 'Space').click();
+    else await board.getByRole('button', { name: new RegExp(`^${c.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, 'i') }).click();
+  }
+}
+
+export interface SetupOptions {
+  login?: string;
+  /** the branch row's title on the branch screen */
+  branch?: string;
+  pin?: string;
+  /** called on each setup screen once it shows (pictures) */
+  onScreen?: (name: string) => Promise<void>;
+}
+
+/** Sign-in, code, branch, PIN twice and the first sync: ends on the home screen. */
+export async function setUpTablet(page: Page, server: JourneyServer, options: SetupOptions = {}): Promise<void> {
+  const login = options.login ?? DEMO_ADMIN_LOGIN;
+  const pin = options.pin ?? PIN;
+  const shown = options.onScreen ?? (async () => {});
+  await page.goto('/');
+  await see(page, 'Set up this tablet', 60_000);
+  await shown('setup-sign-in');
+  await page.getByLabel('Phone number or email').fill(login);
+  await button(page, 'Send me a code').click();
+  await see(page, 'Enter the code');
+  await shown('setup-code');
+  await tapDigits(page, await waitForCode(server, login, page));
+  await see(page, 'Choose a branch');
+  await shown('setup-branch');
+  await button(page, options.branch ?? `${CHURCH}, Central`).click();
+  await see(page, 'Set a staff PIN');
+  await shown('setup-pin');
+  await tapDigits(page, pin);
+  await see(page, 'Enter it again');
+  await tapDigits(page, pin);
+  await see(page, CHURCH, 60_000);
+  await expect.poll(() => page.url()).toMatch(/\/$/);
+}

@@ -1,0 +1,50 @@
+// `npm run demo`: the kiosk's web build and the reference server with the demo church, on one origin.
+import path from 'node:path';
+import { API_BASE, buildServer } from '../server/app';
+import { DEMO_ADMIN_LOGIN } from '../server/seed';
+import { DIST, ROOT, SAME_ORIGIN_API_URL, ensureWebBuild } from './web-build';
+
+// Request lines for every sync would bury the login code; only failures are worth a line here.
+function quietLog(line: string): void {
+  const status = Number(line.split(' ')[2]);
+  if (line.startsWith('error') || status >= 400) console.log(line);
+}
+
+async function main(): Promise<void> {
+  const host = process.env.HOST || 'localhost';
+  const port = Number(process.env.PORT || 8081);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`PORT must be a port number, not "${process.env.PORT}"`);
+  const databasePath = path.resolve(process.env.DATABASE_PATH || path.join(ROOT, 'server', 'data', 'demo.db'));
+
+  await ensureWebBuild({ apiUrl: SAME_ORIGIN_API_URL, log: (line) => console.log(line) });
+  const app = await buildServer({ databasePath, printLoginCodes: true, staticDir: DIST, logger: quietLog });
+  try {
+    await app.listen({ host, port });
+  } catch (error) {
+    await app.close();
+    const code = (error as { code?: string }).code;
+    if (code === 'EADDRINUSE') throw new Error(`Port ${port} is in use. Stop what uses it, or run with PORT=<another port>.`);
+    throw error;
+  }
+  const address = `http://${host === '0.0.0.0' || host === '::' ? 'localhost' : host}:${port}`;
+  console.log(`
+Bellwyn Check-in demo is running.
+
+  Open the kiosk:   ${address}/   (Chromium or Chrome, as a tablet-sized window)
+  Kiosk API:        ${address}${API_BASE}
+  Server database:  ${databasePath}
+
+To set up the tablet, sign in as ${DEMO_ADMIN_LOGIN}. The one-time code is printed in this console,
+on a line like "[login code] 123456 for ${DEMO_ADMIN_LOGIN}" (login codes are printed because this is the demo).
+
+Ctrl+C stops the server; the database stays for the next run (delete it to start the demo church afresh).
+`);
+  const stop = () => void app.close().then(() => process.exit(0));
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -9,5 +9,5 @@ export * from './actions';
 export * from './pickup';
 export * from './api';
 export * from './sync';
-// export * from './session';
+export * from './session';
 export * from './preview';

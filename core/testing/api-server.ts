@@ -24,6 +24,8 @@ export interface Reply {
   text?: string;
   /** accept the request and never answer */
   hang?: boolean;
+  /** cut the connection without an answer */
+  drop?: boolean;
 }
 
 export type Handler = (req: SeenRequest) => Reply | Promise<Reply>;
@@ -80,6 +82,10 @@ export async function startApiServer(handler: Handler = () => ({ status: 404 }))
         reply = { status: 500, text: String(err) };
       }
       if (reply.hang) return;
+      if (reply.drop) {
+        req.socket.destroy();
+        return;
+      }
       const text = reply.text ?? (reply.json === undefined ? '' : JSON.stringify(reply.json));
       res.writeHead(reply.status ?? 200, {
         'Content-Type': reply.text !== undefined ? 'text/html' : 'application/json',

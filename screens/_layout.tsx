@@ -1,5 +1,93 @@
-import { Stack } from 'expo-router';
+import { Stack, router, type ErrorBoundaryProps } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useFonts } from 'expo-font';
+import { useEffect } from 'react';
+import { Keyboard } from 'react-native';
+
+import { PREVIEW } from '@/core/preview';
+import { getSession, startSession } from '@/core/session';
+import { useSession } from '@/core/session-hooks';
+import { useStore } from '@/core/store-hooks';
+import { startSync } from '@/core/sync';
+import { onIdle, touched } from '@/ui/activity';
+import { hideNavigationBar, hideSplash, keepAwake, keepSplash } from '@/ui/device';
+import { useDimWhenIdle } from '@/ui/dimming';
+import { DoneHost } from '@/ui/done';
+import { closeKeyboard } from '@/ui/keyboard/target';
+import { Crash } from '@/ui/shell/Crash';
+import { Frame } from '@/ui/shell/frame';
+import { KIOSK_ROUTES, SCREEN_FADE_MS } from '@/ui/shell/routes';
+import { FONT_FACES, n } from '@/ui/theme';
+
+void keepSplash();
+
+export function ErrorBoundary({ retry }: ErrorBoundaryProps) {
+  return <Crash retry={retry} />;
+}
+
+const MODAL = { presentation: 'transparentModal', animation: 'fade', contentStyle: { backgroundColor: 'transparent' } } as const;
 
 export default function RootLayout() {
-  return <Stack screenOptions={{ headerShown: false }} />;
+  const [fontsLoaded, fontError] = useFonts(FONT_FACES);
+  const { status } = useSession();
+  const church = useStore((s) => s.bootstrap?.branch?.church_name ?? '');
+  const ready = status === 'ready';
+
+  useEffect(() => {
+    const stopAwake = keepAwake();
+    // A layout drawn again after a crash finds the session already started.
+    if (getSession().status === 'loading') void startSession();
+    void hideNavigationBar();
+    // The kiosk types through its own keyboard; the system one is sent away whenever it shows.
+    const soft = Keyboard.addListener('keyboardDidShow', () => Keyboard.dismiss());
+    return () => {
+      soft.remove();
+      stopAwake();
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!ready) return;
+    const stopSync = PREVIEW ? null : startSync();
+    const stopIdle = onIdle(() => {
+      closeKeyboard();
+      if (router.canDismiss()) router.dismissAll();
+    });
+    touched();
+    return () => {
+      stopSync?.();
+      stopIdle();
+    };
+  }, [ready]);
+
+  const dimmed = useDimWhenIdle(ready && !PREVIEW);
+  // A font that fails to load falls back to the system face rather than holding the splash forever.
+  const drawn = (fontsLoaded || !!fontError) && status !== 'loading';
+  useEffect(() => {
+    if (drawn) void hideSplash();
+  }, [drawn]);
+
+  if (!drawn) return null;
+  return (
+    <Frame dimmed={dimmed} overlay={ready ? <DoneHost church={church} /> : null}>
+      <StatusBar hidden />
+      <Stack
+        screenOptions={{
+          headerShown: false,
+          animation: 'fade',
+          animationDuration: SCREEN_FADE_MS,
+          contentStyle: { backgroundColor: n.background },
+        }}
+      >
+        <Stack.Protected guard={ready}>
+          {KIOSK_ROUTES.map((r) => (
+            <Stack.Screen key={r.name} name={r.name} options={r.presentation === 'modal' ? MODAL : undefined} />
+          ))}
+        </Stack.Protected>
+        <Stack.Protected guard={status === 'signed-out'}>
+          <Stack.Screen name="setup" />
+        </Stack.Protected>
+      </Stack>
+    </Frame>
+  );
 }

@@ -50,13 +50,13 @@ describe('goHome', () => {
     ['dismisses every pushed screen', ['/', '/guest', '/admin']],
     ['replaces a screen opened as the only route', ['/guest']],
   ])('%s', (_, path) => {
-    renderRouter(
+    const view = renderRouter(
       { index: page('home'), guest: page('guest'), admin: page('admin') },
       { initialUrl: path[0] },
     );
     for (const p of path.slice(1)) act(() => require('expo-router').router.push(p));
     act(() => goHome());
-    expect(screen).toHavePathname('/');
+    expect(view.getPathname()).toBe('/');
     expect(screen.getByText('home')).toBeTruthy();
   });
 });
@@ -101,7 +101,9 @@ describe('useDimWhenIdle', () => {
   it('clears and restores the brightness when it stops being active', () => {
     jest.setSystemTime(QUIET);
     touched();
-    const { result, rerender } = renderHook(({ active }) => useDimWhenIdle(active), { initialProps: { active: true } });
+    const { result, rerender } = renderHook(({ active }: { active: boolean }) => useDimWhenIdle(active), {
+      initialProps: { active: true },
+    });
     act(() => jest.advanceTimersByTime(150_000));
     expect(result.current).toBe(true);
     rerender({ active: false });

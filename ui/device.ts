@@ -1,5 +1,6 @@
 // Calls to the device's screen and system bars; a platform without one of them (the web) goes on.
 import * as Brightness from 'expo-brightness';
+import * as KeepAwake from 'expo-keep-awake';
 import * as NavigationBar from 'expo-navigation-bar';
 import * as SplashScreen from 'expo-splash-screen';
 
@@ -16,3 +17,11 @@ export const hideSplash = () => quietly(() => SplashScreen.hideAsync());
 export const hideNavigationBar = () => quietly(() => NavigationBar.setVisibilityAsync('hidden'));
 export const setDimmedBrightness = (level: number) => quietly(() => Brightness.setBrightnessAsync(level));
 export const restoreBrightness = () => quietly(() => Brightness.restoreSystemBrightnessAsync());
+
+const AWAKE_TAG = 'kiosk';
+
+/** Keeps the screen on until the returned call; a platform that cannot simply stays as it is. */
+export function keepAwake(): () => void {
+  void quietly(() => KeepAwake.activateKeepAwakeAsync(AWAKE_TAG));
+  return () => void quietly(() => KeepAwake.deactivateKeepAwake(AWAKE_TAG));
+}

@@ -1,0 +1,46 @@
+// The frame around every screen: touch tracking, the hosts that draw over the screens, and the wake cover.
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { touched } from '../activity';
+import { AppKeyboard } from '../keyboard/AppKeyboard';
+import { SelectHost } from '../select/SelectHost';
+import { n } from '../theme';
+
+export interface FrameProps {
+  /** the navigation stack */
+  children: ReactNode;
+  /** the result overlay, drawn over the screens, the sheet and the keyboard */
+  overlay?: ReactNode;
+  dimmed: boolean;
+}
+
+export function Frame({ children, overlay, dimmed }: FrameProps) {
+  return (
+    <View
+      style={{ flex: 1, backgroundColor: n.background }}
+      // Seen by the frame before any control under the finger; it never takes the touch itself.
+      onStartShouldSetResponderCapture={() => {
+        touched();
+        return false;
+      }}
+    >
+      <View style={{ flex: 1 }}>
+        {children}
+        <SelectHost />
+      </View>
+      <AppKeyboard />
+      {overlay}
+      {dimmed ? (
+        <View
+          testID="wake-cover"
+          accessible
+          accessibilityLabel="Wake the screen"
+          // Takes the waking touch so that it presses nothing beneath.
+          onStartShouldSetResponder={() => true}
+          style={[StyleSheet.absoluteFill, { backgroundColor: 'transparent' }]}
+        />
+      ) : null}
+    </View>
+  );
+}

@@ -1,0 +1,34 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './test-server';
+
+let server: TestServer;
+beforeAll(async () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'kiosk-web-'));
+  mkdirSync(path.join(dir, '_expo'));
+  writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>kiosk</title>');
+  writeFileSync(path.join(dir, '_expo', 'app.js'), 'console.log(1)');
+  server = await startTestServer({ staticDir: dir });
+});
+afterAll(() => server.close());
+
+it('serves the web build and the API on one origin, cross-origin isolated', async () => {
+  const cases: Array<[string, number, RegExp]> = [
+    ['/', 200, /<title>kiosk/],
+    ['/_expo/app.js', 200, /console\.log/],
+    ['/setup/code', 200, /<title>kiosk/], // deep route of the single-page app
+    ['/api/v1/kiosk-app/today', 401, /signed out/],
+    ['/api/v1/kiosk-app/nothing-here', 404, /Not found/],
+  ];
+  for (const [route, status, body] of cases) {
+    const res = await fetch(server.origin + route);
+    expect(res.status, route).toBe(status);
+    expect(await res.text(), route).toMatch(body);
+    expect(res.headers.get('cross-origin-opener-policy')).toBe('same-origin');
+    expect(res.headers.get('cross-origin-embedder-policy')).toBe('credentialless');
+  }
+  const post = await fetch(server.origin + '/setup/code', { method: 'POST' });
+  expect(post.status).toBe(404);
+});

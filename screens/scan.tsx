@@ -53,7 +53,8 @@ function CameraScreen({ mode }: { mode: ScanMode }) {
   const [side, setSide] = useState<CameraSide>('front');
   const [message, setMessage] = useState<string>(hint);
   const [flash, setFlash] = useState(false);
-  const [reducedMotion, setReducedMotion] = useState(false);
+  // Unknown until the system answers; the line keeps still until then.
+  const [reducedMotion, setReducedMotion] = useState<boolean | null>(null);
 
   // Camera callbacks arrive faster than redraws: the busy flag and the repeat window live in refs.
   const busy = useRef(false);
@@ -67,7 +68,7 @@ function CameraScreen({ mode }: { mode: ScanMode }) {
     const pending = timers.current;
     AccessibilityInfo.isReduceMotionEnabled()
       .then((on) => alive.current && setReducedMotion(on))
-      .catch(() => {});
+      .catch(() => alive.current && setReducedMotion(false));
     return () => {
       alive.current = false;
       pending.forEach(clearTimeout);
@@ -182,7 +183,7 @@ function CameraScreen({ mode }: { mode: ScanMode }) {
         }}
       >
         <DotGrid width={frame.w} height={frame.h} spacing={s(16)} />
-        <ScanLine height={frame.h} colour={colour} still={reducedMotion} />
+        <ScanLine height={frame.h} colour={colour} still={reducedMotion !== false} />
       </View>
       <Corners frame={frame} colour={markColour} s={s} />
 

@@ -151,11 +151,19 @@ async function runSync(full: boolean): Promise<void> {
   }
 }
 
+function firstPending(events: readonly Event[], count: number): Event[] {
+  const found: Event[] = [];
+  for (const event of events) {
+    if (event.status !== 'pending') continue;
+    found.push(event);
+    if (found.length === count) break;
+  }
+  return found;
+}
+
 async function pushPending(fence: Fence): Promise<void> {
   for (;;) {
-    const batch = getState()
-      .events.filter((e) => e.status === 'pending')
-      .slice(0, BATCH_SIZE);
+    const batch = firstPending(getState().events, BATCH_SIZE);
     if (batch.length === 0) return;
     const ids = batch.map((e) => e.id);
     for (const id of ids) sending.add(id);

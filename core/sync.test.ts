@@ -330,6 +330,35 @@ describe('sharing and failing runs', () => {
     expect([getState().bootstrap, getState().events.length]).toEqual([null, 0]);
   });
 
+  it('starts afresh after a sign-out instead of joining the run left over from before', async () => {
+    await pending(1);
+    let releaseOld: () => void = () => undefined;
+    const oldGate = new Promise<void>((r) => (releaseOld = r));
+    server.data.extra['POST /sync'] = async (req) => {
+      await oldGate;
+      return allSent((req.body as { events: WireEvent[] }).events);
+    };
+    let releaseNew: () => void = () => undefined;
+    const newGate = new Promise<void>((r) => (releaseNew = r));
+    server.data.extra['GET /today'] = async () => {
+      await newGate;
+      return { json: fixtureToday() };
+    };
+    const old = syncNow();
+    await vi.waitFor(() => expect(server.seen('POST /sync')).toHaveLength(1));
+    await wipe();
+    const fresh = syncNow(true);
+    await vi.waitFor(() => expect(server.seen('GET /today')).toHaveLength(1));
+    releaseOld();
+    await old;
+    expect(getState().syncing).toBe(true);
+    releaseNew();
+    await fresh;
+    const s = getState();
+    expect([s.bootstrap?.kiosk.id, s.members.size, s.today?.date, s.syncing]).toEqual([7, fixtureDirectory().members.length, fixtureToday().date, false]);
+    expect(server.seen('GET /bootstrap')).toHaveLength(2);
+  });
+
   it('tells the session of a 401 and fails the run', async () => {
     const revoked = vi.fn();
     setRevokedHandler(revoked);

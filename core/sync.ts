@@ -32,6 +32,8 @@ export const SYNC_FAILED_MESSAGE = "Couldn't sync.";
 interface Run {
   promise: Promise<void>;
   full: boolean;
+  /** the store epoch the run began in */
+  epoch: number;
 }
 
 let inFlight: Run | null = null;
@@ -105,20 +107,22 @@ export function wireEvent(event: Event): { id: string; type: string; occurred_at
 
 /** Starts a run, or joins the one in flight. Only a run started with `full` passes its failure on. */
 export function syncNow(full = false): Promise<void> {
-  if (!inFlight) {
-    const run: Run = { full, promise: Promise.resolve() };
-    run.promise = runSync(full).finally(() => {
+  // A run left over from before a sign-out writes nothing more; a new sign-in must not wait on it.
+  if (!inFlight || inFlight.epoch !== storeEpoch()) {
+    const run: Run = { full, epoch: storeEpoch(), promise: Promise.resolve() };
+    inFlight = run;
+    run.promise = runSync(run).finally(() => {
       if (inFlight === run) inFlight = null;
     });
-    inFlight = run;
   }
   // Callers that did not ask for full (check-ins, timers) never see a failure, even of a full run they joined.
   return full ? inFlight.promise : inFlight.promise.catch(() => undefined);
 }
 
-async function runSync(full: boolean): Promise<void> {
+async function runSync(run: Run): Promise<void> {
+  const { full } = run;
   // Every awaited step passes the fence: a sign-out meanwhile ends the run without another write.
-  const fence = fenceFor(storeEpoch());
+  const fence = fenceFor(run.epoch);
   const pass = <T>(value: T) => fence.pass(value);
 
   let reach: Reachability;
@@ -147,7 +151,8 @@ async function runSync(full: boolean): Promise<void> {
     await setMeta({ lastSyncError: err instanceof ApiError ? err.message : SYNC_FAILED_MESSAGE });
     if (full) throw err;
   } finally {
-    setProgress(null, false);
+    // Once a newer run has started, the flags are its own.
+    if (inFlight === run) setProgress(null, false);
   }
 }
 

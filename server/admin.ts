@@ -52,7 +52,7 @@ export function endSession(db: Db, serviceTypeId: number, day = localDay(new Dat
 export function sampleMembers(db: Db, branchId: number, count: number) {
   const rows = db
     .prepare("SELECT id FROM records WHERE kind = 'member' AND branch_id = ? AND removed = 0 ORDER BY seq LIMIT ?")
-    .all(branchId, count) as Array<{ id: string }>;
+    .all(branchId, count) as { id: string }[];
   return rows.map(({ id }) => {
     const data = getRecord(db, branchId, 'member', id)!.data as { firstname: string; lastname: string; member_code: string };
     return { id, name: `${data.firstname} ${data.lastname}`, member_code: data.member_code };

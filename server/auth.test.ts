@@ -36,7 +36,7 @@ describe('one-time codes', () => {
     const boot = await call(server.base, 'GET', '/bootstrap', { token });
     expect(boot.body.branch.name).toBe('Northgate');
     // Only a hash of the token is kept.
-    const stored = server.app.db.prepare('SELECT token_hash FROM devices').all() as Array<{ token_hash: string }>;
+    const stored = server.app.db.prepare('SELECT token_hash FROM devices').all() as { token_hash: string }[];
     expect(stored.some((r) => r.token_hash.includes(token))).toBe(false);
   });
 
@@ -125,7 +125,7 @@ describe('tokens', () => {
     const token = server.deviceToken();
     expect((await call(server.base, 'GET', '/today', { token })).status).toBe(200);
     expect((await call(server.base, 'DELETE', '/devices/current', { token })).status).toBe(204);
-    const calls: Array<[string, string, unknown?]> = [
+    const calls: [string, string, unknown?][] = [
       ['GET', '/bootstrap'],
       ['GET', '/directory'],
       ['GET', '/today'],

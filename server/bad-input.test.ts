@@ -45,7 +45,7 @@ describe('bad input', () => {
   });
 
   it('answers broken and oversized bodies with a 4xx', async () => {
-    const bodies: Array<[string, Record<string, string>?]> = [
+    const bodies: [string, Record<string, string>?][] = [
       ['{"events": [', undefined],
       ['<html>oops</html>', undefined],
       ['', undefined],

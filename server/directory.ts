@@ -26,9 +26,7 @@ export function getBranch(db: Db, branchId: number): Branch {
 const parse = (text: string | null) => (text === null ? null : JSON.parse(text));
 
 export function serviceTypes(db: Db, branchId: number) {
-  const rows = db.prepare('SELECT * FROM service_types WHERE branch_id = ? ORDER BY position, id').all(branchId) as Array<
-    Record<string, unknown>
-  >;
+  const rows = db.prepare('SELECT * FROM service_types WHERE branch_id = ? ORDER BY position, id').all(branchId) as Record<string, unknown>[];
   return rows.map((s) => ({
     id: s.id as number,
     name: s.name as string,
@@ -50,10 +48,10 @@ export function bootstrapFor(db: Db, device: Device) {
     default_service_type_id: number | null;
     event: string | null;
   };
-  const kiosks = db.prepare('SELECT id, name FROM kiosks WHERE branch_id = ? ORDER BY position, id').all(device.branch_id) as Array<{
+  const kiosks = db.prepare('SELECT id, name FROM kiosks WHERE branch_id = ? ORDER BY position, id').all(device.branch_id) as {
     id: number;
     name: string;
-  }>;
+  }[];
   const terms = parse(branch.terms);
   return {
     branch: {
@@ -130,7 +128,7 @@ export function directoryPage(db: Db, device: Device, since: string | undefined,
       incremental: incremental ? 1 : 0,
       limit: PAGE_SIZE + 1,
       offset: (page - 1) * PAGE_SIZE,
-    }) as Array<{ kind: DirectoryKind; id: string; data: string; phone: string | null; removed_now: number }>;
+    }) as { kind: DirectoryKind; id: string; data: string; phone: string | null; removed_now: number }[];
 
   const salt = (db.prepare('SELECT phone_hash_salt FROM branches WHERE id = ?').get(device.branch_id) as { phone_hash_salt: string })
     .phone_hash_salt;

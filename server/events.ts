@@ -315,7 +315,7 @@ const HANDLERS: Record<string, Handler> = {
     }
     const rows = ctx.db
       .prepare('SELECT id, kind, guest_id, child_id, extra FROM attendances WHERE event_id = ? AND cancelled_at IS NULL')
-      .all(target) as Array<{ id: number; kind: string; guest_id: number | null; child_id: number | null; extra: string | null }>;
+      .all(target) as { id: number; kind: string; guest_id: number | null; child_id: number | null; extra: string | null }[];
     for (const row of rows) {
       ctx.db.prepare('UPDATE attendances SET cancelled_at = ? WHERE id = ?').run(ctx.occurredAt, row.id);
       const extra = row.extra ? (JSON.parse(row.extra) as Record<string, unknown>) : {};

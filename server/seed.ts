@@ -21,7 +21,7 @@ function prng(seed: number) {
 const FIRST_FEMALE = ['Ama', 'Akosua', 'Efua', 'Abena', 'Adwoa', 'Yaa', 'Esi', 'Grace', 'Mercy', 'Joyce', 'Patience', 'Comfort', 'Dorcas', 'Ruth', 'Naomi', 'Priscilla', 'Hannah', 'Esther', 'Linda', 'Gifty', 'Rita', 'Sandra', 'Vida', 'Lydia', 'Zoë', 'Chloé', 'Renée'];
 const FIRST_MALE = ['Kwame', 'Kofi', 'Kwabena', 'Yaw', 'Kwaku', 'Kojo', 'Kwesi', 'Samuel', 'Daniel', 'Emmanuel', 'Isaac', 'Joseph', 'David', 'Michael', 'Stephen', 'Peter', 'Paul', 'Francis', 'Richard', 'Eric', 'Frank', 'George', 'Moses', 'Caleb', 'José', 'André'];
 const LAST = ['Mensah', 'Owusu', 'Boateng', 'Asante', 'Osei', 'Agyeman', 'Appiah', 'Addo', 'Darko', 'Ofori', 'Amoah', 'Badu', 'Quaye', 'Tetteh', 'Lartey', 'Quartey', 'Annan', 'Acheampong', 'Frimpong', 'Nkansah', 'Sarpong', 'Bonsu', "O'Neill", 'Adjei-Boakye', 'Kuffour', 'Sackey', 'Ansah', 'Nyarko', 'Yeboah', 'Antwi'];
-const CLASSES: Array<[number, string]> = [
+const CLASSES: [number, string][] = [
   [2, 'Crèche'],
   [5, 'Little Lights'],
   [8, 'Explorers'],
@@ -47,7 +47,7 @@ interface BranchPlan {
   features: Record<string, boolean>;
   terms: Record<string, string> | null;
   branding: Record<string, string> | null;
-  kiosks: Array<{ name: string; service: number }>;
+  kiosks: { name: string; service: number }[];
   groups: string[];
   departments: string[];
 }

@@ -15,7 +15,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 it('serves the web build and the API on one origin, cross-origin isolated', async () => {
-  const cases: Array<[string, number, RegExp]> = [
+  const cases: [string, number, RegExp][] = [
     ['/', 200, /<title>kiosk/],
     ['/_expo/app.js', 200, /console\.log/],
     ['/setup/code', 200, /<title>kiosk/], // deep route of the single-page app

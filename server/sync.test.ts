@@ -25,7 +25,7 @@ function ev(type: string, payload: Record<string, unknown>, id = randomUUID()) {
 async function push(events: unknown[], t = token) {
   const res = await call(server.base, 'POST', '/sync', { token: t, body: { events } });
   expect(res.status).toBe(200);
-  return res.body as { results: Array<{ id: string; status: string; message: string | null; data?: any }>; today?: any };
+  return res.body as { results: { id: string; status: string; message: string | null; data?: any }[]; today?: any };
 }
 
 const today = async (service = OPEN) => (await call(server.base, 'GET', `/today?service_type_id=${service}`, { token })).body;
@@ -108,7 +108,7 @@ describe('POST /sync applies each kind of event', () => {
 
   it('rejects each malformed event or unknown record on its own and applies the rest', async () => {
     const good = ev('member_checkin', { member_id: 'c10020', method: 'phone' });
-    const cases: Array<[unknown, RegExp]> = [
+    const cases: [unknown, RegExp][] = [
       ['not an object', /JSON object/],
       [{ ...ev('member_checkin', {}), id: 42 }, /no id/],
       [{ ...ev('member_checkin', {}), id: 'not-a-uuid' }, /UUID/],

@@ -29,7 +29,7 @@ export interface TestServer {
   /** The API base URL the kiosk is given. */
   base: string;
   databasePath: string;
-  codes: Array<{ login: string; code: string }>;
+  codes: { login: string; code: string }[];
   logLines: string[];
   /** A registered tablet of the branch, bypassing the sign-in (for tests that are not about it). */
   deviceToken(branchId?: number): string;

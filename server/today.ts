@@ -20,12 +20,12 @@ export function todayFor(db: Db, branchId: number, serviceTypeId: number | undef
   const params = { branch: branchId, day, service: service?.id ?? null };
   const live = `FROM attendances WHERE branch_id = @branch AND day = @day AND cancelled_at IS NULL ${forService}`;
 
-  const memberIds = (db.prepare(`SELECT DISTINCT member_id AS id ${live} AND kind = 'member' ORDER BY id`).all(params) as Array<{
+  const memberIds = (db.prepare(`SELECT DISTINCT member_id AS id ${live} AND kind = 'member' ORDER BY id`).all(params) as {
     id: string;
-  }>).map((r) => r.id);
-  const guestIds = (db.prepare(`SELECT DISTINCT guest_id AS id ${live} AND kind = 'guest' ORDER BY id`).all(params) as Array<{
+  }[]).map((r) => r.id);
+  const guestIds = (db.prepare(`SELECT DISTINCT guest_id AS id ${live} AND kind = 'guest' ORDER BY id`).all(params) as {
     id: number;
-  }>).map((r) => r.id);
+  }[]).map((r) => r.id);
   const openChildren = db
     .prepare(
       `SELECT child_id, id AS attendance_id, pickup_code_hash, device_ref FROM attendances

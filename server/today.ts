@@ -32,7 +32,7 @@ export function todayFor(db: Db, branchId: number, serviceTypeId: number | undef
        WHERE branch_id = @branch AND day = @day AND kind = 'child' AND cancelled_at IS NULL AND checked_out_at IS NULL
        ORDER BY id`,
     )
-    .all(params);
+    .all(params) as { child_id: number; attendance_id: number; pickup_code_hash: string; device_ref: string | null }[];
   const children = (db.prepare(`SELECT COUNT(DISTINCT child_id) AS n ${live} AND kind = 'child'`).get(params) as { n: number }).n;
   const leaders = (db.prepare(
     `SELECT COUNT(DISTINCT COALESCE(member_id, 'x' || id)) AS n ${live} AND kind = 'leader'

@@ -1,0 +1,104 @@
+// The web export in Chromium: where it starts, what the host must send, the kiosk keyboard, and the device
+// seams (the store in the browser's SQLite, the device token in local storage) across reloads.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+
+import { DEVICE_TOKEN_KEY } from '@/core/api';
+import { startTestServer, type TestServer } from '@/server/test-server';
+import { DIST, ensureWebBuild } from '@/tools/web-build';
+import { launchBrowser, snapshot } from './journeys/browser';
+import { serveStatic, type StaticServer } from './helpers/static-server';
+
+let browser: Browser;
+let statics: StaticServer;
+
+beforeAll(async () => {
+  await ensureWebBuild({ quiet: true });
+  statics = await serveStatic(DIST);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await statics?.close();
+});
+
+async function fresh(baseURL: string, viewport = { width: 1280, height: 800 }) {
+  const context = await browser.newContext({ baseURL, viewport });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  return { context, page, errors };
+}
+
+const pathOf = (page: Page) => new URL(page.url()).pathname;
+
+describe('signed out', () => {
+  it('serves a cross-origin isolated page, loads deep routes, and starts on the sign-in screen', async () => {
+    const { context, page, errors } = await fresh(statics.url);
+    const answer = await page.goto('/setup/pin');
+    expect(answer?.status()).toBe(200);
+    expect(answer?.headers()['cross-origin-opener-policy']).toBe('same-origin');
+    expect(answer?.headers()['cross-origin-embedder-policy']).toBe('credentialless');
+    expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+
+    await page.goto('/');
+    await page.getByText('Set up this tablet').waitFor();
+    expect(pathOf(page)).toBe('/setup');
+    expect(errors).toEqual([]);
+    await snapshot(page, 'shell-sign-in');
+    await context.close();
+  });
+
+  it('types through the kiosk keyboard without taking the focus from the field or asking for the system one', async () => {
+    const { context, page } = await fresh(statics.url);
+    await page.goto('/setup');
+    const field = page.getByLabel('Phone number or email');
+    await field.click();
+    expect(await field.getAttribute('virtualkeyboardpolicy')).toBe('manual');
+
+    // Letter keys are named as they show, in the case in force.
+    const key = (name: string) =>
+      page.getByRole('button', { name: name.length === 1 ? new RegExp(`^${name}$`, 'i') : name, exact: true });
+    for (const k of ['Shift', 'p', 'a', 'Space', 'Space', 's', 't', 'o', 'r', 'Delete', 'r']) await key(k).click();
+    await key('123').click();
+    await key('7').click();
+    await key('ABC').click();
+    expect(await field.inputValue()).toBe('Pa stor7');
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+
+    await key('Hide the keyboard').click();
+    await expect.poll(() => key('Space').count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe('set up', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ staticDir: DIST, logger: false });
+  });
+  afterAll(() => server?.close());
+
+  it('keeps the device token and the store across reloads, even with the server gone', async () => {
+    const { context, page, errors } = await fresh(server.origin);
+    await page.goto('/');
+    await page.getByText('Set up this tablet').waitFor();
+
+    // A tablet registered earlier: only its token is held; the first sync fills the store.
+    await page.evaluate(([key, token]) => localStorage.setItem(key, token), [DEVICE_TOKEN_KEY, server.deviceToken()]);
+    await page.reload();
+    await page.getByText('Riverside Fellowship').first().waitFor({ timeout: 30_000 });
+    expect(pathOf(page)).toBe('/');
+    await snapshot(page, 'shell-home');
+
+    // Cut the server off: what the kiosk shows now comes from the browser's own database.
+    await context.route('**/api/**', (route) => route.abort());
+    await page.reload();
+    await page.getByText('Riverside Fellowship').first().waitFor({ timeout: 30_000 });
+    expect(pathOf(page)).toBe('/');
+    expect(await page.evaluate((key) => localStorage.getItem(key), DEVICE_TOKEN_KEY)).toBeTruthy();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -11,6 +11,7 @@ import {
   searchGuestsByName,
   searchMembersByPhone,
   type Guest,
+  type ReturningGuestAnswers,
 } from '@/core';
 import { useStore } from '@/core/store-hooks';
 import { Button, Card, Field, Label, List, Pair, Prompt, Row, Screen, Segmented, T, TopBar, n, useLayout, useTerms } from '@/ui';
@@ -183,11 +184,11 @@ function ReturningGuest({ guest, onNotMe }: { guest: Guest; onNotMe: () => void 
 
   const checkIn = () =>
     run(() => {
-      const details: { group_id?: number; department_id?: number; gender?: string } = {};
+      const details: ReturningGuestAnswers = {};
       if (askGroup && groupId != null) details.group_id = groupId;
       if (askDepartment && departmentId != null) details.department_id = departmentId;
       if (askGender && gender) details.gender = gender;
-      return checkInReturningGuest(guest, details as never);
+      return checkInReturningGuest(guest, details);
     }, goHome);
 
   const example = (options: { label: string }[]) => (options[1] ? `e.g. ${options[1].label}` : undefined);
@@ -269,7 +270,7 @@ function NewGuestForm({
 
   const checkIn = () => {
     if (!complete) return;
-    run(() => checkInGuest(guestRecord(form, mobile) as never), goHome);
+    run(() => checkInGuest(guestRecord(form, mobile)), goHome);
   };
 
   return (

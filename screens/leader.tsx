@@ -7,6 +7,7 @@ import {
   leaderCheckedIn,
   normalisePhone,
   searchMembersByName,
+  type LeaderForm,
   type Member,
 } from '@/core';
 import { useStore } from '@/core/store-hooks';
@@ -45,7 +46,7 @@ export default function LeaderCheckIn() {
   const [type, setType] = useState<UnitType>(() => (groups.length > 0 ? 'group' : 'department'));
   const [filter, setFilter] = useState('');
   const [unit, setUnit] = useState<Unit | null>(null);
-  const [role, setRole] = useState('head_leader');
+  const [role, setRole] = useState<LeaderForm['role']>('head_leader');
   const [name, setName] = useState('');
   const [member, setMember] = useState<Member | null>(null);
   const [phone, setPhone] = useState('');
@@ -76,12 +77,13 @@ export default function LeaderCheckIn() {
 
   const checkIn = () => {
     if (!ready || !unit) return;
-    const record: Record<string, unknown> = { name: leaderName, role, entity_type: type };
+    const record: LeaderForm = { name: leaderName, role, entity_type: type };
     if (member) record.member_id = member.id;
     const normalised = member ? null : normalisePhone(phone);
     if (normalised) record.phone_number = normalised;
-    record[type === 'group' ? 'group_id' : 'department_id'] = unit.id;
-    run(() => checkInLeader(record as never, unit.name), goHome);
+    if (type === 'group') record.group_id = unit.id;
+    else record.department_id = unit.id;
+    run(() => checkInLeader(record, unit.name), goHome);
   };
 
   const unitWord = terms.lower(type);
@@ -140,7 +142,7 @@ export default function LeaderCheckIn() {
       <T v="heading" numberOfLines={2}>
         {unit ? unit.name : `Choose a ${unitWord}`}
       </T>
-      <Segmented options={ROLES} value={role} onChange={(v) => v && setRole(v)} />
+      <Segmented options={ROLES} value={role} onChange={(v) => v && setRole(v as LeaderForm['role'])} />
       {member ? (
         <List>
           <Row

@@ -58,7 +58,7 @@ function CameraScreen({ mode }: { mode: ScanMode }) {
 
   // Camera callbacks arrive faster than redraws: the busy flag and the repeat window live in refs.
   const busy = useRef(false);
-  const accept = useRef(repeatGate()).current;
+  const [accept] = useState(repeatGate);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const hintTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const alive = useRef(true);
@@ -269,7 +269,7 @@ function ScanLine({ height, colour, still }: { height: number; colour: string; s
   const { s } = useLayout();
   const thickness = s(4);
   const travel = Math.max(0, height - s(6) - thickness);
-  const y = useRef(new Animated.Value(0)).current;
+  const [y] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
     if (still) return;

@@ -107,7 +107,7 @@ describe('returning guests', () => {
     act(() => chooseInSheet('0'));
     press('Check in');
     await settle();
-    const payload = guestEvents('returning_guest_checkin')[0].payload as Record<string, unknown>;
+    const payload = guestEvents('returning_guest_checkin')[0].payload;
     expect(payload).toMatchObject({ firsttimer_id: 302, group_id: 0, gender: 'male' });
     expect(payload).not.toHaveProperty('department_id');
   });

@@ -61,7 +61,7 @@ async function hold(text: string) {
     mockCamera.onCode?.(text);
   });
   await act(async () => {
-    await new Promise((r) => realImmediate(r));
+    await new Promise<void>((r) => realImmediate(r));
   });
 }
 

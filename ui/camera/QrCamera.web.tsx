@@ -14,7 +14,9 @@ type ZoomCapabilities = { zoom?: { min: number; max: number } };
 export function QrCamera({ side, zoom, onCode, onFailure, style }: QrCameraProps) {
   const video = useRef<HTMLVideoElement | null>(null);
   const handlers = useRef({ onCode, onFailure });
-  handlers.current = { onCode, onFailure };
+  useEffect(() => {
+    handlers.current = { onCode, onFailure };
+  });
 
   useEffect(() => {
     let stopped = false;

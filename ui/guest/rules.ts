@@ -132,18 +132,33 @@ export function formComplete(form: GuestForm, phoneOk: boolean, locationRequired
   );
 }
 
+export type GuestRecord = {
+  firstname: string;
+  lastname: string;
+  mobile_number?: string;
+  gender: string;
+  location: string;
+  invitee: string;
+  reason: string;
+  visit_type: string;
+  inviter_name?: string;
+  title?: string;
+  medium?: string;
+  email?: string;
+};
+
 /** The record a first-time guest check-in sends: optional fields left out rather than sent empty. */
-export function guestRecord(form: GuestForm, mobileNumber: string | null) {
-  const record: Record<string, string> = {
+export function guestRecord(form: GuestForm, mobileNumber: string | null): GuestRecord {
+  const record: GuestRecord = {
     firstname: form.firstname.trim(),
     lastname: form.lastname.trim(),
+    ...(mobileNumber ? { mobile_number: mobileNumber } : {}),
+    gender: form.gender ?? '',
+    location: form.location.trim(),
+    invitee: form.invitee ?? '',
+    reason: form.reason ?? '',
+    visit_type: form.visitType ?? '',
   };
-  if (mobileNumber) record.mobile_number = mobileNumber;
-  record.gender = form.gender ?? '';
-  record.location = form.location.trim();
-  record.invitee = form.invitee ?? '';
-  record.reason = form.reason ?? '';
-  record.visit_type = form.visitType ?? '';
   if (form.invitee === 'Invited' && form.inviter.trim()) record.inviter_name = form.inviter.trim();
   if (form.title) record.title = form.title;
   if (form.medium) record.medium = form.medium;

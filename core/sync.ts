@@ -3,6 +3,9 @@ import { api, ApiError } from './api';
 import { currentReachability, subscribeReachability, type Reachability } from './platform/reachability';
 import { dayText, type Bootstrap, type DirectoryPage, type Event, type EventResult, type Today } from './records';
 import { currentServiceId, serviceNow } from './schedule';
+
+// The check-in actions ask the engine for the service their events belong to.
+export { currentServiceId } from './schedule';
 import {
   applyDirectory,
   applyResults,

@@ -3,9 +3,6 @@ import { api, ApiError } from './api';
 import { currentReachability, subscribeReachability, type Reachability } from './platform/reachability';
 import { dayText, type Bootstrap, type DirectoryPage, type Event, type EventResult, type Today } from './records';
 import { currentServiceId, serviceNow } from './schedule';
-
-// The check-in actions ask the engine for the service their events belong to.
-export { currentServiceId } from './schedule';
 import {
   applyDirectory,
   applyResults,
@@ -21,6 +18,9 @@ import {
   setToday,
   storeEpoch,
 } from './store';
+
+// The check-in actions ask the engine for the service their events belong to.
+export { currentServiceId } from './schedule';
 
 export const BATCH_SIZE = 100;
 export const BUSY_PERIOD_MS = 30_000;

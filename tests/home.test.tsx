@@ -207,7 +207,7 @@ test('a member alone is asked to confirm; a member whose household waits goes to
   fireEvent.press(screen.getByText('Yes, check in'));
   await settle();
   expect(shown.map((s) => s.result.title)).toEqual(['Welcome, Abena']);
-  expect(getState().events.map((e) => [e.type, e.payload.member_id])).toEqual([['member_checkin', 'mbr-106']]);
+  expect(getState().events.map((e) => [e.type, (e.payload as { member_id?: string }).member_id])).toEqual([['member_checkin', 'mbr-106']]);
 
   await search('0244123456');
   fireEvent.press(screen.getByLabelText('Kwame Adjei'));

@@ -273,6 +273,7 @@ function UnitList({
             const chosen = item.id === chosenId;
             return (
               <Pressable
+                testID="unit-row"
                 accessibilityRole="button"
                 accessibilityLabel={item.name}
                 accessibilityState={{ selected: chosen }}

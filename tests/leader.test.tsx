@@ -1,7 +1,7 @@
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { applyDirectory, getState, recordEvent, type CheckInResult, type DirectoryLists } from '@/core';
+import { getState, recordEvent, type CheckInResult, type DirectoryLists } from '@/core';
 import { registerDoneTarget } from '@/ui/done/done-target';
 import { fixtureDirectory } from './fixtures/church';
 import { loadFixture, type TempStore } from './fixtures/store';

@@ -35,6 +35,8 @@ interface Ctx {
   occurredAt: string;
   day: string;
   serviceTypeId: number | null;
+  /** Ids of every event in the batch being applied. */
+  batchIds: ReadonlySet<string>;
 }
 
 const NOT_HELD: Record<DirectoryKind, string> = {
@@ -307,7 +309,12 @@ const HANDLERS: Record<string, Handler> = {
     const event = ctx.db.prepare('SELECT type, status FROM events WHERE id = ? AND branch_id = ?').get(target, ctx.device.branch_id) as
       | { type: string; status: string }
       | undefined;
-    if (!event) throw new NotYet("The check-in hasn't reached the server yet.");
+    if (!event) {
+      // Tablets send in recording order, so a check-in still to come travels in this batch, ahead of its undo.
+      // Absent from both, it never reaches the server: retrying would leave the undo pending for ever.
+      if (ctx.batchIds.has(target)) throw new NotYet("The check-in hasn't reached the server yet.");
+      return { message: 'Nothing to undo: that check-in never reached the server.', data: { cancelled: 0 } };
+    }
     if (event.status === 'rejected') return { message: 'Nothing to undo.', data: { cancelled: 0 } };
     if (event.type === 'child_checkout') {
       const reopened = ctx.db.prepare('UPDATE attendances SET checked_out_at = NULL, checkout_event_id = NULL WHERE checkout_event_id = ?').run(target);
@@ -349,7 +356,7 @@ const stored = (row: { status: string; message: string | null; data: string | nu
   ...(row.data !== null ? { data: JSON.parse(row.data) } : {}),
 });
 
-function applyOne(db: Db, device: Device, salt: string, raw: unknown, log: (line: string) => void): { result: EventResult; serviceTypeId: number | null } {
+function applyOne(db: Db, device: Device, salt: string, raw: unknown, batchIds: ReadonlySet<string>, log: (line: string) => void): { result: EventResult; serviceTypeId: number | null } {
   const none = { serviceTypeId: null };
   if (!isObject(raw)) return { result: { id: null, status: 'rejected', message: 'Each event must be a JSON object.' }, ...none };
   const rawId = raw.id;
@@ -379,7 +386,7 @@ function applyOne(db: Db, device: Device, salt: string, raw: unknown, log: (line
       const known = db.prepare('SELECT 1 FROM service_types WHERE id = ? AND branch_id = ?').get(serviceTypeId, device.branch_id);
       if (!known) throw new Rejected("This service isn't one of the branch's services.");
     }
-    ctx = { db, device, salt, id, occurredAt, day: localDay(occurredAt), serviceTypeId };
+    ctx = { db, device, salt, id, occurredAt, day: localDay(occurredAt), serviceTypeId, batchIds };
   } catch (error) {
     if (error instanceof InputError || error instanceof Rejected) return reject(error.message);
     throw error;
@@ -416,11 +423,12 @@ function applyOne(db: Db, device: Device, salt: string, raw: unknown, log: (line
 export function applyBatch(db: Db, device: Device, events: unknown[], log: (line: string) => void = console.error) {
   const salt = (db.prepare('SELECT phone_hash_salt FROM branches WHERE id = ?').get(device.branch_id) as { phone_hash_salt: string })
     .phone_hash_salt;
+  const batchIds = new Set(events.map((e) => (isObject(e) && typeof e.id === 'string' ? e.id : '')));
   return db.transaction(() => {
     const results: EventResult[] = [];
     let serviceTypeId: number | undefined;
     for (const raw of events) {
-      const applied = applyOne(db, device, salt, raw, log);
+      const applied = applyOne(db, device, salt, raw, batchIds, log);
       results.push(applied.result);
       if (applied.serviceTypeId !== null) serviceTypeId = applied.serviceTypeId;
     }

@@ -156,11 +156,16 @@ describe('POST /sync applies each kind of event', () => {
 });
 
 describe('undo and checkout', () => {
-  it('undo waits for an unseen event, then cancels its attendances', async () => {
+  it('undo waits for an event of its batch the server could not decide, settles one that never comes, cancels the rest', async () => {
+    const undecided = ev('child_checkout', { pickup_code: 'UND222', checkin_event_id: randomUUID() });
+    const undoUndecided = ev('checkin_undo', { event_id: undecided.id });
+    const undoNever = ev('checkin_undo', { event_id: randomUUID() });
+    const early = await push([undecided, undoUndecided, undoNever]);
+    expect(early.results.map((r) => r.status)).toEqual(['retry', 'retry', 'sent']);
+    expect(early.results[2].message).toMatch(/Nothing to undo/);
+
     const checkin = ev('child_checkin', { child_ids: [7, 8], pickup_code: 'UND222', service_type_id: OPEN });
     const undo = ev('checkin_undo', { event_id: checkin.id });
-    const early = await push([undo]);
-    expect(early.results[0].status).toBe('retry');
     const answer = await push([checkin, undo]);
     expect(answer.results.map((r) => r.status)).toEqual(['sent', 'sent']);
     expect(answer.results[1].data).toEqual({ cancelled: 2 });

@@ -1,0 +1,157 @@
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import { getState, type CheckInResult, type Today } from '@/core';
+import { EMPTY_CHILD, childFormValid, childPayload, type ChildForm } from '@/ui/children/rules';
+import { registerDoneTarget } from '@/ui/done/done-target';
+import { FIXTURE_NOW, fixtureToday } from './fixtures/church';
+import { loadFixture, type FixtureOptions, type TempStore } from './fixtures/store';
+
+const routes = {
+  index: function Home() {
+    return <Text>Home</Text>;
+  },
+  children: jest.requireActual('@/screens/children').default,
+  'child-new': jest.requireActual('@/screens/child-new').default,
+};
+
+const { setImmediate: realImmediate } = jest.requireActual('timers');
+async function settle() {
+  await act(async () => {
+    await new Promise((r) => realImmediate(r));
+  });
+}
+
+let store: TempStore;
+let shown: CheckInResult[];
+let withdraw: () => void;
+
+async function start(url: string, options: FixtureOptions = {}) {
+  store = await loadFixture(options);
+  jest.useFakeTimers({ now: FIXTURE_NOW });
+  shown = [];
+  withdraw = registerDoneTarget((r) => shown.push(r));
+  return renderRouter(routes, { initialUrl: url });
+}
+
+afterEach(async () => {
+  withdraw?.();
+  jest.useRealTimers();
+  await store?.cleanup();
+});
+
+const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
+const action = () => screen.getByRole('button', { name: /^(Pick a child|Check in \d+ child(ren)?)$/ });
+const chosen = () =>
+  screen
+    .queryAllByRole('checkbox')
+    .filter((t) => t.props.accessibilityState.checked)
+    .map((t) => t.props.accessibilityLabel);
+
+describe('the children screen', () => {
+  test("one letter shows nothing; a parent's name selects that parent's children who are not in", async () => {
+    await start('/children');
+    type('Find your child', 'K');
+    expect(screen.queryAllByRole('checkbox')).toHaveLength(0);
+    type('Find your child', 'Kwame');
+    expect(chosen()).toEqual(['Kojo Adjei, Crèche, Kwame & Ama Adjei', 'Esi Adjei, Kwame & Ama Adjei']);
+    expect(action().props.accessibilityLabel).toBe('Check in 2 children');
+  });
+
+  test("a child's own name selects nobody; any change of the query replaces a hand-made selection", async () => {
+    await start('/children');
+    type('Find your child', 'Kojo');
+    expect(chosen()).toEqual([]);
+    expect(action().props.accessibilityLabel).toBe('Pick a child');
+    fireEvent.press(screen.getByRole('checkbox', { name: /Kojo Adjei/ }));
+    expect(action().props.accessibilityLabel).toBe('Check in 1 child');
+    type('Find your child', 'Kojo A');
+    expect(chosen()).toEqual([]);
+  });
+
+  test.each<[string, string, Partial<Today>, string]>([
+    ['one child already in', 'Nana', {}, 'Nana Mensah is already checked in'],
+    [
+      'several already in',
+      'Adjei',
+      {
+        open_children: [
+          { child_id: 201, attendance_id: 1, pickup_code_hash: 'x', device_ref: null },
+          { child_id: 202, attendance_id: 2, pickup_code_hash: 'x', device_ref: null },
+        ],
+      },
+      'Everyone found is already checked in',
+    ],
+    ['nobody', 'Zzyzx', {}, 'No child found'],
+  ])('a search that finds %s says so and offers a visiting child', async (_, query, today, heading) => {
+    const router = await start('/children', { today: { ...fixtureToday(), ...today } });
+    type('Find your child', query);
+    expect(screen.getByText(heading)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Add a visiting child' }));
+    expect(router.getPathname()).toBe('/child-new');
+  });
+
+  test('checks the chosen children in with one pickup code and goes home', async () => {
+    const router = await start('/children');
+    type('Find your child', 'Kwame');
+    fireEvent.press(action());
+    await settle();
+    expect(getState().events.map((e) => [e.type, (e.payload as { child_ids?: number[] }).child_ids])).toEqual([
+      ['child_checkin', [201, 202]],
+    ]);
+    expect(router.getPathname()).toBe('/');
+    expect(shown[0]).toMatchObject({ kind: 'children', childNames: ['Kojo Adjei', 'Esi Adjei'] });
+    expect(shown[0].pickupCode).toMatch(/^[A-HJ-NP-Z2-9]{6}$/);
+  });
+});
+
+describe('the visiting-child form', () => {
+  const filled: ChildForm = { ...EMPTY_CHILD, first: 'Yeboda', last: 'Torkonu', parent: 'Efiya Torkonu', phone: '0241234567' };
+
+  test.each<[string, boolean, Partial<ChildForm>]>([
+    ['complete, no age', true, {}],
+    ['age 0', true, { age: '0' }],
+    ['age 17', true, { age: '17' }],
+    ['age 18', false, { age: '18' }],
+    ['a phone that is not a number', false, { phone: '12345' }],
+    ['no last name', false, { last: '  ' }],
+    ["no parent's name", false, { parent: '' }],
+  ])('%s: valid = %s', (_, valid, patch) => {
+    expect(childFormValid({ ...filled, ...patch })).toBe(valid);
+  });
+
+  test('an unchosen gender and empty notes are left out; the phone is sent normalised', () => {
+    expect(childPayload({ ...filled, phone: '+233 24 123 4567', allergies: ' ', first: ' Yeboda ' })).toEqual({
+      firstname: 'Yeboda',
+      lastname: 'Torkonu',
+      parent_name: 'Efiya Torkonu',
+      parent_contact: '0241234567',
+    });
+  });
+
+  test('the button waits for a valid form; letters in the age are dropped; the check-in goes home', async () => {
+    const router = await start('/child-new');
+    const checkIn = () => screen.getByRole('button', { name: 'Check in' });
+    type("Child's first name", 'Yeboda');
+    type("Child's last name", 'Torkonu');
+    type("Parent's name", 'Efiya Torkonu');
+    type("Parent's phone", '024 123 4567');
+    type('Age', 'a6b');
+    expect(screen.getByLabelText('Age').props.value).toBe('6');
+    type('Age', '180');
+    expect(screen.getByLabelText('Age').props.value).toBe('18');
+    expect(checkIn().props.accessibilityState.disabled).toBe(true);
+    type('Age', '6');
+    fireEvent.press(screen.getByRole('radio', { name: 'Girl' }));
+    type('Allergies', 'Peanuts');
+    expect(checkIn().props.accessibilityState.disabled).toBe(false);
+    fireEvent.press(checkIn());
+    await settle();
+    const event = getState().events[0];
+    expect(event.type).toBe('guest_child_checkin');
+    expect(event.payload).toMatchObject({ firstname: 'Yeboda', gender: 'female', age: 6, allergies: 'Peanuts', parent_contact: '0241234567' });
+    expect(event.payload).not.toHaveProperty('medical_conditions');
+    expect(router.getPathname()).toBe('/');
+    expect(shown[0].title).toBe('Yeboda is checked in');
+  });
+});

@@ -1,6 +1,7 @@
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { renderHook } from '@testing-library/react-native';
 import * as Brightness from 'expo-brightness';
+import { router } from 'expo-router';
 import { Text } from 'react-native';
 
 import { setBootstrap, wipe } from '@/core/store';
@@ -43,7 +44,10 @@ describe('idle listeners', () => {
   });
 });
 
-const page = (name: string) => () => <Text>{name}</Text>;
+const page = (name: string) =>
+  function Page() {
+    return <Text>{name}</Text>;
+  };
 
 describe('goHome', () => {
   it.each([
@@ -54,7 +58,7 @@ describe('goHome', () => {
       { index: page('home'), guest: page('guest'), admin: page('admin') },
       { initialUrl: path[0] },
     );
-    for (const p of path.slice(1)) act(() => require('expo-router').router.push(p));
+    for (const p of path.slice(1)) act(() => router.push(p));
     act(() => goHome());
     expect(view.getPathname()).toBe('/');
     expect(screen.getByText('home')).toBeTruthy();

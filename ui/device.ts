@@ -3,6 +3,7 @@ import * as Brightness from 'expo-brightness';
 import * as KeepAwake from 'expo-keep-awake';
 import * as NavigationBar from 'expo-navigation-bar';
 import * as SplashScreen from 'expo-splash-screen';
+import { Platform } from 'react-native';
 
 async function quietly(call: () => unknown): Promise<void> {
   try {
@@ -14,7 +15,9 @@ async function quietly(call: () => unknown): Promise<void> {
 
 export const keepSplash = () => quietly(() => SplashScreen.preventAutoHideAsync());
 export const hideSplash = () => quietly(() => SplashScreen.hideAsync());
-export const hideNavigationBar = () => quietly(() => NavigationBar.setVisibilityAsync('hidden'));
+// Only Android has a system navigation bar to hide; elsewhere the call just warns.
+export const hideNavigationBar = () =>
+  Platform.OS === 'android' ? quietly(() => NavigationBar.setVisibilityAsync('hidden')) : Promise.resolve();
 export const setDimmedBrightness = (level: number) => quietly(() => Brightness.setBrightnessAsync(level));
 export const restoreBrightness = () => quietly(() => Brightness.restoreSystemBrightnessAsync());
 

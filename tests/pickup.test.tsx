@@ -1,0 +1,196 @@
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { AccessibilityInfo, StyleSheet, Text } from 'react-native';
+
+import {
+  checkInChildren,
+  checkInGuestChild,
+  checkOutChild,
+  getState,
+  scanTag,
+  tagText,
+  typedCode,
+  type CheckInResult,
+} from '@/core';
+import { registerDoneTarget } from '@/ui/done/done-target';
+import { layoutFor } from '@/ui/layout';
+import { cleanCode, keypadLayout } from '@/ui/pickup/rules';
+import { FIXTURE_NOW, FIXTURE_OPEN_CHILD_CODE } from './fixtures/church';
+import { loadFixture, type TempStore } from './fixtures/store';
+
+jest.mock('@/core', () => {
+  const actual = jest.requireActual('@/core');
+  return { ...actual, checkOutChild: jest.fn(actual.checkOutChild) };
+});
+
+const routes = {
+  index: function Home() {
+    return <Text>Home</Text>;
+  },
+  checkout: jest.requireActual('@/screens/checkout').default,
+  handover: jest.requireActual('@/screens/handover').default,
+  scan: function Scan() {
+    return <Text>Scan</Text>;
+  },
+};
+
+const { setImmediate: realImmediate } = jest.requireActual('timers');
+async function settle() {
+  await act(async () => {
+    await new Promise((r) => realImmediate(r));
+  });
+}
+async function wait(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+let store: TempStore;
+let shown: CheckInResult[];
+let withdraw: () => void;
+
+beforeEach(async () => {
+  store = await loadFixture();
+  shown = [];
+  withdraw = registerDoneTarget((r) => shown.push(r));
+});
+
+afterEach(async () => {
+  withdraw();
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+  await store.cleanup();
+});
+
+async function open(url: string) {
+  const router = renderRouter(routes, { initialUrl: url });
+  jest.setSystemTime(FIXTURE_NOW);
+  await settle();
+  return router;
+}
+
+const boxes = () => Array.from({ length: 6 }, (_, i) => screen.getByTestId(`code-box-${i}`).children.map((c) => (c as { props: { children: string } }).props.children).join(''));
+const typed = () => boxes().join('');
+const shift = () => StyleSheet.flatten(screen.getByTestId('code-boxes').props.style).transform[0].translateX;
+const hardware = (text: string) => fireEvent.changeText(screen.getByLabelText('Pickup code'), text);
+
+describe('the keypad layout', () => {
+  test.each([
+    ['a compact 600-point window', 600, 1024, { columns: 7, keyWidth: 69, keyHeight: 64, width: 555 }],
+    ['the full 1100 points', 1280, 800, { columns: 9, keyWidth: 100, keyHeight: 76, width: 996 }],
+    ['a narrow phone never below four columns', 320, 560, { columns: 4 }],
+  ])('%s', (_, width, height, expected) => {
+    expect(keypadLayout(layoutFor(width, height))).toMatchObject(expected);
+  });
+});
+
+test.each([
+  ['k7m2qx', 'K7M2QX'],
+  [' k7-m2 q ', 'K7M2Q'],
+  ['AB CD-EF-GH', 'ABCDEF'],
+])('%j is read as the code %j', (text, code) => {
+  expect(cleanCode(text)).toBe(code);
+});
+
+describe('the pickup screen', () => {
+  test('shows 32 character keys and a delete key; keys type, delete takes the last one back', async () => {
+    await open('/checkout');
+    expect(screen.getAllByRole('button').filter((b) => /^[A-Z0-9]$/.test(b.props.accessibilityLabel))).toHaveLength(32);
+    for (const ch of 'K7M') fireEvent.press(screen.getByLabelText(ch));
+    fireEvent.press(screen.getByLabelText('Delete'));
+    expect(typed()).toBe('K7');
+  });
+
+  test('a lower-case code from a hardware keyboard fills the boxes in upper case and opens the handover', async () => {
+    const router = await open('/checkout');
+    hardware('k7m2q');
+    expect(boxes()).toEqual(['K', '7', 'M', '2', 'Q', '']);
+    hardware(FIXTURE_OPEN_CHILD_CODE.toLowerCase());
+    expect(router.getPathname()).toBe('/handover');
+  });
+
+  test('a code that matches nobody clears the boxes and shakes them', async () => {
+    await open('/checkout');
+    hardware('ABCDI0');
+    expect(typed()).toBe('');
+    await wait(36);
+    expect(Math.abs(shift())).toBeGreaterThan(0);
+    await wait(36 * 5);
+    expect(shift()).toBe(0);
+  });
+
+  test('with reduce-motion on a wrong code clears the boxes without moving them', async () => {
+    jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(true);
+    await open('/checkout');
+    hardware('ABCDEF');
+    expect(typed()).toBe('');
+    for (let i = 0; i < 6; i++) {
+      await wait(18);
+      expect(shift()).toBe(0);
+    }
+  });
+});
+
+describe('the handover card', () => {
+  test('one child is titled by its first name; no guardian, no "Checked in by"', async () => {
+    expect(typedCode(FIXTURE_OPEN_CHILD_CODE)).toBe(true);
+    await open('/handover');
+    expect(screen.getByText('Hand over Nana')).toBeTruthy();
+    expect(screen.getByText(`Pickup code ${FIXTURE_OPEN_CHILD_CODE}`)).toBeTruthy();
+    expect(screen.queryByText(/Checked in by/)).toBeNull();
+  });
+
+  test("a visiting child's receipt names who checked them in", async () => {
+    const result = await checkInGuestChild({ firstname: 'Yeboda', lastname: 'Torkonu', parent_name: 'Efiya Torkonu', parent_contact: '0241234567' });
+    expect(scanTag(tagText(result.tagRef!, result.pickupCode!))).toMatchObject({ ok: true });
+    await open('/handover');
+    expect(screen.getByText('Hand over Yeboda')).toBeTruthy();
+    expect(screen.getByText('Checked in by Efiya Torkonu')).toBeTruthy();
+  });
+
+  test('handing over two of three records two collections and says "… collected"', async () => {
+    const s = getState();
+    const result = await checkInChildren([s.children.get(201)!, s.children.get(202)!, s.children.get(204)!]);
+    typedCode(result.pickupCode!);
+    const router = await open('/handover');
+    expect(screen.getByText('Hand over these children')).toBeTruthy();
+    fireEvent.press(screen.getByRole('checkbox', { name: /Akua/ }));
+    fireEvent.press(screen.getByRole('button', { name: 'Hand over 2' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Hand over 2' }));
+    await settle();
+    expect(getState().events.filter((e) => e.type === 'child_checkout').map((e) => (e.payload as { child_id?: number }).child_id)).toEqual([201, 202]);
+    expect(router.getPathname()).toBe('/');
+    expect(shown).toEqual([{ title: 'Kojo and Esi collected', subtitle: '' }]);
+  });
+
+  test('unticking everyone disables the button, which then reads "Pick a child"', async () => {
+    typedCode(FIXTURE_OPEN_CHILD_CODE);
+    await open('/handover');
+    fireEvent.press(screen.getByRole('checkbox', { name: /Nana/ }));
+    expect(screen.getByRole('button', { name: 'Pick a child' }).props.accessibilityState.disabled).toBe(true);
+  });
+
+  test('a collection that fails part-way says so and keeps the child not yet collected on the card', async () => {
+    const s = getState();
+    const result = await checkInChildren([s.children.get(201)!, s.children.get(202)!]);
+    typedCode(result.pickupCode!);
+    const actual = jest.requireActual('@/core').checkOutChild;
+    (checkOutChild as jest.Mock).mockImplementationOnce(actual).mockRejectedValueOnce(new Error('disk full'));
+    const router = await open('/handover');
+    fireEvent.press(screen.getByRole('button', { name: 'Hand over 2' }));
+    await settle();
+    expect(router.getPathname()).toBe('/handover');
+    expect(screen.getByText(/That didn't go through/)).toBeTruthy();
+    expect(screen.getByText('Hand over Esi')).toBeTruthy();
+    expect(screen.queryByRole('checkbox', { name: /Kojo/ })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Hand over 1' }));
+    await settle();
+    expect(getState().events.filter((e) => e.type === 'child_checkout')).toHaveLength(2);
+    expect(shown).toEqual([{ title: 'Kojo and Esi collected', subtitle: '' }]);
+  });
+
+  test('an empty slot sends the person straight back', async () => {
+    const router = await open('/handover');
+    expect(router.getPathname()).toBe('/');
+  });
+});

@@ -45,6 +45,7 @@ export default function FirstSync() {
           Syncing this tablet with Bellwyn
         </T>
         <View
+          accessible
           accessibilityRole="progressbar"
           accessibilityValue={{ min: 0, max: 100, now: percent }}
           style={{ width: s(480), maxWidth: '100%', height: s(10), borderRadius: s(5), backgroundColor: n.divider, overflow: 'hidden' }}

@@ -1,0 +1,183 @@
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+
+import { getSession, getState, hashPin, hasDeviceToken, signOutLocally } from '@/core';
+import { emptyPage, startKioskApi, type KioskApi } from '@/core/testing/kiosk-api';
+import { fixtureBootstrap, fixtureDirectory, fixtureToday } from './fixtures/church';
+import { freshStore, type TempStore } from './fixtures/store';
+import { useNodeFetch } from './helpers/node-fetch';
+
+const SignIn = jest.requireActual('@/screens/setup/index').default;
+const Code = jest.requireActual('@/screens/setup/code').default;
+const PickBranch = jest.requireActual('@/screens/setup/kiosk').default;
+const SetPin = jest.requireActual('@/screens/setup/pin').default;
+const FirstSync = jest.requireActual('@/screens/setup/sync').default;
+const routes = {
+  'setup/index': SignIn,
+  'setup/code': Code,
+  'setup/kiosk': PickBranch,
+  'setup/pin': SetPin,
+  'setup/sync': FirstSync,
+};
+
+const GRACE = { id: 11, name: 'Grace Chapel Accra', church_name: 'Grace Chapel Accra' };
+const KASOA = { id: 12, name: 'Kasoa', church_name: 'Grace Chapel' };
+const RIGHT_CODE = '482913';
+
+let api: KioskApi;
+let store: TempStore;
+let branches: unknown[];
+
+beforeAll(async () => {
+  useNodeFetch();
+  api = await startKioskApi({ bootstrap: fixtureBootstrap(), fullPages: [fixtureDirectory()], today: fixtureToday() });
+  // The API client reads its base address once, on its first request.
+  process.env.API_URL = api.url;
+});
+
+afterAll(async () => {
+  await api.close();
+});
+
+beforeEach(async () => {
+  store = await freshStore();
+  // Each test starts as a tablet that was never set up.
+  await signOutLocally();
+  api.requests.length = 0;
+  branches = [GRACE];
+  api.data.fullPages = [fixtureDirectory()];
+  api.data.extra = {
+    'POST /auth/request-code': { json: { sent_to: '+233 •• ••• 3456' } },
+    'POST /auth/verify': (req) =>
+      (req.body as { code?: string }).code === RIGHT_CODE
+        ? { json: { setup_token: 'setup-1', user: { name: 'Pastor Mensah' }, branches } }
+        : { status: 422, json: { errors: { code: ['That code is not right.'] } } },
+    'POST /devices': { json: { device_token: 'device-1' } },
+  };
+});
+
+afterEach(async () => {
+  await store.cleanup();
+});
+
+const settle = () => act(async () => {});
+const key = (digit: string) => fireEvent.press(screen.getByRole('button', { name: digit }));
+const typeCode = (digits: string) => {
+  for (const d of digits) key(d);
+};
+const codeShown = () => screen.getByLabelText('Code').props.accessibilityValue.text;
+
+describe('sign-in', () => {
+  it.each([
+    ['  abcd  ', false],
+    ['abcde', true],
+  ])('%j goes on to the code: %s', async (login, goesOn) => {
+    const router = renderRouter(routes, { initialUrl: '/setup' });
+    fireEvent.changeText(screen.getByLabelText('Phone number or email'), login);
+    fireEvent.press(screen.getByRole('button', { name: 'Send me a code' }));
+    await settle();
+    if (goesOn) {
+      expect(router.getPathname()).toBe('/setup/code');
+      expect(router.getSearchParams()).toEqual({ login: 'abcde', send: '1' });
+    } else {
+      expect(screen.getByText('Enter your phone number or email')).toBeTruthy();
+      expect(api.seen('POST /auth/request-code')).toHaveLength(0);
+    }
+  });
+});
+
+describe('code', () => {
+  it('asks for a code once, however often the screen is drawn', async () => {
+    const view = renderRouter(routes, { initialUrl: '/setup/code?login=abcde&send=1' });
+    await waitFor(() => expect(screen.getByText('Sent to +233 •• ••• 3456')).toBeTruthy());
+    view.rerender(<></>);
+    await settle();
+    expect(api.seen('POST /auth/request-code').map((r) => r.body)).toEqual([{ login: 'abcde' }]);
+  });
+
+  it('ignores a seventh digit and checks the sixth at once; a wrong code clears and can be typed again', async () => {
+    branches = [GRACE, KASOA];
+    const router = renderRouter(routes, { initialUrl: '/setup/code?login=abcde&send=1' });
+    typeCode('1234567');
+    await waitFor(() => expect(screen.getByText('That code is not right.')).toBeTruthy());
+    expect(api.seen('POST /auth/verify').map((r) => (r.body as { code: string }).code)).toEqual(['123456']);
+    expect(codeShown()).toBe('');
+    typeCode('48297');
+    fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
+    typeCode('13');
+    await waitFor(() => expect(router.getPathname()).toBe('/setup/kiosk'));
+    expect(screen.getByText('Signed in as Pastor Mensah')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Grace Chapel Accra' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Grace Chapel, Kasoa' }));
+    await waitFor(() => expect(router.getPathname()).toBe('/setup/pin'));
+    expect(api.seen('POST /devices').map((r) => r.body)).toEqual([{ branch_id: 12 }]);
+    expect(hasDeviceToken()).toBe(true);
+  });
+
+  it('registers the only branch at once', async () => {
+    const router = renderRouter(routes, { initialUrl: '/setup/code?login=abcde&send=1' });
+    typeCode(RIGHT_CODE);
+    await waitFor(() => expect(router.getPathname()).toBe('/setup/pin'));
+    expect(api.seen('POST /devices').map((r) => r.body)).toEqual([{ branch_id: 11 }]);
+  });
+
+  it('keeps the code typed for an account without branches', async () => {
+    branches = [];
+    renderRouter(routes, { initialUrl: '/setup/code?login=abcde&send=1' });
+    typeCode(RIGHT_CODE);
+    await waitFor(() => expect(screen.getByText("This account can't set up check-in tablets.")).toBeTruthy());
+    expect(codeShown()).toBe(RIGHT_CODE);
+  });
+
+  it('"Send again" works once and then reads "Sent"', async () => {
+    renderRouter(routes, { initialUrl: '/setup/code?login=abcde&send=1' });
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Send again' }));
+    await settle();
+    expect(screen.getByRole('button', { name: 'Sent' })).toBeDisabled();
+    expect(api.seen('POST /auth/request-code')).toHaveLength(2);
+  });
+
+  it('shows the fallback when the server cannot be reached', async () => {
+    api.data.extra['POST /auth/request-code'] = { drop: true };
+    renderRouter(routes, { initialUrl: '/setup/code?login=abcde&send=1' });
+    await waitFor(() => expect(screen.getByText("Couldn't reach Bellwyn. Check the internet and try again.")).toBeTruthy());
+  });
+});
+
+describe('staff PIN', () => {
+  it('starts over when the two entries differ, and saves a PIN entered twice', async () => {
+    const router = renderRouter(routes, { initialUrl: '/setup/pin' });
+    expect(screen.getByText('Set a staff PIN')).toBeTruthy();
+    typeCode('1234');
+    expect(screen.getByText('Enter it again')).toBeTruthy();
+    typeCode('1243');
+    expect(screen.getByText("The PINs didn't match. Try again.")).toBeTruthy();
+    expect(screen.getByText('Set a staff PIN')).toBeTruthy();
+    typeCode('2580');
+    typeCode('2580');
+    await waitFor(() => expect(router.getPathname()).toBe('/setup/sync'));
+    expect(getState().meta).toMatchObject({ pinHash: hashPin('2580'), pinLength: 4 });
+  });
+});
+
+describe('first sync', () => {
+  it('fills the store and finishes the setup', async () => {
+    renderRouter(routes, { initialUrl: '/setup/sync' });
+    expect(screen.getByText(/^Gathering the flock…$/)).toBeTruthy();
+    await waitFor(() => expect(getSession().status).toBe('ready'));
+    expect(getState().members.size).toBe(fixtureDirectory().members.length);
+  });
+
+  it('after a failure shows "Getting ready" and an empty bar, and "Try again" runs again', async () => {
+    api.data.fullPages = [{ ...emptyPage(), members: undefined }];
+    renderRouter(routes, { initialUrl: '/setup/sync' });
+    await waitFor(() => expect(screen.getByText('The download stopped. Check the internet and try again.')).toBeTruthy());
+    expect(screen.getByText('Getting ready')).toBeTruthy();
+    expect(screen.getByRole('progressbar').props.accessibilityValue.now).toBe(0);
+    const pulls = api.seen('GET /directory').length;
+    api.data.fullPages = [fixtureDirectory()];
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(getSession().status).toBe('ready'));
+    expect(api.seen('GET /directory').length).toBeGreaterThan(pulls);
+  });
+});

@@ -1,0 +1,17 @@
+// A short crash round; bench/crash.bench.ts runs the full one.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './test-server';
+import { crashRound } from './crash-round';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({ logger: false });
+});
+afterAll(() => server.close());
+
+it('keeps every recorded check-in through SIGKILLs and hands each to the server once', { timeout: 170_000 }, async () => {
+  const figures = await crashRound(server, Number(process.env.CRASH_KILLS ?? 20));
+  console.log(`crash: ${JSON.stringify(figures)}`);
+  expect(figures.recorded).toBeGreaterThan(figures.kills);
+  expect(figures).toMatchObject({ missingOnTablet: 0, missingOnServer: 0, duplicatesOnServer: 0, pendingAfter: 0, integrity: 'ok' });
+});

@@ -14,6 +14,7 @@ import { hideNavigationBar, hideSplash, keepAwake, keepSplash } from '@/ui/devic
 import { useDimWhenIdle } from '@/ui/dimming';
 import { DoneHost } from '@/ui/done';
 import { closeKeyboard } from '@/ui/keyboard/target';
+import { closeSheet } from '@/ui/select/sheet';
 import { Crash } from '@/ui/shell/Crash';
 import { Frame } from '@/ui/shell/frame';
 import { KIOSK_ROUTES, SCREEN_FADE_MS } from '@/ui/shell/routes';
@@ -51,6 +52,8 @@ export default function RootLayout() {
     const stopSync = PREVIEW ? null : startSync();
     const stopIdle = onIdle(() => {
       closeKeyboard();
+      // A sheet left open would greet the next visitor on the home screen, bound to a form that is gone.
+      closeSheet();
       if (router.canDismiss()) router.dismissAll();
     });
     touched();

@@ -12,6 +12,7 @@ import { startSession, signOutLocally } from '@/core/session';
 import { IDLE_MS, lastTouchAt, touched } from '@/ui/activity';
 import { setBootstrap } from '@/core/store';
 import { fixtureBootstrap } from '@/tests/fixtures/church';
+import { currentSheet, openSheet } from '@/ui/select/sheet';
 import { Crash, CRASH_RETRY_MS } from '@/ui/shell/Crash';
 import { KIOSK_ROUTES, LAYOUT_FILES, SETUP_ROUTES } from '@/ui/shell/routes';
 import RootLayout, { ErrorBoundary } from '@/screens/_layout';
@@ -80,7 +81,7 @@ describe('RootLayout', () => {
     expect(view.getPathname()).toBe('/setup/code');
   });
 
-  it('starts a registered tablet at home, returns there from a modal when idle, and leaves on a revoked token', async () => {
+  it('starts a registered tablet at home, returns there from a modal with its sheet closed when idle, and leaves on a revoked token', async () => {
     await setSecureItem(DEVICE_TOKEN_KEY, 'device-token');
     await restart();
     const view = renderRouter(APP, { initialUrl: '/' });
@@ -91,11 +92,14 @@ describe('RootLayout', () => {
     act(() => router.push('/guest'));
     act(() => router.push('/admin'));
     await screen.findByText('admin screen');
+    act(() => openSheet({ title: 'Title', options: [{ value: 'mr', label: 'Mr' }], onChange: jest.fn(), accent: '#000000' }));
     act(() => touched());
     act(() => jest.advanceTimersByTime(IDLE_MS - 1));
     expect(view.getPathname()).toBe('/admin');
+    expect(currentSheet()).not.toBeNull();
     act(() => jest.advanceTimersByTime(1));
     await waitFor(() => expect(view.getPathname()).toBe('/'));
+    expect(currentSheet()).toBeNull();
 
     act(() => router.push('/family'));
     await act(() => signOutLocally());

@@ -101,4 +101,21 @@ describe('set up', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('counts taps anywhere as activity and returns home 30 seconds after the last one', async () => {
+    const { context, page } = await fresh(server.origin);
+    await page.clock.install();
+    await context.addInitScript(([key, token]) => localStorage.setItem(key, token), [DEVICE_TOKEN_KEY, server.deviceToken()]);
+    await page.goto('/');
+    await page.getByText('Family').first().click();
+    await expect.poll(() => pathOf(page)).toBe('/family');
+
+    await page.clock.runFor(25_000);
+    await page.mouse.click(640, 700); // a tap on nothing in particular still counts
+    await page.clock.runFor(25_000);
+    expect(pathOf(page)).toBe('/family');
+    await page.clock.runFor(6_000);
+    await expect.poll(() => pathOf(page)).toBe('/');
+    await context.close();
+  });
 });

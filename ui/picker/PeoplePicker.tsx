@@ -57,7 +57,7 @@ export function PeoplePicker({
     <View style={{ flex: 1, gap: s(16) }}>
       {/* flexGrow 0 + flexShrink 1: as tall as its content, scrolling once the content outgrows the room. */}
       <View style={{ flexGrow: 0, flexShrink: 1 }}>
-        <ScrollView contentContainerStyle={{ gap: s(20), paddingBottom: s(24) }}>
+        <ScrollView style={{ flexGrow: 0 }} contentContainerStyle={{ gap: s(20), paddingBottom: s(24) }}>
           {shown.map((sec) => (
             <View key={sec.title} style={{ gap: s(12) }}>
               <Label>{sec.title}</Label>

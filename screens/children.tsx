@@ -12,7 +12,7 @@ import {
   type KioskState,
 } from '@/core';
 import { useStore } from '@/core/store-hooks';
-import { Button, Empty, Field, KINDS, Prompt, Screen, TopBar, useTerms } from '@/ui';
+import { Button, Empty, Field, KINDS, Prompt, Screen, TopBar, useLayout, useTerms } from '@/ui';
 import { goHome } from '@/ui/activity';
 import { childActionLabel, selectionFor } from '@/ui/children/rules';
 import { useCheckInRunner } from '@/ui/done';
@@ -21,6 +21,7 @@ import { PeoplePicker, toggled } from '@/ui/picker/PeoplePicker';
 const selectVersion = (s: KioskState) => s;
 
 export default function Children() {
+  const { s } = useLayout();
   const terms = useTerms();
   const [query, setQuery] = useState('');
   const [selected, setSelected] = useState<Set<string>>(() => new Set());
@@ -62,7 +63,7 @@ export default function Children() {
         />
       </Prompt>
       {raised ? (
-        <View style={{ flex: 1, marginTop: 16 }}>
+        <View style={{ flex: 1, marginTop: s(16) }}>
           {waiting.length > 0 ? (
             <PeoplePicker
               sections={[
@@ -83,7 +84,7 @@ export default function Children() {
               onSubmit={submit}
             />
           ) : (
-            <View style={{ alignItems: 'center', gap: 16 }}>
+            <View style={{ alignItems: 'center', gap: s(16) }}>
               <Empty
                 title={
                   already.length > 0 ? alreadyInText(already.map((c) => `${c.firstname} ${c.lastname}`)) : 'No child found'

@@ -1,6 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
 import { useState } from 'react';
-import { View } from 'react-native';
+import { ScrollView } from 'react-native';
 
 import {
   checkInFamily,
@@ -15,7 +15,7 @@ import {
   type Member,
 } from '@/core';
 import { useStore } from '@/core/store-hooks';
-import { Empty, Field, KINDS, List, Prompt, Row, Screen, TopBar } from '@/ui';
+import { Empty, Field, KINDS, List, Prompt, Row, Screen, TopBar, useLayout } from '@/ui';
 import { goHome } from '@/ui/activity';
 import { useCheckInRunner } from '@/ui/done';
 import { PeoplePicker, toggled } from '@/ui/picker/PeoplePicker';
@@ -50,6 +50,7 @@ function peopleOf(family: Family) {
 }
 
 export default function FamilyCheckIn() {
+  const { s } = useLayout();
   const { familyId } = useLocalSearchParams<{ familyId?: string }>();
   const [query, setQuery] = useState('');
   const [family, setFamily] = useState<Family | null>(() => familyById(familyId));
@@ -119,7 +120,7 @@ export default function FamilyCheckIn() {
         />
       </Prompt>
       {raised ? (
-        <View style={{ flexShrink: 1, marginTop: 16 }}>
+        <ScrollView keyboardShouldPersistTaps="always" style={{ flexShrink: 1, marginTop: s(16) }}>
           {families.length === 0 ? (
             <Empty title="No family found" />
           ) : (
@@ -135,7 +136,7 @@ export default function FamilyCheckIn() {
               ))}
             </List>
           )}
-        </View>
+        </ScrollView>
       ) : null}
     </Screen>
   );

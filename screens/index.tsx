@@ -25,7 +25,7 @@ import {
 } from '@/core';
 import { useServiceNow } from '@/core/schedule-hooks';
 import { useStore } from '@/core/store-hooks';
-import { BrandMark, KINDS, MAX_FONT_SCALE, T, closeKeyboard, font, keyboardId, n, openKeyboard, useKeyboardTarget, useLayout, useTerms } from '@/ui';
+import { BrandMark, KINDS, KindProvider, MAX_FONT_SCALE, T, closeKeyboard, font, keyboardId, n, openKeyboard, useKeyboardTarget, useLayout, useTerms } from '@/ui';
 import { onIdle } from '@/ui/activity';
 import { showDone, useCheckInRunner } from '@/ui/done';
 import { ConfirmCard, type Confirm } from '@/ui/home/ConfirmCard';
@@ -151,6 +151,7 @@ export default function Home() {
     }
     askFirst();
     setConfirm({
+      kind: 'member',
       first: member.firstname,
       last: member.lastname,
       detail: memberDetail(member),
@@ -168,6 +169,7 @@ export default function Home() {
     const { first, last } = splitName(guest.name);
     askFirst();
     setConfirm({
+      kind: 'guest',
       first,
       last,
       detail: `Guest, ${ordinal(guest.visits + 1)} visit`,
@@ -400,6 +402,7 @@ export default function Home() {
         </View>
       </View>
       {trimmed !== '' ? (
+        <KindProvider kind="member">
         <View style={{ flexShrink: 1 }}>
           <SearchResults
             results={view.results}
@@ -421,6 +424,7 @@ export default function Home() {
             onNewGuest={newGuest}
           />
         </View>
+        </KindProvider>
       ) : null}
     </View>
   );

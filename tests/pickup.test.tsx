@@ -69,7 +69,7 @@ async function open(url: string) {
   return router;
 }
 
-const boxes = () => Array.from({ length: 6 }, (_, i) => screen.getByTestId(`code-box-${i}`).children.map((c) => (c as { props: { children: string } }).props.children).join(''));
+const boxes = () => Array.from({ length: 6 }, (_, i) => screen.getByTestId(`code-box-${i}`).children.map((c) => (c as unknown as { props: { children: string } }).props.children).join(''));
 const typed = () => boxes().join('');
 const shift = () => StyleSheet.flatten(screen.getByTestId('code-boxes').props.style).transform[0].translateX;
 const hardware = (text: string) => fireEvent.changeText(screen.getByLabelText('Pickup code'), text);

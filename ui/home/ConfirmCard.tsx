@@ -1,12 +1,14 @@
 import { View } from 'react-native';
 
 import { Button } from '@/ui/components/button';
+import { KindProvider } from '@/ui/brand';
 import { CenteredCard } from '@/ui/components/centered-card';
 import { Avatar } from '@/ui/components/people';
 import { T } from '@/ui/components/text';
 import { useLayout } from '@/ui/layout';
 
 export interface Confirm {
+  kind: 'member' | 'guest';
   first: string;
   last: string;
   detail: string;
@@ -16,6 +18,7 @@ export interface Confirm {
 export function ConfirmCard({ confirm, onNotMe, onYes }: { confirm: Confirm; onNotMe: () => void; onYes: () => void }) {
   const { s } = useLayout();
   return (
+    <KindProvider kind={confirm.kind}>
     <CenteredCard onDismiss={onNotMe}>
       <View style={{ alignItems: 'center', gap: s(14), paddingTop: s(8) }}>
         <Avatar first={confirm.first} last={confirm.last} size={104} />
@@ -31,5 +34,6 @@ export function ConfirmCard({ confirm, onNotMe, onYes }: { confirm: Confirm; onN
         <Button title="Yes, check in" variant="success" big onPress={onYes} style={{ flex: 1 }} />
       </View>
     </CenteredCard>
+    </KindProvider>
   );
 }

@@ -28,6 +28,7 @@ import type {
   Today,
 } from './records';
 import { EMPTY_META } from './records';
+import { DirectoryMap } from './directory-map';
 import { uuid } from './ids';
 import { openDatabase, type Database, type SqlValue } from './platform/database';
 
@@ -74,10 +75,10 @@ const SQL = {
 function initialState(): KioskState {
   return {
     bootstrap: null,
-    members: new Map(),
-    children: new Map(),
-    guests: new Map(),
-    families: new Map(),
+    members: DirectoryMap.of(),
+    children: DirectoryMap.of(),
+    guests: DirectoryMap.of(),
+    families: DirectoryMap.of(),
     groups: [],
     departments: [],
     today: null,
@@ -281,10 +282,10 @@ async function load(handle: Database): Promise<Partial<KioskState>> {
   const storedMeta = await readValue(handle, 'meta');
 
   return {
-    members,
-    children,
-    guests,
-    families,
+    members: DirectoryMap.of(members),
+    children: DirectoryMap.of(children),
+    guests: DirectoryMap.of(guests),
+    families: DirectoryMap.of(families),
     groups: [...groups.values()],
     departments: [...departments.values()],
     events,
@@ -395,12 +396,33 @@ function currentMap(type: DirectoryType): ReadonlyMap<Key, Entry> {
   }
 }
 
-function toStateFields(maps: Partial<Record<DirectoryType, Map<Key, Entry>>>): Partial<KioskState> {
+interface Draft {
+  set(key: Key, record: Entry): unknown;
+  delete(key: Key): unknown;
+  done(): ReadonlyMap<Key, Entry>;
+}
+
+/** Changes to one type's records, made on a copy that becomes the new map or list. */
+function draftOf(type: DirectoryType): Draft {
+  const current = currentMap(type);
+  if (current instanceof DirectoryMap) return current.edit();
+  const copy = new Map(current);
+  return { set: (key, record) => copy.set(key, record), delete: (key) => copy.delete(key), done: () => copy };
+}
+
+/** A finished map for a type: the four maps stay DirectoryMaps, groups and departments become lists. */
+function asMap(type: DirectoryType, entries: Map<Key, Entry>): ReadonlyMap<Key, Entry> {
+  return type === 'group' || type === 'department' ? entries : DirectoryMap.of(entries);
+}
+
+type Maps = Partial<Record<DirectoryType, ReadonlyMap<Key, Entry>>>;
+
+function toStateFields(maps: Maps): Partial<KioskState> {
   const fields: Partial<KioskState> = {};
-  if (maps.member) fields.members = maps.member as unknown as Map<string, Member>;
-  if (maps.child) fields.children = maps.child as unknown as Map<number, Child>;
-  if (maps.guest) fields.guests = maps.guest as unknown as Map<number, Guest>;
-  if (maps.family) fields.families = maps.family as unknown as Map<number, Family>;
+  if (maps.member) fields.members = maps.member as unknown as ReadonlyMap<string, Member>;
+  if (maps.child) fields.children = maps.child as unknown as ReadonlyMap<number, Child>;
+  if (maps.guest) fields.guests = maps.guest as unknown as ReadonlyMap<number, Guest>;
+  if (maps.family) fields.families = maps.family as unknown as ReadonlyMap<number, Family>;
   if (maps.group) fields.groups = [...maps.group.values()] as Group[];
   if (maps.department) fields.departments = [...maps.department.values()] as Department[];
   return fields;
@@ -416,8 +438,8 @@ export async function applyDirectory(page: DirectoryLists, replaceAll = false): 
 
   if (replaceAll) fullPull = emptyCarried();
   const carried = fullPull;
-  const next: Partial<Record<DirectoryType, Map<Key, Entry>>> = {};
-  const mapFor = (type: DirectoryType) => (next[type] ??= new Map(currentMap(type)));
+  const drafts: Partial<Record<DirectoryType, Draft>> = {};
+  const mapFor = (type: DirectoryType) => (drafts[type] ??= draftOf(type));
   const rows: SqlValue[][] = [];
   const deletions: SqlValue[][] = [];
 
@@ -441,6 +463,8 @@ export async function applyDirectory(page: DirectoryLists, replaceAll = false): 
     deletions.push([type, String(key)]);
   }
 
+  const next: Maps = {};
+  for (const [type, draft] of Object.entries(drafts) as [DirectoryType, Draft][]) next[type] = draft.done();
   if (Object.keys(next).length > 0) change(toStateFields(next));
   if (rows.length === 0 && deletions.length === 0) return;
   await persist((handle) =>
@@ -459,10 +483,11 @@ export async function finishFullPull(): Promise<void> {
   const carried = fullPull;
   fullPull = null;
   if (!carried) return;
-  const next: Partial<Record<DirectoryType, Map<Key, Entry>>> = {};
+  const next: Maps = {};
   const deletions: SqlValue[][] = [];
   for (const [, type] of PAGE_LISTS) {
-    const current = currentMap(type);
+    const found = currentMap(type);
+    const current = found instanceof DirectoryMap ? found.toMap() : found;
     const ids = carried[type];
     const map = new Map<Key, Entry>();
     for (const id of ids) {
@@ -470,7 +495,7 @@ export async function finishFullPull(): Promise<void> {
       if (record) map.set(id, record);
     }
     for (const id of current.keys()) if (!ids.has(id)) deletions.push([type, String(id)]);
-    if (!sameOrder(current, map)) next[type] = map;
+    if (!sameOrder(current, map)) next[type] = asMap(type, map);
   }
   if (Object.keys(next).length > 0) change(toStateFields(next));
   if (deletions.length === 0) return;
@@ -511,7 +536,9 @@ export async function recordEvent<T extends EventType>(type: T, payload: EventPa
 /** Deletes a pending event that is not on its way to the server; false (nothing changed) otherwise. */
 export async function removePendingEvent(id: string): Promise<boolean> {
   const event = state.events.find((e) => e.id === id);
-  if (!event || event.status !== 'pending' || sending.has(id)) return false;
+  // A pending event already tried may have reached the server (the answer was lost): it must be undone, not
+  // withdrawn, or the server keeps a check-in the tablet no longer shows.
+  if (!event || event.status !== 'pending' || sending.has(id) || event.attempts > 0) return false;
   change({ events: state.events.filter((e) => e !== event) });
   await persist((handle) => handle.run(SQL.deleteEvent, [id]));
   return true;

@@ -182,7 +182,7 @@ async function main() {
     gc();
     const rawBase = process.memoryUsage().heapUsed;
     const db = new BetterSqlite3(path.join(dir, DATABASE_NAME), { readonly: true });
-    let plain: unknown[] | null = [
+    const plain: unknown[] = [
       ...(db.prepare('SELECT json FROM directory').all() as { json: string }[]).map((r) => JSON.parse(r.json)),
       ...(db.prepare('SELECT json FROM events').all() as { json: string }[]).map((r) => JSON.parse(r.json)),
     ];
@@ -191,9 +191,8 @@ async function main() {
     const rawHeld = process.memoryUsage().heapUsed - rawBase;
     const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
     console.log(
-      `heap with 95,000 members + 5,000 children + 5,000 events loaded: store ${mb(held)} MB, plain parsed array ${mb(rawHeld)} MB — ratio ${(held / rawHeld).toFixed(2)}x (${Math.round(held / (DIRECTORY_ROWS + EVENTS))} bytes a record)`,
+      `heap with 95,000 members + 5,000 children + 5,000 events loaded (${plain.length} rows): store ${mb(held)} MB, plain parsed array ${mb(rawHeld)} MB — ratio ${(held / rawHeld).toFixed(2)}x (${Math.round(held / (DIRECTORY_ROWS + EVENTS))} bytes a record)`,
     );
-    plain = null;
   }
   rmSync(dir, { recursive: true, force: true });
 }

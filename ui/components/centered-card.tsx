@@ -15,7 +15,7 @@ export function CenteredCard({ onDismiss, maxHeight = 0.86, children }: Centered
   const { s, size, landscape, height } = useLayout();
   const narrow = size === 'compact' && !landscape;
   return (
-    <View style={[StyleSheet.absoluteFill, { alignItems: 'center', justifyContent: 'center', padding: narrow ? s(12) : s(32) }]}>
+    <View testID="card-frame" style={[StyleSheet.absoluteFill, { alignItems: 'center', justifyContent: 'center', padding: narrow ? s(12) : s(32) }]}>
       <Pressable
         testID="card-scrim"
         accessibilityLabel={onDismiss ? 'Close' : undefined}
@@ -26,6 +26,7 @@ export function CenteredCard({ onDismiss, maxHeight = 0.86, children }: Centered
         style={[StyleSheet.absoluteFill, { backgroundColor: n.text, opacity: 0.5 }]}
       />
       <View
+        testID="card"
         // Catches presses inside the card so they never reach the scrim beneath.
         onStartShouldSetResponder={() => true}
         style={{

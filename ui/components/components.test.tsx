@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Text } from 'react-native';
+import { router } from 'expo-router';
+import { Dimensions, Text } from 'react-native';
 
 import { closeKeyboard, currentKeyboard } from '../keyboard/target';
 import { KINDS, DEFAULT_BRAND } from '../theme';
@@ -199,5 +200,40 @@ describe('Field', () => {
     expect(currentKeyboard()?.id).toBe(secondId);
     rerender(<Text>none</Text>);
     expect(currentKeyboard()).toBeNull();
+  });
+});
+
+describe('CenteredCard sizes', () => {
+  it.each([
+    // window, margin, width limit
+    [600, 1024, 12, undefined],
+    [1024, 600, 32, 760],
+    [1280, 800, 32, 760],
+  ])('%i x %i', (width, height, margin, maxWidth) => {
+    act(() => Dimensions.set({ window: { width, height, scale: 1, fontScale: 1 } }));
+    render(
+      <CenteredCard>
+        <Text>inside</Text>
+      </CenteredCard>,
+    );
+    expect(screen.getByTestId('card')).toHaveStyle({ maxWidth, maxHeight: 0.86 * height });
+    expect(screen.getByTestId('card-frame')).toHaveStyle({ padding: margin });
+  });
+});
+
+describe('Field under navigation', () => {
+  it('gives up the keyboard as soon as another screen covers its own', async () => {
+    const { renderRouter } = jest.requireActual('expo-router/testing-library');
+    function Form() {
+      const [value, setValue] = useState('');
+      return <Field label="Name" value={value} onChangeText={setValue} />;
+    }
+    renderRouter({ index: Form, other: () => <Text>other</Text> }, { initialUrl: '/' });
+    fireEvent(await screen.findByLabelText('Name'), 'focus');
+    expect(currentKeyboard()).not.toBeNull();
+    act(() => router.push('/other'));
+    await screen.findByText('other');
+    expect(currentKeyboard()).toBeNull();
+    jest.useRealTimers();
   });
 });

@@ -403,27 +403,27 @@ export default function Home() {
       </View>
       {trimmed !== '' ? (
         <KindProvider kind="member">
-        <View style={{ flexShrink: 1 }}>
-          <SearchResults
-            results={view.results}
-            emptyCase={
-              view.results.length > 0
-                ? null
-                : emptyCaseFor({
-                    query,
-                    already: view.already,
-                    phoneGuests: view.phoneGuests,
-                    guestIsIn: view.guest ? guestCheckedIn(view.guest.id) : false,
-                    guestsOff,
-                    alreadyText: alreadyInText,
-                  })
-            }
-            offerGuest={isFullPhone(query) && !guestsOff}
-            onPick={pick}
-            onGuestIn={() => view.guest && guestIn(view.guest)}
-            onNewGuest={newGuest}
-          />
-        </View>
+          <View style={{ flexShrink: 1 }}>
+            <SearchResults
+              results={view.results}
+              emptyCase={
+                view.results.length > 0
+                  ? null
+                  : emptyCaseFor({
+                      query,
+                      already: view.already,
+                      phoneGuests: view.phoneGuests,
+                      guestIsIn: view.guest ? guestCheckedIn(view.guest.id) : false,
+                      guestsOff,
+                      alreadyText: alreadyInText,
+                    })
+              }
+              offerGuest={isFullPhone(query) && !guestsOff}
+              onPick={pick}
+              onGuestIn={() => view.guest && guestIn(view.guest)}
+              onNewGuest={newGuest}
+            />
+          </View>
         </KindProvider>
       ) : null}
     </View>

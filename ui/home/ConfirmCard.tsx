@@ -19,21 +19,21 @@ export function ConfirmCard({ confirm, onNotMe, onYes }: { confirm: Confirm; onN
   const { s } = useLayout();
   return (
     <KindProvider kind={confirm.kind}>
-    <CenteredCard onDismiss={onNotMe}>
-      <View style={{ alignItems: 'center', gap: s(14), paddingTop: s(8) }}>
-        <Avatar first={confirm.first} last={confirm.last} size={104} />
-        <T v="title" center>{`Check in ${confirm.first} ${confirm.last}?`.replace(/\s+\?$/, '?')}</T>
-        {confirm.detail ? (
-          <T muted center>
-            {confirm.detail}
-          </T>
-        ) : null}
-      </View>
-      <View style={{ flexDirection: 'row', gap: s(16), marginTop: s(8) }}>
-        <Button title="Not me" variant="secondary" big onPress={onNotMe} style={{ flex: 1 }} />
-        <Button title="Yes, check in" variant="success" big onPress={onYes} style={{ flex: 1 }} />
-      </View>
-    </CenteredCard>
+      <CenteredCard onDismiss={onNotMe}>
+        <View style={{ alignItems: 'center', gap: s(14), paddingTop: s(8) }}>
+          <Avatar first={confirm.first} last={confirm.last} size={104} />
+          <T v="title" center>{`Check in ${confirm.first} ${confirm.last}?`.replace(/\s+\?$/, '?')}</T>
+          {confirm.detail ? (
+            <T muted center>
+              {confirm.detail}
+            </T>
+          ) : null}
+        </View>
+        <View style={{ flexDirection: 'row', gap: s(16), marginTop: s(8) }}>
+          <Button title="Not me" variant="secondary" big onPress={onNotMe} style={{ flex: 1 }} />
+          <Button title="Yes, check in" variant="success" big onPress={onYes} style={{ flex: 1 }} />
+        </View>
+      </CenteredCard>
     </KindProvider>
   );
 }

@@ -1,7 +1,7 @@
 // The member index: folded keys in full-name order, plus lookup structures that find exactly the hits a walk over
 // every entry would find, without walking every entry on each keystroke.
 //   - prefix hits: sorted key arrays (first, last, full) give contiguous ranges by binary search;
-//   - substring hits: a bigram posting list per key kind, positions ascending, intersected and then verified.
+//   - substring hits: bigram posting lists (positions ascending) for names and for codes, intersected, then verified.
 import type { Member } from './records';
 import { fold } from './ids';
 
@@ -23,7 +23,6 @@ export interface MemberIndex {
   first: string[];
   last: string[];
   full: string[];
-  reversed: string[];
   code: string[];
   byFirst: Int32Array;
   byLast: Int32Array;
@@ -36,78 +35,156 @@ function charSlot(c: number): number {
   return c <= 57 ? c - 48 : c - 87; // '0'..'9' -> 0..9, 'a'..'z' -> 10..35
 }
 
-function buildGrams(keySets: string[][], count: number): GramIndex {
-  const sizes = new Int32Array(GRAMS + 1);
-  const seen = new Int32Array(GRAMS).fill(-1);
-  const visit = (p: number, add: (g: number) => void) => {
-    for (const keys of keySets) {
-      const key = keys[p];
-      for (let i = 0; i + 1 < key.length; i++) {
-        const g = charSlot(key.charCodeAt(i)) * ALPHABET + charSlot(key.charCodeAt(i + 1));
-        if (seen[g] !== p) {
-          seen[g] = p;
-          add(g);
-        }
-      }
-    }
-  };
-  for (let p = 0; p < count; p++) visit(p, (g) => sizes[g + 1]++);
-  for (let g = 0; g < GRAMS; g++) sizes[g + 1] += sizes[g];
-  const offsets = sizes.slice();
-  const postings = new Int32Array(offsets[GRAMS]);
-  const fill = sizes.slice();
-  seen.fill(-1);
-  for (let p = 0; p < count; p++) visit(p, (g) => (postings[fill[g]++] = p));
-  return { offsets, postings };
+function gramOf(a: number, b: number): number {
+  return charSlot(a) * ALPHABET + charSlot(b);
 }
 
-/** Positions sorted by a key, ties in position order, grouping equal keys (names repeat a lot). */
-function sortedBy(keys: string[]): Int32Array {
-  const groups = new Map<string, number[]>();
-  for (let p = 0; p < keys.length; p++) {
-    const list = groups.get(keys[p]);
-    if (list) list.push(p);
-    else groups.set(keys[p], [p]);
+/**
+ * Bigram postings, one list per bigram of the entries that hold it. With `b`, an entry stands for both a + b and
+ * b + a (the full and the reversed name): the bigrams of a and of b plus the two across the joins.
+ */
+function buildGrams(a: string[], b: string[] | null): GramIndex {
+  const count = a.length;
+  const seen = new Int32Array(GRAMS);
+  const offsets = new Int32Array(GRAMS + 1);
+  let postings: Int32Array | null = null;
+  let fill = offsets;
+  let p = 0;
+  const note = (id: number) => {
+    if (seen[id] === p + 1) return;
+    seen[id] = p + 1;
+    if (postings) postings[fill[id]++] = p;
+    else offsets[id + 1]++;
+  };
+  const walk = (key: string) => {
+    for (let i = 0; i + 1 < key.length; i++) note(gramOf(key.charCodeAt(i), key.charCodeAt(i + 1)));
+  };
+  for (let pass = 0; pass < 2; pass++) {
+    seen.fill(0);
+    for (p = 0; p < count; p++) {
+      const x = a[p];
+      walk(x);
+      if (!b) continue;
+      const y = b[p];
+      walk(y);
+      if (x.length > 0 && y.length > 0) {
+        note(gramOf(x.charCodeAt(x.length - 1), y.charCodeAt(0)));
+        note(gramOf(y.charCodeAt(y.length - 1), x.charCodeAt(0)));
+      }
+    }
+    if (pass === 0) {
+      for (let g = 0; g < GRAMS; g++) offsets[g + 1] += offsets[g];
+      postings = new Int32Array(offsets[GRAMS]);
+      fill = offsets.slice();
+    }
   }
+  return { offsets, postings: postings ?? new Int32Array(0) };
+}
+
+const CHUNK = 6; // characters packed into one number: 37^6 * 2^21 stays below 2^53
+const MAX_RUN = 2 ** 21;
+
+function chunkOf(key: string, depth: number): number {
+  let code = 0;
+  const at = depth * CHUNK;
+  for (let i = at; i < at + CHUNK; i++) code = code * 37 + (i < key.length ? charSlot(key.charCodeAt(i)) + 1 : 0);
+  return code;
+}
+
+const byKeyThenPosition = (keys: string[]) => (x: number, y: number) =>
+  keys[x] < keys[y] ? -1 : keys[x] > keys[y] ? 1 : x - y;
+
+/**
+ * Sorts out[from, to) by key, six characters at a time, as numbers (a typed-array sort is far faster than a
+ * string sort); the slice holds positions in ascending order on entry, which keeps equal keys in position order.
+ */
+function sortRange(keys: string[], out: Int32Array, from: number, to: number, depth: number): void {
+  const len = to - from;
+  if (len < 2) return;
+  if (len <= 16 || len > MAX_RUN) {
+    out.subarray(from, to).set(Array.from(out.subarray(from, to)).sort(byKeyThenPosition(keys)));
+    return;
+  }
+  let shift = 1;
+  while (shift < len) shift *= 2;
+  const packed = new Float64Array(len);
+  for (let i = 0; i < len; i++) packed[i] = chunkOf(keys[out[from + i]], depth) * shift + i;
+  packed.sort();
+  const before = out.slice(from, to);
+  for (let i = 0; i < len; i++) out[from + i] = before[packed[i] % shift];
+  for (let i = 0; i < len; ) {
+    const chunk = Math.floor(packed[i] / shift);
+    let j = i + 1;
+    while (j < len && Math.floor(packed[j] / shift) === chunk) j++;
+    // A key that ends inside this chunk is padded there, so every key of the run ends there too: all equal.
+    if (j - i > 1 && keys[out[from + i]].length >= (depth + 1) * CHUNK) sortRange(keys, out, from + i, from + j, depth + 1);
+    i = j;
+  }
+}
+
+/** Positions sorted by key, ties in position order. */
+function sortedBy(keys: string[]): Int32Array {
   const out = new Int32Array(keys.length);
-  let i = 0;
-  for (const key of [...groups.keys()].sort()) for (const p of groups.get(key)!) out[i++] = p;
+  for (let i = 0; i < out.length; i++) out[i] = i;
+  sortRange(keys, out, 0, out.length, 0);
   return out;
 }
 
 export function buildMemberIndex(members: ReadonlyMap<string, Member>): MemberIndex {
-  const list = [...members.values()];
-  const firstRaw = list.map((m) => fold(String(m.firstname ?? '')));
-  const lastRaw = list.map((m) => fold(String(m.lastname ?? '')));
-  // fold works character by character, so fold(a + b) is fold(a) + fold(b).
-  const fullRaw = list.map((_, i) => firstRaw[i] + lastRaw[i]);
+  // Names repeat a lot in a directory: fold each distinct text once.
+  const folded = new Map<string, string>();
+  const foldOnce = (text: unknown) => {
+    const raw = typeof text === 'string' ? text : text === null || text === undefined ? '' : String(text);
+    let key = folded.get(raw);
+    if (key === undefined) {
+      key = fold(raw);
+      folded.set(raw, key);
+    }
+    return key;
+  };
+  const list = Array.from(members.values());
+  const n = list.length;
+  const fullRaw = new Array<string>(n);
+  const firstRaw = new Array<string>(n);
+  const lastRaw = new Array<string>(n);
+  for (let i = 0; i < n; i++) {
+    firstRaw[i] = foldOnce(list[i].firstname);
+    lastRaw[i] = foldOnce(list[i].lastname);
+    // fold works character by character, so fold(a + b) is fold(a) + fold(b).
+    fullRaw[i] = firstRaw[i] + lastRaw[i];
+  }
   const order = sortedBy(fullRaw);
-  const pick = <T>(xs: T[]) => Array.from(order, (i) => xs[i]);
-  const first = pick(firstRaw);
-  const last = pick(lastRaw);
-  const full = pick(fullRaw);
-  const sorted = pick(list);
-  const reversed = sorted.map((_, p) => last[p] + first[p]);
-  const code = sorted.map((m) => (m.member_code ? fold(String(m.member_code)) : ''));
+  const sorted = new Array<Member>(n);
+  const first = new Array<string>(n);
+  const last = new Array<string>(n);
+  const full = new Array<string>(n);
+  const code = new Array<string>(n);
   const byPhone = new Map<string, number[]>();
-  sorted.forEach((m, p) => {
-    if (!m.phone_hash) return;
-    const hits = byPhone.get(m.phone_hash);
-    if (hits) hits.push(p);
-    else byPhone.set(m.phone_hash, [p]);
-  });
+  for (let p = 0; p < n; p++) {
+    const i = order[p];
+    const m = list[i];
+    sorted[p] = m;
+    first[p] = firstRaw[i];
+    last[p] = lastRaw[i];
+    full[p] = fullRaw[i];
+    code[p] = m.member_code ? fold(String(m.member_code)) : '';
+    if (m.phone_hash) {
+      const hits = byPhone.get(m.phone_hash);
+      if (hits) hits.push(p);
+      else byPhone.set(m.phone_hash, [p]);
+    }
+  }
   return {
     source: members,
     members: sorted,
     first,
     last,
     full,
-    reversed,
     code,
     byFirst: sortedBy(first),
     byLast: sortedBy(last),
-    nameGrams: buildGrams([full, reversed], sorted.length),
-    codeGrams: buildGrams([code], sorted.length),
+    nameGrams: buildGrams(first, last),
+    codeGrams: buildGrams(code, null),
     byPhone,
   };
 }
@@ -197,7 +274,7 @@ export function findNameHits(index: MemberIndex, q: string, limit: number): numb
   const inner = scanGrams(
     index.nameGrams,
     q,
-    (p) => !taken.has(p) && (index.full[p].includes(q) || index.reversed[p].includes(q)),
+    (p) => !taken.has(p) && (index.full[p].includes(q) || (index.last[p] + index.first[p]).includes(q)),
     limit - prefix.length,
   );
   return [...prefix, ...inner];

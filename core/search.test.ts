@@ -107,6 +107,18 @@ describe('member name search', () => {
     expect(ids(searchMembersByName('johan'))).toEqual(['3', '1', '2', '4']);
   });
 
+  it('orders long runs of names that share their first letters exactly as a full-name sort does', async () => {
+    const tails = ['Adjei', 'Adjei-Koranteng', 'Adjeikor', 'Adj', 'Adjei Addo', 'Adjeia', 'Ad', 'Adjei2'];
+    const members = Array.from({ length: 48 }, (_, i) => member(`c${i}`, 'Cecilia', tails[(i * 5) % tails.length]));
+    await replaceDirectory(page(members));
+    expect(ids(memberIndex().members)).toEqual(
+      [...members]
+        .map((m, i) => ({ m, i, full: fold(m.firstname + m.lastname) }))
+        .sort((a, b) => (a.full < b.full ? -1 : a.full > b.full ? 1 : a.i - b.i))
+        .map((x) => x.m.id),
+    );
+  });
+
   it('gives the first 30 prefix hits of 31 and no inner hits', async () => {
     const many = Array.from({ length: 31 }, (_, i) => member(`p${i}`, 'Kwesi', `Lastname${String(i).padStart(2, '0')}`));
     await replaceDirectory(page([member('inner', 'Akwesi', 'Inner'), ...many]));

@@ -142,13 +142,13 @@ describe('loading', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'kiosk-bad-'));
     try {
       await expect(initStore({ directory: place(dir) })).resolves.toBeUndefined();
+      expect(getState().saveError).toMatch(/^The tablet could not save: .+ Nothing is kept when the app closes\.$/);
       expect(getState().members.size).toBe(0);
       expect(getState().bootstrap).toBeNull();
       const event = await recordEvent('member_checkin', { member_id: 'mbr-101', method: 'search' });
       expect(getState().events).toEqual([event]);
       await setMeta({ pinHash: 'x' });
       expect(getState().meta.pinHash).toBe('x');
-      expect(getState().saveError).toBeNull();
     } finally {
       await closeStore();
       rmSync(dir, { recursive: true, force: true });

@@ -236,11 +236,12 @@ export async function initStore(options: StoreOptions = {}): Promise<void> {
     await handle.exec(SQL.schema);
     const loaded = await load(handle);
     db = handle;
-    change(loaded);
-  } catch {
-    // no message: the kiosk works on in memory for the life of the process
+    change({ ...loaded, saveError: null });
+  } catch (err) {
+    // Start-up goes on in memory for the life of the process; staff can see that nothing is kept.
     if (handle) await handle.close().catch(() => undefined);
     db = null;
+    change({ saveError: `${messageOf(err)} Nothing is kept when the app closes.` });
   }
 }
 

@@ -281,7 +281,11 @@ const HANDLERS: Record<string, Handler> = {
       candidates = ctx.db.prepare(`${base} AND id = ?`).all(ctx.device.branch_id, attendanceId) as Row[];
     } else if (checkinEventId !== undefined) {
       const checkin = ctx.db.prepare('SELECT status FROM events WHERE id = ? AND branch_id = ?').get(checkinEventId, ctx.device.branch_id);
-      if (!checkin) throw new NotYet("The check-in hasn't reached the server yet.");
+      if (!checkin) {
+        // As for an undo: a check-in still to come travels in this batch, or it never comes.
+        if (ctx.batchIds.has(checkinEventId)) throw new NotYet("The check-in hasn't reached the server yet.");
+        throw new Rejected('No open check-in was found for this child.');
+      }
       candidates = (ctx.db.prepare(`${base} AND event_id = ? ORDER BY id`).all(ctx.device.branch_id, checkinEventId) as Row[]).filter(
         (r) => childId === undefined || r.child_id === childId,
       );

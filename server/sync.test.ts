@@ -157,12 +157,15 @@ describe('POST /sync applies each kind of event', () => {
 
 describe('undo and checkout', () => {
   it('undo waits for an event of its batch the server could not decide, settles one that never comes, cancels the rest', async () => {
-    const undecided = ev('child_checkout', { pickup_code: 'UND222', checkin_event_id: randomUUID() });
+    // A checkout sent ahead of its own check-in cannot be decided yet, nor can an undo of that checkout.
+    const later = ev('child_checkin', { child_ids: [9], pickup_code: 'UND222' });
+    const undecided = ev('child_checkout', { pickup_code: 'UND222', child_id: 9, checkin_event_id: later.id });
     const undoUndecided = ev('checkin_undo', { event_id: undecided.id });
     const undoNever = ev('checkin_undo', { event_id: randomUUID() });
-    const early = await push([undecided, undoUndecided, undoNever]);
-    expect(early.results.map((r) => r.status)).toEqual(['retry', 'retry', 'sent']);
+    const early = await push([undecided, undoUndecided, undoNever, later]);
+    expect(early.results.map((r) => r.status)).toEqual(['retry', 'retry', 'sent', 'sent']);
     expect(early.results[2].message).toMatch(/Nothing to undo/);
+    expect((await push([undecided])).results[0].status).toBe('sent');
 
     const checkin = ev('child_checkin', { child_ids: [7, 8], pickup_code: 'UND222', service_type_id: OPEN });
     const undo = ev('checkin_undo', { event_id: checkin.id });
@@ -197,7 +200,7 @@ describe('undo and checkout', () => {
       ['sent', null],
       ['sent', null],
       ['sent', 'Already collected.'],
-      ['retry', "The check-in hasn't reached the server yet."],
+      ['rejected', 'No open check-in was found for this child.'],
     ]);
     const open = (await today()).open_children.map((c: any) => c.attendance_id);
     expect(open).not.toContain(att11.attendance_id);

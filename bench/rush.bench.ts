@@ -31,11 +31,11 @@ function percentile(sorted: number[], p: number): number {
 }
 
 async function rush(tablets: number, people: number): Promise<Outcome> {
-  const lines: Array<{ at: number; line: string }> = [];
+  const lines: { at: number; line: string }[] = [];
   const server = await startTestServer({ logger: (line) => lines.push({ at: Date.now(), line }) });
   const db = server.app.db;
-  const members = (db.prepare("SELECT id FROM records WHERE kind = 'member' AND branch_id = 1").all() as Array<{ id: string }>).map((r) => r.id);
-  const children = (db.prepare("SELECT id FROM records WHERE kind = 'child' AND branch_id = 1").all() as Array<{ id: string }>).map((r) => r.id);
+  const members = (db.prepare("SELECT id FROM records WHERE kind = 'member' AND branch_id = 1").all() as { id: string }[]).map((r) => r.id);
+  const children = (db.prepare("SELECT id FROM records WHERE kind = 'child' AND branch_id = 1").all() as { id: string }[]).map((r) => r.id);
 
   // Everyone once: members, then children, then first-time guests; arrivals peak in the middle of the rush.
   let seed = 42;
@@ -59,7 +59,7 @@ async function rush(tablets: number, people: number): Promise<Outcome> {
       stdio: ['pipe', 'pipe', 'inherit'],
     });
     const messages: any[] = [];
-    const waiters: Array<() => void> = [];
+    const waiters: (() => void)[] = [];
     createInterface({ input: child.stdout }).on('line', (l) => {
       messages.push(JSON.parse(l));
       waiters.splice(0).forEach((w) => w());

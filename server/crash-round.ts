@@ -84,16 +84,16 @@ export async function crashRound(server: TestServer, kills: number, seed = 1, ma
 
   const tablet = new Database(path.join(storeDir, 'checkin.db'), { readonly: true });
   const integrity = tablet.pragma('integrity_check', { simple: true }) as string;
-  const onTablet = new Set((tablet.prepare('SELECT id FROM events').all() as Array<{ id: string }>).map((r) => r.id));
+  const onTablet = new Set((tablet.prepare('SELECT id FROM events').all() as { id: string }[]).map((r) => r.id));
   tablet.close();
   const db = server.app.db;
   const held = new Map(
-    (db.prepare('SELECT event_id, COUNT(*) AS n FROM attendances GROUP BY event_id').all() as Array<{ event_id: string; n: number }>).map(
+    (db.prepare('SELECT event_id, COUNT(*) AS n FROM attendances GROUP BY event_id').all() as { event_id: string; n: number }[]).map(
       (r) => [r.event_id, r.n],
     ),
   );
   const sentOnServer = new Set(
-    (db.prepare("SELECT id FROM events WHERE status = 'sent'").all() as Array<{ id: string }>).map((r) => r.id),
+    (db.prepare("SELECT id FROM events WHERE status = 'sent'").all() as { id: string }[]).map((r) => r.id),
   );
   const ids = [...recorded];
   return {

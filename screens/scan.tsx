@@ -244,7 +244,7 @@ function CameraScreen({ mode }: { mode: ScanMode }) {
           alignItems: 'center',
         }}
       >
-        <T v="heading" color="#ffffff" center>
+        <T v="heading" color="#ffffff" center style={{ textShadowColor: 'rgba(0,0,0,0.75)', textShadowRadius: 8 }}>
           {message}
         </T>
       </View>

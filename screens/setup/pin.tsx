@@ -8,7 +8,7 @@ import { PinDots } from '@/ui/setup/PinDots';
 import { EMPTY_PIN_ENTRY, pinEntryDigit } from '@/ui/setup/rules';
 
 export default function SetPin() {
-  const { s } = useLayout();
+  const { s, landscape } = useLayout();
   const [entry, setEntry] = useState(EMPTY_PIN_ENTRY);
   const saving = useRef(false);
 
@@ -25,7 +25,7 @@ export default function SetPin() {
   const again = entry.first != null;
   return (
     <Screen>
-      <View style={{ flex: 1, flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center', gap: s(48) }}>
+      <View style={{ flex: 1, flexDirection: landscape ? 'row' : 'column', alignItems: 'center', justifyContent: 'center', gap: s(48) }}>
         <View style={{ gap: s(16), alignItems: 'center', maxWidth: s(460) }}>
           <BrandMark size={28} />
           <T v="display" center>

@@ -40,7 +40,32 @@ export class DirectoryMap<K, V> implements ReadonlyMap<K, V> {
     return this.base.get(key);
   }
 
-  *entries(): MapIterator<[K, V]> {
+  /** True when the map is its base alone: reads then go straight to the native Map. */
+  private get plain(): boolean {
+    return this.replaced.size === 0 && this.hidden.size === 0 && this.added.size === 0;
+  }
+
+  entries(): MapIterator<[K, V]> {
+    return this.plain ? this.base.entries() : this.layeredEntries();
+  }
+
+  keys(): MapIterator<K> {
+    return this.plain ? this.base.keys() : this.layeredKeys();
+  }
+
+  values(): MapIterator<V> {
+    return this.plain ? this.base.values() : this.layeredValues();
+  }
+
+  [Symbol.iterator](): MapIterator<[K, V]> {
+    return this.entries();
+  }
+
+  forEach(callback: (value: V, key: K, map: ReadonlyMap<K, V>) => void, thisArg?: unknown): void {
+    for (const [key, value] of this.entries()) callback.call(thisArg, value, key, this);
+  }
+
+  private *layeredEntries(): MapIterator<[K, V]> {
     const { base, replaced, hidden, added } = this;
     if (replaced.size === 0 && hidden.size === 0) {
       yield* base.entries();
@@ -53,20 +78,12 @@ export class DirectoryMap<K, V> implements ReadonlyMap<K, V> {
     yield* added.entries();
   }
 
-  *keys(): MapIterator<K> {
-    for (const [key] of this.entries()) yield key;
+  private *layeredKeys(): MapIterator<K> {
+    for (const [key] of this.layeredEntries()) yield key;
   }
 
-  *values(): MapIterator<V> {
-    for (const [, value] of this.entries()) yield value;
-  }
-
-  [Symbol.iterator](): MapIterator<[K, V]> {
-    return this.entries();
-  }
-
-  forEach(callback: (value: V, key: K, map: ReadonlyMap<K, V>) => void, thisArg?: unknown): void {
-    for (const [key, value] of this.entries()) callback.call(thisArg, value, key, this);
+  private *layeredValues(): MapIterator<V> {
+    for (const [, value] of this.layeredEntries()) yield value;
   }
 
   /** A plain Map of the same entries in the same order (a fresh copy). */

@@ -11,7 +11,7 @@ import type { Bootstrap, Member } from '@/core/records';
 import { fold, phoneHash } from '@/core/ids';
 import { applyDirectory, finishFullPull, getState, setBootstrap } from '@/core/store';
 import { memberIndex, searchHome, searchMembersByName } from '@/core/search';
-import { buildMemberIndex } from '@/core/member-index';
+import { buildMemberIndex, findCodeHits, findPhoneHits } from '@/core/member-index';
 
 const SALT = 'bench-salt:';
 const LIMIT = 30;
@@ -54,10 +54,11 @@ function phoneOf(i: number): string {
   return `02${String(40000000 + ((i * 7919) % 60000000)).padStart(8, '0')}`;
 }
 
+/** Members as the kiosk holds them: parsed from JSON, as they come from the server and the database. */
 function directory(size: number, seed: number): Member[] {
   const rnd = prng(seed);
   const pick = <T>(xs: T[]) => xs[Math.floor(rnd() * xs.length)];
-  return Array.from({ length: size }, (_, i) => {
+  const members = Array.from({ length: size }, (_, i) => {
     // Some people carry a second given name or a double surname, as real directories do.
     const firstname = rnd() < 0.15 ? `${pick(FIRST)} ${pick(FIRST)}` : pick(FIRST);
     const lastname = rnd() < 0.1 ? `${pick(LAST)}-${pick(LAST)}` : pick(LAST);
@@ -72,6 +73,7 @@ function directory(size: number, seed: number): Member[] {
       household_id: `h${Math.floor(i / 3)}`,
     };
   });
+  return JSON.parse(JSON.stringify(members)) as Member[];
 }
 
 /** Every keystroke of typing each text: "k", "kw", "kwa", … */
@@ -208,17 +210,30 @@ async function benchSize(size: number) {
   const queries = typedTexts(members, 7 + size);
 
   // Index build: timed directly, several times, on the store's own members map.
+  // The member-code and phone parts are made on the first code or phone search; they are timed apart.
   const builds: number[] = [];
+  const codeParts: number[] = [];
+  const phoneParts: number[] = [];
   for (let i = 0; i < 7; i++) {
     const t0 = performance.now();
-    buildMemberIndex(getState().members);
-    builds.push(performance.now() - t0);
+    const fresh = buildMemberIndex(getState().members);
+    const t1 = performance.now();
+    findCodeHits(fresh, '123', LIMIT);
+    const t2 = performance.now();
+    findPhoneHits(fresh, 'none', LIMIT);
+    builds.push(t1 - t0);
+    codeParts.push(t2 - t1);
+    phoneParts.push(performance.now() - t2);
   }
   const heapBefore = heapMb();
   const kept = buildMemberIndex(getState().members);
+  findCodeHits(kept, '123', LIMIT);
+  findPhoneHits(kept, 'none', LIMIT);
   const indexMb = heapMb() - heapBefore;
   void kept.members.length;
-  memberIndex(); // the cached one the searches use
+  // Warm the cached index the searches use, as the first keystrokes after a directory change would.
+  findCodeHits(memberIndex(), '123', LIMIT);
+  findPhoneHits(memberIndex(), 'none', LIMIT);
 
   // Exactly the same answers as the folding walk, for every keystroke (checked on the timed runs below).
   let mismatches = 0;
@@ -260,7 +275,9 @@ async function benchSize(size: number) {
 
   console.log(`\n${size.toLocaleString('en')} members, ${queries.length} keystrokes per round`);
   console.log(
-    `index build: ours median ${fmt(percentile(builds, 50))} ms, best ${fmt(Math.min(...builds))} ms (heap ≈ ${indexMb.toFixed(1)} MB); ` +
+    `index build: ours median ${fmt(percentile(builds, 50))} ms, best ${fmt(Math.min(...builds))} ms, ` +
+      `+ on first use: codes ${fmt(percentile(codeParts, 50))} ms, phones ${fmt(percentile(phoneParts, 50))} ms ` +
+      `(heap ≈ ${indexMb.toFixed(1)} MB); ` +
       `FlexSearch ${fmt(flexBuild)} ms; MiniSearch ${fmt(miniBuild)} ms`,
   );
   console.log(`identical to (a) on every keystroke: ${mismatches === 0 ? 'yes' : `NO, ${mismatches} differ`}`);

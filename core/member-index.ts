@@ -23,12 +23,13 @@ export interface MemberIndex {
   first: string[];
   last: string[];
   full: string[];
-  code: string[];
   byFirst: Int32Array;
   byLast: Int32Array;
   nameGrams: GramIndex;
-  codeGrams: GramIndex;
-  byPhone: Map<string, number[]>;
+  /** folded member codes and their bigrams, made on the first code search */
+  codes: { code: string[]; grams: GramIndex } | null;
+  /** positions by phone hash, made on the first phone search */
+  phones: Map<string, number[]> | null;
 }
 
 function charSlot(c: number): number {
@@ -158,8 +159,6 @@ export function buildMemberIndex(members: ReadonlyMap<string, Member>): MemberIn
   const first = new Array<string>(n);
   const last = new Array<string>(n);
   const full = new Array<string>(n);
-  const code = new Array<string>(n);
-  const byPhone = new Map<string, number[]>();
   for (let p = 0; p < n; p++) {
     const i = order[p];
     const m = list[i];
@@ -167,12 +166,6 @@ export function buildMemberIndex(members: ReadonlyMap<string, Member>): MemberIn
     first[p] = firstRaw[i];
     last[p] = lastRaw[i];
     full[p] = fullRaw[i];
-    code[p] = m.member_code ? fold(String(m.member_code)) : '';
-    if (m.phone_hash) {
-      const hits = byPhone.get(m.phone_hash);
-      if (hits) hits.push(p);
-      else byPhone.set(m.phone_hash, [p]);
-    }
   }
   return {
     source: members,
@@ -180,12 +173,11 @@ export function buildMemberIndex(members: ReadonlyMap<string, Member>): MemberIn
     first,
     last,
     full,
-    code,
     byFirst: sortedBy(first),
     byLast: sortedBy(last),
     nameGrams: buildGrams(first, last),
-    codeGrams: buildGrams(code, null),
-    byPhone,
+    codes: null,
+    phones: null,
   };
 }
 
@@ -282,5 +274,25 @@ export function findNameHits(index: MemberIndex, q: string, limit: number): numb
 
 /** Entries whose folded member code contains `q` (three or more characters), in index order. */
 export function findCodeHits(index: MemberIndex, q: string, limit: number): number[] {
-  return scanGrams(index.codeGrams, q, (p) => index.code[p].includes(q), limit);
+  if (!index.codes) {
+    const code = index.members.map((m) => (m.member_code ? fold(String(m.member_code)) : ''));
+    index.codes = { code, grams: buildGrams(code, null) };
+  }
+  const { code, grams } = index.codes;
+  return scanGrams(grams, q, (p) => code[p].includes(q), limit);
+}
+
+/** Entries whose phone hash is `hash`, in index order. */
+export function findPhoneHits(index: MemberIndex, hash: string, limit: number): number[] {
+  if (!index.phones) {
+    const phones = new Map<string, number[]>();
+    index.members.forEach((m, p) => {
+      if (!m.phone_hash) return;
+      const hits = phones.get(m.phone_hash);
+      if (hits) hits.push(p);
+      else phones.set(m.phone_hash, [p]);
+    });
+    index.phones = phones;
+  }
+  return (index.phones.get(hash) ?? []).slice(0, limit);
 }

@@ -4,7 +4,7 @@ import { dayText } from './records';
 import { fold, phoneHash, pickupHash } from './ids';
 import { childrenOn, getState, type KioskState } from './store';
 import { currentServiceId } from './schedule';
-import { buildMemberIndex, findCodeHits, findNameHits, type MemberIndex } from './member-index';
+import { buildMemberIndex, findCodeHits, findNameHits, findPhoneHits, type MemberIndex } from './member-index';
 
 export const SEARCH_LIMIT = 30;
 export const GUEST_SEARCH_LIMIT = 8;
@@ -116,7 +116,7 @@ export function searchMembersByPhone(query: string): Member[] {
   const hash = phoneHash(saltOf(), digits);
   if (!hash) return [];
   const index = memberIndex();
-  return (index.byPhone.get(hash) ?? []).slice(0, SEARCH_LIMIT).map((p) => index.members[p]);
+  return findPhoneHits(index, hash, SEARCH_LIMIT).map((p) => index.members[p]);
 }
 
 const PHONE_LIKE = /^[\d\s+()-]+$/;

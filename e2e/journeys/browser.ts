@@ -53,6 +53,7 @@ export async function openTablet(browser: Browser, baseURL: string, viewport = L
       top.__prints.push(document.documentElement.outerHTML);
     };
   });
+  context.setDefaultTimeout(15_000);
   const page = await context.newPage();
   return {
     context,

@@ -8,7 +8,9 @@ import type { FastifyInstance } from 'fastify';
 import { startTestServer } from '@/server/test-server';
 import { DEMO_ADMIN_LOGIN } from '@/server/seed';
 import { DIST, ROOT } from '@/tools/web-build';
-import { launchBrowser, openTablet, type LaunchOptions, type Tablet, LANDSCAPE } from './browser';
+import { mkdirSync } from 'node:fs';
+import { expect, onTestFinished } from 'vitest';
+import { ARTIFACTS, LANDSCAPE, launchBrowser, openTablet, type LaunchOptions, type Tablet } from './browser';
 
 export { DEMO_ADMIN_LOGIN };
 
@@ -66,6 +68,24 @@ export async function startJourney(options: LaunchOptions = {}): Promise<Journey
       await server.close();
     },
   };
+}
+
+/** A journey for the running test: closed when it ends, with a picture of every open page when it fails. */
+export async function useJourney(options: LaunchOptions = {}): Promise<Journey> {
+  const journey = await startJourney(options);
+  const test = expect.getState().currentTestName ?? 'journey';
+  onTestFinished(async ({ task }) => {
+    if (task.result?.state === 'fail') {
+      mkdirSync(ARTIFACTS, { recursive: true });
+      const pages = journey.browser.contexts().flatMap((c) => c.pages());
+      for (const [i, page] of pages.entries()) {
+        const file = path.join(ARTIFACTS, `FAILED-${test.replace(/\W+/g, '-').slice(0, 80)}-${i}.png`);
+        await page.screenshot({ path: file }).catch(() => {});
+      }
+    }
+    await journey.close();
+  });
+  return journey;
 }
 
 /** The code the server sends once the sign-in screen has asked for one. */

@@ -68,3 +68,42 @@ export async function setUpTablet(page: Page, server: JourneyServer, options: Se
   await see(page, CHURCH, 60_000);
   await expect.poll(() => page.url()).toMatch(/\/$/);
 }
+
+/** Pickup codes use an alphabet without I, O, 0 and 1. */
+export const PICKUP_CODE = /^[A-HJ-NP-Z2-9]{6}$/;
+
+/** From the home screen: finds the member by name and checks their whole household in; gives the pickup code. */
+export async function checkInHousehold(
+  page: Page,
+  adult: { firstname: string; lastname: string; member_code: string },
+  everyone: Array<{ firstname: string; lastname: string }>,
+): Promise<string> {
+  await button(page, 'Check in').click();
+  await typeOnKeyboard(page, `${adult.firstname} ${adult.lastname}`);
+  // Names repeat in a church; the row's member code tells them apart.
+  await button(page, `${adult.firstname} ${adult.lastname}`).filter({ hasText: adult.member_code }).click();
+  await see(page, `Welcome, ${adult.firstname}. Who's with you?`);
+  // Nobody is preselected, the member included.
+  for (const person of everyone) await page.getByText(`${person.firstname} ${person.lastname}`, { exact: true }).click();
+  await button(page, `Check in ${everyone.length}`).click();
+  await see(page, 'PICKUP CODE');
+  return (await see(page, PICKUP_CODE)).innerText();
+}
+
+/** Types a pickup code on the child pickup keypad (the home screen's tile opens it). */
+export async function typePickupCode(page: Page, code: string): Promise<void> {
+  const keypad = page.getByTestId('keypad');
+  await keypad.waitFor({ state: 'visible' });
+  for (const c of code) await button(keypad, c).click();
+}
+
+/** Starts recording every horizontal offset the code boxes take, to see them shake. */
+export async function watchShake(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const el = document.querySelector('[data-testid="code-boxes"]') as HTMLElement;
+    const seen: string[] = [];
+    (window as unknown as { __shake: string[] }).__shake = seen;
+    new MutationObserver(() => seen.push(el.style.transform)).observe(el, { attributes: true, attributeFilter: ['style'] });
+  });
+  return () => page.evaluate(() => (window as unknown as { __shake: string[] }).__shake);
+}

@@ -1,0 +1,24 @@
+// A picture for Chromium's fake camera: a QR code of the given text, black on white, as a one-frame Y4M video.
+import { writeFileSync } from 'node:fs';
+import QRCode from 'qrcode';
+
+const WIDTH = 640;
+const HEIGHT = 480;
+
+export function writeQrVideo(file: string, text: string): string {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const grid = modules.size + 8; // a quiet zone of four modules each side
+  const unit = Math.floor((HEIGHT - 40) / grid);
+  const left = Math.floor((WIDTH - grid * unit) / 2) + 4 * unit;
+  const top = Math.floor((HEIGHT - grid * unit) / 2) + 4 * unit;
+  const luma = Buffer.alloc(WIDTH * HEIGHT, 235);
+  for (let y = 0; y < modules.size * unit; y++) {
+    for (let x = 0; x < modules.size * unit; x++) {
+      if (modules.get(Math.floor(y / unit), Math.floor(x / unit))) luma[(top + y) * WIDTH + left + x] = 16;
+    }
+  }
+  const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2) * 2, 128);
+  const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\nFRAME\n`);
+  writeFileSync(file, Buffer.concat([header, luma, chroma]));
+  return file;
+}

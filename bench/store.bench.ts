@@ -169,30 +169,41 @@ async function main() {
   }
   report('full pull over a loaded directory of 100,000', againOurs, againRaw, 2);
 
-  // 4. Heap held by the loaded store, against the same rows held as a plain parsed array.
+  // 4. Heap held by a store loaded with 100,000 members, against the same rows held as a plain parsed array.
   if (!(globalThis as { gc?: unknown }).gc) {
     console.log('heap: run with --expose-gc (npm run bench passes it) for heap figures');
   } else {
-    gc();
-    const base = process.memoryUsage().heapUsed;
-    await initStore({ directory: dir });
-    gc();
-    const held = process.memoryUsage().heapUsed - base;
-    await closeStore();
+    const membersDir = tempDir();
+    const memberPages: DirectoryLists[] = [];
+    for (let start = 0; start < DIRECTORY_ROWS; start += PAGE_SIZE) {
+      const members = Array.from({ length: PAGE_SIZE }, (_, i) => makeMember(start + i));
+      memberPages.push({ members, children: [], guests: [], families: [], groups: [], departments: [], removed: [] });
+    }
+    rawBulkInsert(membersDir, memberPages);
+    memberPages.length = 0;
     gc();
     const rawBase = process.memoryUsage().heapUsed;
-    const db = new BetterSqlite3(path.join(dir, DATABASE_NAME), { readonly: true });
-    const plain: unknown[] = [
-      ...(db.prepare('SELECT json FROM directory').all() as { json: string }[]).map((r) => JSON.parse(r.json)),
-      ...(db.prepare('SELECT json FROM events').all() as { json: string }[]).map((r) => JSON.parse(r.json)),
-    ];
+    const db = new BetterSqlite3(path.join(membersDir, DATABASE_NAME), { readonly: true });
+    const rows = db.prepare('SELECT json FROM directory').all() as { json: string }[];
+    let plain: unknown[] | null = rows.map((r) => JSON.parse(r.json));
+    rows.length = 0;
     db.close();
     gc();
     const rawHeld = process.memoryUsage().heapUsed - rawBase;
+    const count = plain.length;
+    plain = null;
+    gc();
+    const base = process.memoryUsage().heapUsed;
+    await initStore({ directory: membersDir });
+    gc();
+    const held = process.memoryUsage().heapUsed - base;
+    if (getState().members.size !== count) throw new Error('store loaded the wrong members');
+    await closeStore();
     const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
     console.log(
-      `heap with 95,000 members + 5,000 children + 5,000 events loaded (${plain.length} rows): store ${mb(held)} MB, plain parsed array ${mb(rawHeld)} MB — ratio ${(held / rawHeld).toFixed(2)}x (${Math.round(held / (DIRECTORY_ROWS + EVENTS))} bytes a record)`,
+      `heap with ${count.toLocaleString('en')} members loaded: store ${mb(held)} MB, plain parsed array ${mb(rawHeld)} MB — ratio ${(held / rawHeld).toFixed(2)}x (${Math.round(held / DIRECTORY_ROWS)} bytes a member)`,
     );
+    rmSync(membersDir, { recursive: true, force: true });
   }
   rmSync(dir, { recursive: true, force: true });
 }

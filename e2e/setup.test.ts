@@ -1,5 +1,5 @@
 // Setting up a tablet in the web build against the reference server: the mistakes a person makes on the way
-// (a short login, a wrong code, two different PINs) and then the home screen and the staff settings.
+// (a short login, a wrong code, two different PINs), then the home screen, the staff settings and signing out.
 import { describe, expect, it } from 'vitest';
 
 import { snapshot } from './journeys/browser';
@@ -7,7 +7,7 @@ import { DEMO_ADMIN_LOGIN, useJourney, waitForCode } from './journeys/harness';
 import { CHURCH, PIN, button, see, tapDigits } from './journeys/kiosk';
 
 describe('setup flow', () => {
-  it('recovers from a short login, a wrong code and mismatched PINs, and ends on the home screen', async () => {
+  it('recovers from a short login, a wrong code and mismatched PINs, reaches the staff settings and signs out', async () => {
     const journey = await useJourney();
     const { page } = await journey.tablet();
 
@@ -50,5 +50,15 @@ describe('setup flow', () => {
     await see(page, 'Staff settings');
     await see(page, 'All sent');
     await snapshot(page, 'admin-card');
+
+    // Signing out asks once more, then the tablet is back at the start, and stays there after a reload.
+    await button(page, 'Sign out').click();
+    await button(page, 'Sign out').click();
+    await see(page, 'Set up this tablet', 30_000);
+    await page.reload();
+    await see(page, 'Set up this tablet', 60_000);
+    const devices = journey.server.app.db.prepare('SELECT revoked_at FROM devices').all() as { revoked_at: string | null }[];
+    expect(devices).toHaveLength(1);
+    expect(devices[0].revoked_at).not.toBeNull();
   });
 });

@@ -3,6 +3,8 @@ import { useState } from 'react';
 import { router } from 'expo-router';
 import { Dimensions, Text } from 'react-native';
 
+import { setBootstrap, wipe } from '@/core/store';
+import { fixtureBootstrap } from '@/tests/fixtures/church';
 import { closeKeyboard, currentKeyboard } from '../keyboard/target';
 import { KINDS, DEFAULT_BRAND } from '../theme';
 import { Button } from './button';
@@ -49,6 +51,19 @@ describe('Button', () => {
     );
     expect(screen.getByRole('button', { name: 'Inside' })).toHaveStyle({ backgroundColor: KINDS.leader.accent });
     expect(screen.getByRole('button', { name: 'Outside' })).toHaveStyle({ backgroundColor: DEFAULT_BRAND.primary });
+  });
+});
+
+describe('brand from the store', () => {
+  afterEach(() => act(() => void wipe()));
+
+  it('redraws in the branch colours when a Bootstrap with full branding arrives', async () => {
+    render(<Button title="Go" />);
+    expect(screen.getByRole('button', { name: 'Go' })).toHaveStyle({ backgroundColor: DEFAULT_BRAND.primary });
+    const branding = { primary: '#123456', primary_dark: '#0a0a0a', primary_light: '#fafafa', accent: '#00ff00' };
+    const bootstrap = fixtureBootstrap();
+    await act(() => setBootstrap({ ...bootstrap, branch: { ...bootstrap.branch, branding } }));
+    expect(screen.getByRole('button', { name: 'Go' })).toHaveStyle({ backgroundColor: '#123456' });
   });
 });
 

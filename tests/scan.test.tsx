@@ -1,4 +1,4 @@
-import { act, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { checkInChildren, checkInQr, getState, tagText, type CheckInResult } from '@/core';
@@ -7,12 +7,13 @@ import { loadFixture, type TempStore } from './fixtures/store';
 
 // The camera is a seam: the test holds the callback the screen gives it and plays codes into it.
 const mockCamera: { onCode: ((text: string) => void) | null } = { onCode: null };
+const mockAccess = { known: true, granted: true, ask: jest.fn(async () => {}) };
 jest.mock('@/ui/camera', () => ({
   QrCamera: (props: { onCode: (text: string) => void }) => {
     mockCamera.onCode = props.onCode;
     return null;
   },
-  useCameraAccess: () => ({ known: true, granted: true, ask: async () => {} }),
+  useCameraAccess: () => mockAccess,
 }));
 
 jest.mock('@/core', () => {
@@ -50,6 +51,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  Object.assign(mockAccess, { known: true, granted: true });
+  mockCamera.onCode = null;
   withdraw();
   jest.useRealTimers();
   await store.cleanup();
@@ -178,4 +181,22 @@ test.each([
     expect(timing).toHaveBeenLastCalledWith(expect.anything(), expect.objectContaining({ toValue: 1, duration: 1600 }));
   }
   timing.mockRestore();
+});
+
+test('while the permission is unknown the screen stays empty', () => {
+  Object.assign(mockAccess, { known: false, granted: false });
+  renderRouter(routes, { initialUrl: '/scan' });
+  expect(screen.queryByText('Camera access is off')).toBeNull();
+  expect(screen.queryByText('Hold your code inside the frame')).toBeNull();
+  expect(mockCamera.onCode).toBeNull();
+});
+
+test('with the camera off, "Allow camera" asks for it', () => {
+  Object.assign(mockAccess, { known: true, granted: false });
+  renderRouter(routes, { initialUrl: '/scan' });
+  expect(screen.getByText('Scan my code')).toBeTruthy();
+  expect(screen.getByText('Camera access is off')).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'Allow camera' }));
+  expect(mockAccess.ask).toHaveBeenCalledTimes(1);
+  expect(mockCamera.onCode).toBeNull();
 });

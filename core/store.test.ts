@@ -208,20 +208,24 @@ describe('events', () => {
   it('removePendingEvent deletes only a pending event that is not on its way', async () => {
     store = await freshStore();
     const make = () => recordEvent('member_checkin', { member_id: 'mbr-101', method: 'search' });
-    const [inFlight, sent, rejected, free] = [await make(), await make(), await make(), await make()];
-    await applyResults([
-      { id: sent.id, status: 'ok', message: null },
-      { id: rejected.id, status: 'rejected', message: 'No such member' },
-    ]);
+    const [inFlight, sent, rejected, triedOnce, free] = [await make(), await make(), await make(), await make(), await make()];
+    await applyResults(
+      [
+        { id: sent.id, status: 'ok', message: null },
+        { id: rejected.id, status: 'rejected', message: 'No such member' },
+      ],
+      [triedOnce.id], // its push got no answer: the server may hold it
+    );
     sending.add(inFlight.id);
     const before = getState();
-    for (const id of [inFlight.id, sent.id, rejected.id, 'no-such-event']) {
+    for (const id of [inFlight.id, sent.id, rejected.id, triedOnce.id, 'no-such-event']) {
       expect(await removePendingEvent(id)).toBe(false);
     }
     expect(getState()).toBe(before);
     expect(await removePendingEvent(free.id)).toBe(true);
-    expect(getState().events.map((e) => e.id)).toEqual([inFlight.id, sent.id, rejected.id]);
-    expect(storedEvents(store.file).map((e) => e.id)).toEqual([inFlight.id, sent.id, rejected.id]);
+    const left = [inFlight.id, sent.id, rejected.id, triedOnce.id];
+    expect(getState().events.map((e) => e.id)).toEqual(left);
+    expect(storedEvents(store.file).map((e) => e.id)).toEqual(left);
   });
 
   it('an undo right after the check-in, not awaited in between, leaves no row behind', async () => {

@@ -5,6 +5,7 @@ import type { Child, Event, EventPayloads, EventType, Family, Guest, Member } fr
 import { newPickupCode, normalisePhone, pickupHash, uuid } from './ids';
 import { getState, markUndone, recordEvent, removePendingEvent } from './store';
 import { currentServiceId } from './schedule';
+import { syncNow } from './sync';
 import { CHILD_PRESENCE, findGuestChild, isToday, memberCheckedIn, childCheckedIn, payloadOf, saltOf } from './search';
 
 export interface TagChild {
@@ -76,15 +77,10 @@ export function clearRecorded(): void {
   recorded = [];
 }
 
-// The sync engine's run-now entry; until it lands a nudge has nothing to start.
-function startSyncRun(): unknown {
-  return undefined;
-}
-
 /** Starts a sync run without waiting for it; its failure never reaches the action. */
 export function nudge(): void {
   try {
-    void Promise.resolve(startSyncRun()).catch(() => undefined);
+    void Promise.resolve(syncNow()).catch(() => undefined);
   } catch {
     // a sync engine that throws at once is as good as one that failed later
   }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import type { DirectoryLists, Event, EventResult, Member } from './records';
 import { fold, pickupHash } from './ids';
 import { applyDirectory, applyResults, finishFullPull, getState, markUndone, recordEvent, setToday } from './store';

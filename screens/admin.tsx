@@ -1,5 +1,5 @@
 import { router } from 'expo-router';
-import { useMemo, useState } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import { ScrollView, View } from 'react-native';
 
 import { PIN_LENGTH, hashPin, setMeta, signOutDevice, switchCheckInTo, syncNow } from '@/core';
@@ -30,7 +30,8 @@ import { PinDots } from '@/ui/setup/PinDots';
 const close = () => (router.canGoBack() ? router.back() : router.replace('/'));
 
 export default function Admin() {
-  const meta = useStore((s) => s.meta);
+  const { s } = useLayout();
+  const meta = useStore((st) => st.meta);
   const stored = { pinHash: meta.pinHash, pinLength: meta.pinLength };
   // Every opening starts locked (or, with no PIN stored, on choosing one).
   const [card, setCard] = useState<PinCard>(() => openPinCard(stored));
@@ -51,7 +52,7 @@ export default function Admin() {
 
   return (
     <CenteredCard onDismiss={onBackdrop}>
-      <View style={{ alignItems: 'center', gap: 16 }}>
+      <View style={{ alignItems: 'center', gap: s(16) }}>
         <T v="title" center>
           {view.title}
         </T>
@@ -65,7 +66,7 @@ export default function Admin() {
   );
 }
 
-function Block({ heading, children }: { heading?: string; children: React.ReactNode }) {
+function Block({ heading, children }: { heading?: string; children: ReactNode }) {
   const { s } = useLayout();
   return (
     <View style={{ gap: s(10), paddingVertical: s(6) }}>

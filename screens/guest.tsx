@@ -1,5 +1,5 @@
 import { useLocalSearchParams } from 'expo-router';
-import { useMemo, useState } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, View } from 'react-native';
 
 import {
@@ -40,6 +40,7 @@ import { Select } from '@/ui/select/Select';
 const SOMEONE_ELSES = "That number is someone else's. Type your own phone number.";
 
 export default function GuestCheckIn() {
+  const { s } = useLayout();
   const params = useLocalSearchParams<{ phone?: string }>();
   const [phone, setPhoneText] = useState(() => phoneChars(typeof params.phone === 'string' ? params.phone : ''));
   const [noPhone, setNoPhone] = useState(false);
@@ -76,7 +77,7 @@ export default function GuestCheckIn() {
 
   const error = phoneError({ phone, valid, membersPhone, hasGuest: !!theGuest, choosing });
 
-  let body: React.ReactNode = null;
+  let body: ReactNode = null;
   if (choosing) {
     body = <Chooser guests={phoneGuests} onChoose={setChosen} onSomeoneElse={notThem} />;
   } else if (theGuest) {
@@ -96,7 +97,7 @@ export default function GuestCheckIn() {
       <TopBar title="Guest" />
       <ScrollView
         keyboardShouldPersistTaps="always"
-        contentContainerStyle={{ flexGrow: 1, gap: 20, paddingTop: 12, paddingBottom: 24 }}
+        contentContainerStyle={{ flexGrow: 1, gap: s(20), paddingTop: s(12), paddingBottom: s(24) }}
       >
         {noPhone ? null : (
           <Prompt title="What's your phone number?" raised={valid}>
@@ -170,6 +171,7 @@ function useUnitChoices() {
 }
 
 function ReturningGuest({ guest, onNotMe }: { guest: Guest; onNotMe: () => void }) {
+  const { s } = useLayout();
   const terms = useTerms();
   const { asks, groupOptions, departmentOptions, genderOptions } = useUnitChoices();
   const [gender, setGender] = useState<string | undefined>();
@@ -197,7 +199,7 @@ function ReturningGuest({ guest, onNotMe }: { guest: Guest; onNotMe: () => void 
     <Card>
       <T v="heading">Welcome back, {firstWord(guest.name)}</T>
       {askGender ? (
-        <View style={{ gap: 8 }}>
+        <View style={{ gap: s(8) }}>
           <Label>Gender</Label>
           <Segmented options={genderOptions} value={gender} onChange={(v) => v && setGender(v)} />
         </View>

@@ -20,13 +20,14 @@ export default function Scan() {
   const params = useLocalSearchParams<{ mode?: string }>();
   const mode: ScanMode = params.mode === 'tag' ? 'tag' : 'member';
   const access = useCameraAccess();
+  const { s } = useLayout();
 
   if (!access.known) return <Screen />;
   if (!access.granted) {
     return (
       <Screen kind="scan">
         <TopBar title="Scan my code" />
-        <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', gap: 24 }}>
+        <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', gap: s(24) }}>
           <T v="heading" center>
             Camera access is off
           </T>

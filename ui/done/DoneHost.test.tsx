@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 import { checkInMember, getState, type CheckInResult } from '@/core';
 import { FIXTURE_NOW, fixtureBootstrap } from '@/tests/fixtures/church';
 import { loadFixture, type TempStore } from '@/tests/fixtures/store';
+import { touched } from '@/ui/activity';
 import { KINDS, n } from '@/ui/theme';
 
 import { DoneHost } from './DoneHost';
@@ -173,10 +174,7 @@ describe('the pickup card', () => {
     render(<DoneHost church="" />);
     await show(pickup);
     await wait(100_000);
-    await act(async () => {
-      screen.getByText('K7QX2M');
-      fireEvent(screen.getByText('Keep this code to collect them. It\'s on the printed tag.'), 'touchStart');
-    });
+    act(() => touched());
     await wait(100_000);
     expect(screen.getByText('K7QX2M')).toBeTruthy();
     await wait(20_000 + 140);

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing } from 'react-native';
 
 import { undoCheckIn, type CheckInResult } from '@/core';
+import { onTouch } from '@/ui/activity';
 
 import { registerDoneTarget } from './done-target';
 import { PickupCard } from './PickupCard';
@@ -119,12 +120,16 @@ export function DoneHost({ church }: { church: string }) {
     after(PICKUP_IDLE_MS, dismiss);
   }, [after, cancel, dismiss]);
 
+  // Any touch anywhere counts (the root layout reports every one), not only touches on the card.
+  const pickupShown = !!shown?.result.pickupCode;
+  useEffect(() => (pickupShown ? onTouch(onPickupTouch) : undefined), [pickupShown, onPickupTouch]);
+
   useEffect(() => registerDoneTarget(show), [show]);
   useEffect(() => cancel, [cancel]);
 
   if (!shown) return null;
   if (shown.result.pickupCode) {
-    return <PickupCard result={shown.result} church={church} opacity={opacity} onDone={dismiss} onTouch={onPickupTouch} />;
+    return <PickupCard result={shown.result} church={church} opacity={opacity} onDone={dismiss} />;
   }
   return <ResultCard result={shown.result} failed={shown.failed} undo={shown.undo} count={shown.count} opacity={opacity} onUndo={onUndo} />;
 }

@@ -29,13 +29,11 @@ export function PickupCard({
   church,
   opacity,
   onDone,
-  onTouch,
 }: {
   result: CheckInResult;
   church: string;
   opacity: Animated.Value;
   onDone: () => void;
-  onTouch: () => void;
 }) {
   const { s, landscape } = useLayout();
   const service = useServiceLabel();
@@ -114,7 +112,6 @@ export function PickupCard({
   return (
     <Animated.View
       accessibilityViewIsModal
-      onTouchStart={onTouch}
       style={{
         position: 'absolute',
         inset: 0,

@@ -89,8 +89,10 @@ function Board({ target, state, onState }: { target: KeyboardTarget; state: Boar
       [
         { id: '123', label: '123', text: '123', width: 1.5, dark: true, onPress: () => onState({ ...state, digits: true }) },
         plain(target.mode === 'email' ? '@' : ','),
-        { id: 'space', label: 'Space', width: 4, onPress: () => type(' ') },
+        { id: 'space', label: 'Space', width: 3, onPress: () => type(' ') },
         plain('.'),
+        // Without it a double-barrelled name or a hyphenated e-mail domain could not be typed at all.
+        plain('-'),
         hide,
         {
           id: 'go',

@@ -36,7 +36,8 @@ function press(keys: string) {
 describe('typing', () => {
   it.each([
     ['words', 'blue door', { caps: 'words' }, '', 'Blue Door'],
-    ['words after a hyphen', 'spring', { caps: 'words' }, 'Well-', 'Well-Spring'],
+    ['words after a hyphen', 'well-spring', { caps: 'words' }, '', 'Well-Spring'],
+    ['a hyphenated e-mail domain', 'jo@my-church.org', { mode: 'email', caps: 'none' }, '', 'jo@my-church.org'],
     ['sentences', 'hi. ok.no', { caps: 'sentences' }, '', 'Hi. Ok.no'],
     ['no leading or double spaces', '  a  b', { caps: 'none' }, '', 'a b'],
     ['characters', 'ab', { caps: 'characters' }, '', 'AB'],

@@ -5,7 +5,7 @@ module.exports = ({ config }) => ({
   extra: {
     ...config.extra,
     apiUrl: process.env.API_URL || config.extra?.apiUrl,
-    buildNumber: process.env.BUILD_NUMBER || null,
+    buildNumber: process.env.BUILD_NUMBER || undefined,
     buildTime: process.env.BUILD_TIME || new Date().toISOString(),
   },
 });

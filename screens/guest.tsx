@@ -46,6 +46,8 @@ export default function GuestCheckIn() {
   const [noPhone, setNoPhone] = useState(false);
   const [chosen, setChosen] = useState<Guest | null>(null);
   const [someoneElses, setSomeoneElses] = useState(false);
+  // What was typed into the form survives a look at a returning guest's card ("That's not me").
+  const [draft, setDraft] = useState<Draft>({ form: EMPTY_FORM, more: false });
 
   // The directory and the log, so lookups redo when a sync brings new records.
   const guests = useStore((s) => s.guests);
@@ -89,7 +91,7 @@ export default function GuestCheckIn() {
       />
     );
   } else if ((valid && !membersPhone) || noPhone) {
-    body = <NewGuestForm mobile={mobile} noPhone={noPhone} onChoose={setChosen} />;
+    body = <NewGuestForm mobile={mobile} noPhone={noPhone} onChoose={setChosen} draft={draft} onDraft={setDraft} />;
   }
 
   return (
@@ -232,23 +234,29 @@ function ReturningGuest({ guest, onNotMe }: { guest: Guest; onNotMe: () => void 
   );
 }
 
+type Draft = { form: GuestForm; more: boolean };
+
 function NewGuestForm({
   mobile,
   noPhone,
   onChoose,
+  draft,
+  onDraft,
 }: {
   mobile: string | null;
   noPhone: boolean;
   onChoose: (g: Guest) => void;
+  draft: Draft;
+  onDraft: (change: (d: Draft) => Draft) => void;
 }) {
   const { s } = useLayout();
   const { asks, genderOptions, form: config } = useUnitChoices();
   const events = useStore((s) => s.events);
   const guests = useStore((s) => s.guests);
-  const [form, setForm] = useState<GuestForm>(EMPTY_FORM);
-  const [more, setMore] = useState(false);
+  const { form, more } = draft;
+  const setMore = (on: boolean) => onDraft((d) => ({ ...d, more: on }));
   const { busy, run } = useCheckInRunner();
-  const set = (fields: Partial<GuestForm>) => setForm((f) => ({ ...f, ...fields }));
+  const set = (fields: Partial<GuestForm>) => onDraft((d) => ({ ...d, form: { ...d.form, ...fields } }));
 
   const lists = useMemo(
     () => ({

@@ -225,6 +225,10 @@ describe('new-guest form', () => {
     expect(screen.getByText('Been here before? Tap your name')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: /^Samuel Kofi Asante, 3 visits/ }));
     expect(screen.getByText('Welcome back, Samuel')).toBeTruthy();
+    // Not them after all: back to the form, names still typed, still without a phone.
+    press("That's not me");
+    expect(screen.getByPlaceholderText('e.g. Efiya').props.value).toBe('Kofi');
+    expect(screen.queryByLabelText('Phone number')).toBeNull();
   });
 
   it('records one check-in for a double tap, and keeps the form when nothing was recorded', async () => {

@@ -323,6 +323,14 @@ describe('a database write that fails', () => {
     expect(getState().events.map((e) => e.id)).toEqual([first.id, second.id]);
     expect(storedEvents(store.file).map((e) => e.id)).toEqual([second.id]);
   });
+
+  it('a payload that cannot be written as JSON is kept in memory and noted, not thrown', async () => {
+    store = await freshStore();
+    const odd = { child_ids: [201], pickup_code: 'K7M2QX', notes: 10n } as unknown as { child_ids: number[]; pickup_code: string };
+    const event = await recordEvent('child_checkin', odd);
+    expect(getState().events).toEqual([event]);
+    expect(getState().saveError).toMatch(/could not save.*BigInt/);
+  });
 });
 
 describe('wipe', () => {

@@ -321,8 +321,7 @@ export async function closeStore(): Promise<void> {
 // Configuration
 
 function writeValue(key: 'bootstrap' | 'today' | 'meta', value: unknown): Promise<void> {
-  const json = JSON.stringify(value);
-  return persist((handle) => handle.run(SQL.writeValue, [key, json]));
+  return persist((handle) => handle.run(SQL.writeValue, [key, JSON.stringify(value)]));
 }
 
 export function setBootstrap(bootstrap: Bootstrap): Promise<void> {
@@ -529,8 +528,7 @@ export async function recordEvent<T extends EventType>(type: T, payload: EventPa
     attempts: 0,
   };
   change({ events: [...state.events, event as unknown as Event] });
-  const json = eventJson(event as unknown as Event);
-  await persist((handle) => handle.run(SQL.addEvent, [event.id, json]));
+  await persist((handle) => handle.run(SQL.addEvent, [event.id, eventJson(event as unknown as Event)]));
   return event;
 }
 
@@ -554,8 +552,7 @@ export async function markUndone(id: string): Promise<void> {
   const events = state.events.slice();
   events[index] = updated;
   change({ events });
-  const json = eventJson(updated);
-  await persist((handle) => handle.run(SQL.rewriteEvent, [json, id]));
+  await persist((handle) => handle.run(SQL.rewriteEvent, [eventJson(updated), id]));
 }
 
 /** Applies the server's results for a push; `missedIds` name pushed events that got no final answer. */
@@ -592,8 +589,7 @@ export async function applyResults(results: readonly EventResult[], missedIds: r
   });
   if (changed.length === 0) return;
   change({ events });
-  const rows = changed.map((e) => [eventJson(e), e.id]);
-  await persist((handle) => handle.transaction((tx) => tx.runMany(SQL.rewriteEvent, rows)));
+  await persist((handle) => handle.transaction((tx) => tx.runMany(SQL.rewriteEvent, changed.map((e) => [eventJson(e), e.id]))));
 }
 
 /** Drops "sent" events recorded 48 hours or more before `now`. */

@@ -12,7 +12,8 @@ import {
   checkInChildren, checkInFamily, checkInGuest, checkInGuestChild, checkInHousehold, checkInLeader, checkInMember, checkInQr,
   checkInReturningGuest, parseMemberQr, undoCheckIn,
 } from '@/core/actions';
-import { checkOutChild, scanTag, tagText, pendingHandover } from '@/core/pickup';
+import { checkOutChild, scanTag, tagText, pendingHandover, typedCode } from '@/core/pickup';
+import { findGuestsByPhone, searchMembersByPhone } from '@/core/search';
 import type { Child, Member } from '@/core/records';
 import { DEVICE_TOKEN_KEY } from '@/core/api';
 import { getSecureItem } from '@/core/platform/secure-store';
@@ -50,6 +51,17 @@ describe('a tablet against the reference server', () => {
     expect(getState().members.size).toBe(1400);
     expect(getState().bootstrap!.kiosk.name).toBe('Main Entrance');
     expect(getState().meta.lastSyncError).toBeNull();
+
+    // The server's phone hashes are the ones the tablet computes: members and guests are found by number.
+    const withPhone = server.app.db
+      .prepare("SELECT id, phone FROM records WHERE kind = 'member' AND branch_id = 1 AND phone IS NOT NULL LIMIT 1")
+      .get() as { id: string; phone: string };
+    expect(searchMembersByPhone(`+233 ${withPhone.phone.slice(1)}`).map((m) => m.id)).toEqual([withPhone.id]);
+    const guestPhone = server.app.db.prepare("SELECT id, phone FROM records WHERE kind = 'guest' AND branch_id = 1 LIMIT 1").get() as {
+      id: string;
+      phone: string;
+    };
+    expect(findGuestsByPhone(guestPhone.phone).map((g) => g.id)).toContain(Number(guestPhone.id));
 
     // Every kind of check-in, through the actions the screens call.
     const family = [...getState().families.values()].find((f) => f.child_ids.length >= 2 && f.member_ids.length >= 2)!;
@@ -105,9 +117,18 @@ describe('a tablet against the reference server', () => {
     const handover = pendingHandover()!;
     expect(handover.children.map((c) => c.childId)).toEqual([200]);
     await checkOutChild(handover.code, handover.children[0]);
+    // The household's child is collected here with the code typed on the keypad, found by its hash alone.
+    const household = results[2];
+    expect(typedCode(household.pickupCode!.toLowerCase())).toBe(true);
+    const typed = pendingHandover()!;
+    expect(typed.children.map((c) => c.childId)).toEqual([kid1.id]);
+    await checkOutChild(typed.code, typed.children[0]);
     await syncUntilSettled();
-    expect(getState().events.map((e) => [e.type, e.status])).toEqual([['child_checkout', 'sent']]);
-    expect(getState().today!.open_children.some((c) => c.child_id === 200)).toBe(false);
+    expect(getState().events.map((e) => [e.type, e.status])).toEqual([['child_checkout', 'sent'], ['child_checkout', 'sent']]);
+    const stillOpen = getState().today!.open_children.map((c) => c.child_id);
+    expect(stillOpen).not.toContain(200);
+    expect(stillOpen).not.toContain(kid1.id);
+    expect(stillOpen).toContain(kid2.id);
 
     // Back on tablet A, the next sync's day record shows the child collected elsewhere.
     await openTablet(tabletA, tokenA);

@@ -1,12 +1,13 @@
 import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 import { useState } from 'react';
 import { router } from 'expo-router';
-import { Dimensions, Text } from 'react-native';
+import { Dimensions, LayoutAnimation, Text } from 'react-native';
 
 import { setBootstrap, wipe } from '@/core/store';
 import { fixtureBootstrap } from '@/tests/fixtures/church';
 import { closeKeyboard, currentKeyboard } from '../keyboard/target';
 import { KINDS, DEFAULT_BRAND } from '../theme';
+import { Prompt } from './blocks';
 import { Button } from './button';
 import { CenteredCard } from './centered-card';
 import { Chips, Segmented, type SelectOption } from './choices';
@@ -15,6 +16,7 @@ import { Numpad } from './numpad';
 import { Avatar, initials, SelectTile } from './people';
 import { Row } from './rows';
 import { Screen } from './screen';
+import { TopBar } from './top-bar';
 
 const SIZES: SelectOption[] = [
   { value: 's', label: 'Small' },
@@ -249,6 +251,37 @@ describe('Field under navigation', () => {
     act(() => router.push('/other'));
     await screen.findByText('other');
     expect(currentKeyboard()).toBeNull();
+    jest.useRealTimers();
+  });
+});
+
+describe('Prompt', () => {
+  it('animates changes of raised after the first display only', () => {
+    const configure = jest.spyOn(LayoutAnimation, 'configureNext').mockImplementation(() => {});
+    const { rerender } = render(<Prompt title="Find yourself" raised />);
+    expect(screen.queryByText('Find yourself')).toBeNull();
+    expect(configure).not.toHaveBeenCalled();
+    rerender(<Prompt title="Find yourself" />);
+    expect(screen.getByText('Find yourself')).toBeTruthy();
+    rerender(<Prompt title="Find yourself" />);
+    expect(configure).toHaveBeenCalledTimes(1);
+    expect(configure.mock.calls[0][0]).toMatchObject({ duration: 180 });
+    configure.mockRestore();
+  });
+});
+
+describe('TopBar back', () => {
+  it.each([
+    ['goes back one screen', ['/', '/other'], '/'],
+    ['goes home when there is nothing to go back to', ['/other'], '/'],
+  ])('%s', async (_, [first, ...pushed], expected) => {
+    const { renderRouter } = jest.requireActual('expo-router/testing-library');
+    const bar = () => <TopBar title="Other" />;
+    const view = renderRouter({ index: () => <Text>home</Text>, other: bar }, { initialUrl: first });
+    for (const p of pushed) act(() => router.push(p));
+    fireEvent.press(await screen.findByRole('button', { name: 'Back' }));
+    await screen.findByText('home');
+    expect(view.getPathname()).toBe(expected);
     jest.useRealTimers();
   });
 });

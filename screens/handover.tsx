@@ -7,16 +7,7 @@ import { goBackOrHome } from '@/ui/components/top-bar';
 import { showDone } from '@/ui/done';
 import { PeoplePicker, toggled } from '@/ui/picker/PeoplePicker';
 import { splitName } from '@/ui/home/rules';
-
-export const HANDOVER_FAILED = "That didn't go through. The children still listed are not handed over yet. Please try again.";
-
-export function handoverTitle(children: readonly HandoverChild[]): string {
-  return children.length > 1 ? 'Hand over these children' : `Hand over ${splitName(children[0]?.name ?? '').first}`;
-}
-
-export function collectedTitle(names: readonly string[]): string {
-  return `${names.map((name) => splitName(name).first).join(' and ')} collected`;
-}
+import { HANDOVER_FAILED, collectedTitle, handoverTitle } from '@/ui/pickup/rules';
 
 export default function Handover() {
   // The slot empties as it is read: the request is taken once, when the card is first drawn.

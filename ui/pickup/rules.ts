@@ -1,4 +1,5 @@
-import { PICKUP_ALPHABET, PICKUP_CODE_LENGTH } from '@/core';
+import { PICKUP_ALPHABET, PICKUP_CODE_LENGTH, type HandoverChild } from '@/core';
+import { splitName } from '@/ui/home/rules';
 import type { Layout } from '@/ui/layout';
 
 /** What a typed or pasted text leaves as a pickup code: upper case, letters and digits, six at most. */
@@ -34,3 +35,13 @@ export function keypadLayout({ s, width, gutter }: Pick<Layout, 's' | 'width' | 
 /** Horizontal offsets of the shake after a code that matches nobody; 36 ms each. */
 export const SHAKE_STEPS = [10, -10, 8, -8, 0];
 export const SHAKE_STEP_MS = 36;
+
+export const HANDOVER_FAILED = "That didn't go through. The children still listed are not handed over yet. Please try again.";
+
+export function handoverTitle(children: readonly HandoverChild[]): string {
+  return children.length > 1 ? 'Hand over these children' : `Hand over ${splitName(children[0]?.name ?? '').first}`;
+}
+
+export function collectedTitle(names: readonly string[]): string {
+  return `${names.map((name) => splitName(name).first).join(' and ')} collected`;
+}

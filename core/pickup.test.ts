@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as fc from 'fast-check';
 import type { Event, EventResult, Today } from './records';
 import { PICKUP_ALPHABET } from './ids';
-import { applyResults, getState, markUndone, recordEvent, setToday } from './store';
+import { applyResults, getState, markUndone, recordEvent, setToday, wipe } from './store';
 import { setReachability } from './platform/reachability';
 import { checkInChildren, checkInMember } from './actions';
 import {
@@ -79,6 +79,8 @@ describe('tag text', () => {
     fc.assert(
       fc.property(text, (t) => {
         const parsed = parseTag(t);
+        const check = scanTag(t);
+        expect(check === null).toBe(parsed === null);
         if (!parsed) return;
         // only the three-part form with a valid reference and code gets through
         const parts = t.trim().split('.');
@@ -226,6 +228,13 @@ describe('typing a pickup code', () => {
         { childId: 204, attendanceId: null, checkinEventId: expect.any(String), name: "Akua O'Sei-Darko", subtitle: 'Crèche' },
       ],
     });
+    expect(pendingHandover()).toBeNull();
+  });
+
+  it('forgets a prepared handover when the tablet is signed out before it is shown', async () => {
+    await childCheckin([201], 'ABCDEF');
+    expect(typedCode('ABCDEF')).toBe(true);
+    await wipe();
     expect(pendingHandover()).toBeNull();
   });
 

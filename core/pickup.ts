@@ -3,7 +3,7 @@
 import type { Child, Event, Member, OpenChild, Today } from './records';
 import { dayText } from './records';
 import { PICKUP_ALPHABET, PICKUP_CODE_LENGTH, pickupHash } from './ids';
-import { getState } from './store';
+import { getState, storeEpoch } from './store';
 import { CHILD_PRESENCE, openChildrenForCode, payloadOf, saltOf } from './search';
 import { clearRecorded, nudge, recordStep } from './actions';
 
@@ -237,6 +237,13 @@ function guardianOf(event: Event | null, members: ReadonlyMap<string, Member>): 
 // The handover slot
 
 let slot: HandoverRequest | null = null;
+/** The store epoch the slot was filled under: a request never outlives a sign-out. */
+let slotEpoch = -1;
+
+function fillSlot(request: HandoverRequest): void {
+  slot = request;
+  slotEpoch = storeEpoch();
+}
 
 /** Checks a scanned text on the current state; on success the handover is ready for the handover screen. */
 export function scanTag(text: unknown): TagCheck | null {
@@ -248,7 +255,7 @@ export function scanTag(text: unknown): TagCheck | null {
     children: state.children,
     members: state.members,
   });
-  if (check?.ok) slot = { code: check.code, children: check.children, guardian: check.guardian };
+  if (check?.ok) fillSlot({ code: check.code, children: check.children, guardian: check.guardian });
   return check;
 }
 
@@ -257,17 +264,17 @@ export function typedCode(code: string): boolean {
   const matches = openChildrenForCode(code);
   if (matches.length === 0) return false;
   const children = getState().children;
-  slot = {
+  fillSlot({
     code: String(code).trim().toUpperCase(),
     guardian: null,
     children: matches.map((m) => handoverChild(children, m.childId, m.attendanceId, m.checkinEventId)),
-  };
+  });
   return true;
 }
 
 /** The prepared handover, once: the slot is empty afterwards. */
 export function pendingHandover(): HandoverRequest | null {
-  const request = slot;
+  const request = slotEpoch === storeEpoch() ? slot : null;
   slot = null;
   return request;
 }

@@ -268,6 +268,29 @@ describe('guests, children and families by name', () => {
   });
 });
 
+describe('typed and scanned text of any form', () => {
+  it('never throws, and a family is found only by its code or the short "FAM-" form of it', () => {
+    const families = [...getState().families.values()];
+    const piece = fc.oneof(fc.constantFrom('FAM-', 'fam-', 'GCA-', 'ADJ01', 'MEN02', '-', ' ', '+233', '024'), fc.string({ maxLength: 4 }));
+    const text = fc.oneof(fc.string(), fc.string({ unit: 'binary' }), fc.array(piece, { maxLength: 5 }).map((p) => p.join('')));
+    fc.assert(
+      fc.property(text, (t) => {
+        const found = familyByCode(t);
+        const wanted = t.trim().toUpperCase();
+        const expected = wanted.includes('FAM-')
+          ? families.find((f) => f.code === wanted || (wanted.startsWith('FAM-') && f.code.endsWith(`-${wanted}`)))
+          : undefined;
+        expect(found?.id).toBe(expected?.id);
+        for (const search of [searchHome, searchMembersByName, searchMembersByPhone, searchChildren, searchFamilies, findGuestsByPhone, openChildrenForCode]) {
+          expect(Array.isArray(search(t))).toBe(true);
+        }
+        expect(Array.isArray(searchGuestsByName(t, t))).toBe(true);
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
+
 describe('households', () => {
   it('puts the given member first, then the others by first name, with their children', () => {
     const efua = getState().members.get('mbr-104')!;

@@ -1,9 +1,12 @@
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, configure, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { applyResults, getState, hashPin, recordEvent, setBootstrap, type Meta } from '@/core';
 import { fixtureBootstrap } from './fixtures/church';
 import { loadFixture, type TempStore } from './fixtures/store';
+
+// Real HTTP and SQLite on a shared machine: give answers a few seconds, not one.
+configure({ asyncUtilTimeout: 5000 });
 
 const Admin = jest.requireActual('@/screens/admin').default;
 const stub = (name: string) =>

@@ -1,10 +1,13 @@
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, configure, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import { getSession, getState, hashPin, hasDeviceToken, signOutLocally } from '@/core';
 import { emptyPage, startKioskApi, type KioskApi } from '@/core/testing/kiosk-api';
 import { fixtureBootstrap, fixtureDirectory, fixtureToday } from './fixtures/church';
 import { freshStore, type TempStore } from './fixtures/store';
 import { useNodeFetch } from './helpers/node-fetch';
+
+// Real HTTP and SQLite on a shared machine: give answers a few seconds, not one.
+configure({ asyncUtilTimeout: 5000 });
 
 const SignIn = jest.requireActual('@/screens/setup/index').default;
 const Code = jest.requireActual('@/screens/setup/code').default;

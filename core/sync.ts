@@ -19,9 +19,6 @@ import {
   storeEpoch,
 } from './store';
 
-// The check-in actions ask the engine for the service their events belong to.
-export { currentServiceId } from './schedule';
-
 export const BATCH_SIZE = 100;
 export const BUSY_PERIOD_MS = 30_000;
 export const QUIET_PERIOD_MS = 300_000;

@@ -5,7 +5,7 @@
 //   (b) FlexSearch and MiniSearch answering the same texts (speed anchors only: their results differ).
 // Every query of ours is checked against (a): the results must be identical, in the same order.
 import { performance } from 'node:perf_hooks';
-import FlexSearch from 'flexsearch';
+import { Index as FlexIndex } from 'flexsearch';
 import MiniSearch from 'minisearch';
 import type { Bootstrap, Member } from '@/core/records';
 import { fold, phoneHash } from '@/core/ids';
@@ -250,7 +250,7 @@ async function benchSize(size: number) {
   };
 
   const flexBuild0 = performance.now();
-  const flex = new FlexSearch.Index({ tokenize: 'forward' });
+  const flex = new FlexIndex({ tokenize: 'forward' });
   members.forEach((m, i) => flex.add(i, `${m.firstname} ${m.lastname}`));
   const flexBuild = performance.now() - flexBuild0;
   const miniBuild0 = performance.now();

@@ -36,6 +36,8 @@ function Choice({
     <Pressable
       accessibilityRole="radio"
       accessibilityState={{ selected: chosen, checked: chosen }}
+      // react-native-web reads only the aria-* form: without it the choice is silent to screen readers
+      aria-checked={chosen}
       accessibilityLabel={option.label}
       onPress={onPress}
       style={({ pressed }) => [

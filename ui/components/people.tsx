@@ -56,6 +56,7 @@ export function SelectTile({ first, last, subtitle, selected, onToggle, accent, 
     <Pressable
       accessibilityRole="checkbox"
       accessibilityState={{ checked: selected, disabled: !!disabled }}
+      aria-checked={selected}
       accessibilityLabel={subtitle ? `${name}, ${subtitle}` : name}
       disabled={disabled}
       onPress={onToggle}

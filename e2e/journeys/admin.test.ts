@@ -1,12 +1,12 @@
 // Staff settings: the PIN guards them; the service can be changed; refused check-ins are listed; sign-out.
 import { expect, it } from 'vitest';
 import { snapshot } from './browser';
-import { useJourney } from './harness';
+import { journeyForTest } from './harness';
 import { PIN, button, see, setUpTablet, tapDigits, typeOnKeyboard } from './kiosk';
 import { loneMembers } from './people';
 
 it('wrong and right PIN, service change, a refused check-in listed, sign-out to the sign-in screen', async () => {
-  const journey = await useJourney();
+  const journey = await journeyForTest();
   const { page } = await journey.tablet();
   await setUpTablet(page, journey.server);
   const [removed] = loneMembers(journey.server.app.db, 1, 1);

@@ -71,7 +71,7 @@ export async function startJourney(options: LaunchOptions = {}): Promise<Journey
 }
 
 /** A journey for the running test: closed when it ends, with a picture of every open page when it fails. */
-export async function useJourney(options: LaunchOptions = {}): Promise<Journey> {
+export async function journeyForTest(options: LaunchOptions = {}): Promise<Journey> {
   const journey = await startJourney(options);
   const test = expect.getState().currentTestName ?? 'journey';
   onTestFinished(async ({ task }) => {

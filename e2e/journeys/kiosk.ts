@@ -76,7 +76,7 @@ export const PICKUP_CODE = /^[A-HJ-NP-Z2-9]{6}$/;
 export async function checkInHousehold(
   page: Page,
   adult: { firstname: string; lastname: string; member_code: string },
-  everyone: Array<{ firstname: string; lastname: string }>,
+  everyone: { firstname: string; lastname: string }[],
 ): Promise<string> {
   await button(page, 'Check in').click();
   await typeOnKeyboard(page, `${adult.firstname} ${adult.lastname}`);

@@ -2,7 +2,7 @@
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { snapshot } from './browser';
-import { useJourney } from './harness';
+import { journeyForTest } from './harness';
 import { PIN, button, see, setUpTablet, tapDigits, typeOnKeyboard } from './kiosk';
 import { loneMembers } from './people';
 
@@ -11,7 +11,7 @@ const cutApi = (page: Page) => page.route('**/api/v1/kiosk-app/**', (route) => r
 const restoreApi = (page: Page) => page.unroute('**/api/v1/kiosk-app/**');
 
 it('five check-ins made offline wait on the tablet and are sent when the server is back', async () => {
-  const journey = await useJourney();
+  const journey = await journeyForTest();
   const { page } = await journey.tablet();
   await setUpTablet(page, journey.server);
   const people = loneMembers(journey.server.app.db, 1, 5);

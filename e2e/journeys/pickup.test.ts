@@ -1,12 +1,12 @@
 // Children: a household checks in together and gets a pickup code with its tags; the code hands the child back once.
 import { describe, expect, it } from 'vitest';
 import { snapshot } from './browser';
-import { useJourney } from './harness';
+import { journeyForTest } from './harness';
 import { CHURCH, PICKUP_CODE, button, checkInHousehold, see, setUpTablet, typePickupCode, watchShake } from './kiosk';
 import { twoAdultHousehold } from './people';
 
 async function readyTablet() {
-  const journey = await useJourney();
+  const journey = await journeyForTest();
   const tablet = await journey.tablet();
   await setUpTablet(tablet.page, journey.server);
   return { journey, ...tablet };

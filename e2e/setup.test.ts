@@ -3,12 +3,12 @@
 import { describe, expect, it } from 'vitest';
 
 import { snapshot } from './journeys/browser';
-import { DEMO_ADMIN_LOGIN, useJourney, waitForCode } from './journeys/harness';
+import { DEMO_ADMIN_LOGIN, journeyForTest, waitForCode } from './journeys/harness';
 import { CHURCH, PIN, button, see, tapDigits } from './journeys/kiosk';
 
 describe('setup flow', () => {
   it('recovers from a short login, a wrong code and mismatched PINs, reaches the staff settings and signs out', async () => {
-    const journey = await useJourney();
+    const journey = await journeyForTest();
     const { page } = await journey.tablet();
 
     await page.goto('/');

@@ -5,6 +5,8 @@ import { journeyForTest } from './harness';
 import { PIN, button, see, setUpTablet, tapDigits, typeOnKeyboard } from './kiosk';
 import { loneMembers } from './people';
 
+const WRONG_PIN = '1397';
+
 it('wrong and right PIN, service change, a refused check-in listed, sign-out to the sign-in screen', async () => {
   const journey = await journeyForTest();
   const { page } = await journey.tablet();
@@ -24,7 +26,7 @@ it('wrong and right PIN, service change, a refused check-in listed, sign-out to 
   await button(page, 'Settings').click();
   await see(page, 'Enter the staff PIN');
   await snapshot(page, 'admin-pin');
-  await tapDigits(page, PIN === '1111' ? '2222' : '1111');
+  await tapDigits(page, WRONG_PIN);
   await see(page, 'Wrong PIN. Try again.');
   await tapDigits(page, PIN);
   await see(page, 'Staff settings');

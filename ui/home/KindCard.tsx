@@ -1,5 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
+import { useState } from 'react';
 import { Pressable, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { T } from '@/ui/components/text';
@@ -33,6 +34,10 @@ export function KindCard({
 }) {
   const { s } = useLayout();
   const colours = KINDS[kind];
+  // Small tiles (a short window, many rows) step their type down rather than spill out of the tile.
+  const [box, setBox] = useState({ width: 0, height: 0 });
+  const small = box.height > 0 && (box.height < s(190) || box.width < s(320));
+  const tiny = box.height > 0 && box.height < s(130);
   return (
     <Pressable
       accessibilityRole="button"
@@ -47,15 +52,16 @@ export function KindCard({
         colors={[colours.from, colours.to]}
         start={{ x: 0, y: 0 }}
         end={{ x: 1, y: 1 }}
-        style={{ flex: 1, alignItems: 'center', justifyContent: 'center', padding: s(20), gap: s(10) }}
+        onLayout={(e) => setBox({ width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height })}
+        style={{ flex: 1, alignItems: 'center', justifyContent: 'center', padding: small ? s(12) : s(20), gap: small ? s(4) : s(10) }}
       >
-        <MaterialCommunityIcons name={KIND_ICON[kind]} size={s(56)} color="#ffffff" />
-        <View style={{ alignItems: 'center', gap: s(4) }}>
-          <T v="title" color="#ffffff" center numberOfLines={1}>
+        {tiny ? null : <MaterialCommunityIcons name={KIND_ICON[kind]} size={small ? s(36) : s(56)} color="#ffffff" />}
+        <View style={{ alignSelf: 'stretch', alignItems: 'center', gap: s(4) }}>
+          <T v={small ? 'heading' : 'title'} color="#ffffff" center numberOfLines={1}>
             {label}
           </T>
           {hint ? (
-            <T color="#ffffff" center numberOfLines={2} style={{ opacity: 0.9 }}>
+            <T v={small ? 'small' : 'body'} color="#ffffff" center numberOfLines={2} style={{ opacity: 0.9 }}>
               {hint}
             </T>
           ) : null}

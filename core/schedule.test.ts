@@ -144,6 +144,7 @@ describe('isOpenAt', () => {
     ['24-hour window, end next morning', allDaySunday, at(2026, 12, 28, 9), true],
     ['24-hour window, just after its end', allDaySunday, at(2026, 12, 28, 9, 0, 0, 1), false],
     ['24-hour window, before it opens on a held day', allDaySunday, at(2026, 12, 27, 8, 59), false],
+    ['24-hour window, 08:59 on a held day after a held day', { ...allDaySunday, checkin_days: [0, 1] }, at(2026, 12, 28, 8, 59), true],
     ['end included', noon, at(2026, 12, 22, 12, 0, 0, 0), true],
     ['a millisecond after the end', noon, at(2026, 12, 22, 12, 0, 0, 1), false],
     ['no times at all', type(4, 'Untimed'), at(2026, 12, 22, 12), false],

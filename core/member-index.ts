@@ -40,6 +40,20 @@ function gramOf(a: number, b: number): number {
   return charSlot(a) * ALPHABET + charSlot(b);
 }
 
+/** Counts (first pass, no postings yet) or files (second pass) one bigram of entry `p`, once per entry. */
+function addGram(id: number, p: number, seen: Int32Array, offsets: Int32Array, postings: Int32Array | null, fill: Int32Array): void {
+  if (seen[id] === p + 1) return;
+  seen[id] = p + 1;
+  if (postings) postings[fill[id]++] = p;
+  else offsets[id + 1]++;
+}
+
+function addKey(key: string, p: number, seen: Int32Array, offsets: Int32Array, postings: Int32Array | null, fill: Int32Array): void {
+  for (let i = 0; i + 1 < key.length; i++) {
+    addGram(gramOf(key.charCodeAt(i), key.charCodeAt(i + 1)), p, seen, offsets, postings, fill);
+  }
+}
+
 /**
  * Bigram postings, one list per bigram of the entries that hold it. With `b`, an entry stands for both a + b and
  * b + a (the full and the reversed name): the bigrams of a and of b plus the two across the joins.
@@ -50,27 +64,17 @@ function buildGrams(a: string[], b: string[] | null): GramIndex {
   const offsets = new Int32Array(GRAMS + 1);
   let postings: Int32Array | null = null;
   let fill = offsets;
-  let p = 0;
-  const note = (id: number) => {
-    if (seen[id] === p + 1) return;
-    seen[id] = p + 1;
-    if (postings) postings[fill[id]++] = p;
-    else offsets[id + 1]++;
-  };
-  const walk = (key: string) => {
-    for (let i = 0; i + 1 < key.length; i++) note(gramOf(key.charCodeAt(i), key.charCodeAt(i + 1)));
-  };
   for (let pass = 0; pass < 2; pass++) {
     seen.fill(0);
-    for (p = 0; p < count; p++) {
+    for (let p = 0; p < count; p++) {
       const x = a[p];
-      walk(x);
+      addKey(x, p, seen, offsets, postings, fill);
       if (!b) continue;
       const y = b[p];
-      walk(y);
+      addKey(y, p, seen, offsets, postings, fill);
       if (x.length > 0 && y.length > 0) {
-        note(gramOf(x.charCodeAt(x.length - 1), y.charCodeAt(0)));
-        note(gramOf(y.charCodeAt(y.length - 1), x.charCodeAt(0)));
+        addGram(gramOf(x.charCodeAt(x.length - 1), y.charCodeAt(0)), p, seen, offsets, postings, fill);
+        addGram(gramOf(y.charCodeAt(y.length - 1), x.charCodeAt(0)), p, seen, offsets, postings, fill);
       }
     }
     if (pass === 0) {

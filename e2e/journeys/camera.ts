@@ -1,5 +1,6 @@
 // A picture for Chromium's fake camera: a QR code of the given text, black on white, as a one-frame Y4M video.
 import { writeFileSync } from 'node:fs';
+import type { Locator, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 
 const WIDTH = 640;
@@ -21,4 +22,27 @@ export function writeQrVideo(file: string, text: string): string {
   const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\nFRAME\n`);
   writeFileSync(file, Buffer.concat([header, luma, chroma]));
   return file;
+}
+
+/** Reads the QR code drawn in an element, from a picture of it, as a camera would see it. */
+export async function readQrOnScreen(page: Page, element: Locator): Promise<string | null> {
+  const png = (await element.screenshot()).toString('base64');
+  await page.addScriptTag({ path: require.resolve('jsqr/dist/jsQR.js') });
+  return page.evaluate(async (data) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${data}`;
+    await image.decode();
+    // A white margin stands in for the paper around a printed code.
+    const margin = 40;
+    const canvas = document.createElement('canvas');
+    canvas.width = image.width + 2 * margin;
+    canvas.height = image.height + 2 * margin;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#fff';
+    context.fillRect(0, 0, canvas.width, canvas.height);
+    context.drawImage(image, margin, margin);
+    const pixels = context.getImageData(0, 0, canvas.width, canvas.height);
+    const read = (window as unknown as { jsQR: (d: Uint8ClampedArray, w: number, h: number) => { data: string } | null }).jsQR;
+    return read(pixels.data, pixels.width, pixels.height)?.data ?? null;
+  }, png);
 }

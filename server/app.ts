@@ -76,7 +76,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     verifyAddress: new RateLimiter(limits.perAddress, limits.windowMs),
   };
 
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  // Poisoning keys are dropped rather than failing the body: one odd event must not sink its whole batch.
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, onProtoPoisoning: 'remove', onConstructorPoisoning: 'remove' });
   app.decorate('db', db);
   app.decorateRequest('device', null);
   if (ownDb) app.addHook('onClose', async () => db.close());

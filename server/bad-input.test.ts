@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import * as fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, startTestServer, type TestServer } from './test-server';
@@ -64,6 +65,15 @@ describe('bad input', () => {
     expect(query.status).toBe(422);
   });
 
+  it('drops prototype-poisoning keys instead of refusing the whole batch', async () => {
+    const good = { id: randomUUID(), type: 'member_checkin', occurred_at: new Date().toISOString(), payload: { member_id: 'c10001', method: 'search' } };
+    const odd = `{"id":"${randomUUID()}","type":"member_checkin","occurred_at":"${good.occurred_at}","payload":{"__proto__":{"member_id":"c10002"},"constructor":{"prototype":{}}}}`;
+    const res = await call(server.base, 'POST', '/sync', { token: device, rawBody: `{"events":[${JSON.stringify(good)},${odd}]}` });
+    expect(res.status).toBe(200);
+    expect(res.body.results.map((r: { status: string }) => r.status)).toEqual(['sent', 'rejected']);
+    expect(({} as Record<string, unknown>).member_id).toBeUndefined();
+  });
+
   it('gives any batch of junk events one rejected result each and changes nothing', async () => {
     const junkPayload = fc.dictionary(
       fc.constantFrom('member_id', 'member_ids', 'child_ids', 'pickup_code', 'firsttimer_id', 'event_id', 'attendance_id', 'code', 'name',
@@ -96,7 +106,7 @@ describe('bad input', () => {
           expect((server.app.db.prepare('SELECT COUNT(*) AS n FROM attendances').get() as { n: number }).n).toBe(attendances);
         }
       }),
-      { numRuns: 150 },
+      { numRuns: Number(process.env.FC_RUNS ?? 150) },
     );
   });
 });

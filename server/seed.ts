@@ -31,10 +31,6 @@ const CLASSES: [number, string][] = [
 const ALLERGIES = ['Peanuts', 'Tree nuts', 'Eggs', 'Milk', 'Shellfish', 'Penicillin', 'Bee stings'];
 const MEDICAL = ['Asthma — inhaler in bag', 'Epilepsy', 'Type 1 diabetes', 'Sickle cell', 'Eczema'];
 
-const GUEST_FORM = {
-  required: ['location'],
-  options: {},
-};
 
 interface BranchPlan {
   name: string;
@@ -45,6 +41,8 @@ interface BranchPlan {
   codePrefix: string;
   familyPrefix: string;
   features: Record<string, boolean>;
+  /** Without `required`, the kiosk asks a returning guest for group and department too. */
+  guestForm: Record<string, unknown>;
   terms: Record<string, string> | null;
   branding: Record<string, string> | null;
   kiosks: { name: string; service: number }[];
@@ -71,6 +69,7 @@ const PLANS: BranchPlan[] = [
     codePrefix: 'RFC',
     familyPrefix: '',
     features: { children: true, family: true, leader: true, guests: true, groups: true },
+    guestForm: { required: ['location'], options: {} },
     terms: { group: 'Cell', groups: 'Cells' },
     branding: null,
     kiosks: [
@@ -89,6 +88,7 @@ const PLANS: BranchPlan[] = [
     codePrefix: 'RFN',
     familyPrefix: 'NG-',
     features: { children: true, family: true, leader: false, guests: true, groups: true },
+    guestForm: { options: {} },
     terms: null,
     branding: { primary: '#1f6f8b', primary_dark: '#134a5e', primary_light: '#e3f1f6', accent: '#f2a541' },
     kiosks: [
@@ -143,7 +143,7 @@ export function seedDemo(db: Db): { branchIds: number[] } {
         plan.branding ? JSON.stringify(plan.branding) : null,
         JSON.stringify(plan.features),
         plan.terms ? JSON.stringify(plan.terms) : null,
-        JSON.stringify(GUEST_FORM),
+        JSON.stringify(plan.guestForm),
       );
       const serviceIds = SERVICES.map((s, position) => {
         const id = serviceId++;

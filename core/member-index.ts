@@ -135,50 +135,75 @@ function sortedBy(keys: string[]): Int32Array {
   return out;
 }
 
+/** Positions ordered by the rank of their key id, ties in position order: a counting sort. */
+function byRank(ids: Int32Array, rank: Int32Array): Int32Array {
+  const starts = new Int32Array(rank.length + 1);
+  for (let p = 0; p < ids.length; p++) starts[rank[ids[p]] + 1]++;
+  for (let r = 0; r < rank.length; r++) starts[r + 1] += starts[r];
+  const out = new Int32Array(ids.length);
+  for (let p = 0; p < ids.length; p++) out[starts[rank[ids[p]]]++] = p;
+  return out;
+}
+
 export function buildMemberIndex(members: ReadonlyMap<string, Member>): MemberIndex {
-  // Names repeat a lot in a directory: fold each distinct text once.
-  const folded = new Map<string, string>();
-  const foldOnce = (text: unknown) => {
+  // Names repeat a lot in a directory: each distinct text is folded once and gets a key id, and the first and
+  // last name orders come from sorting the distinct keys only.
+  const idOfText = new Map<string, number>();
+  const idOfKey = new Map<string, number>();
+  const keys: string[] = [];
+  const keyId = (text: unknown) => {
     const raw = typeof text === 'string' ? text : text === null || text === undefined ? '' : String(text);
-    let key = folded.get(raw);
-    if (key === undefined) {
-      key = fold(raw);
-      folded.set(raw, key);
+    let id = idOfText.get(raw);
+    if (id === undefined) {
+      const key = fold(raw);
+      id = idOfKey.get(key);
+      if (id === undefined) {
+        id = keys.length;
+        keys.push(key);
+        idOfKey.set(key, id);
+      }
+      idOfText.set(raw, id);
     }
-    return key;
+    return id;
   };
   const list = Array.from(members.values());
   const n = list.length;
+  const firstIds = new Int32Array(n);
+  const lastIds = new Int32Array(n);
   const fullRaw = new Array<string>(n);
-  const firstRaw = new Array<string>(n);
-  const lastRaw = new Array<string>(n);
   for (let i = 0; i < n; i++) {
-    firstRaw[i] = foldOnce(list[i].firstname);
-    lastRaw[i] = foldOnce(list[i].lastname);
+    firstIds[i] = keyId(list[i].firstname);
+    lastIds[i] = keyId(list[i].lastname);
     // fold works character by character, so fold(a + b) is fold(a) + fold(b).
-    fullRaw[i] = firstRaw[i] + lastRaw[i];
+    fullRaw[i] = keys[firstIds[i]] + keys[lastIds[i]];
   }
   const order = sortedBy(fullRaw);
   const sorted = new Array<Member>(n);
   const first = new Array<string>(n);
   const last = new Array<string>(n);
   const full = new Array<string>(n);
+  const firstAt = new Int32Array(n);
+  const lastAt = new Int32Array(n);
   for (let p = 0; p < n; p++) {
     const i = order[p];
-    const m = list[i];
-    sorted[p] = m;
-    first[p] = firstRaw[i];
-    last[p] = lastRaw[i];
+    sorted[p] = list[i];
+    firstAt[p] = firstIds[i];
+    lastAt[p] = lastIds[i];
+    first[p] = keys[firstIds[i]];
+    last[p] = keys[lastIds[i]];
     full[p] = fullRaw[i];
   }
+  const keyOrder = sortedBy(keys);
+  const rank = new Int32Array(keys.length);
+  for (let r = 0; r < keyOrder.length; r++) rank[keyOrder[r]] = r;
   return {
     source: members,
     members: sorted,
     first,
     last,
     full,
-    byFirst: sortedBy(first),
-    byLast: sortedBy(last),
+    byFirst: byRank(firstAt, rank),
+    byLast: byRank(lastAt, rank),
     nameGrams: buildGrams(first, last),
     codes: null,
     phones: null,

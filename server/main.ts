@@ -1,6 +1,6 @@
 // `npm run server`: the kiosk-API server on HOST:PORT with its database at DATABASE_PATH.
 import path from 'node:path';
-import { buildServer } from './app';
+import { API_BASE, buildServer } from './app';
 
 async function main() {
   const host = process.env.HOST || '127.0.0.1';
@@ -10,8 +10,8 @@ async function main() {
   const staticDir = process.env.STATIC_DIR || undefined;
   if (printLoginCodes) console.warn('PRINT_LOGIN_CODES=1: one-time login codes are printed on this console.');
   const app = await buildServer({ databasePath, printLoginCodes, staticDir });
-  await app.listen({ host, port });
-  console.log(`kiosk API on http://${host}:${port}/api/v1/kiosk-app (database ${databasePath})`);
+  const address = await app.listen({ host, port });
+  console.log(`kiosk API on ${address}${API_BASE} (database ${databasePath})`);
   const stop = () => void app.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -9,6 +9,7 @@ import {
 } from './auth';
 import { InputError, int, list, objectBody, text } from './check';
 import { bootstrapFor, CursorError, directoryPage } from './directory';
+import { normalisePhone } from './hash';
 import { applyBatch, MAX_BATCH } from './events';
 import { todayFor } from './today';
 import { seedDemo } from './seed';
@@ -54,6 +55,11 @@ const TOO_MANY = { message: 'Too many tries. Wait a minute and try again.', code
 
 function invalid(reply: FastifyReply, field: string, message: string, code = 'invalid') {
   return reply.code(422).send({ message, code, errors: { [field]: [message] } });
+}
+
+/** One key per login however it is written, so "+233 24…" and "024…" share their tries. */
+function loginKey(login: string): string {
+  return login.includes('@') ? login.toLowerCase() : (normalisePhone(login) ?? login.toLowerCase());
 }
 
 function bearer(request: FastifyRequest): string | null {
@@ -134,7 +140,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       api.post('/auth/request-code', async (request, reply) => {
         const body = objectBody(request.body);
         const login = text(body, 'login', { max: 254 }).trim();
-        if (!limiter.codeAddress.take(request.ip) || !limiter.codeLogin.take(login.toLowerCase())) {
+        if (!limiter.codeAddress.take(request.ip) || !limiter.codeLogin.take(loginKey(login))) {
           return reply.code(429).send(TOO_MANY);
         }
         const user = findUser(db, login);
@@ -148,7 +154,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         const body = objectBody(request.body);
         const login = text(body, 'login', { max: 254 }).trim();
         const code = text(body, 'code', { max: 20 }).trim();
-        if (!limiter.verifyAddress.take(request.ip) || !limiter.verifyLogin.take(login.toLowerCase())) {
+        if (!limiter.verifyAddress.take(request.ip) || !limiter.verifyLogin.take(loginKey(login))) {
           return reply.code(429).send(TOO_MANY);
         }
         if (!/^\d{6}$/.test(code)) return invalid(reply, 'code', 'Enter the 6-digit code.');

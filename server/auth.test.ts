@@ -89,14 +89,21 @@ describe('one-time codes', () => {
 
 describe('rate limits', () => {
   it('answers 429 per login and per address', async () => {
-    const limited = await startTestServer({ rateLimits: { perLogin: 3, perAddress: 5 } });
+    const limited = await startTestServer({ rateLimits: { perLogin: 3, perAddress: 9 } });
     try {
       const statuses = [];
       for (let i = 0; i < 4; i++) statuses.push((await call(limited.base, 'POST', '/auth/request-code', { body: { login: LOGIN } })).status);
       expect(statuses).toEqual([200, 200, 200, 429]);
+      // The same phone written another way is the same login.
+      const phone = [];
+      for (const login of ['0244000001', '+233 24 400 0001', '233244000001']) {
+        phone.push((await call(limited.base, 'POST', '/auth/request-code', { body: { login } })).status);
+      }
+      expect(phone).toEqual([200, 200, 200]);
+      expect((await call(limited.base, 'POST', '/auth/request-code', { body: { login: '(024) 400-0001' } })).status).toBe(429);
       const other = await call(limited.base, 'POST', '/auth/request-code', { body: { login: 'usher@example.org' } });
       expect(other.status).toBe(200);
-      // Fifth request from this address in the window: the address limit holds for every login.
+      // Tenth request from this address in the window: the address limit holds for every login.
       const fromSameAddress = await call(limited.base, 'POST', '/auth/request-code', { body: { login: 'someone@example.org' } });
       expect(fromSameAddress.status).toBe(429);
       expect(fromSameAddress.body.message).toBe('Too many tries. Wait a minute and try again.');

@@ -1,0 +1,60 @@
+// Screen-reader and contrast checks (axe) on the screens people meet most: no serious or critical findings.
+import AxeBuilder from '@axe-core/playwright';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { snapshot } from './browser';
+import { journeyForTest } from './harness';
+import { PIN, button, see, setUpTablet, tapDigits, typeOnKeyboard } from './kiosk';
+import { loneMembers } from './people';
+
+// The select fields show an example ("e.g. …") in the same faint grey as the text fields' placeholders, which
+// axe does not measure in an <input>; the one kept exception, noted as such.
+const placeholderHint = (id: string, html: string) => id === 'color-contrast' && />e\.g\. /.test(html);
+
+async function seriousFindings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) =>
+      v.nodes
+        .filter((node) => !placeholderHint(v.id, node.html))
+        .map((node) => `${v.id} (${v.impact}): ${v.help} — ${node.target.join(' ')}`),
+    );
+}
+
+it('home, search results, guest form, pickup keypad and staff settings have no serious findings', async () => {
+  const journey = await journeyForTest();
+  const { page } = await journey.tablet();
+  await setUpTablet(page, journey.server);
+  const [member] = loneMembers(journey.server.app.db, 1, 1);
+  const findings: Record<string, string[]> = {};
+
+  findings.home = await seriousFindings(page);
+
+  await button(page, 'Check in').click();
+  await typeOnKeyboard(page, `${member.firstname} ${member.lastname}`);
+  await button(page, `${member.firstname} ${member.lastname}`).first().waitFor();
+  findings.results = await seriousFindings(page);
+
+  await button(page, 'Back').click();
+  await button(page, 'Check in').click();
+  await typeOnKeyboard(page, '0209999999');
+  await see(page, 'First time here?');
+  await button(page, 'Check in as a guest').click();
+  await page.waitForURL(/\/guest/);
+  await page.waitForTimeout(500);
+  await snapshot(page, 'guest-form');
+  findings.guest = await seriousFindings(page);
+
+  await page.goto('/checkout');
+  await see(page, 'Or type the pickup code', 30_000);
+  findings.keypad = await seriousFindings(page);
+
+  await page.goto('/');
+  await button(page, 'Settings').click();
+  await tapDigits(page, PIN);
+  await see(page, 'Staff settings');
+  findings.admin = await seriousFindings(page);
+
+  expect(findings).toEqual({ home: [], results: [], guest: [], keypad: [], admin: [] });
+});

@@ -1,5 +1,5 @@
 // Screen-reader and contrast checks (axe) on the screens people meet most: no serious or critical findings.
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { snapshot } from './browser';

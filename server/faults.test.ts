@@ -33,7 +33,7 @@ function prng(seed: number) {
   };
 }
 
-const STALLS = Number(process.env.FAULT_STALLS ?? 1);
+const STALLS = Number(process.env.FAULT_STALLS ?? 2);
 
 it('loses and doubles nothing', { timeout: 60_000 + STALLS * 35_000 }, async () => {
   const random = prng(7);

@@ -9,7 +9,6 @@ import { startTestServer } from '@/server/test-server';
 import { DEMO_ADMIN_LOGIN } from '@/server/seed';
 import { DIST, ROOT } from '@/tools/web-build';
 import { mkdirSync } from 'node:fs';
-import { expect, onTestFinished } from 'vitest';
 import { ARTIFACTS, LANDSCAPE, launchBrowser, openTablet, type LaunchOptions, type Tablet } from './browser';
 
 export { DEMO_ADMIN_LOGIN };
@@ -72,6 +71,8 @@ export async function startJourney(options: LaunchOptions = {}): Promise<Journey
 
 /** A journey for the running test: closed when it ends, with a picture of every open page when it fails. */
 export async function journeyForTest(options: LaunchOptions = {}): Promise<Journey> {
+  // Loaded here so the harness also serves scripts outside the test runner (the benchmark).
+  const { expect, onTestFinished } = await import('vitest');
   const journey = await startJourney(options);
   const test = expect.getState().currentTestName ?? 'journey';
   onTestFinished(async ({ task }) => {

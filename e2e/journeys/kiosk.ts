@@ -1,6 +1,5 @@
 // What a person does at the kiosk, as steps the journeys share: set the tablet up, type on the kiosk's own
 // keyboard, press buttons by their spoken labels.
-import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { DEMO_ADMIN_LOGIN, waitForCode, type JourneyServer } from './harness';
 
@@ -66,7 +65,7 @@ export async function setUpTablet(page: Page, server: JourneyServer, options: Se
   await see(page, 'Enter it again');
   await tapDigits(page, pin);
   await see(page, CHURCH, 60_000);
-  await expect.poll(() => page.url()).toMatch(/\/$/);
+  await page.waitForURL(/\/$/);
 }
 
 /** Pickup codes use an alphabet without I, O, 0 and 1. */

@@ -1,4 +1,5 @@
 // What the guest screen works out from its state; no React here so the rules test on their own.
+import type { GuestCheckinPayload } from '@/core';
 
 export type Option = { value: string; label: string };
 export type OptionKey = 'gender' | 'title' | 'reason' | 'invitee' | 'medium';
@@ -132,20 +133,8 @@ export function formComplete(form: GuestForm, phoneOk: boolean, locationRequired
   );
 }
 
-export type GuestRecord = {
-  firstname: string;
-  lastname: string;
-  mobile_number?: string;
-  gender: string;
-  location: string;
-  invitee: string;
-  reason: string;
-  visit_type: string;
-  inviter_name?: string;
-  title?: string;
-  medium?: string;
-  email?: string;
-};
+/** The payload as the screen builds it; the service is stamped on when it is recorded. */
+export type GuestRecord = Omit<GuestCheckinPayload, 'service_type_id'>;
 
 /** The record a first-time guest check-in sends: optional fields left out rather than sent empty. */
 export function guestRecord(form: GuestForm, mobileNumber: string | null): GuestRecord {

@@ -1,11 +1,10 @@
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { fireEvent, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { getState, type CheckInResult, type Today } from '@/core';
+import { getState, type Today } from '@/core';
 import { EMPTY_CHILD, childFormValid, childPayload, type ChildForm } from '@/ui/children/rules';
-import { registerDoneTarget } from '@/ui/done/done-target';
-import { FIXTURE_NOW, fixtureToday } from './fixtures/church';
-import { loadFixture, type FixtureOptions, type TempStore } from './fixtures/store';
+import { fixtureToday } from './fixtures/church';
+import { screenHarness, settle } from './helpers/screen';
 
 const routes = {
   index: function Home() {
@@ -15,30 +14,7 @@ const routes = {
   'child-new': jest.requireActual('@/screens/child-new').default,
 };
 
-const { setImmediate: realImmediate } = jest.requireActual('timers');
-async function settle() {
-  await act(async () => {
-    await new Promise((r) => realImmediate(r));
-  });
-}
-
-let store: TempStore;
-let shown: CheckInResult[];
-let withdraw: () => void;
-
-async function start(url: string, options: FixtureOptions = {}) {
-  store = await loadFixture(options);
-  jest.useFakeTimers({ now: FIXTURE_NOW });
-  shown = [];
-  withdraw = registerDoneTarget((r) => shown.push(r));
-  return renderRouter(routes, { initialUrl: url });
-}
-
-afterEach(async () => {
-  withdraw?.();
-  jest.useRealTimers();
-  await store?.cleanup();
-});
+const { shown, start } = screenHarness(routes);
 
 const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
 const action = () => screen.getByRole('button', { name: /^(Pick a child|Check in \d+ child(ren)?)$/ });

@@ -1,10 +1,9 @@
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { fireEvent, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { getState, type CheckInResult, type Today } from '@/core';
-import { registerDoneTarget } from '@/ui/done/done-target';
-import { FIXTURE_NOW, fixtureBootstrap, fixtureToday } from './fixtures/church';
-import { loadFixture, type FixtureOptions, type TempStore } from './fixtures/store';
+import { getState, type Today } from '@/core';
+import { fixtureBootstrap, fixtureToday } from './fixtures/church';
+import { screenHarness, settle } from './helpers/screen';
 
 const routes = {
   index: function Home() {
@@ -14,31 +13,7 @@ const routes = {
   household: jest.requireActual('@/screens/household').default,
 };
 
-// renderRouter fakes every timer, setImmediate too; the timers module keeps the real one.
-const { setImmediate: realImmediate } = jest.requireActual('timers');
-async function settle() {
-  await act(async () => {
-    await new Promise((r) => realImmediate(r));
-  });
-}
-
-let store: TempStore;
-let shown: CheckInResult[];
-let withdraw: () => void;
-
-async function start(url: string, options: FixtureOptions = {}) {
-  store = await loadFixture(options);
-  jest.useFakeTimers({ now: FIXTURE_NOW });
-  shown = [];
-  withdraw = registerDoneTarget((r) => shown.push(r));
-  return renderRouter(routes, { initialUrl: url });
-}
-
-afterEach(async () => {
-  withdraw?.();
-  jest.useRealTimers();
-  await store?.cleanup();
-});
+const { shown, start, stop } = screenHarness(routes);
 
 const childrenOff = () => ({ ...fixtureBootstrap(), features: { ...fixtureBootstrap().features, children: false } });
 const todayWith = (fields: Partial<Today>): Today => ({ ...fixtureToday(), ...fields });
@@ -156,8 +131,7 @@ describe('the household card', () => {
       today: todayWith({ member_ids_checked_in: ['mbr-103', 'mbr-104'] }),
     });
     expect(screen.getByText('Everyone in your household is already checked in')).toBeTruthy();
-    await store.cleanup();
-    withdraw();
+    await stop();
     await start('/household?memberId=mbr-999');
     expect(screen.queryByText(/Who's with you/)).toBeNull();
   });

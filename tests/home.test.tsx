@@ -8,6 +8,7 @@ import { tileRows } from '@/ui/home/rules';
 import { currentKeyboard } from '@/ui/keyboard/target';
 import { FIXTURE_NOW, FIXTURE_PHONES, fixtureBootstrap, fixtureDirectory, fixtureToday } from './fixtures/church';
 import { loadFixture, type FixtureOptions, type TempStore } from './fixtures/store';
+import { settle, wait } from './helpers/screen';
 
 jest.mock('@/core', () => {
   const actual = jest.requireActual('@/core');
@@ -48,22 +49,6 @@ afterEach(async () => {
   jest.useRealTimers();
   await store?.cleanup();
 });
-
-// renderRouter fakes every timer, setImmediate too; the timers module keeps the real one.
-const { setImmediate: realImmediate } = jest.requireActual('timers');
-
-/** Lets awaited check-ins (database writes included) finish. */
-async function settle() {
-  await act(async () => {
-    await new Promise((r) => realImmediate(r));
-  });
-}
-
-async function wait(ms: number) {
-  await act(async () => {
-    jest.advanceTimersByTime(ms);
-  });
-}
 
 async function search(text: string) {
   fireEvent.press(screen.getAllByLabelText('Check in')[0]);

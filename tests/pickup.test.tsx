@@ -1,4 +1,4 @@
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { AccessibilityInfo, StyleSheet, Text } from 'react-native';
 
 import {
@@ -16,6 +16,7 @@ import { layoutFor } from '@/ui/layout';
 import { cleanCode, keypadLayout } from '@/ui/pickup/rules';
 import { FIXTURE_NOW, FIXTURE_OPEN_CHILD_CODE } from './fixtures/church';
 import { loadFixture, type TempStore } from './fixtures/store';
+import { settle, wait } from './helpers/screen';
 
 jest.mock('@/core', () => {
   const actual = jest.requireActual('@/core');
@@ -32,18 +33,6 @@ const routes = {
     return <Text>Scan</Text>;
   },
 };
-
-const { setImmediate: realImmediate } = jest.requireActual('timers');
-async function settle() {
-  await act(async () => {
-    await new Promise((r) => realImmediate(r));
-  });
-}
-async function wait(ms: number) {
-  await act(async () => {
-    jest.advanceTimersByTime(ms);
-  });
-}
 
 let store: TempStore;
 let shown: CheckInResult[];

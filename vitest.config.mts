@@ -1,9 +1,8 @@
 import { defineConfig } from 'vitest/config';
-import path from 'node:path';
 
 // Node layers: core, server, tools. Component tests run under jest, browser journeys under e2e/.
 export default defineConfig({
-  resolve: { alias: { '@': path.resolve(__dirname) } },
+  resolve: { alias: { '@': import.meta.dirname } },
   test: {
     include: ['core/**/*.test.ts', 'server/**/*.test.ts', 'tools/**/*.test.ts'],
     environment: 'node',

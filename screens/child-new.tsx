@@ -1,8 +1,8 @@
 import { useState } from 'react';
-import { ScrollView, View } from 'react-native';
+import { ScrollView } from 'react-native';
 
 import { checkInGuestChild } from '@/core';
-import { Button, Field, KINDS, Label, Pair, Screen, Segmented, TopBar, useLayout } from '@/ui';
+import { Button, Field, KINDS, Pair, Screen, Segmented, TopBar, useLayout } from '@/ui';
 import { goHome } from '@/ui/activity';
 import { EMPTY_CHILD, childFormValid, childPayload, type ChildForm } from '@/ui/children/rules';
 import { useCheckInRunner } from '@/ui/done';
@@ -42,15 +42,13 @@ export default function ChildNew() {
           />
         </Pair>
         <Pair>
-          <View style={{ gap: s(8) }}>
-            <Label>Boy or girl</Label>
-            <Segmented
-              options={GENDERS}
-              value={form.gender}
-              onChange={(v) => v && set({ gender: v as ChildForm['gender'] })}
-              accent={KINDS.children.accent}
-            />
-          </View>
+          <Segmented
+            label="Boy or girl"
+            options={GENDERS}
+            value={form.gender}
+            onChange={(v) => v && set({ gender: v as ChildForm['gender'] })}
+            accent={KINDS.children.accent}
+          />
           <Field
             label="Age"
             placeholder="e.g. 6"

@@ -201,10 +201,7 @@ function ReturningGuest({ guest, onNotMe }: { guest: Guest; onNotMe: () => void 
     <Card>
       <T v="heading">Welcome back, {firstWord(guest.name)}</T>
       {askGender ? (
-        <View style={{ gap: s(8) }}>
-          <Label>Gender</Label>
-          <Segmented options={genderOptions} value={gender} onChange={(v) => v && setGender(v)} />
-        </View>
+        <Segmented label="Gender" options={genderOptions} value={gender} onChange={(v) => v && setGender(v)} />
       ) : null}
       {askGroup || askDepartment ? (
         <Pair>
@@ -311,10 +308,7 @@ function NewGuestForm({
         </View>
       ) : null}
       <Pair>
-        <View style={{ gap: s(8) }}>
-          <Label>Gender</Label>
-          <Segmented options={genderOptions} value={form.gender} onChange={(gender) => gender && set({ gender })} />
-        </View>
+        <Segmented label="Gender" options={genderOptions} value={form.gender} onChange={(gender) => gender && set({ gender })} />
         <View style={{ gap: s(8) }}>
           <Field
             label="Where you live"
@@ -348,15 +342,19 @@ function NewGuestForm({
           ) : null}
         </View>
       </Pair>
-      <View style={{ gap: s(8) }}>
-        <Label>Your visit</Label>
-        <Segmented options={VISIT_TYPES} value={form.visitType} onChange={(visitType) => visitType && set({ visitType })} />
-      </View>
+      <Segmented
+        label="Your visit"
+        options={VISIT_TYPES}
+        value={form.visitType}
+        onChange={(visitType) => visitType && set({ visitType })}
+      />
       <Pair>
-        <View style={{ gap: s(8) }}>
-          <Label>How you came</Label>
-          <Segmented options={lists.invitee} value={form.invitee} onChange={(invitee) => invitee && set({ invitee })} />
-        </View>
+        <Segmented
+          label="How you came"
+          options={lists.invitee}
+          value={form.invitee}
+          onChange={(invitee) => invitee && set({ invitee })}
+        />
         <Select label="Visiting or staying" options={lists.reason} value={form.reason} onChange={(reason) => set({ reason })} />
       </Pair>
       {form.invitee === 'Invited' ? (

@@ -4,7 +4,7 @@ import { Pressable, View } from 'react-native';
 import { useAccent } from '../brand';
 import { useLayout } from '../layout';
 import { n } from '../theme';
-import { T } from './text';
+import { Label, T } from './text';
 
 export interface SelectOption {
   value: string;
@@ -60,15 +60,23 @@ function Choice({
   );
 }
 
-export function Segmented({ options, value, onChange, accent }: ChoiceProps) {
+/** Equal-width segments; with a `label`, titled the way a Field or Select is. */
+export function Segmented({ options, value, onChange, accent, label }: ChoiceProps & { label?: string }) {
   const { s } = useLayout();
   const theme = useAccent();
   const colour = accent ?? theme.primary;
-  return (
+  const group = (
     <View accessibilityRole="radiogroup" style={{ flexDirection: 'row', gap: s(16) }}>
       {options.map((o) => (
         <Choice key={o.value} option={o} chosen={o.value === value} colour={colour} chip={false} onPress={() => onChange(o.value)} />
       ))}
+    </View>
+  );
+  if (!label) return group;
+  return (
+    <View style={{ gap: s(8) }}>
+      <Label>{label}</Label>
+      {group}
     </View>
   );
 }

@@ -34,6 +34,7 @@ import {
   unitOptions,
   visitLine,
   type GuestForm,
+  type Option,
 } from '@/ui/guest/rules';
 import { Select } from '@/ui/select/Select';
 
@@ -172,9 +173,28 @@ function useUnitChoices() {
   }, [bootstrap, groups, departments]);
 }
 
-function ReturningGuest({ guest, onNotMe }: { guest: Guest; onNotMe: () => void }) {
-  const { s } = useLayout();
+type UnitSelectProps = {
+  unit: 'group' | 'department';
+  options: Option[];
+  value: number | undefined;
+  onChange: (id: number) => void;
+};
+
+/** A group or department the guest belongs to; the first option is "Not applicable", so the example is the next. */
+function UnitSelect({ unit, options, value, onChange }: UnitSelectProps) {
   const terms = useTerms();
+  return (
+    <Select
+      label={`Your ${terms.lower(unit)}`}
+      options={options}
+      value={value == null ? undefined : String(value)}
+      onChange={(v) => onChange(Number(v))}
+      placeholder={options[1] ? `e.g. ${options[1].label}` : undefined}
+    />
+  );
+}
+
+function ReturningGuest({ guest, onNotMe }: { guest: Guest; onNotMe: () => void }) {
   const { asks, groupOptions, departmentOptions, genderOptions } = useUnitChoices();
   const [gender, setGender] = useState<string | undefined>();
   const [groupId, setGroupId] = useState<number | undefined>();
@@ -195,8 +215,6 @@ function ReturningGuest({ guest, onNotMe }: { guest: Guest; onNotMe: () => void 
       return checkInReturningGuest(guest, details);
     }, goHome);
 
-  const example = (options: { label: string }[]) => (options[1] ? `e.g. ${options[1].label}` : undefined);
-
   return (
     <Card>
       <T v="heading">Welcome back, {firstWord(guest.name)}</T>
@@ -205,23 +223,9 @@ function ReturningGuest({ guest, onNotMe }: { guest: Guest; onNotMe: () => void 
       ) : null}
       {askGroup || askDepartment ? (
         <Pair>
-          {askGroup ? (
-            <Select
-              label={`Your ${terms.lower('group')}`}
-              options={groupOptions}
-              value={groupId == null ? undefined : String(groupId)}
-              onChange={(v) => setGroupId(Number(v))}
-              placeholder={example(groupOptions)}
-            />
-          ) : null}
+          {askGroup ? <UnitSelect unit="group" options={groupOptions} value={groupId} onChange={setGroupId} /> : null}
           {askDepartment ? (
-            <Select
-              label={`Your ${terms.lower('department')}`}
-              options={departmentOptions}
-              value={departmentId == null ? undefined : String(departmentId)}
-              onChange={(v) => setDepartmentId(Number(v))}
-              placeholder={example(departmentOptions)}
-            />
+            <UnitSelect unit="department" options={departmentOptions} value={departmentId} onChange={setDepartmentId} />
           ) : null}
         </Pair>
       ) : null}

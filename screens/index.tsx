@@ -25,7 +25,7 @@ import {
 } from '@/core';
 import { useServiceNow } from '@/core/schedule-hooks';
 import { useStore } from '@/core/store-hooks';
-import { BrandMark, KINDS, KindProvider, MAX_FONT_SCALE, T, closeKeyboard, font, keyboardId, n, openKeyboard, useKeyboardTarget, useLayout, useTerms } from '@/ui';
+import { BrandMark, IconButton, KINDS, KindProvider, MAX_FONT_SCALE, T, closeKeyboard, font, keyboardId, n, openKeyboard, useKeyboardTarget, useLayout, useTerms } from '@/ui';
 import { onIdle } from '@/ui/activity';
 import { showDone, useCheckInRunner } from '@/ui/done';
 import { ConfirmCard, type Confirm } from '@/ui/home/ConfirmCard';
@@ -255,21 +255,9 @@ export default function Home() {
           </T>
         ) : null}
       </View>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Settings"
-        onPress={() => router.push('/admin')}
-        style={({ pressed }) => ({
-          minWidth: s(56),
-          minHeight: s(56),
-          borderRadius: s(28),
-          alignItems: 'center',
-          justifyContent: 'center',
-          backgroundColor: pressed ? n.divider : 'transparent',
-        })}
-      >
+      <IconButton label="Settings" tone="plain" onPress={() => router.push('/admin')}>
         <MaterialCommunityIcons name="cog-outline" size={s(30)} color={n.textMuted} />
-      </Pressable>
+      </IconButton>
     </View>
   );
 
@@ -339,23 +327,9 @@ export default function Home() {
         </T>
       ) : null}
       <View style={{ flexDirection: 'row', alignItems: 'center', gap: s(12) }}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          onPress={leaveSearch}
-          style={({ pressed }) => ({
-            width: s(64),
-            height: s(64),
-            borderRadius: s(32),
-            alignItems: 'center',
-            justifyContent: 'center',
-            backgroundColor: pressed ? n.divider : n.surface,
-            borderWidth: 1,
-            borderColor: n.border,
-          })}
-        >
+        <IconButton label="Back" tone="outlined" size={64} onPress={leaveSearch}>
           <MaterialCommunityIcons name="arrow-left" size={s(30)} color={n.text} />
-        </Pressable>
+        </IconButton>
         <View
           style={{
             flex: 1,

@@ -5,7 +5,7 @@ import { AccessibilityInfo, Animated, Easing, Platform, Pressable, StyleSheet, V
 import Svg, { Circle, Defs, Pattern, Rect } from 'react-native-svg';
 
 import { checkInQr } from '@/core';
-import { Button, KINDS, Screen, T, TopBar, useLayout, type Layout } from '@/ui';
+import { Button, IconButton, KINDS, Screen, T, TopBar, goBackOrHome, useLayout, type Layout } from '@/ui';
 import { QrCamera, useCameraAccess, type CameraSide } from '@/ui/camera';
 import { showDone } from '@/ui/done';
 import { HINTS, readCode, repeatGate, SCAN_TEXTS, type ScanMode } from '@/ui/scan/read-code';
@@ -202,7 +202,7 @@ function CameraScreen({ mode }: { mode: ScanMode }) {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Back"
-          onPress={() => (router.canGoBack() ? router.back() : router.replace('/'))}
+          onPress={goBackOrHome}
           style={({ pressed }) => ({
             height: s(56),
             paddingHorizontal: s(22),
@@ -218,21 +218,9 @@ function CameraScreen({ mode }: { mode: ScanMode }) {
             Back
           </T>
         </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Switch camera"
-          onPress={() => setSide((v) => (v === 'front' ? 'back' : 'front'))}
-          style={({ pressed }) => ({
-            width: s(56),
-            height: s(56),
-            borderRadius: s(28),
-            alignItems: 'center',
-            justifyContent: 'center',
-            backgroundColor: pressed ? 'rgba(255,255,255,0.3)' : 'rgba(255,255,255,0.18)',
-          })}
-        >
+        <IconButton label="Switch camera" tone="onDark" onPress={() => setSide((v) => (v === 'front' ? 'back' : 'front'))}>
           <MaterialCommunityIcons name="camera-flip-outline" size={s(28)} color="#ffffff" />
-        </Pressable>
+        </IconButton>
       </View>
 
       <View

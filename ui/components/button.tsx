@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { useAccent } from '../brand';
@@ -66,6 +67,51 @@ export function Button({ title, onPress, variant = 'primary', icon, disabled, lo
       <T v="button" color={look.text} numberOfLines={1}>
         {title}
       </T>
+    </Pressable>
+  );
+}
+
+export type IconButtonTone = 'outlined' | 'plain' | 'onDark';
+
+const ICON_BUTTON_TONES: Record<IconButtonTone, { idle: string; pressed: string; outline?: string }> = {
+  outlined: { idle: n.surface, pressed: n.divider, outline: n.border },
+  plain: { idle: 'transparent', pressed: n.divider },
+  // over the camera picture
+  onDark: { idle: 'rgba(255,255,255,0.18)', pressed: 'rgba(255,255,255,0.3)' },
+};
+
+/** A round button holding one icon; `size` is its diameter before the layout scales it. */
+export function IconButton({
+  label,
+  onPress,
+  tone,
+  size = 56,
+  children,
+}: {
+  label: string;
+  onPress: () => void;
+  tone: IconButtonTone;
+  size?: number;
+  children: ReactNode;
+}) {
+  const { s } = useLayout();
+  const look = ICON_BUTTON_TONES[tone];
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => ({
+        width: s(size),
+        height: s(size),
+        borderRadius: s(size / 2),
+        alignItems: 'center',
+        justifyContent: 'center',
+        backgroundColor: pressed ? look.pressed : look.idle,
+        ...(look.outline ? { borderWidth: 1, borderColor: look.outline } : null),
+      })}
+    >
+      {children}
     </Pressable>
   );
 }

@@ -1,10 +1,11 @@
 import { router } from 'expo-router';
 import type { ReactNode } from 'react';
-import { Pressable, View } from 'react-native';
+import { View } from 'react-native';
 
 import { useAccent } from '../brand';
 import { useLayout } from '../layout';
 import { n } from '../theme';
+import { IconButton } from './button';
 import { Icon } from './icon';
 import { T } from './text';
 
@@ -18,23 +19,9 @@ export function TopBar({ title, right, onBack }: { title: string; right?: ReactN
   const accent = useAccent();
   return (
     <View style={{ minHeight: s(64), flexDirection: 'row', alignItems: 'center', gap: s(16) }}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Back"
-        onPress={onBack ?? goBackOrHome}
-        style={({ pressed }) => ({
-          width: s(56),
-          height: s(56),
-          borderRadius: s(28),
-          alignItems: 'center',
-          justifyContent: 'center',
-          backgroundColor: pressed ? n.divider : n.surface,
-          borderWidth: 1,
-          borderColor: n.border,
-        })}
-      >
+      <IconButton label="Back" tone="outlined" onPress={onBack ?? goBackOrHome}>
         <Icon name="back" size={s(28)} color={n.text} />
-      </Pressable>
+      </IconButton>
       <View style={{ flex: 1 }}>
         <T v="title" color={accent.primary} numberOfLines={1}>
           {title}

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
+import { IconButton } from '../components/button';
 import { Field } from '../components/field';
 import { Icon } from '../components/icon';
 import { T } from '../components/text';
@@ -49,21 +50,9 @@ export function SelectHost() {
               {sheet.title}
             </T>
           </View>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Close"
-            onPress={closeSheet}
-            style={({ pressed }) => ({
-              width: s(56),
-              height: s(56),
-              borderRadius: s(28),
-              alignItems: 'center',
-              justifyContent: 'center',
-              backgroundColor: pressed ? n.divider : 'transparent',
-            })}
-          >
+          <IconButton label="Close" tone="plain" onPress={closeSheet}>
             <Icon name="close" size={s(28)} color={n.textMuted} />
-          </Pressable>
+          </IconButton>
         </View>
         {searchable ? (
           <Field

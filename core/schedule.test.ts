@@ -1,23 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { EMPTY_META, type Bootstrap, type Meta, type ServiceType, type Today } from './records';
 import { heldOn, isOpenAt, openingLabel, serviceNow } from './schedule';
+import { serviceType } from '@/tests/fixtures/church';
 
 // Tests run in Pacific/Auckland: 2026-12-27 is a Sunday, and local days differ from UTC days.
 const at = (y: number, m: number, d: number, h = 0, mi = 0, s = 0, ms = 0) => new Date(y, m - 1, d, h, mi, s, ms);
 
 function type(id: number, name: string, over: Partial<ServiceType> = {}): ServiceType {
-  return {
-    id,
-    name,
-    checkin_opens_at: null,
-    checkin_closes_at: null,
-    checkin_days: null,
-    checkin_repeat: null,
-    checkin_weeks: null,
-    checkin_yearly_on: null,
-    checkin_yearly_days: null,
-    ...over,
-  };
+  return serviceType({ id, name, ...over });
 }
 
 function bootstrap(types: ServiceType[], kiosk: Partial<Bootstrap['kiosk']> = {}): Bootstrap {

@@ -22,7 +22,7 @@ import {
   undoCheckIn,
 } from './actions';
 import { memberCheckedIn } from './search';
-import { FIXTURE_NOW, FIXTURE_OPEN_CHILD_CODE, FIXTURE_SALT, SERVICE, fixtureBootstrap } from '@/tests/fixtures/church';
+import { FIXTURE_NOW, FIXTURE_OPEN_CHILD_CODE, FIXTURE_SALT, SERVICE, fixtureBootstrap, visitingChild } from '@/tests/fixtures/church';
 import { loadFixture, type TempStore } from '@/tests/fixtures/store';
 
 // Pickup codes come from the random seam; a test may script the next draws to force a collision.
@@ -201,14 +201,7 @@ describe('pickup codes are not shared by two open check-ins of the day', () => {
   });
 
   it('treats a code the server gave a check-in as taken', async () => {
-    const e = await recordEvent('guest_child_checkin', {
-      local_child_ref: 'r',
-      firstname: 'Yaa',
-      lastname: 'Visitor',
-      parent_name: 'Adwoa',
-      parent_contact: '0201234567',
-      pickup_code: 'DDDDDD',
-    });
+    const e = await recordEvent('guest_child_checkin', visitingChild({ local_child_ref: 'r', pickup_code: 'DDDDDD' }));
     await applyResults([{ id: e.id, status: 'ok', data: { pickup_code: 'EEEEEE', child_id: 250 } }]);
     scripted.push(codeBytes('EEEEEE'), codeBytes('DDDDDD'), codeBytes('FFFFFF'));
     expect((await checkInChildren([child(201)])).pickupCode).toBe('FFFFFF');

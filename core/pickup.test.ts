@@ -16,7 +16,7 @@ import {
   tagText,
   typedCode,
 } from './pickup';
-import { FIXTURE_NOW, FIXTURE_OPEN_CHILD_CODE, fixtureToday } from '@/tests/fixtures/church';
+import { FIXTURE_NOW, FIXTURE_OPEN_CHILD_CODE, fixtureToday, visitingChild } from '@/tests/fixtures/church';
 import { loadFixture, type TempStore } from '@/tests/fixtures/store';
 
 const OTHER_TABLET_REF = 'b1d7c3a0-5f1e-4c2a-9a57-0d3e2f6b8c11'; // the fixture's open child, checked in elsewhere
@@ -174,14 +174,7 @@ describe('scanning a pickup receipt', () => {
   });
 
   it('holds a visiting child to the code the server gave it, and names the parent as guardian', async () => {
-    const e = await recordEvent('guest_child_checkin', {
-      local_child_ref: 'r',
-      firstname: 'Yaa',
-      lastname: 'Visitor',
-      parent_name: 'Adwoa Visitor',
-      parent_contact: '0201234567',
-      pickup_code: 'ABCDEF',
-    });
+    const e = await recordEvent('guest_child_checkin', visitingChild({ local_child_ref: 'r', parent_name: 'Adwoa Visitor' }));
     expect(scanTag(tagText(e.id, 'ABCDEF'))).toEqual({
       ok: true,
       code: 'ABCDEF',
@@ -194,14 +187,7 @@ describe('scanning a pickup receipt', () => {
   });
 
   it('keeps a visiting child collected before the server named it collected afterwards', async () => {
-    const e = await recordEvent('guest_child_checkin', {
-      local_child_ref: 'r',
-      firstname: 'Yaa',
-      lastname: 'Visitor',
-      parent_name: 'Adwoa',
-      parent_contact: '0201234567',
-      pickup_code: 'ABCDEF',
-    });
+    const e = await recordEvent('guest_child_checkin', visitingChild({ local_child_ref: 'r' }));
     await checkOutChild('ABCDEF', { childId: 0, attendanceId: null, checkinEventId: e.id, name: 'Yaa Visitor' });
     await answer(e, { child_id: 250, attendances: [{ child_id: 250, attendance_id: 9300 }] });
     const today: Today = { ...fixtureToday(), open_children: [] };

@@ -31,6 +31,7 @@ import {
   FIXTURE_SALT,
   SERVICE,
   fixtureToday,
+  visitingChild,
 } from '@/tests/fixtures/church';
 import { loadFixture, type TempStore } from '@/tests/fixtures/store';
 
@@ -359,14 +360,7 @@ describe('presence', () => {
   });
 
   it('gives a visiting child its identity only once the server has named it', async () => {
-    const e = await recordEvent('guest_child_checkin', {
-      local_child_ref: 'x',
-      firstname: 'Yaa',
-      lastname: 'Visitor',
-      parent_name: 'Adwoa',
-      parent_contact: '0201234567',
-      pickup_code: 'ABCDEF',
-    });
+    const e = await recordEvent('guest_child_checkin', visitingChild());
     expect(childCheckedIn(0)).toBe(false);
     expect(openChildrenForCode('abcdef ')).toEqual([]);
     await applyResults([{ id: e.id, status: 'ok', data: { child_id: 250, attendance_id: 9100 } } as EventResult]);
@@ -397,14 +391,7 @@ describe('children waiting for pickup', () => {
   });
 
   it('keeps a visiting child collected before the server named it collected once it is named', async () => {
-    const e = await recordEvent('guest_child_checkin', {
-      local_child_ref: 'x',
-      firstname: 'Yaa',
-      lastname: 'Visitor',
-      parent_name: 'Adwoa',
-      parent_contact: '0201234567',
-      pickup_code: 'ABCDEF',
-    });
+    const e = await recordEvent('guest_child_checkin', visitingChild());
     await recordEvent('child_checkout', { pickup_code: 'ABCDEF', checkin_event_id: e.id });
     await applyResults([{ id: e.id, status: 'ok', data: { child_id: 250, attendance_id: 9100 } } as EventResult]);
     expect(openChildrenForCode('ABCDEF')).toEqual([]);
@@ -426,14 +413,7 @@ describe('visiting children and messages', () => {
   });
 
   it('knows a visiting child added today by name and the last nine digits of the phone', async () => {
-    await recordEvent('guest_child_checkin', {
-      local_child_ref: 'x',
-      firstname: 'Yaa',
-      lastname: 'Visitor',
-      parent_name: 'Adwoa',
-      parent_contact: '0201234567',
-      pickup_code: 'ABCDEF',
-    });
+    await recordEvent('guest_child_checkin', visitingChild());
     expect(findGuestChild('yaa', 'visitor', '', '+233 20 123 4567').addedToday).toBe(true);
     expect(findGuestChild('yaa', 'visitor', '', '0209999999').addedToday).toBe(false);
   });

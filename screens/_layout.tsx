@@ -17,8 +17,8 @@ import { closeKeyboard } from '@/ui/keyboard/target';
 import { closeSheet } from '@/ui/select/sheet';
 import { Crash } from '@/ui/shell/Crash';
 import { Frame } from '@/ui/shell/frame';
-import { KIOSK_ROUTES, SCREEN_FADE_MS } from '@/ui/shell/routes';
-import { FONT_FACES, n } from '@/ui/theme';
+import { KIOSK_ROUTES, STACK_SCREEN_OPTIONS } from '@/ui/shell/routes';
+import { FONT_FACES } from '@/ui/theme';
 
 void keepSplash();
 
@@ -74,14 +74,7 @@ export default function RootLayout() {
   return (
     <Frame dimmed={dimmed} overlay={ready ? <DoneHost church={church} /> : null}>
       <StatusBar hidden />
-      <Stack
-        screenOptions={{
-          headerShown: false,
-          animation: 'fade',
-          animationDuration: SCREEN_FADE_MS,
-          contentStyle: { backgroundColor: n.background },
-        }}
-      >
+      <Stack screenOptions={STACK_SCREEN_OPTIONS}>
         <Stack.Protected guard={ready}>
           {KIOSK_ROUTES.map((r) => (
             <Stack.Screen key={r.name} name={r.name} options={r.presentation === 'modal' ? MODAL : undefined} />

@@ -1,17 +1,7 @@
 import { Stack } from 'expo-router';
 
-import { SCREEN_FADE_MS } from '@/ui/shell/routes';
-import { n } from '@/ui/theme';
+import { STACK_SCREEN_OPTIONS } from '@/ui/shell/routes';
 
 export default function SetupLayout() {
-  return (
-    <Stack
-      screenOptions={{
-        headerShown: false,
-        animation: 'fade',
-        animationDuration: SCREEN_FADE_MS,
-        contentStyle: { backgroundColor: n.background },
-      }}
-    />
-  );
+  return <Stack screenOptions={STACK_SCREEN_OPTIONS} />;
 }

@@ -1,4 +1,5 @@
 // Every screen of the app and how it is presented. The route files under screens/ must match this exactly.
+import { n } from '../theme';
 
 export type Presentation = 'full' | 'modal';
 
@@ -37,3 +38,11 @@ export const SETUP_ROUTES: readonly RouteEntry[] = [
 export const LAYOUT_FILES = ['_layout', 'setup/_layout'] as const;
 
 export const SCREEN_FADE_MS = 150;
+
+/** Both stacks, the kiosk's and setup's, draw their screens alike. */
+export const STACK_SCREEN_OPTIONS = {
+  headerShown: false,
+  animation: 'fade',
+  animationDuration: SCREEN_FADE_MS,
+  contentStyle: { backgroundColor: n.background },
+} as const;

@@ -9,6 +9,8 @@ export default defineConfig({
     globalSetup: ['e2e/journeys/global-setup.ts'],
     environment: 'node',
     pool: 'forks',
+    // each journey drives its own Chromium and server; a few at a time keeps a shared machine responsive
+    maxWorkers: 4,
     passWithNoTests: true,
     testTimeout: 120_000,
     hookTimeout: 180_000,

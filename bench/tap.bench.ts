@@ -1,0 +1,126 @@
+// Tap-to-result in Chromium on the web build: from the "Yes, check in" tap to the result card on screen, over
+// 100 check-ins, and page load to an interactive home screen, with 20,000 members against the demo church's
+// 1,400 (the comparison, run side by side). Real server, real browser, the tablet set up through its screens.
+import { putRecord } from '@/server/db';
+import { ensureWebBuild } from '@/tools/web-build';
+import type { Page } from 'playwright-core';
+import { launchBrowser, openTablet } from '../e2e/journeys/browser';
+import { startServer } from '../e2e/journeys/harness';
+import { button, see, setUpTablet } from '../e2e/journeys/kiosk';
+
+const CHECK_INS = 100;
+const BIG = 20_000;
+const FIRST = ['Ama', 'Kofi', 'Esi', 'Yaw', 'Grace', 'Samuel', 'Mercy', 'Daniel', 'Ruth', 'Isaac'];
+
+// Letters only, so the home search takes it as a name: 0 -> "Qaaaa", 1 -> "Qaaab", …
+const surname = (i: number) => 'Q' + Array.from({ length: 4 }, (_, k) => String.fromCharCode(97 + (Math.floor(i / 26 ** (3 - k)) % 26))).join('');
+
+interface Figures {
+  members: number;
+  loadMs: number;
+  p50: number;
+  p99: number;
+  max: number;
+}
+
+const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
+
+/** Times in the page: the release of the tap on the confirm button, then the first frame after "Welcome, …" is drawn. */
+async function watchTaps(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __tapAt: number; __shownAt: number };
+    document.addEventListener(
+      'pointerup',
+      (e) => {
+        if ((e.target as Element).closest?.('[aria-label="Yes, check in"]')) {
+          w.__tapAt = performance.now();
+          w.__shownAt = 0;
+        }
+      },
+      true,
+    );
+    new MutationObserver(() => {
+      if (w.__tapAt && !w.__shownAt && document.body.innerText.includes('Welcome, ')) {
+        const seenAt = performance.now();
+        requestAnimationFrame(() => (w.__shownAt = w.__shownAt || seenAt));
+      }
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+async function measure(members: number): Promise<Figures> {
+  const server = await startServer();
+  const browser = await launchBrowser();
+  try {
+    const db = server.app.db;
+    const existing = (db.prepare("SELECT COUNT(*) AS n FROM records WHERE kind = 'member' AND branch_id = 1").get() as { n: number }).n;
+    const people: { first: string; last: string }[] = [];
+    db.transaction(() => {
+      for (let i = 0; i < Math.max(members - existing, CHECK_INS); i++) {
+        const first = FIRST[i % FIRST.length];
+        const last = surname(i);
+        putRecord(db, 1, 'member', { id: `t${i}`, firstname: first, lastname: last, member_code: `TAP-${i}`, household_id: null });
+        if (people.length < CHECK_INS) people.push({ first, last });
+      }
+    })();
+    const total = (db.prepare("SELECT COUNT(*) AS n FROM records WHERE kind = 'member' AND branch_id = 1").get() as { n: number }).n;
+
+    const { page } = await openTablet(browser, server.url);
+    page.setDefaultTimeout(60_000);
+    const setupStarted = Date.now();
+    await setUpTablet(page, server);
+    console.log(`  ${total.toLocaleString('en')} members: tablet set up and first sync in ${((Date.now() - setupStarted) / 1000).toFixed(1)} s`);
+
+    // Load: a fresh start of the page until the "Check in" tile is on screen and takes a tap.
+    const started = Date.now();
+    await page.reload();
+    await button(page, 'Check in').click({ trial: true });
+    const loadMs = Date.now() - started;
+
+    await watchTaps(page);
+    const times: number[] = [];
+    for (const person of people) {
+      // The last result card floats over the tile's middle; a person taps the tile beside it.
+      await button(page, 'Check in').click({ position: { x: 24, y: 24 } });
+      await page.getByLabel('Your name or phone number').fill(`${person.first} ${person.last}`);
+      await button(page, `${person.first} ${person.last}`).click();
+      // The confirm card sits where the last result card floats; the tap waits until that card has gone.
+      await page.getByRole('alert').waitFor({ state: 'detached', timeout: 10_000 });
+      await button(page, 'Yes, check in').click();
+      await see(page, `Welcome, ${person.first}`);
+      await page.waitForFunction(() => (window as unknown as { __shownAt: number }).__shownAt > 0);
+      times.push(await page.evaluate(() => {
+        const w = window as unknown as { __tapAt: number; __shownAt: number };
+        return w.__shownAt - w.__tapAt;
+      }));
+      if (times.length % 25 === 0) console.log(`  ${times.length} check-ins…`);
+    }
+    times.sort((a, b) => a - b);
+    return { members: total, loadMs, p50: quantile(times, 0.5), p99: quantile(times, 0.99), max: times[times.length - 1] };
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+async function main(): Promise<void> {
+  await ensureWebBuild({ quiet: true, log: console.log });
+  const small = await measure(0);
+  const big = await measure(BIG);
+  for (const f of [small, big]) {
+    console.log(
+      `${f.members.toLocaleString('en')} members: tap-to-result p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms, ` +
+        `max ${f.max.toFixed(1)} ms over ${CHECK_INS} check-ins (target p99 ≤ 100 ms); page load to interactive home ${f.loadMs} ms`,
+    );
+  }
+  console.log(
+    `ratio ${big.members.toLocaleString('en')} / ${small.members.toLocaleString('en')} members: ` +
+      `tap p99 ${(big.p99 / small.p99).toFixed(2)}, load ${(big.loadMs / small.loadMs).toFixed(2)}`,
+  );
+  console.log(`target p99 ≤ 100 ms with ${big.members.toLocaleString('en')} members: ${big.p99 <= 100 ? 'met' : 'MISSED'}`);
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

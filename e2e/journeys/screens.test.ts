@@ -10,7 +10,7 @@ const ROUTES: [string, string | RegExp][] = [
   ['/children', /children/i],
   ['/child-new', /child/i],
   ['/leader', /leader/i],
-  ['/scan', 'Scan my code'],
+  ['/scan', 'Hold your code inside the frame'],
   ['/guest', 'Guest'],
   ['/checkout', 'Child pickup'],
 ];

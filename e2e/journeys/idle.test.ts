@@ -36,3 +36,16 @@ it('returns home after 30 s without a touch and dims after two minutes with no s
   await page.clock.runFor(1_000);
   expect(await page.getByText('Enter the staff PIN').count()).toBe(0);
 });
+
+it('never dims while a service is open, however long it is left alone', async () => {
+  const journey = await journeyForTest();
+  const { page } = await journey.tablet();
+  await page.clock.install({ time: WEDNESDAY_NOON });
+  // Central's main entrance counts "Open Check-in", which is always open.
+  await setUpTablet(page, journey.server);
+  await button(page, 'Check in').waitFor();
+  await page.clock.runFor(10 * 60_000);
+  expect(await page.getByLabel('Wake the screen').count()).toBe(0);
+  await button(page, 'Check in').click();
+  await see(page, 'Type your name or phone number');
+});

@@ -28,62 +28,97 @@ export interface MemberIndex {
   nameGrams: GramIndex;
   /** folded member codes and their bigrams, made on the first code search */
   codes: { code: string[]; grams: GramIndex } | null;
-  /** positions by phone hash, made on the first phone search */
-  phones: Map<string, number[]> | null;
+  /** phone hash lookup, made on the first phone search: the first position of each hash, then a chain */
+  phones: { head: Map<string, number>; next: Int32Array } | null;
 }
 
 function charSlot(c: number): number {
   return c <= 57 ? c - 48 : c - 87; // '0'..'9' -> 0..9, 'a'..'z' -> 10..35
 }
 
-function gramOf(a: number, b: number): number {
-  return charSlot(a) * ALPHABET + charSlot(b);
-}
+/**
+ * Collects each entry's distinct bigrams, entry after entry, then files them by bigram in one counting pass, so
+ * every posting list comes out in ascending entry order.
+ */
+class GramBuilder {
+  private stream = new Uint16Array(1 << 16);
+  private size = 0;
+  private readonly seen = new Int32Array(GRAMS);
+  private readonly counts = new Int32Array(GRAMS);
+  private readonly ends: Int32Array;
+  private entry = 0;
 
-/** Counts (first pass, no postings yet) or files (second pass) one bigram of entry `p`, once per entry. */
-function addGram(id: number, p: number, seen: Int32Array, offsets: Int32Array, postings: Int32Array | null, fill: Int32Array): void {
-  if (seen[id] === p + 1) return;
-  seen[id] = p + 1;
-  if (postings) postings[fill[id]++] = p;
-  else offsets[id + 1]++;
-}
+  constructor(count: number) {
+    this.ends = new Int32Array(count);
+  }
 
-function addKey(key: string, p: number, seen: Int32Array, offsets: Int32Array, postings: Int32Array | null, fill: Int32Array): void {
-  for (let i = 0; i + 1 < key.length; i++) {
-    addGram(gramOf(key.charCodeAt(i), key.charCodeAt(i + 1)), p, seen, offsets, postings, fill);
+  /** Adds a bigram to the current entry; a repeat within the entry is dropped. */
+  add(gram: number): void {
+    if (this.seen[gram] === this.entry + 1) return;
+    this.seen[gram] = this.entry + 1;
+    this.counts[gram]++;
+    if (this.size === this.stream.length) {
+      const grown = new Uint16Array(this.size * 2);
+      grown.set(this.stream);
+      this.stream = grown;
+    }
+    this.stream[this.size++] = gram;
+  }
+
+  /** Adds every bigram of a folded key. */
+  addKey(key: string): void {
+    for (let i = 0; i + 1 < key.length; i++) this.add(charSlot(key.charCodeAt(i)) * ALPHABET + charSlot(key.charCodeAt(i + 1)));
+  }
+
+  /** Closes the current entry; the next add goes to the entry after it. */
+  next(): void {
+    this.ends[this.entry++] = this.size;
+  }
+
+  done(): GramIndex {
+    const offsets = new Int32Array(GRAMS + 1);
+    for (let g = 0; g < GRAMS; g++) offsets[g + 1] = offsets[g] + this.counts[g];
+    const fill = offsets.slice(0, GRAMS);
+    const postings = new Int32Array(this.size);
+    const { stream, ends } = this;
+    let i = 0;
+    for (let p = 0; p < this.entry; p++) {
+      for (const end = ends[p]; i < end; i++) postings[fill[stream[i]]++] = p;
+    }
+    return { offsets, postings };
   }
 }
 
 /**
- * Bigram postings, one list per bigram of the entries that hold it. With `b`, an entry stands for both a + b and
- * b + a (the full and the reversed name): the bigrams of a and of b plus the two across the joins.
+ * Name bigrams: entry p stands for both first + last and last + first (the full and the reversed name), so it
+ * holds the bigrams of both keys plus the two across the joins. Keys repeat, so each distinct key's bigrams are
+ * worked out once.
  */
-function buildGrams(a: string[], b: string[] | null): GramIndex {
-  const count = a.length;
-  const seen = new Int32Array(GRAMS);
-  const offsets = new Int32Array(GRAMS + 1);
-  let postings: Int32Array | null = null;
-  let fill = offsets;
-  for (let pass = 0; pass < 2; pass++) {
-    seen.fill(0);
-    for (let p = 0; p < count; p++) {
-      const x = a[p];
-      addKey(x, p, seen, offsets, postings, fill);
-      if (!b) continue;
-      const y = b[p];
-      addKey(y, p, seen, offsets, postings, fill);
-      if (x.length > 0 && y.length > 0) {
-        addGram(gramOf(x.charCodeAt(x.length - 1), y.charCodeAt(0)), p, seen, offsets, postings, fill);
-        addGram(gramOf(y.charCodeAt(y.length - 1), x.charCodeAt(0)), p, seen, offsets, postings, fill);
-      }
-    }
-    if (pass === 0) {
-      for (let g = 0; g < GRAMS; g++) offsets[g + 1] += offsets[g];
-      postings = new Int32Array(offsets[GRAMS]);
-      fill = offsets.slice();
-    }
+function buildNameGrams(keys: string[], firstAt: Int32Array, lastAt: Int32Array): GramIndex {
+  const starts = new Int32Array(keys.length + 1);
+  for (let k = 0; k < keys.length; k++) starts[k + 1] = starts[k] + Math.max(0, keys[k].length - 1);
+  const grams = new Uint16Array(starts[keys.length]);
+  const head = new Int32Array(keys.length);
+  const tail = new Int32Array(keys.length);
+  for (let k = 0; k < keys.length; k++) {
+    const key = keys[k];
+    head[k] = key.length > 0 ? charSlot(key.charCodeAt(0)) : -1;
+    tail[k] = key.length > 0 ? charSlot(key.charCodeAt(key.length - 1)) : -1;
+    for (let i = 0, at = starts[k]; i + 1 < key.length; i++) grams[at++] = charSlot(key.charCodeAt(i)) * ALPHABET + charSlot(key.charCodeAt(i + 1));
   }
-  return { offsets, postings: postings ?? new Int32Array(0) };
+  const builder = new GramBuilder(firstAt.length);
+  for (let p = 0; p < firstAt.length; p++) {
+    const f = firstAt[p];
+    const l = lastAt[p];
+    for (let i = starts[f]; i < starts[f + 1]; i++) builder.add(grams[i]);
+    for (let i = starts[l]; i < starts[l + 1]; i++) builder.add(grams[i]);
+    if (head[f] >= 0 && head[l] >= 0) {
+      builder.add(tail[f] * ALPHABET + head[l]);
+      builder.add(tail[l] * ALPHABET + head[f]);
+    }
+    builder.next();
+  }
+  return builder.done();
 }
 
 const CHUNK = 6; // characters packed into one number: 37^6 * 2^21 stays below 2^53
@@ -135,6 +170,18 @@ function sortedBy(keys: string[]): Int32Array {
   return out;
 }
 
+/** Rank of each key in key order; equal keys share a rank. */
+function ranksOf(keys: string[]): Int32Array {
+  const order = sortedBy(keys);
+  const rank = new Int32Array(keys.length);
+  let r = 0;
+  for (let i = 0; i < order.length; i++) {
+    if (i > 0 && keys[order[i]] !== keys[order[i - 1]]) r++;
+    rank[order[i]] = r;
+  }
+  return rank;
+}
+
 /** Positions ordered by the rank of their key id, ties in position order: a counting sort. */
 function byRank(ids: Int32Array, rank: Int32Array): Int32Array {
   const starts = new Int32Array(rank.length + 1);
@@ -146,8 +193,8 @@ function byRank(ids: Int32Array, rank: Int32Array): Int32Array {
 }
 
 export function buildMemberIndex(members: ReadonlyMap<string, Member>): MemberIndex {
-  // Names repeat a lot in a directory: each distinct text is folded once and gets a key id, and the first and
-  // last name orders come from sorting the distinct keys only.
+  // Names repeat a lot in a directory: each distinct text is folded once and gets a key id, and each distinct
+  // (first, last) pair is one full key; only distinct keys are sorted, members then follow by counting sort.
   const idOfText = new Map<string, number>();
   const idOfKey = new Map<string, number>();
   const keys: string[] = [];
@@ -170,14 +217,26 @@ export function buildMemberIndex(members: ReadonlyMap<string, Member>): MemberIn
   const n = list.length;
   const firstIds = new Int32Array(n);
   const lastIds = new Int32Array(n);
-  const fullRaw = new Array<string>(n);
   for (let i = 0; i < n; i++) {
     firstIds[i] = keyId(list[i].firstname);
     lastIds[i] = keyId(list[i].lastname);
-    // fold works character by character, so fold(a + b) is fold(a) + fold(b).
-    fullRaw[i] = keys[firstIds[i]] + keys[lastIds[i]];
   }
-  const order = sortedBy(fullRaw);
+  const pairOf = new Map<number, number>();
+  const pairFull: string[] = [];
+  const pairIds = new Int32Array(n);
+  for (let i = 0; i < n; i++) {
+    const pairKey = firstIds[i] * keys.length + lastIds[i];
+    let pair = pairOf.get(pairKey);
+    if (pair === undefined) {
+      pair = pairFull.length;
+      // fold works character by character, so fold(a + b) is fold(a) + fold(b).
+      pairFull.push(keys[firstIds[i]] + keys[lastIds[i]]);
+      pairOf.set(pairKey, pair);
+    }
+    pairIds[i] = pair;
+  }
+  // Two pairs can make the same full key ("ab" + "c", "a" + "bc"): they share a rank, so ties stay in map order.
+  const order = byRank(pairIds, ranksOf(pairFull));
   const sorted = new Array<Member>(n);
   const first = new Array<string>(n);
   const last = new Array<string>(n);
@@ -191,11 +250,9 @@ export function buildMemberIndex(members: ReadonlyMap<string, Member>): MemberIn
     lastAt[p] = lastIds[i];
     first[p] = keys[firstIds[i]];
     last[p] = keys[lastIds[i]];
-    full[p] = fullRaw[i];
+    full[p] = pairFull[pairIds[i]];
   }
-  const keyOrder = sortedBy(keys);
-  const rank = new Int32Array(keys.length);
-  for (let r = 0; r < keyOrder.length; r++) rank[keyOrder[r]] = r;
+  const rank = ranksOf(keys);
   return {
     source: members,
     members: sorted,
@@ -204,7 +261,7 @@ export function buildMemberIndex(members: ReadonlyMap<string, Member>): MemberIn
     full,
     byFirst: byRank(firstAt, rank),
     byLast: byRank(lastAt, rank),
-    nameGrams: buildGrams(first, last),
+    nameGrams: buildNameGrams(keys, firstAt, lastAt),
     codes: null,
     phones: null,
   };
@@ -301,11 +358,25 @@ export function findNameHits(index: MemberIndex, q: string, limit: number): numb
   return [...prefix, ...inner];
 }
 
+const PLAIN_CODE = /^[0-9A-Za-z]*$/;
+
+/** fold, without its Unicode work for the usual plain code (for those the two agree exactly). */
+function foldCode(raw: string): string {
+  return PLAIN_CODE.test(raw) ? raw.toLowerCase() : fold(raw);
+}
+
 /** Entries whose folded member code contains `q` (three or more characters), in index order. */
 export function findCodeHits(index: MemberIndex, q: string, limit: number): number[] {
   if (!index.codes) {
-    const code = index.members.map((m) => (m.member_code ? fold(String(m.member_code)) : ''));
-    index.codes = { code, grams: buildGrams(code, null) };
+    const code = new Array<string>(index.members.length);
+    const builder = new GramBuilder(code.length);
+    for (let p = 0; p < code.length; p++) {
+      const raw = index.members[p].member_code;
+      code[p] = raw ? foldCode(String(raw)) : '';
+      builder.addKey(code[p]);
+      builder.next();
+    }
+    index.codes = { code, grams: builder.done() };
   }
   const { code, grams } = index.codes;
   return scanGrams(grams, q, (p) => code[p].includes(q), limit);
@@ -314,14 +385,19 @@ export function findCodeHits(index: MemberIndex, q: string, limit: number): numb
 /** Entries whose phone hash is `hash`, in index order. */
 export function findPhoneHits(index: MemberIndex, hash: string, limit: number): number[] {
   if (!index.phones) {
-    const phones = new Map<string, number[]>();
-    index.members.forEach((m, p) => {
-      if (!m.phone_hash) return;
-      const hits = phones.get(m.phone_hash);
-      if (hits) hits.push(p);
-      else phones.set(m.phone_hash, [p]);
-    });
-    index.phones = phones;
+    // Filled from the end, so each chain runs in ascending position; no list per hash (most hashes are unique).
+    const head = new Map<string, number>();
+    const next = new Int32Array(index.members.length);
+    for (let p = index.members.length - 1; p >= 0; p--) {
+      const h = index.members[p].phone_hash;
+      if (!h) continue;
+      next[p] = head.get(h) ?? -1;
+      head.set(h, p);
+    }
+    index.phones = { head, next };
   }
-  return (index.phones.get(hash) ?? []).slice(0, limit);
+  const { head, next } = index.phones;
+  const hits: number[] = [];
+  for (let p = head.get(hash) ?? -1; p >= 0 && hits.length < limit; p = next[p]) hits.push(p);
+  return hits;
 }

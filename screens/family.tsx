@@ -29,15 +29,6 @@ function familyById(id: string | undefined): Family | null {
   return getState().families.get(Number(id)) ?? null;
 }
 
-/** Everyone of the family not yet in, at the moment the family is opened. */
-function preselect(family: Family): Set<string> {
-  const state = getState();
-  const keys = new Set<string>();
-  for (const id of family.member_ids) if (!memberCheckedIn(id)) keys.add(`m:${id}`);
-  if (childrenOn(state)) for (const id of family.child_ids) if (!childCheckedIn(id)) keys.add(`c:${id}`);
-  return keys;
-}
-
 function peopleOf(family: Family) {
   const state = getState();
   const adults = family.member_ids
@@ -47,6 +38,15 @@ function peopleOf(family: Family) {
     ? family.child_ids.map((id) => state.children.get(id)).filter((c): c is Child => !!c && !childCheckedIn(c.id))
     : [];
   return { adults, children };
+}
+
+/**
+ * Everyone listed for the family at the moment it is opened. Ids with no record on this tablet stay out:
+ * they have no tile, so a key for them would only inflate the button's count.
+ */
+function preselect(family: Family): Set<string> {
+  const { adults, children } = peopleOf(family);
+  return new Set([...adults.map((m) => `m:${m.id}`), ...children.map((c) => `c:${c.id}`)]);
 }
 
 export default function FamilyCheckIn() {

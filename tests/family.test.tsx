@@ -2,7 +2,7 @@ import { fireEvent, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { getState, type Today } from '@/core';
-import { fixtureBootstrap, fixtureToday } from './fixtures/church';
+import { fixtureBootstrap, fixtureDirectory, fixtureToday } from './fixtures/church';
 import { screenHarness, settle } from './helpers/screen';
 
 const routes = {
@@ -49,6 +49,19 @@ describe('the family screen', () => {
     fireEvent.press(screen.getByText('The Adjei Family'));
     expect(screen.getByRole('checkbox', { name: 'Ama Adjei' }).props.accessibilityState.checked).toBe(true);
     expect(screen.queryByRole('checkbox', { name: /Kwame/ })).toBeNull();
+    expect(button('Check in 1')).toBeTruthy();
+  });
+
+  test('people the family lists but this tablet has no record of are not counted on the button', async () => {
+    const directory = fixtureDirectory();
+    directory.families = directory.families.map((f) =>
+      f.id === 401 ? { ...f, member_ids: [...f.member_ids, 'mbr-999'], child_ids: [...f.child_ids, 299] } : f,
+    );
+    await start('/family?familyId=401', {
+      directory,
+      today: todayWith({ member_ids_checked_in: ['mbr-101'], open_children: [openChild(201, 1), openChild(202, 2)] }),
+    });
+    expect(screen.getAllByRole('checkbox')).toHaveLength(1);
     expect(button('Check in 1')).toBeTruthy();
   });
 

@@ -1,4 +1,4 @@
-import { router } from 'expo-router';
+import { router, useNavigation } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { AccessibilityInfo, Animated, Pressable, TextInput, View } from 'react-native';
 
@@ -16,6 +16,10 @@ export default function Checkout() {
   const [reduceMotion, setReduceMotion] = useState(false);
   const [shake] = useState(() => new Animated.Value(0));
   const field = useRef<TextInput>(null);
+  const navigation = useNavigation();
+
+  // A half-typed code must not wait on screen behind the scan or handover screen.
+  useEffect(() => navigation.addListener('blur', () => setCode('')), [navigation]);
 
   useEffect(() => {
     let live = true;

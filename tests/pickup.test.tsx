@@ -1,4 +1,5 @@
-import { fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { router as expoRouter } from 'expo-router';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { AccessibilityInfo, StyleSheet, Text } from 'react-native';
 
 import {
@@ -96,6 +97,16 @@ describe('the pickup screen', () => {
     expect(boxes()).toEqual(['K', '7', 'M', '2', 'Q', '']);
     hardware(FIXTURE_OPEN_CHILD_CODE.toLowerCase());
     expect(router.getPathname()).toBe('/handover');
+  });
+
+  test('a half-typed code is dropped once another screen covers the pickup screen', async () => {
+    const router = await open('/checkout');
+    for (const ch of 'K7') fireEvent.press(screen.getByLabelText(ch));
+    fireEvent.press(screen.getByRole('button', { name: 'Scan tag' }));
+    expect(router.getPathname()).toBe('/scan');
+    act(() => expoRouter.back());
+    expect(router.getPathname()).toBe('/checkout');
+    expect(typed()).toBe('');
   });
 
   test('a code that matches nobody clears the boxes and shakes them', async () => {

@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { router, useLocalSearchParams } from 'expo-router';
+import { router, useIsFocused, useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AccessibilityInfo, Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 import Svg, { Circle, Defs, Pattern, Rect } from 'react-native-svg';
@@ -63,6 +63,12 @@ function CameraScreen({ mode }: { mode: ScanMode }) {
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const hintTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const alive = useRef(true);
+  // A screen pushed over the scanner (household, family) leaves the camera running underneath.
+  const focused = useIsFocused();
+  const onTop = useRef(focused);
+  useEffect(() => {
+    onTop.current = focused;
+  }, [focused]);
 
   useEffect(() => {
     alive.current = true;
@@ -98,7 +104,7 @@ function CameraScreen({ mode }: { mode: ScanMode }) {
 
   const onCode = useCallback(
     (text: string) => {
-      if (busy.current) return;
+      if (busy.current || !onTop.current) return;
       if (!accept(text, Date.now())) return;
       const outcome = readCode(text, mode);
       switch (outcome.kind) {

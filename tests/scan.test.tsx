@@ -1,4 +1,5 @@
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { Stack, router as nav } from 'expo-router';
 import { Text } from 'react-native';
 
 import { checkInChildren, checkInQr, getState, tagText, type CheckInResult } from '@/core';
@@ -119,6 +120,21 @@ test.each([
   await hold(qr(memberId));
   expect(router.getPathname()).toBe('/household');
   expect(qrEvents()).toHaveLength(0);
+});
+
+test('a code held on while the household screen covers the scanner opens it only once', async () => {
+  // A stack, as in the app: the scanner stays mounted under the screen it opened.
+  const router = renderRouter({ ...routes, _layout: () => <Stack /> }, { initialUrl: '/scan' });
+  await hold(qr('mbr-107'));
+  await wait(7000);
+  await hold(qr('mbr-107'));
+  await hold(qr('mbr-106'));
+  expect(router.getPathname()).toBe('/household');
+  await act(async () => {
+    nav.back();
+  });
+  expect(router.getPathname()).toBe('/scan');
+  expect(shown).toEqual([]);
 });
 
 test('in tag mode a member code still checks the member in', async () => {

@@ -1,4 +1,4 @@
-import { router as expoRouter } from 'expo-router';
+import { Stack, router as expoRouter } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { AccessibilityInfo, StyleSheet, Text } from 'react-native';
 
@@ -100,7 +100,9 @@ describe('the pickup screen', () => {
   });
 
   test('a half-typed code is dropped once another screen covers the pickup screen', async () => {
-    const router = await open('/checkout');
+    // A stack keeps the covered screen mounted, as the kiosk's own does.
+    const router = renderRouter({ ...routes, _layout: () => <Stack /> }, { initialUrl: '/checkout' });
+    await settle();
     for (const ch of 'K7') fireEvent.press(screen.getByLabelText(ch));
     fireEvent.press(screen.getByRole('button', { name: 'Scan tag' }));
     expect(router.getPathname()).toBe('/scan');

@@ -209,8 +209,9 @@ async function benchSize(size: number) {
   const sorted = sortedOnce(members);
   const queries = typedTexts(members, 7 + size);
 
-  // Index build: timed directly, several times, on the store's own members map.
-  // The member-code and phone parts are made on the first code or phone search; they are timed apart.
+  // Index build: timed directly, several times, on the store's own members map. The member-code and phone
+  // lookups are made on the first code or phone search; the headline is all three, the parts are shown too.
+  const totals: number[] = [];
   const builds: number[] = [];
   const codeParts: number[] = [];
   const phoneParts: number[] = [];
@@ -221,9 +222,11 @@ async function benchSize(size: number) {
     findCodeHits(fresh, '123', LIMIT);
     const t2 = performance.now();
     findPhoneHits(fresh, 'none', LIMIT);
+    const t3 = performance.now();
+    totals.push(t3 - t0);
     builds.push(t1 - t0);
     codeParts.push(t2 - t1);
-    phoneParts.push(performance.now() - t2);
+    phoneParts.push(t3 - t2);
   }
   const heapBefore = heapMb();
   const kept = buildMemberIndex(getState().members);
@@ -275,9 +278,9 @@ async function benchSize(size: number) {
 
   console.log(`\n${size.toLocaleString('en')} members, ${queries.length} keystrokes per round`);
   console.log(
-    `index build: ours median ${fmt(percentile(builds, 50))} ms, best ${fmt(Math.min(...builds))} ms, ` +
-      `+ on first use: codes ${fmt(percentile(codeParts, 50))} ms, phones ${fmt(percentile(phoneParts, 50))} ms ` +
-      `(heap ≈ ${indexMb.toFixed(1)} MB); ` +
+    `index build (names + codes + phones): ours median ${fmt(percentile(totals, 50))} ms, best ${fmt(Math.min(...totals))} ms ` +
+      `(names ${fmt(percentile(builds, 50))} ms, codes ${fmt(percentile(codeParts, 50))} ms, phones ${fmt(percentile(phoneParts, 50))} ms; ` +
+      `heap ≈ ${indexMb.toFixed(1)} MB); ` +
       `FlexSearch ${fmt(flexBuild)} ms; MiniSearch ${fmt(miniBuild)} ms`,
   );
   console.log(`identical to (a) on every keystroke: ${mismatches === 0 ? 'yes' : `NO, ${mismatches} differ`}`);

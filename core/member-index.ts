@@ -221,19 +221,25 @@ export function buildMemberIndex(members: ReadonlyMap<string, Member>): MemberIn
     firstIds[i] = keyId(list[i].firstname);
     lastIds[i] = keyId(list[i].lastname);
   }
-  const pairOf = new Map<number, number>();
+  // Members grouped by first key; within a group, each last key met for the first time starts a new pair.
+  const identity = new Int32Array(keys.length);
+  for (let k = 0; k < keys.length; k++) identity[k] = k;
+  const grouped = byRank(firstIds, identity);
   const pairFull: string[] = [];
   const pairIds = new Int32Array(n);
-  for (let i = 0; i < n; i++) {
-    const pairKey = firstIds[i] * keys.length + lastIds[i];
-    let pair = pairOf.get(pairKey);
-    if (pair === undefined) {
-      pair = pairFull.length;
+  const groupOfLast = new Int32Array(keys.length);
+  const pairOfLast = new Int32Array(keys.length);
+  for (let g = 0; g < n; g++) {
+    const i = grouped[g];
+    const f = firstIds[i];
+    const l = lastIds[i];
+    if (groupOfLast[l] !== f + 1) {
+      groupOfLast[l] = f + 1;
+      pairOfLast[l] = pairFull.length;
       // fold works character by character, so fold(a + b) is fold(a) + fold(b).
-      pairFull.push(keys[firstIds[i]] + keys[lastIds[i]]);
-      pairOf.set(pairKey, pair);
+      pairFull.push(keys[f] + keys[l]);
     }
-    pairIds[i] = pair;
+    pairIds[i] = pairOfLast[l];
   }
   // Two pairs can make the same full key ("ab" + "c", "a" + "bc"): they share a rank, so ties stay in map order.
   const order = byRank(pairIds, ranksOf(pairFull));

@@ -20,6 +20,8 @@ export default function Checkout() {
 
   // A half-typed code must not wait on screen behind the scan or handover screen.
   useEffect(() => navigation.addListener('blur', () => setCode('')), [navigation]);
+  // Back from the scan or handover screen, a hardware keyboard or scanner types here again.
+  useEffect(() => navigation.addListener('focus', () => field.current?.focus()), [navigation]);
 
   useEffect(() => {
     let live = true;

@@ -1,6 +1,6 @@
 import { Stack, router as expoRouter } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { AccessibilityInfo, StyleSheet, Text } from 'react-native';
+import { AccessibilityInfo, StyleSheet, Text, TextInput } from 'react-native';
 
 import {
   checkInChildren,
@@ -99,16 +99,19 @@ describe('the pickup screen', () => {
     expect(router.getPathname()).toBe('/handover');
   });
 
-  test('a half-typed code is dropped once another screen covers the pickup screen', async () => {
+  test('back from another screen the half-typed code is gone and the hidden field has the focus again', async () => {
     // A stack keeps the covered screen mounted, as the kiosk's own does.
     const router = renderRouter({ ...routes, _layout: () => <Stack /> }, { initialUrl: '/checkout' });
     await settle();
+    const focus = (screen.UNSAFE_getByType(TextInput).instance as { focus: jest.Mock }).focus;
     for (const ch of 'K7') fireEvent.press(screen.getByLabelText(ch));
     fireEvent.press(screen.getByRole('button', { name: 'Scan tag' }));
     expect(router.getPathname()).toBe('/scan');
+    focus.mockClear();
     act(() => expoRouter.back());
     expect(router.getPathname()).toBe('/checkout');
     expect(typed()).toBe('');
+    expect(focus).toHaveBeenCalled();
   });
 
   test('a code that matches nobody clears the boxes and shakes them', async () => {

@@ -28,8 +28,17 @@ export interface MemberIndex {
   nameGrams: GramIndex;
   /** folded member codes and their bigrams, made on the first code search */
   codes: { code: string[]; grams: GramIndex } | null;
-  /** phone hash lookup, made on the first phone search: the first position of each hash, then a chain */
-  phones: { head: Map<string, number>; next: Int32Array } | null;
+  /** phone hash lookup, made on the first phone search */
+  phones: PhoneTable | null;
+}
+
+interface PhoneTable {
+  /** each entry's phone hash, or null */
+  hashes: (string | null)[];
+  /** first position of a hash, at its slot or a later one; -1 marks an empty slot */
+  slots: Int32Array;
+  /** the next position with the same hash, or -1 */
+  next: Int32Array;
 }
 
 function charSlot(c: number): number {
@@ -388,22 +397,54 @@ export function findCodeHits(index: MemberIndex, q: string, limit: number): numb
   return scanGrams(grams, q, (p) => code[p].includes(q), limit);
 }
 
+/** A cheap string hash for the phone table: the length and up to 16 characters spread along the text. */
+function textHash(text: string): number {
+  let h = text.length;
+  const step = text.length > 16 ? text.length >> 4 : 1;
+  for (let i = 0; i < text.length; i += step) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  return h >>> 0;
+}
+
+/**
+ * Phone hashes to positions: an open-addressing table holding the first position of each distinct hash, and a
+ * chain to the next position with the same hash. A Map of 100,000 long strings costs several times as much.
+ */
+function buildPhoneTable(members: Member[]): PhoneTable {
+  const hashes = new Array<string | null>(members.length);
+  for (let p = 0; p < members.length; p++) {
+    const h = members[p].phone_hash;
+    hashes[p] = typeof h === 'string' && h !== '' ? h : null;
+  }
+  let size = 16;
+  while (size < members.length * 2) size *= 2;
+  const slots = new Int32Array(size).fill(-1);
+  const next = new Int32Array(members.length);
+  // Filled from the end, so that every chain runs in ascending position.
+  for (let p = members.length - 1; p >= 0; p--) {
+    const h = hashes[p];
+    if (h === null) continue;
+    for (let slot = textHash(h) & (size - 1); ; slot = (slot + 1) & (size - 1)) {
+      const q = slots[slot];
+      if (q >= 0 && hashes[q] !== h) continue;
+      next[p] = q;
+      slots[slot] = p;
+      break;
+    }
+  }
+  return { hashes, slots, next };
+}
+
 /** Entries whose phone hash is `hash`, in index order. */
 export function findPhoneHits(index: MemberIndex, hash: string, limit: number): number[] {
-  if (!index.phones) {
-    // Filled from the end, so each chain runs in ascending position; no list per hash (most hashes are unique).
-    const head = new Map<string, number>();
-    const next = new Int32Array(index.members.length);
-    for (let p = index.members.length - 1; p >= 0; p--) {
-      const h = index.members[p].phone_hash;
-      if (!h) continue;
-      next[p] = head.get(h) ?? -1;
-      head.set(h, p);
-    }
-    index.phones = { head, next };
-  }
-  const { head, next } = index.phones;
+  index.phones ??= buildPhoneTable(index.members);
+  const { hashes, slots, next } = index.phones;
   const hits: number[] = [];
-  for (let p = head.get(hash) ?? -1; p >= 0 && hits.length < limit; p = next[p]) hits.push(p);
+  if (typeof hash !== 'string' || hash === '') return hits;
+  let p = -1;
+  for (let slot = textHash(hash) & (slots.length - 1); ; slot = (slot + 1) & (slots.length - 1)) {
+    p = slots[slot];
+    if (p < 0 || hashes[p] === hash) break;
+  }
+  for (; p >= 0 && hits.length < limit; p = next[p]) hits.push(p);
   return hits;
 }

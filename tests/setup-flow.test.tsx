@@ -1,3 +1,4 @@
+import { router as nav } from 'expo-router';
 import { act, configure, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import { getSession, getState, hashPin, hasDeviceToken, signOutLocally } from '@/core';
@@ -160,6 +161,28 @@ describe('staff PIN', () => {
     typeCode('2580');
     await waitFor(() => expect(router.getPathname()).toBe('/setup/sync'));
     expect(getState().meta).toMatchObject({ pinHash: hashPin('2580'), pinLength: 4 });
+  });
+});
+
+describe('no way back', () => {
+  // The setup stack as the app has it, so that the steps pile up over the sign-in screen.
+  const stacked = { ...routes, 'setup/_layout': jest.requireActual('@/screens/setup/_layout').default };
+
+  it.each([
+    ['the PIN screen', '/setup/pin'],
+    ['the first-sync screen', '/setup/sync'],
+  ])('back on %s stays there', async (_, path) => {
+    api.data.fullPages = [{ ...emptyPage(), members: undefined }];
+    const router = renderRouter(stacked, { initialUrl: '/setup' });
+    await act(async () => {
+      nav.push(path as '/setup/pin');
+    });
+    expect(router.getPathname()).toBe(path);
+    await act(async () => {
+      nav.back();
+    });
+    expect(router.getPathname()).toBe(path);
+    await settle();
   });
 });
 

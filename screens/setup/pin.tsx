@@ -4,6 +4,7 @@ import { View } from 'react-native';
 
 import { PIN_LENGTH, hashPin, setMeta } from '@/core';
 import { BrandMark, Numpad, Screen, T, n, useLayout } from '@/ui';
+import { useNoWayBack } from '@/ui/setup/no-way-back';
 import { PinDots } from '@/ui/setup/PinDots';
 import { EMPTY_PIN_ENTRY, pinEntryDigit } from '@/ui/setup/rules';
 
@@ -11,6 +12,7 @@ export default function SetPin() {
   const { s, landscape } = useLayout();
   const [entry, setEntry] = useState(EMPTY_PIN_ENTRY);
   const saving = useRef(false);
+  useNoWayBack();
 
   const onKey = async (digit: string) => {
     if (saving.current) return;

@@ -4,6 +4,7 @@ import { View } from 'react-native';
 import { finishSetup, syncNow } from '@/core';
 import { useStore } from '@/core/store-hooks';
 import { BrandMark, Button, Screen, T, n, useBrand, useLayout } from '@/ui';
+import { useNoWayBack } from '@/ui/setup/no-way-back';
 import { WAITING_LINES, WAITING_LINE_MS, progressPercent } from '@/ui/setup/rules';
 
 const FAILED = 'The download stopped. Check the internet and try again.';
@@ -15,6 +16,7 @@ export default function FirstSync() {
   const [error, setError] = useState<string | null>(null);
   const [tries, setTries] = useState(0);
   const [line, setLine] = useState(0);
+  useNoWayBack();
 
   useEffect(() => {
     const timer = setInterval(() => setLine((i) => (i + 1) % WAITING_LINES.length), WAITING_LINE_MS);

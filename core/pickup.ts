@@ -4,7 +4,7 @@ import type { Child, Event, Member, OpenChild, Today } from './records';
 import { dayText } from './records';
 import { PICKUP_ALPHABET, PICKUP_CODE_LENGTH, pickupHash } from './ids';
 import { getState, storeEpoch } from './store';
-import { CHILD_PRESENCE, openChildrenForCode, payloadOf, saltOf } from './search';
+import { CHILD_PRESENCE, isDayRecordFor, openChildrenForCode, payloadOf, saltOf } from './search';
 import { clearRecorded, nudge, recordStep } from './actions';
 
 export const TAG_PREFIX = 'BWNK1';
@@ -93,13 +93,6 @@ function codeOf(e: Event): string {
   return code.toUpperCase();
 }
 
-/** Whether a YYYY-MM-DD date, read as local noon, is the local day of `now`. */
-function sameLocalDate(date: unknown, now: Date): boolean {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(String(date ?? ''));
-  if (!m) return false;
-  return dayText(new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12)) === dayText(now);
-}
-
 interface Candidate {
   child: number;
   attendance: number | null;
@@ -134,7 +127,7 @@ export function checkTag(text: unknown, ctx: TagContext, now: Date = new Date())
   if (!tag) return null;
   const hash = pickupHash(ctx.salt, tag.code);
   const byAttendance = ATTENDANCE_REF.test(tag.ref);
-  const current = !!ctx.today && sameLocalDate(ctx.today.date, now);
+  const current = isDayRecordFor(ctx.today, now);
   const open: OpenChild[] = current && Array.isArray(ctx.today?.open_children) ? ctx.today.open_children : [];
 
   const event =

@@ -322,6 +322,20 @@ describe('presence', () => {
     expect(memberCheckedIn('mbr-101')).toBe(false);
   });
 
+  it('takes presence from the day record only when it is for the local day', async () => {
+    // A kiosk that has not reached the server since an earlier day still holds that day's record.
+    for (const [day, present] of [
+      [new Date(2026, 11, 13, 9, 0), false],
+      [new Date(2026, 11, 19, 23, 0), false],
+      [FIXTURE_NOW, true],
+    ] as const) {
+      await setToday({ ...fixtureToday(day), guest_ids_checked_in: [301] });
+      expect([memberCheckedIn('mbr-105'), childCheckedIn(203), guestCheckedIn(301)]).toEqual([present, present, present]);
+    }
+    await setToday({ ...fixtureToday(), date: 'not a date' });
+    expect(memberCheckedIn('mbr-105')).toBe(false);
+  });
+
   it('ignores an event recorded at 23:59 yesterday local time, although its UTC date is today', async () => {
     const lateYesterday = new Date(2026, 11, 19, 23, 59);
     expect(lateYesterday.toISOString().slice(0, 10)).toBe('2026-12-19');

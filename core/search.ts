@@ -84,6 +84,19 @@ function openCollected(o: OpenChild, collected: Collected): boolean {
   );
 }
 
+/** Whether the server's day record (its YYYY-MM-DD `date`, read as local noon) is for the local day of `now`. */
+export function isDayRecordFor(today: Today | null, now: Date): today is Today {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(String(today?.date ?? ''));
+  if (!today || !m) return false;
+  return dayText(new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12)) === dayText(now);
+}
+
+/** The day record when it is today's: a record left from an earlier day (a kiosk offline since) must not answer
+ * this day's people "already checked in" and record nothing. */
+function presenceRecord(state: KioskState, now: Date): Today | null {
+  return isDayRecordFor(state.today, now) ? state.today : null;
+}
+
 function openChildrenOf(today: Today | null): OpenChild[] {
   return Array.isArray(today?.open_children) ? today.open_children : [];
 }
@@ -296,7 +309,7 @@ export function memberCheckedInAt(memberId: string, now: Date = new Date()): str
       (Array.isArray(p.member_ids) && p.member_ids.some((m) => String(m) === id));
     if (named) return e.occurred_at;
   }
-  const server = state.today?.member_ids_checked_in;
+  const server = presenceRecord(state, now)?.member_ids_checked_in;
   if (Array.isArray(server) && server.some((m) => String(m) === id)) return true;
   return null;
 }
@@ -308,7 +321,7 @@ export function memberCheckedIn(memberId: string): boolean {
 export function childCheckedIn(childId: number, now: Date = new Date()): boolean {
   const state = getState();
   const id = Number(childId);
-  if (openChildrenOf(state.today).some((o) => Number(o.child_id) === id)) return true;
+  if (openChildrenOf(presenceRecord(state, now)).some((o) => Number(o.child_id) === id)) return true;
   const sid = currentServiceId();
   return state.events.some(
     (e) =>
@@ -324,7 +337,7 @@ export function childCheckedIn(childId: number, now: Date = new Date()): boolean
 export function guestCheckedIn(guestId: number, now: Date = new Date()): boolean {
   const state = getState();
   const id = Number(guestId);
-  const server = state.today?.guest_ids_checked_in;
+  const server = presenceRecord(state, now)?.guest_ids_checked_in;
   if (Array.isArray(server) && server.some((g) => Number(g) === id)) return true;
   const sid = currentServiceId();
   return state.events.some(

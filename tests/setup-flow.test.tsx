@@ -1,7 +1,7 @@
 import { router as nav } from 'expo-router';
 import { act, configure, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
-import { getSession, getState, hashPin, hasDeviceToken, signOutLocally } from '@/core';
+import { getSession, getState, hashPin, hasDeviceToken, saveDeviceToken, signOutLocally } from '@/core';
 import { emptyPage, startKioskApi, type KioskApi } from '@/core/testing/kiosk-api';
 import { fixtureBootstrap, fixtureDirectory, fixtureToday } from './fixtures/church';
 import { freshStore, type TempStore } from './fixtures/store';
@@ -169,10 +169,12 @@ describe('no way back', () => {
   const stacked = { ...routes, 'setup/_layout': jest.requireActual('@/screens/setup/_layout').default };
 
   it.each([
-    ['the PIN screen', '/setup/pin'],
-    ['the first-sync screen', '/setup/sync'],
-  ])('back on %s stays there', async (_, path) => {
+    ['the PIN screen of a registered tablet stays there', '/setup/pin', true, '/setup/pin'],
+    ['the first-sync screen of a registered tablet stays there', '/setup/sync', true, '/setup/sync'],
+    ['the first-sync screen once the token is revoked returns to sign-in', '/setup/sync', false, '/setup'],
+  ])('back on %s', async (_, path, registered, after) => {
     api.data.fullPages = [{ ...emptyPage(), members: undefined }];
+    if (registered) await saveDeviceToken('device-1');
     const router = renderRouter(stacked, { initialUrl: '/setup' });
     await act(async () => {
       nav.push(path as '/setup/pin');
@@ -181,7 +183,7 @@ describe('no way back', () => {
     await act(async () => {
       nav.back();
     });
-    expect(router.getPathname()).toBe(path);
+    expect(router.getPathname()).toBe(after);
     await settle();
   });
 });

@@ -105,15 +105,16 @@ async function measure(members: number): Promise<Figures> {
 
 async function main(): Promise<void> {
   await ensureWebBuild({ quiet: true, log: console.log });
-  const small = await measure(0);
+  // TAP_ONLY_BIG=1 skips the comparison run (a quicker look while working on the write path).
+  const small = process.env.TAP_ONLY_BIG ? null : await measure(0);
   const big = await measure(BIG);
-  for (const f of [small, big]) {
+  for (const f of small ? [small, big] : [big]) {
     console.log(
       `${f.members.toLocaleString('en')} members: tap-to-result p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms, ` +
         `max ${f.max.toFixed(1)} ms over ${CHECK_INS} check-ins (target p99 ≤ 100 ms); page load to interactive home ${f.loadMs} ms`,
     );
   }
-  console.log(
+  if (small) console.log(
     `ratio ${big.members.toLocaleString('en')} / ${small.members.toLocaleString('en')} members: ` +
       `tap p99 ${(big.p99 / small.p99).toFixed(2)}, load ${(big.loadMs / small.loadMs).toFixed(2)}`,
   );

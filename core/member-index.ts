@@ -50,15 +50,17 @@ function charSlot(c: number): number {
  * every posting list comes out in ascending entry order.
  */
 class GramBuilder {
-  private stream = new Uint16Array(1 << 16);
+  private readonly stream: Uint16Array;
   private size = 0;
   private readonly seen = new Int32Array(GRAMS);
   private readonly counts = new Int32Array(GRAMS);
   private readonly ends: Int32Array;
   private entry = 0;
 
-  constructor(count: number) {
+  /** `capacity`: at least the number of bigrams that will be added, repeats included. */
+  constructor(count: number, capacity: number) {
     this.ends = new Int32Array(count);
+    this.stream = new Uint16Array(capacity);
   }
 
   /** Adds a bigram to the current entry; a repeat within the entry is dropped. */
@@ -66,11 +68,6 @@ class GramBuilder {
     if (this.seen[gram] === this.entry + 1) return;
     this.seen[gram] = this.entry + 1;
     this.counts[gram]++;
-    if (this.size === this.stream.length) {
-      const grown = new Uint16Array(this.size * 2);
-      grown.set(this.stream);
-      this.stream = grown;
-    }
     this.stream[this.size++] = gram;
   }
 
@@ -115,7 +112,11 @@ function buildNameGrams(keys: string[], firstAt: Int32Array, lastAt: Int32Array)
     tail[k] = key.length > 0 ? charSlot(key.charCodeAt(key.length - 1)) : -1;
     for (let i = 0, at = starts[k]; i + 1 < key.length; i++) grams[at++] = charSlot(key.charCodeAt(i)) * ALPHABET + charSlot(key.charCodeAt(i + 1));
   }
-  const builder = new GramBuilder(firstAt.length);
+  let capacity = 0;
+  for (let p = 0; p < firstAt.length; p++) {
+    capacity += starts[firstAt[p] + 1] - starts[firstAt[p]] + starts[lastAt[p] + 1] - starts[lastAt[p]] + 2;
+  }
+  const builder = new GramBuilder(firstAt.length, capacity);
   for (let p = 0; p < firstAt.length; p++) {
     const f = firstAt[p];
     const l = lastAt[p];
@@ -384,10 +385,14 @@ function foldCode(raw: string): string {
 export function findCodeHits(index: MemberIndex, q: string, limit: number): number[] {
   if (!index.codes) {
     const code = new Array<string>(index.members.length);
-    const builder = new GramBuilder(code.length);
+    let capacity = 0;
     for (let p = 0; p < code.length; p++) {
       const raw = index.members[p].member_code;
       code[p] = raw ? foldCode(String(raw)) : '';
+      capacity += Math.max(0, code[p].length - 1);
+    }
+    const builder = new GramBuilder(code.length, capacity);
+    for (let p = 0; p < code.length; p++) {
       builder.addKey(code[p]);
       builder.next();
     }

@@ -76,6 +76,17 @@ class GramBuilder {
     for (let i = 0; i + 1 < key.length; i++) this.add(charSlot(key.charCodeAt(i)) * ALPHABET + charSlot(key.charCodeAt(i + 1)));
   }
 
+  /** Gives the current entry the same bigrams as the one before it. */
+  repeatLast(): void {
+    const { stream, ends, counts } = this;
+    const from = this.entry >= 2 ? ends[this.entry - 2] : 0;
+    const to = this.entry >= 1 ? ends[this.entry - 1] : 0;
+    for (let i = from; i < to; i++) {
+      counts[stream[i]]++;
+      stream[this.size++] = stream[i];
+    }
+  }
+
   /** Closes the current entry; the next add goes to the entry after it. */
   next(): void {
     this.ends[this.entry++] = this.size;
@@ -120,6 +131,12 @@ function buildNameGrams(keys: string[], firstAt: Int32Array, lastAt: Int32Array)
   for (let p = 0; p < firstAt.length; p++) {
     const f = firstAt[p];
     const l = lastAt[p];
+    // Index order puts the members of one name side by side.
+    if (p > 0 && f === firstAt[p - 1] && l === lastAt[p - 1]) {
+      builder.repeatLast();
+      builder.next();
+      continue;
+    }
     for (let i = starts[f]; i < starts[f + 1]; i++) builder.add(grams[i]);
     for (let i = starts[l]; i < starts[l + 1]; i++) builder.add(grams[i]);
     if (head[f] >= 0 && head[l] >= 0) {

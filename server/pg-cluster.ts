@@ -1,7 +1,7 @@
 // A throwaway PostgreSQL cluster on a free loopback port, for tests and benchmarks: initdb, start, stop, delete.
 // As root (CI, this machine) the cluster belongs to the `postgres` user, since PostgreSQL refuses to run as root.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,8 +14,14 @@ export interface Cluster {
 }
 
 function binDir(): string {
-  const candidates = [process.env.PG_BIN, '/usr/lib/postgresql/17/bin', '/usr/lib/postgresql/16/bin', '/usr/lib/postgresql/15/bin'];
-  const found = candidates.find((dir) => dir && existsSync(path.join(dir, 'pg_ctl')));
+  // Debian keeps each major version apart; take the newest.
+  const debian = existsSync('/usr/lib/postgresql')
+    ? readdirSync('/usr/lib/postgresql')
+        .filter((v) => /^\d+$/.test(v))
+        .sort((x, y) => Number(y) - Number(x))
+        .map((v) => `/usr/lib/postgresql/${v}/bin`)
+    : [];
+  const found = [process.env.PG_BIN, ...debian].find((dir) => dir && existsSync(path.join(dir, 'pg_ctl')));
   if (found) return found;
   const onPath = spawnSync('sh', ['-c', 'command -v pg_ctl'], { encoding: 'utf8' }).stdout.trim();
   if (onPath) return path.dirname(onPath);

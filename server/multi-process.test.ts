@@ -34,7 +34,7 @@ const ev = (type: string, payload: Record<string, unknown>) => ({
 it('applies a batch sent to two server processes at once exactly once', { timeout: 60_000 }, async () => {
   const token = await registerDevice(db, 1, 1);
   for (let round = 0; round < 6; round++) {
-    const events = [];
+    const events: ReturnType<typeof ev>[] = [];
     for (let i = 0; i < 8; i++) {
       const n = round * 8 + i;
       events.push(

@@ -128,7 +128,14 @@ export function checkTag(text: unknown, ctx: TagContext, now: Date = new Date())
       )
     : [];
 
-  if (!event && group.length === 0) return fail(TAG_NOT_FOUND);
+  if (!event && group.length === 0) {
+    // Open earlier today and gone from the server's list since: collected (or undone) on another tablet.
+    const closed = current && Array.isArray(ctx.today?._closed) ? ctx.today._closed : [];
+    const gone = closed.some(
+      (o) => (byAttendance ? String(Number(o.attendance_id)) === tag.ref : o.device_ref === tag.ref) && o.pickup_code_hash === hash,
+    );
+    return fail(gone ? ALREADY_COLLECTED : TAG_NOT_FOUND);
+  }
   if (event && dayText(event.occurred_at) !== dayText(now)) return fail(TAG_OTHER_DAY);
   if (event && (event.status === 'rejected' || payloadOf(event)._undone)) return fail(TAG_NO_MATCH);
   const codeMatches = event
@@ -254,13 +261,8 @@ export function typedCode(code: string): boolean {
  * seconds at most), so a child collected on another tablet is refused even before this tablet's next sync.
  */
 export async function pickupByTag(text: unknown): Promise<TagCheck | null> {
-  if (!parseTag(text)) return scanTag(text);
-  const before = checkOnState(text);
-  if (!(await refreshDayRecord())) return scanTag(text);
-  const after = scanTag(text);
-  // Known open a moment ago and now gone from the server's list: collected or undone on another tablet.
-  if (before?.ok && after?.ok === false && after.message === TAG_NOT_FOUND) return fail(ALREADY_COLLECTED);
-  return after;
+  if (parseTag(text)) await refreshDayRecord();
+  return scanTag(text);
 }
 
 /** A typed code at the moment of handover: decided on a fresh day record when the server answers in time. */

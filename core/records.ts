@@ -205,6 +205,8 @@ export interface Today {
   counts: DayCounts;
   /** Kept on the tablet: when it was asked for, so pickup knows which of its own sent check-ins it reflects. */
   _fetched_at?: string;
+  /** Kept on the tablet: children this day's earlier records listed as open and later ones no longer do. */
+  _closed?: OpenChild[];
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,7 +1,7 @@
 // The sync engine: one shared run at a time, event batches, directory pages, the day record and the timers.
 import { api, ApiError } from './api';
 import { currentReachability, subscribeReachability, type Reachability } from './platform/reachability';
-import { dayText, type Bootstrap, type DirectoryPage, type Event, type EventResult, type Today } from './records';
+import { dayText, type Bootstrap, type DirectoryPage, type Event, type EventResult, type OpenChild, type Today } from './records';
 import { currentServiceId, serviceNow } from './schedule';
 import {
   applyDirectory,
@@ -207,10 +207,23 @@ async function pushPending(fence: Fence): Promise<void> {
  * after the server's answer to that check-in.
  */
 async function keepDayRecord(today: Today, askedAt: string): Promise<void> {
-  const held = Date.parse(String(getState().today?._fetched_at ?? ''));
+  const held = getState().today;
+  const heldAt = Date.parse(String(held?._fetched_at ?? ''));
   // A stamp in the future means the clock was put back: the stamp no longer orders anything.
-  if (Number.isFinite(held) && held > Date.parse(askedAt) && held <= Date.now()) return;
-  await setToday({ ...today, _fetched_at: askedAt });
+  if (Number.isFinite(heldAt) && heldAt > Date.parse(askedAt) && heldAt <= Date.now()) return;
+  await setToday({ ...today, _fetched_at: askedAt, _closed: closedSince(held, today) });
+}
+
+/** The day's children that were open and no longer are, so a receipt from another tablet is told "Already collected.". */
+function closedSince(held: Today | null, next: Today): OpenChild[] {
+  if (!held || held.date !== next.date) return [];
+  const open = new Set(next.open_children.map((o) => Number(o.attendance_id)));
+  const closed = new Map<number, OpenChild>();
+  for (const o of [...(Array.isArray(held._closed) ? held._closed : []), ...(Array.isArray(held.open_children) ? held.open_children : [])]) {
+    const id = Number(o?.attendance_id);
+    if (!open.has(id)) closed.set(id, o);
+  }
+  return [...closed.values()];
 }
 
 /**
@@ -246,6 +259,11 @@ export function syncSoon(): Promise<void> {
       return syncNow();
     });
   return followUp;
+}
+
+/** Settles once no run is in flight or due to follow; starts none itself. */
+export async function syncIdle(): Promise<void> {
+  while (inFlight || followUp) await (followUp ?? inFlight?.promise)?.catch(() => undefined);
 }
 
 async function pullDirectory(fullPull: boolean, storedCursor: string | null, fence: Fence): Promise<void> {

@@ -38,7 +38,7 @@ interface Tablet {
 let current: Tablet | null = null;
 
 /** Puts the tablet in front of the parent; what the other tablet started sending finishes first. */
-async function use(tablet: Tablet, online = true): Promise<void> {
+async function standAt(tablet: Tablet, online = true): Promise<void> {
   await syncIdle();
   if (current !== tablet) {
     await openTablet(tablet.dir, tablet.token);
@@ -49,7 +49,7 @@ async function use(tablet: Tablet, online = true): Promise<void> {
 
 async function newTablet(): Promise<Tablet> {
   const tablet = { dir: tempDir('pickup-tablet-'), token: server.deviceToken(1) };
-  await use(tablet);
+  await standAt(tablet);
   await syncNow(true);
   return tablet;
 }
@@ -59,7 +59,7 @@ let nextChild = 40;
 const freshChild = (): Child => [...getState().children.values()][nextChild++];
 
 async function checkIn(tablet: Tablet, child: Child = freshChild()): Promise<CheckInResult & { child: Child; receipt: string }> {
-  await use(tablet);
+  await standAt(tablet);
   const result = await checkInChildren([child]);
   expect(result.already).toBeFalsy();
   await syncIdle();
@@ -99,27 +99,27 @@ describe('a child collected once is refused on every tablet', () => {
 
   it('collected on B, then typed on A: before and after A syncs, and after an evening check-in on B', async () => {
     const morning = await checkIn(a);
-    await use(b);
+    await standAt(b);
     await syncNow();
     later(60);
     expect(await typeCode(morning.pickupCode!)).toEqual([morning.child.id]);
 
     // A has not synced since: the day record fetched at the handover decides.
-    await use(a);
+    await standAt(a);
     expect(await typeCode(morning.pickupCode!)).toBeNull();
     expect(await scan(morning.receipt)).toBe('Already collected.');
     // After A's sync, offline: the day record it holds decides.
     await syncNow();
-    await use(a, false);
+    await standAt(a, false);
     expect(await typeCode(morning.pickupCode!)).toBeNull();
 
     later(8 * 60);
     const evening = await checkIn(b, morning.child);
-    await use(a);
+    await standAt(a);
     expect(await typeCode(morning.pickupCode!)).toBeNull();
     // The evening code still works on A, and only once.
     expect(await typeCode(evening.pickupCode!.toLowerCase())).toEqual([morning.child.id]);
-    await use(b);
+    await standAt(b);
     expect(await typeCode(evening.pickupCode!)).toBeNull();
     expect(collectionsOnServer(morning.child.id)).toBe(2);
   });
@@ -129,14 +129,14 @@ describe('a child collected once is refused on every tablet', () => {
     ['undone', async (r: CheckInResult) => undoCheckIn(r.eventIds)],
   ])('%s on A, then typed or scanned on B before B syncs again', async (_, onA) => {
     const r = await checkIn(a);
-    await use(b);
+    await standAt(b);
     await syncNow(); // B's day record lists the child as waiting
-    await use(a);
+    await standAt(a);
     await onA(r);
     await syncIdle();
     expect(pendingCount()).toBe(0); // pushed at once, not on the next tick
 
-    await use(b);
+    await standAt(b);
     expect(await typeCode(r.pickupCode!)).toBeNull();
     expect(await scan(r.receipt)).toBe('Already collected.');
     expect(collectionsOnServer(r.child.id)).toBe(_ === 'collected' ? 1 : 0);
@@ -149,14 +149,14 @@ describe('a tablet that starts the day offline', () => {
     const a = await newTablet();
     const b = await newTablet();
     const r = await checkIn(b);
-    await use(a);
+    await standAt(a);
     await syncNow();
     expect(childrenToCollect()).toBe(true);
-    await use(b);
+    await standAt(b);
     expect(await typeCode(r.pickupCode!)).toEqual([r.child.id]);
 
     vi.setSystemTime(new Date(2026, 11, 23, 8, 0));
-    await use(a, false);
+    await standAt(a, false);
     expect(await typeCode(r.pickupCode!)).toBeNull();
     expect(await scan(r.receipt)).not.toEqual([r.child.id]);
     expect(childrenToCollect()).toBe(false);
@@ -186,11 +186,11 @@ describe('the codes that must still open a handover', () => {
     [
       'a check-in the server rejected, on its own tablet (the child is in the room)',
       async () => {
-        await use(a, false);
+        await standAt(a, false);
         const child = freshChild();
         const r = await checkInChildren([child]);
         removeRecord(server.app.db, 'child', String(child.id));
-        await use(a);
+        await standAt(a);
         await syncNow();
         expect(getState().events.find((e) => e.id === r.tagRef)?.status).toBe('rejected');
         return { code: r.pickupCode!, childId: () => child.id };
@@ -201,7 +201,7 @@ describe('the codes that must still open a handover', () => {
     [
       'a visiting child, on the other tablet',
       async () => {
-        await use(a);
+        await standAt(a);
         const r = await checkInGuestChild({ firstname: 'Elorm', lastname: 'Visitor', parent_name: 'Dzifa Visitor', parent_contact: '0209876543' });
         await syncIdle();
         const named = () => (getState().events.find((e) => e.id === r.tagRef)!.payload as { _result?: { child_id: number } })._result!.child_id;
@@ -215,7 +215,7 @@ describe('the codes that must still open a handover', () => {
 
   it.each(cases)('%s', async (_, checkInOnA, typedOn, typed) => {
     const { code, childId } = await checkInOnA();
-    await use(typedOn());
+    await standAt(typedOn());
     if (typedOn() === b) await syncNow();
     expect(await typeCode(typed(code))).toEqual([childId()]);
     expect(await typeCode(code)).toBeNull();

@@ -10,7 +10,7 @@ import {
 import { InputError, int, list, objectBody, text } from './check';
 import { bootstrapFor, CursorError, directoryPage } from './directory';
 import { normalisePhone } from './hash';
-import { applyBatch, MAX_BATCH } from './events';
+import { applyBatch, hashStoredPickupCodes, MAX_BATCH } from './events';
 import { todayFor } from './today';
 import { seedDemo } from './seed';
 
@@ -72,6 +72,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const ownDb = !options.db;
   const db = options.db ?? openDatabase(options.databasePath ?? path.join(__dirname, 'data', 'kiosk.db'));
   if (options.seedWhenEmpty !== false && isEmpty(db)) seedDemo(db);
+  hashStoredPickupCodes(db);
   const log = options.logger === false ? () => {} : (options.logger ?? ((line: string) => console.log(line)));
   const sender = options.sender ?? (options.printLoginCodes ? consoleSender : silentSender);
   const limits = { ...DEFAULT_LIMITS, ...options.rateLimits };

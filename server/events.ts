@@ -302,8 +302,9 @@ const HANDLERS: Record<string, Handler> = {
       throw new Rejected(candidates.length > 0 ? "The pickup code doesn't match this check-in." : 'No open check-in was found for this child.');
     }
     if (row.cancelled_at) throw new Rejected('That check-in was undone.');
+    // A second handover of the same child is not a success: the staff screen lists it for someone to look into.
+    if (row.checked_out_at) throw new Rejected('Already collected.');
     const data = { attendance_id: row.id, child_id: row.child_id };
-    if (row.checked_out_at) return { message: 'Already collected.', data };
     ctx.db.prepare('UPDATE attendances SET checked_out_at = ?, checkout_event_id = ? WHERE id = ?').run(ctx.occurredAt, ctx.id, row.id);
     return { data };
   },
@@ -351,6 +352,32 @@ function undoVisit(ctx: Ctx, guestId: number, prevLastVisit: string | null) {
   if (!guest) return;
   const data = guest.data as { id: number; visits?: number };
   putRecord(ctx.db, ctx.device.branch_id, 'guest', { ...data, visits: Math.max(0, (data.visits ?? 1) - 1), last_visit: prevLastVisit }, guest.phone);
+}
+
+/** The payload as the server keeps it: a pickup code only as its salted hash, in the code's place. */
+export function storedPayload(payload: Json, salt: string): Json {
+  if (!Object.hasOwn(payload, 'pickup_code')) return payload;
+  const out: Json = {};
+  for (const [key, value] of Object.entries(payload)) {
+    if (key === 'pickup_code') out.pickup_code_hash = pickupHash(salt, typeof value === 'string' ? value : JSON.stringify(value));
+    else out[key] = value;
+  }
+  return out;
+}
+
+/** Events stored before codes were hashed get the hashed form; runs at start-up and finds nothing once done. */
+export function hashStoredPickupCodes(db: Db): number {
+  const rows = db
+    .prepare(
+      `SELECT e.id, e.payload, b.phone_hash_salt AS salt FROM events e JOIN branches b ON b.id = e.branch_id
+       WHERE json_valid(e.payload) AND json_type(e.payload, '$.pickup_code') IS NOT NULL`,
+    )
+    .all() as { id: string; payload: string; salt: string }[];
+  const update = db.prepare('UPDATE events SET payload = ? WHERE id = ?');
+  db.transaction(() => {
+    for (const row of rows) update.run(JSON.stringify(storedPayload(JSON.parse(row.payload) as Json, row.salt)), row.id);
+  })();
+  return rows.length;
 }
 
 const stored = (row: { status: string; message: string | null; data: string | null }, id: string): EventResult => ({
@@ -401,7 +428,7 @@ function applyOne(db: Db, device: Device, salt: string, raw: unknown, batchIds: 
     db.prepare(
       `INSERT INTO events(id, device_id, branch_id, type, occurred_at, payload, status, message, data, received_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(id, device.id, device.branch_id, raw.type, ctx.occurredAt, JSON.stringify(payload), status, message,
+    ).run(id, device.id, device.branch_id, raw.type, ctx.occurredAt, JSON.stringify(storedPayload(payload, salt)), status, message,
       data === undefined ? null : JSON.stringify(data), new Date().toISOString());
     return { id, status, message, ...(data !== undefined ? { data } : {}) };
   };

@@ -29,7 +29,7 @@ async function main() {
   aimKioskAt(server.base);
   const directory = tempDir('kiosk-handover-bench-');
   try {
-    await openTablet(directory, server.deviceToken(1));
+    await openTablet(directory, await server.deviceToken(1));
     await syncNow(true);
     // One check-in per child, each with its own code: half for each side, plus a few to warm up.
     const children = [...getState().children.values()].slice(0, 2 * HANDOVERS + 10);

@@ -12,7 +12,7 @@ let server: TestServer;
 let token: string;
 beforeAll(async () => {
   server = await startTestServer();
-  token = server.deviceToken(1);
+  token = await server.deviceToken(1);
 });
 afterAll(() => server.close());
 
@@ -30,20 +30,28 @@ async function push(events: unknown[]) {
   return res.body.results as { id: string; status: string; message: string | null; data?: any }[];
 }
 
-/** Every byte the server wrote: the database, its journal files and the log. */
-function everythingStored(): string {
-  const dir = path.dirname(server.databasePath);
-  const files = readdirSync(dir).map((f) => readFileSync(path.join(dir, f)).toString('latin1'));
-  return [...files, ...server.logLines].join('\n');
+/** Everything the server wrote: on SQLite every byte of the database and its journal files, on PostgreSQL every
+ * row of every table; and the log. */
+async function everythingStored(): Promise<string> {
+  const db = server.app.db;
+  let stored: string[];
+  if (db.engine === 'sqlite') {
+    await db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+    const dir = path.dirname(server.databasePath);
+    stored = readdirSync(dir).map((f) => readFileSync(path.join(dir, f)).toString('latin1'));
+  } else {
+    const tables = await db.all<{ name: string }>("SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public'");
+    stored = await Promise.all(tables.map(async (t) => JSON.stringify(await db.all(`SELECT * FROM "${t.name}"`))));
+  }
+  return [...stored, ...server.logLines].join('\n');
 }
 
 describe('pickup codes on the server', () => {
   it('are stored only as salted hashes, in every event that carries one, sent or rejected', async () => {
-    const family = JSON.parse(
-      (server.app.db
-        .prepare("SELECT data FROM records WHERE kind = 'family' AND branch_id = 1 AND json_array_length(data, '$.child_ids') >= 2 LIMIT 1")
-        .get() as { data: string }).data,
-    ) as { member_ids: string[]; child_ids: number[] };
+    const families = await server.app.db.all<{ data: string }>("SELECT data FROM records WHERE kind = 'family' AND branch_id = 1");
+    const family = families
+      .map((f) => JSON.parse(f.data) as { member_ids: string[]; child_ids: number[] })
+      .find((f) => f.child_ids.length >= 2)!;
     const [kid1, kid2] = family.child_ids;
     // Letters beyond a-f, so no hash can spell them by chance.
     const codes = { household: 'KXW7P3', child: 'MNR8T4', visiting: 'VZY9H5', unknownChild: 'GJQ2W6', lower: 'tpx3nr' };
@@ -64,13 +72,11 @@ describe('pickup codes on the server', () => {
     // The second handover of the same child is no success: the tablet's staff screen lists it as not recorded.
     expect(checkouts.map((r) => [r.status, r.message])).toEqual([['sent', null], ['rejected', 'Already collected.']]);
 
-    const salt = (server.app.db.prepare('SELECT phone_hash_salt FROM branches WHERE id = 1').get() as { phone_hash_salt: string })
-      .phone_hash_salt;
-    const stored = JSON.parse((server.app.db.prepare('SELECT payload FROM events WHERE id = ?').get(child.id) as { payload: string }).payload);
+    const { salt } = (await server.app.db.get<{ salt: string }>('SELECT phone_hash_salt AS salt FROM branches WHERE id = 1'))!;
+    const stored = JSON.parse((await server.app.db.get<{ payload: string }>('SELECT payload FROM events WHERE id = ?', [child.id]))!.payload);
     expect(stored).toEqual({ child_ids: [kid2], pickup_code_hash: pickupHash(salt, codes.child) });
 
-    server.app.db.pragma('wal_checkpoint(TRUNCATE)');
-    const written = everythingStored();
+    const written = await everythingStored();
     for (const code of Object.values(codes)) {
       expect(written).not.toContain(code);
       expect(written).not.toContain(code.toLowerCase());
@@ -78,17 +84,16 @@ describe('pickup codes on the server', () => {
   });
 
   it('hashes the codes of a database written before, when the server starts on it', async () => {
-    const device = (server.app.db.prepare('SELECT id FROM devices ORDER BY id DESC LIMIT 1').get() as { id: number }).id;
+    const { id: device } = (await server.app.db.get<{ id: number }>('SELECT id FROM devices ORDER BY id DESC LIMIT 1'))!;
     const legacy = randomUUID();
-    server.app.db
-      .prepare(
-        `INSERT INTO events(id, device_id, branch_id, type, occurred_at, payload, status, message, data, received_at)
-         VALUES (?, ?, 1, 'child_checkin', ?, ?, 'sent', NULL, NULL, ?)`,
-      )
-      .run(legacy, device, new Date().toISOString(), JSON.stringify({ child_ids: [1], pickup_code: 'LPW4K8', notes: 'Shy' }), new Date().toISOString());
+    await server.app.db.run(
+      `INSERT INTO events(id, device_id, branch_id, type, occurred_at, payload, status, message, data, received_at)
+       VALUES (?, ?, 1, 'child_checkin', ?, ?, 'sent', NULL, NULL, ?)`,
+      [legacy, device, new Date().toISOString(), JSON.stringify({ child_ids: [1], pickup_code: 'LPW4K8', notes: 'Shy' }), new Date().toISOString()],
+    );
     const again = await buildServer({ databasePath: server.databasePath, logger: false });
     try {
-      const payload = JSON.parse((again.db.prepare('SELECT payload FROM events WHERE id = ?').get(legacy) as { payload: string }).payload);
+      const payload = JSON.parse((await again.db.get<{ payload: string }>('SELECT payload FROM events WHERE id = ?', [legacy]))!.payload);
       expect(Object.keys(payload)).toEqual(['child_ids', 'pickup_code_hash', 'notes']);
       expect(JSON.stringify(payload)).not.toContain('LPW4K8');
     } finally {

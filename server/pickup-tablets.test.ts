@@ -48,7 +48,7 @@ async function standAt(tablet: Tablet, online = true): Promise<void> {
 }
 
 async function newTablet(): Promise<Tablet> {
-  const tablet = { dir: tempDir('pickup-tablet-'), token: server.deviceToken(1) };
+  const tablet = { dir: tempDir('pickup-tablet-'), token: await server.deviceToken(1) };
   await standAt(tablet);
   await syncNow(true);
   return tablet;
@@ -84,10 +84,13 @@ async function scan(receipt: string): Promise<number[] | string> {
   return request.children.map((c) => c.childId);
 }
 
-const collectionsOnServer = (childId: number) =>
-  (server.app.db
-    .prepare("SELECT COUNT(*) AS n FROM attendances WHERE kind = 'child' AND child_id = ? AND checked_out_at IS NOT NULL")
-    .get(childId) as { n: number }).n;
+const collectionsOnServer = async (childId: number) =>
+  Number(
+    (await server.app.db.get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM attendances WHERE kind = 'child' AND child_id = ? AND checked_out_at IS NOT NULL",
+      [childId],
+    ))!.n,
+  );
 
 describe('a child collected once is refused on every tablet', () => {
   let a: Tablet;
@@ -121,7 +124,7 @@ describe('a child collected once is refused on every tablet', () => {
     expect(await typeCode(evening.pickupCode!.toLowerCase())).toEqual([morning.child.id]);
     await standAt(b);
     expect(await typeCode(evening.pickupCode!)).toBeNull();
-    expect(collectionsOnServer(morning.child.id)).toBe(2);
+    expect(await collectionsOnServer(morning.child.id)).toBe(2);
   });
 
   it.each([
@@ -139,7 +142,7 @@ describe('a child collected once is refused on every tablet', () => {
     await standAt(b);
     expect(await typeCode(r.pickupCode!)).toBeNull();
     expect(await scan(r.receipt)).toBe('Already collected.');
-    expect(collectionsOnServer(r.child.id)).toBe(_ === 'collected' ? 1 : 0);
+    expect(await collectionsOnServer(r.child.id)).toBe(_ === 'collected' ? 1 : 0);
   });
 });
 
@@ -160,7 +163,7 @@ describe('a tablet that starts the day offline', () => {
     expect(await typeCode(r.pickupCode!)).toBeNull();
     expect(await scan(r.receipt)).not.toEqual([r.child.id]);
     expect(childrenToCollect()).toBe(false);
-    expect(collectionsOnServer(r.child.id)).toBe(1);
+    expect(await collectionsOnServer(r.child.id)).toBe(1);
     vi.setSystemTime(new Date(2026, 11, 20, 12, 0));
   });
 });
@@ -189,7 +192,7 @@ describe('the codes that must still open a handover', () => {
         await standAt(a, false);
         const child = freshChild();
         const r = await checkInChildren([child]);
-        removeRecord(server.app.db, 'child', String(child.id));
+        await removeRecord(server.app.db, 'child', String(child.id));
         await standAt(a);
         await syncNow();
         expect(getState().events.find((e) => e.id === r.tagRef)?.status).toBe('rejected');

@@ -226,19 +226,15 @@ function fillSlot(request: HandoverRequest): void {
 }
 
 /** Checks a scanned text on the current state; on success the handover is ready for the handover screen. */
-function checkOnState(text: unknown): TagCheck | null {
+export function scanTag(text: unknown): TagCheck | null {
   const state = getState();
-  return checkTag(text, {
+  const check = checkTag(text, {
     events: state.events,
     today: state.today,
     salt: saltOf(state),
     children: state.children,
     members: state.members,
   });
-}
-
-export function scanTag(text: unknown): TagCheck | null {
-  const check = checkOnState(text);
   if (check?.ok) fillSlot({ code: check.code, children: check.children, guardian: check.guardian });
   return check;
 }

@@ -130,7 +130,7 @@ describe('a child collected once is refused on every tablet', () => {
   it.each([
     ['collected', async (r: CheckInResult) => expect(await typeCode(r.pickupCode!)).toHaveLength(1)],
     ['undone', async (r: CheckInResult) => undoCheckIn(r.eventIds)],
-  ])('%s on A, then typed or scanned on B before B syncs again', async (_, onA) => {
+  ])('%s on A, then typed or scanned on B before B syncs again', async (what, onA) => {
     const r = await checkIn(a);
     await standAt(b);
     await syncNow(); // B's day record lists the child as waiting
@@ -142,7 +142,7 @@ describe('a child collected once is refused on every tablet', () => {
     await standAt(b);
     expect(await typeCode(r.pickupCode!)).toBeNull();
     expect(await scan(r.receipt)).toBe('Already collected.');
-    expect(await collectionsOnServer(r.child.id)).toBe(_ === 'collected' ? 1 : 0);
+    expect(await collectionsOnServer(r.child.id)).toBe(what === 'collected' ? 1 : 0);
   });
 });
 

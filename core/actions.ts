@@ -6,7 +6,7 @@ import { newPickupCode, normalisePhone, pickupHash, uuid } from './ids';
 import { getState, markUndone, recordEvent, removePendingEvent } from './store';
 import { currentServiceId } from './schedule';
 import { syncNow } from './sync';
-import { CHILD_PRESENCE, findGuestChild, isToday, memberCheckedIn, childCheckedIn, payloadOf, saltOf } from './search';
+import { CHILD_PRESENCE, findGuestChild, isDayRecordFor, isToday, memberCheckedIn, childCheckedIn, payloadOf, saltOf } from './search';
 
 export interface TagChild {
   first: string;
@@ -420,11 +420,14 @@ export interface ReturningGuestAnswers {
 export async function checkInReturningGuest(guest: Guest, asked: ReturningGuestAnswers = {}): Promise<CheckInResult> {
   const first = firstWord(guest.name);
   const state = getState();
+  const now = new Date();
   const id = Number(guest.id);
-  const onServer = Array.isArray(state.today?.guest_ids_checked_in) && state.today.guest_ids_checked_in.some((g) => Number(g) === id);
+  // A day record left from an earlier day says nothing about today.
+  const listed = isDayRecordFor(state.today, now) ? state.today.guest_ids_checked_in : null;
+  const onServer = Array.isArray(listed) && listed.some((g) => Number(g) === id);
   // Any earlier check-in of today counts here, even one undone after it was sent.
   const here = state.events.some(
-    (e) => e.type === 'returning_guest_checkin' && Number(e.payload.firsttimer_id) === id && isToday(e.occurred_at),
+    (e) => e.type === 'returning_guest_checkin' && Number(e.payload.firsttimer_id) === id && isToday(e.occurred_at, now),
   );
   if (onServer || here) return { kind: 'guest', title: `Welcome back, ${first}`, subtitle: ALREADY_YOU, already: true };
   await recordStep(

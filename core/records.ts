@@ -405,3 +405,10 @@ export function dayText(at: Date | number | string = Date.now()): string {
   const year = String(d.getFullYear()).padStart(4, '0');
   return `${WEEKDAYS[d.getDay()]} ${MONTHS[d.getMonth()]} ${day} ${year}`;
 }
+
+/** Whether the server's day record (its YYYY-MM-DD `date`, read as local noon) is for the local day of `now`. */
+export function isDayRecordFor(today: Today | null, now: Date): today is Today {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(String(today?.date ?? ''));
+  if (!today || !m) return false;
+  return dayText(new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12)) === dayText(now);
+}

@@ -158,6 +158,8 @@ export interface KioskEventInfo {
 
 export interface Bootstrap {
   branch: {
+    /** sent by the reference server; not every server does */
+    id?: number;
     church_name: string;
     phone_hash_salt: string;
     branding: Branding | null;
@@ -380,6 +382,8 @@ export interface Meta {
   pinLength: number | null;
   /** day text of the last full directory pull */
   lastFullSync: string | null;
+  /** the branch this tablet was last registered with */
+  branchId: number | null;
 }
 
 export const EMPTY_META: Readonly<Meta> = Object.freeze({
@@ -390,6 +394,7 @@ export const EMPTY_META: Readonly<Meta> = Object.freeze({
   pinHash: null,
   pinLength: null,
   lastFullSync: null,
+  branchId: null,
 });
 
 // ---------------------------------------------------------------------------------------------

@@ -90,9 +90,9 @@ function errorFields(body: unknown): ApiFields {
 
 function failure(status: number, body: unknown): ApiError {
   const fields = errorFields(body);
-  const fieldMessage = Object.values(fields)
-    .map((list) => list.find((m) => m !== ''))
-    .find((m) => m !== undefined);
+  // The first field's first message, as the server ordered them; a later field's would answer the wrong question.
+  const first = Object.values(fields)[0]?.[0];
+  const fieldMessage = first !== undefined && first !== '' ? first : null;
   const bodyMessage = isObject(body) && typeof body.message === 'string' && body.message !== '' ? body.message : null;
   const message =
     fieldMessage ?? bodyMessage ?? (status === 429 ? TOO_MANY_TRIES_MESSAGE : FAILED_MESSAGE);

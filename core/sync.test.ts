@@ -180,6 +180,28 @@ describe('a sync run', () => {
   });
 });
 
+describe("the server's clock", () => {
+  it("notes how far the tablet's clock is from the Date of the server's last answer, even of a failed run", async () => {
+    const day = 86_400_000;
+    const cases: { name: string; skew: number; fail?: boolean }[] = [
+      { name: 'in step', skew: 0 },
+      { name: 'a day ahead', skew: day },
+      { name: 'ten minutes behind', skew: -600_000 },
+      { name: 'a day ahead, and the run fails', skew: day, fail: true },
+    ];
+    for (const { name, skew, fail } of cases) {
+      server.data.today = fail ? { broken: true } : fixtureToday();
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + skew });
+      await syncNow();
+      vi.useRealTimers();
+      const offset = getState().clockOffset ?? Number.NaN;
+      // The server's Date has whole seconds; the tablet reads it a moment later.
+      expect({ name, close: Math.abs(offset + skew) < 2_000 }).toEqual({ name, close: true });
+      expect(getState().meta.lastSyncError).toBe(fail ? "Couldn't sync." : null);
+    }
+  });
+});
+
 describe('the directory pull', () => {
   it('pulls in full on the first run of a day and sends the cursor on later runs that day', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });

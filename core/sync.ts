@@ -1,5 +1,5 @@
 // The sync engine: one shared run at a time, event batches, directory pages, the day record and the timers.
-import { api, ApiError } from './api';
+import { api, ApiError, serverClockOffset } from './api';
 import { currentReachability, subscribeReachability, type Reachability } from './platform/reachability';
 import { dayText, type Bootstrap, type DirectoryPage, type Event, type EventResult, type Today } from './records';
 import { currentServiceId, serviceNow } from './schedule';
@@ -12,6 +12,7 @@ import {
   pruneEvents,
   sending,
   setBootstrap,
+  setClockOffset,
   setMeta,
   setProgress,
   setSyncing,
@@ -153,6 +154,8 @@ async function runSync(run: Run): Promise<void> {
   } finally {
     // Once a newer run has started, the flags are its own.
     if (inFlight === run) setProgress(null, false);
+    // Whatever the outcome, the answers tell how far the tablet's clock is from the server's.
+    if (fence.alive()) setClockOffset(serverClockOffset());
   }
 }
 

@@ -2,11 +2,12 @@
 // Events are kept in memory even when the database write fails, so an action always gives its normal result:
 // an error would make people try again and check in twice.
 import type { Child, Event, EventPayloads, EventType, Family, Guest, Member } from './records';
+import { isDayRecordFor } from './records';
 import { newPickupCode, normalisePhone, pickupHash, uuid } from './ids';
 import { getState, markUndone, recordEvent, removePendingEvent } from './store';
 import { currentServiceId } from './schedule';
 import { syncNow } from './sync';
-import { CHILD_PRESENCE, findGuestChild, isDayRecordFor, isToday, memberCheckedIn, childCheckedIn, payloadOf, saltOf } from './search';
+import { CHILD_PRESENCE, findGuestChild, isToday, memberCheckedIn, childCheckedIn, payloadOf, saltOf } from './search';
 
 export interface TagChild {
   first: string;

@@ -1,8 +1,6 @@
 // Directory search and presence queries over the store's in-memory state. Nothing here writes or calls the server.
 import type { Child, Event, Family, Guest, Member, OpenChild, Today } from './records';
 import { dayText, isDayRecordFor } from './records';
-
-export { isDayRecordFor };
 import { fold, phoneHash, pickupHash } from './ids';
 import { childrenOn, getState, type KioskState } from './store';
 import { currentServiceId } from './schedule';

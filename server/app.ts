@@ -63,6 +63,14 @@ function loginKey(login: string): string {
   return login.includes('@') ? login.toLowerCase() : (normalisePhone(login) ?? login.toLowerCase());
 }
 
+/**
+ * The request log's one exception: a HEAD that succeeded is a tablet's reachability probe (every few seconds from
+ * each tablet), and a line for each would bury the requests that matter. A failed HEAD is still logged.
+ */
+export function leftOutOfRequestLog(method: string, statusCode: number): boolean {
+  return method === 'HEAD' && statusCode < 400;
+}
+
 function bearer(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   const match = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
@@ -92,6 +100,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   // Path only: query strings stay out of the log, whatever they may carry one day.
   app.addHook('onResponse', async (request, reply) => {
+    if (leftOutOfRequestLog(request.method, reply.statusCode)) return;
     log(`${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
   });
 

@@ -31,6 +31,7 @@ import { EMPTY_META } from './records';
 import { DirectoryMap } from './directory-map';
 import { uuid } from './ids';
 import { openDatabase, type Database, type SqlValue } from './platform/database';
+import { DatabaseInUseError } from './platform/database-types';
 
 export interface KioskState {
   bootstrap: Bootstrap | null;
@@ -49,6 +50,8 @@ export interface KioskState {
   syncing: boolean;
   /** message of the last failed database write, null once a write succeeds again; not persisted */
   saveError: string | null;
+  /** another window of this browser has the database: this one must not run as a kiosk; not persisted */
+  openElsewhere: boolean;
 }
 
 export const DATABASE_NAME = 'checkin.db';
@@ -87,6 +90,7 @@ function initialState(): KioskState {
     firstSyncProgress: null,
     syncing: false,
     saveError: null,
+    openElsewhere: false,
   };
 }
 
@@ -236,12 +240,12 @@ export async function initStore(options: StoreOptions = {}): Promise<void> {
     await handle.exec(SQL.schema);
     const loaded = await load(handle);
     db = handle;
-    change({ ...loaded, saveError: null });
+    change({ ...loaded, saveError: null, openElsewhere: false });
   } catch (err) {
     // Start-up goes on in memory for the life of the process; staff can see that nothing is kept.
     if (handle) await handle.close().catch(() => undefined);
     db = null;
-    change({ saveError: `${messageOf(err)} Nothing is kept when the app closes.` });
+    change({ saveError: `${messageOf(err)} Nothing is kept when the app closes.`, openElsewhere: err instanceof DatabaseInUseError });
   }
 }
 
@@ -615,7 +619,7 @@ export async function pruneEvents(now: number = Date.now()): Promise<void> {
 export async function wipe(): Promise<void> {
   epoch++;
   fullPull = null;
-  const { syncing, saveError } = state;
-  change({ ...initialState(), syncing, saveError });
+  const { syncing, saveError, openElsewhere } = state;
+  change({ ...initialState(), syncing, saveError, openElsewhere });
   await persist((handle) => handle.exec(SQL.wipe));
 }

@@ -160,6 +160,10 @@ function messageOf(err: unknown): string {
   return text ? `The tablet could not save: ${text}` : 'The tablet could not save.';
 }
 
+function sentence(text: string): string {
+  return /[.!?]$/.test(text) ? text : `${text}.`;
+}
+
 /** Queues database work; never rejects. Without a database it does nothing. */
 function persist(work: (handle: Database) => Promise<void>): Promise<void> {
   const next = queue.then(async () => {
@@ -245,7 +249,7 @@ export async function initStore(options: StoreOptions = {}): Promise<void> {
     // Start-up goes on in memory for the life of the process; staff can see that nothing is kept.
     if (handle) await handle.close().catch(() => undefined);
     db = null;
-    change({ saveError: `${messageOf(err)} Nothing is kept when the app closes.`, openElsewhere: err instanceof DatabaseInUseError });
+    change({ saveError: `${sentence(messageOf(err))} Nothing is kept when the app closes.`, openElsewhere: err instanceof DatabaseInUseError });
   }
 }
 

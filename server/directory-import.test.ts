@@ -1,21 +1,26 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getRecord, type Database } from './db';
+import { getRecord, openDatabase, type Database } from './db';
 import { addBranch } from './church-setup';
 import { importDirectory, IMPORT_FILES, type ImportFiles } from './directory-import';
-import { openTestDatabase } from './test-database';
+import { emptyDatabase, type TestDatabase } from './test-databases';
 
 const SAMPLE = path.join(__dirname, 'import-sample');
 const sample = (): ImportFiles => Object.fromEntries(IMPORT_FILES.map((f) => [f, readFileSync(path.join(SAMPLE, `${f}.csv`), 'utf8')]));
 
+let handle: TestDatabase;
 let db: Database;
 let branchId: number;
 beforeEach(async () => {
-  db = await openTestDatabase();
+  handle = await emptyDatabase();
+  db = await openDatabase(handle.location);
   branchId = (await addBranch(db, 'Central', 'Grace Chapel')).id;
 });
-afterEach(() => db.close());
+afterEach(async () => {
+  await db.close();
+  await handle.drop();
+});
 
 async function idOf(kind: string, externalId: string) {
   return (await db.get<{ record_id: string }>('SELECT record_id FROM import_ids WHERE kind = ? AND external_id = ?', [kind, externalId]))!.record_id;

@@ -190,12 +190,13 @@ export async function importDirectory(db: Db, branchId: number, files: ImportFil
 
     const write = async (file: ImportFile, id: string, fresh: boolean, data: Record<string, unknown>, phone: string | null = null) => {
       const kind = KIND_OF[file];
+      const record = { id: kind === 'member' ? id : Number(id), ...data };
       const current = fresh ? undefined : await getRecord(tx, branchId, kind, id);
-      if (current && JSON.stringify(current.data) === JSON.stringify(data) && current.phone === phone) {
+      if (current && JSON.stringify(current.data) === JSON.stringify(record) && current.phone === phone) {
         counts[file].unchanged++;
         return;
       }
-      await putRecord(tx, branchId, kind, { id: kind === 'member' ? id : Number(id), ...data }, phone);
+      await putRecord(tx, branchId, kind, record, phone);
       counts[file][current ? 'updated' : 'created']++;
     };
 
@@ -281,7 +282,7 @@ export async function importDirectory(db: Db, branchId: number, files: ImportFil
     await each('children', async (row, externalId) => {
       const firstname = required(row, 'firstname');
       const lastname = required(row, 'lastname');
-      const ageText = field(row, 'age', 3);
+      const ageText = field(row, 'age', 10);
       const age = ageText === null ? null : Number(ageText);
       if (age !== null && !(Number.isInteger(age) && age >= 0 && age <= 25)) throw new Refused(`age "${ageText}" must be a whole number of years.`);
       const parentKeys = (field(row, 'parent_ids', 1000) ?? '').split(';').map((p) => p.trim()).filter(Boolean);

@@ -9,6 +9,8 @@ const ADMIN_PHONE = '0244000001';
 function client(server: TestServer) {
   const post = async (route: string, body: unknown, address = '203.0.113.1') => {
     const res = await server.app.inject({ method: 'POST', url: API_BASE + route, payload: body as object, remoteAddress: address });
+    // Codes go out just after the answer.
+    await new Promise((resolve) => setImmediate(resolve));
     return { status: res.statusCode, body: res.json() };
   };
   return {

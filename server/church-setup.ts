@@ -55,7 +55,7 @@ function checkWindow(w: ServiceWindow): void {
   if ((w.opens === undefined) !== (w.closes === undefined)) throw new AdminError('Give both --opens and --closes, or neither (always open).');
   for (const t of [w.opens, w.closes]) if (t !== undefined && !time.test(t)) throw new AdminError(`"${t}" is not a time like 07:30.`);
   if (w.days?.some((d) => !Number.isInteger(d) || d < 0 || d > 6)) throw new AdminError('Days are 0 (Sunday) to 6 (Saturday), e.g. --days 0,3.');
-  if (w.repeat === 'monthly' && !w.weeks?.length) throw new AdminError('A monthly service needs --weeks, e.g. --weeks 1 or --weeks -1 for the last.');
+  if (w.repeat === 'monthly' && !w.weeks?.length) throw new AdminError('A monthly service needs --weeks, e.g. --weeks 1, or --weeks=-1 for the last.');
   if (w.weeks?.some((n) => !Number.isInteger(n) || !(n === -1 || (n >= 1 && n <= 5)))) throw new AdminError('Weeks are 1 to 5, or -1 for the last week.');
   if (w.repeat === 'yearly') {
     if (!w.yearlyOn || !/^(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/.test(w.yearlyOn)) throw new AdminError('A yearly service needs --yearly-on MM-DD.');

@@ -49,6 +49,8 @@ export interface KioskState {
   syncing: boolean;
   /** message of the last failed database write, null once a write succeeds again; not persisted */
   saveError: string | null;
+  /** how far the server's clock is ahead of the tablet's (ms, negative: behind), from its last answer; not persisted */
+  clockOffset: number | null;
 }
 
 export const DATABASE_NAME = 'checkin.db';
@@ -87,6 +89,7 @@ function initialState(): KioskState {
     firstSyncProgress: null,
     syncing: false,
     saveError: null,
+    clockOffset: null,
   };
 }
 
@@ -347,6 +350,10 @@ export function setProgress(progress: number | null, syncing?: boolean): void {
 
 export function setSyncing(syncing: boolean): void {
   change({ syncing });
+}
+
+export function setClockOffset(clockOffset: number | null): void {
+  if (clockOffset !== state.clockOffset) change({ clockOffset });
 }
 
 // ---------------------------------------------------------------------------------------------

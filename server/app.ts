@@ -47,6 +47,14 @@ function invalid(reply: FastifyReply, field: string, message: string, code = 'in
   return reply.code(422).send({ message, code, errors: { [field]: [message] } });
 }
 
+/**
+ * The request log's one exception: a HEAD that succeeded is a tablet's reachability probe (every few seconds from
+ * each tablet), and a line for each would bury the requests that matter. A failed HEAD is still logged.
+ */
+export function leftOutOfRequestLog(method: string, statusCode: number): boolean {
+  return method === 'HEAD' && statusCode < 400;
+}
+
 function bearer(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   const match = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
@@ -74,6 +82,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   // Path only: query strings stay out of the log, whatever they may carry one day.
   app.addHook('onResponse', async (request, reply) => {
+    if (leftOutOfRequestLog(request.method, reply.statusCode)) return;
     log(`${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
   });
 

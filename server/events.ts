@@ -10,6 +10,13 @@ import { cleanPickupCode, isPickupCode, normalisePhone, pickupHash } from './has
 
 export const MAX_BATCH = 100;
 
+/**
+ * An event dated further ahead than this comes from a tablet whose clock is wrong: filed on the tablet's day, it
+ * would count people in on a day that has not come. Late events (an offline tablet) are normal and accepted.
+ */
+export const MAX_AHEAD_MS = 10 * 60_000;
+export const CLOCK_AHEAD_MESSAGE = "This tablet's clock is ahead. Set the date and time on the tablet.";
+
 export interface EventResult {
   id: string | null;
   status: 'sent' | 'rejected' | 'retry';
@@ -402,6 +409,7 @@ async function applyOne(
     handler = HANDLERS[type];
     if (!handler || !Object.hasOwn(HANDLERS, type)) throw new InputError('type', `Unknown event type "${type}".`);
     const occurredAt = moment(raw, 'occurred_at');
+    if (Date.parse(occurredAt) - Date.now() > MAX_AHEAD_MS) throw new Rejected(CLOCK_AHEAD_MESSAGE);
     if (!isObject(raw.payload)) throw new InputError('payload', 'The payload must be a JSON object.');
     const serviceTypeId = optionalInt(raw.payload, 'service_type_id') ?? null;
     if (serviceTypeId !== null) {

@@ -1,7 +1,7 @@
 import { act, configure, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { applyResults, getState, hashPin, recordEvent, setBootstrap, type Meta } from '@/core';
+import { applyResults, getState, hashPin, recordEvent, setBootstrap, setClockOffset, type Meta } from '@/core';
 import { fixtureBootstrap } from './fixtures/church';
 import { loadFixture, type TempStore } from './fixtures/store';
 
@@ -158,6 +158,16 @@ describe('admin card', () => {
     expect(screen.getByText(/: Group closed$/)).toBeTruthy();
     expect(screen.getAllByText(/: Wasn't accepted$/)).toHaveLength(19);
     expect(screen.getByText('Not recorded')).toBeTruthy();
+  });
+
+  it('warns in the sync block while the tablet clock is more than two minutes off the server', async () => {
+    await openCard();
+    const warning = /^This tablet's clock is .* Set the date and time on the tablet\.$/;
+    expect(screen.queryByText(warning)).toBeNull();
+    act(() => setClockOffset(-26 * 3_600_000));
+    expect(screen.getByText("This tablet's clock is 26 hours ahead. Set the date and time on the tablet.")).toBeTruthy();
+    act(() => setClockOffset(90_000));
+    expect(screen.queryByText(warning)).toBeNull();
   });
 
   it('one unsent check-in: singular line, and sign-out names it before wiping the tablet', async () => {

@@ -52,6 +52,8 @@ export interface KioskState {
   saveError: string | null;
   /** another window of this browser has the database: this one must not run as a kiosk; not persisted */
   openElsewhere: boolean;
+  /** how far the server's clock is ahead of the tablet's (ms, negative: behind), from its last answer; not persisted */
+  clockOffset: number | null;
 }
 
 export const DATABASE_NAME = 'checkin.db';
@@ -91,6 +93,7 @@ function initialState(): KioskState {
     syncing: false,
     saveError: null,
     openElsewhere: false,
+    clockOffset: null,
   };
 }
 
@@ -355,6 +358,10 @@ export function setProgress(progress: number | null, syncing?: boolean): void {
 
 export function setSyncing(syncing: boolean): void {
   change({ syncing });
+}
+
+export function setClockOffset(clockOffset: number | null): void {
+  if (clockOffset !== state.clockOffset) change({ clockOffset });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -10,6 +10,7 @@ import { BrandMark, Button, CenteredCard, Chips, List, Numpad, Row, T, n, useLay
 import {
   builtText,
   chosenServiceTypeId,
+  clockWarning,
   countsLine,
   eventTypeLabel,
   newestRejected,
@@ -111,6 +112,7 @@ function AdminCard({ onChangePin }: { onChangePin: () => void }) {
   const syncing = useStore((st) => st.syncing);
   const today = useStore((st) => st.today);
   const saveError = useStore((st) => st.saveError);
+  const clockLine = clockWarning(useStore((st) => st.clockOffset));
   const service = useServiceNow();
   const [confirming, setConfirming] = useState(false);
   const [signingOut, setSigningOut] = useState(false);
@@ -193,6 +195,11 @@ function AdminCard({ onChangePin }: { onChangePin: () => void }) {
           {saveError ? (
             <T v="small" color={n.danger}>
               {saveError}
+            </T>
+          ) : null}
+          {clockLine ? (
+            <T v="small" color={n.danger}>
+              {clockLine}
             </T>
           ) : null}
           <Button

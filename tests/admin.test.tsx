@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 
 import path from 'node:path';
 
-import { applyResults, getState, hashPin, recordEvent, setBootstrap, type Meta } from '@/core';
+import { applyResults, getState, hashPin, recordEvent, setBootstrap, setClockOffset, type Meta } from '@/core';
 import { initStore } from '@/core/store';
 import { NO_PIN_TITLE } from '@/ui/admin/rules';
 import { fixtureBootstrap } from './fixtures/church';
@@ -170,6 +170,16 @@ describe('admin card', () => {
     expect(screen.getByText(/: Group closed$/)).toBeTruthy();
     expect(screen.getAllByText(/: Wasn't accepted$/)).toHaveLength(19);
     expect(screen.getByText('Not recorded')).toBeTruthy();
+  });
+
+  it('warns in the sync block while the tablet clock is more than two minutes off the server', async () => {
+    await openCard();
+    const warning = /^This tablet's clock is .* Set the date and time on the tablet\.$/;
+    expect(screen.queryByText(warning)).toBeNull();
+    act(() => setClockOffset(-26 * 3_600_000));
+    expect(screen.getByText("This tablet's clock is 26 hours ahead. Set the date and time on the tablet.")).toBeTruthy();
+    act(() => setClockOffset(90_000));
+    expect(screen.queryByText(warning)).toBeNull();
   });
 
   it('one unsent check-in: singular line, and sign-out names it before wiping the tablet', async () => {

@@ -32,9 +32,8 @@ async function onlyTheResult(page: Page, title: string): Promise<void> {
 }
 
 /** Members who live with someone else, one of each household, with names the keyboard's letters spell. */
-function householdMembers(journey: Journey, count: number): Person[] {
-  return journey.server.app.db
-    .prepare(
+function householdMembers(journey: Journey, count: number): Promise<Person[]> {
+  return journey.server.app.db.all<Person>(
       `SELECT r.id AS id, json_extract(r.data, '$.firstname') AS firstname, json_extract(r.data, '$.lastname') AS lastname,
          json_extract(r.data, '$.member_code') AS member_code, r.phone AS phone
        FROM records r
@@ -46,8 +45,8 @@ function householdMembers(journey: Journey, count: number): Person[] {
          AND (SELECT COUNT(*) FROM records o WHERE o.kind = 'member' AND o.removed = 0
               AND json_extract(o.data, '$.household_id') = json_extract(r.data, '$.household_id')) >= 2
        ORDER BY r.id LIMIT ?`,
-    )
-    .all(count) as Person[];
+    [count],
+  );
 }
 
 /** Each case starts on a freshly loaded home screen, whatever the one before left behind. */
@@ -74,7 +73,7 @@ describe('a double tap after a check-in', () => {
   afterAll(() => journey?.close());
 
   it.each(GAPS_MS)("on the confirm card's Yes, %i ms apart, leaves the home screen as it was", async (gap) => {
-    const member = loneMembers(journey.server.app.db, 1, GAPS_MS.length)[GAPS_MS.indexOf(gap)];
+    const member = (await loneMembers(journey.server.app.db, 1, GAPS_MS.length))[GAPS_MS.indexOf(gap)];
     await findMember(page, member);
     await see(page, `Check in ${member.firstname} ${member.lastname}?`);
     await doubleTap(page, 'Yes, check in', gap);
@@ -82,7 +81,7 @@ describe('a double tap after a check-in', () => {
   });
 
   it.each(GAPS_MS)("on the household card's Check in, %i ms apart, leaves the home screen as it was", async (gap) => {
-    const member = householdMembers(journey, GAPS_MS.length)[GAPS_MS.indexOf(gap)];
+    const member = (await householdMembers(journey, GAPS_MS.length))[GAPS_MS.indexOf(gap)];
     await findMember(page, member);
     await see(page, `Welcome, ${member.firstname}. Who's with you?`);
     await page.getByRole('checkbox', { name: `${member.firstname} ${member.lastname}, You` }).click();

@@ -1,6 +1,7 @@
 import {
   builtText,
   chosenServiceTypeId,
+  clockWarning,
   countsLine,
   eventTypeLabel,
   newestRejected,
@@ -105,6 +106,29 @@ describe('a tablet with no PIN stored', () => {
       expect(after.card).toMatchObject({ unlocked: false, changing: false });
       expect(after.saved).toBeUndefined();
     }
+  });
+});
+
+describe('clock warning', () => {
+  const MIN = 60_000;
+  const ahead = (amount: string) => `This tablet's clock is ${amount} ahead. Set the date and time on the tablet.`;
+  const behind = (amount: string) => `This tablet's clock is ${amount} behind. Set the date and time on the tablet.`;
+  // The offset is how far the server's clock is ahead of the tablet's.
+  it.each([
+    [null, null],
+    [0, null],
+    [-2 * MIN, null],
+    [2 * MIN, null],
+    [-(2 * MIN + 1000), ahead('2 minutes')],
+    [7 * MIN + 20_000, behind('7 minutes')],
+    [-119 * MIN, ahead('119 minutes')],
+    [-3 * 60 * MIN, ahead('3 hours')],
+    [-24 * 60 * MIN, ahead('24 hours')],
+    [-3 * 24 * 60 * MIN, ahead('3 days')],
+    [400 * 24 * 60 * MIN, behind('400 days')],
+    [Number.NaN, null],
+  ])('offset %s gives %s', (offset, line) => {
+    expect(clockWarning(offset)).toBe(line);
   });
 });
 

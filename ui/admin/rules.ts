@@ -70,6 +70,26 @@ export function chosenServiceTypeId({ meta, bootstrap }: ServiceChoiceSource): n
   return meta.serviceTypeId ?? bootstrap?.kiosk.default_service_type_id ?? bootstrap?.service_types[0]?.id ?? null;
 }
 
+/** Beyond this the tablet's "today" and the times of its check-ins can no longer be trusted. */
+export const CLOCK_WARN_MS = 2 * 60_000;
+
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
+
+/** The sync block's warning while the tablet's clock is off; `offsetMs` is how far the server is ahead. */
+export function clockWarning(offsetMs: number | null | undefined): string | null {
+  if (offsetMs == null || !Number.isFinite(offsetMs) || Math.abs(offsetMs) <= CLOCK_WARN_MS) return null;
+  const off = Math.abs(offsetMs);
+  const amount =
+    off < 2 * HOUR_MS
+      ? `${Math.round(off / MINUTE_MS)} minutes`
+      : off < 2 * DAY_MS
+        ? `${Math.round(off / HOUR_MS)} hours`
+        : `${Math.round(off / DAY_MS)} days`;
+  return `This tablet's clock is ${amount} ${offsetMs < 0 ? 'ahead' : 'behind'}. Set the date and time on the tablet.`;
+}
+
 // ---- PIN card ----
 
 export const PIN_MAX = 6;

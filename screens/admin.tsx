@@ -14,6 +14,8 @@ import {
   countsLine,
   eventTypeLabel,
   newestRejected,
+  NO_PIN_LINE,
+  NO_PIN_TITLE,
   openPinCard,
   pinBackdrop,
   pinDelete,
@@ -34,9 +36,9 @@ export default function Admin() {
   const { s } = useLayout();
   const meta = useStore((st) => st.meta);
   const stored = { pinHash: meta.pinHash, pinLength: meta.pinLength };
-  // Every opening starts locked (or, with no PIN stored, on choosing one).
-  const [card, setCard] = useState<PinCard>(() => openPinCard(stored));
+  const [card, setCard] = useState<PinCard>(openPinCard);
 
+  if (stored.pinHash == null) return <NoPinCard />;
   if (card.unlocked && !card.changing) return <AdminCard onChangePin={() => setCard(startChange(card))} />;
 
   const view = pinView(card, stored, PIN_LENGTH);
@@ -62,6 +64,30 @@ export default function Admin() {
           {view.line}
         </T>
         <Numpad onKey={onKey} onDelete={() => setCard(pinDelete(card))} extra={view.okKey ? 'OK' : undefined} />
+      </View>
+    </CenteredCard>
+  );
+}
+
+/** No stored PIN to check against: the settings stay shut, and the staff see why. */
+function NoPinCard() {
+  const { s } = useLayout();
+  const saveError = useStore((st) => st.saveError);
+  return (
+    <CenteredCard onDismiss={close}>
+      <View style={{ alignItems: 'center', gap: s(16) }}>
+        <T v="title" center>
+          {NO_PIN_TITLE}
+        </T>
+        <T muted center>
+          {NO_PIN_LINE}
+        </T>
+        {saveError ? (
+          <T v="small" center color={n.danger}>
+            {saveError}
+          </T>
+        ) : null}
+        <Button variant="secondary" title="Done" onPress={close} />
       </View>
     </CenteredCard>
   );

@@ -98,8 +98,6 @@ export const PIN_MIN = 4;
 export type PinCard = {
   unlocked: boolean;
   changing: boolean;
-  /** Changing because no PIN is stored yet: the admin card stays shut until one is saved. */
-  mustChoose: boolean;
   firstNew: string | null;
   typed: string;
   wrong: boolean;
@@ -107,10 +105,17 @@ export type PinCard = {
 
 export type PinStore = { pinHash: string | null; pinLength: number | null };
 
-export function openPinCard(stored: PinStore): PinCard {
-  const none = stored.pinHash == null;
-  return { unlocked: false, changing: none, mustChoose: none, firstNew: null, typed: '', wrong: false };
+/**
+ * Every opening starts locked. Without a stored PIN nothing unlocks it: the PIN is set at setup, so a tablet
+ * without one has lost it (its database could not be read), and whoever stands at the kiosk must not get to
+ * choose a new one and sign the tablet out.
+ */
+export function openPinCard(): PinCard {
+  return { unlocked: false, changing: false, firstNew: null, typed: '', wrong: false };
 }
+
+export const NO_PIN_TITLE = 'Staff settings are locked';
+export const NO_PIN_LINE = "This tablet can't read its staff PIN, so its settings stay closed. Close the app and open it again.";
 
 export function startChange(card: PinCard): PinCard {
   return { ...card, changing: true, firstNew: null, typed: '', wrong: false };
@@ -158,7 +163,7 @@ export function pinKey(
     if (c.firstNew == null) return { card: { ...c, typed: '', firstNew: typed } };
     if (typed !== c.firstNew) return { card: { ...c, typed: '', firstNew: null, wrong: true } };
     return {
-      card: { ...c, typed: '', firstNew: null, changing: false, mustChoose: false, unlocked: true },
+      card: { ...c, typed: '', firstNew: null, changing: false, unlocked: true },
       save: hash(typed),
     };
   }
@@ -179,8 +184,8 @@ export function pinDelete(card: PinCard): PinCard {
   return { ...card, typed: card.typed.slice(0, -1) };
 }
 
-/** Backdrop tap: leave a change, or close the screen. A PIN that must be chosen first is never skipped. */
+/** Backdrop tap: leave a change, or close the screen. */
 export function pinBackdrop(card: PinCard): PinCard | 'close' {
-  if (card.changing && !card.mustChoose) return { ...card, changing: false, firstNew: null, typed: '', wrong: false };
+  if (card.changing) return { ...card, changing: false, firstNew: null, typed: '', wrong: false };
   return 'close';
 }

@@ -94,7 +94,8 @@ it('fills day_presence from the attendances a database already holds when it is 
   const database = await emptyDatabase();
   const db = connect(database.location);
   try {
-    await migrate(db, 2);
+    // The version before day_presence came.
+    await migrate(db, 3);
     await seedDemo(db);
     const day = localDay(new Date());
     const rows: [string, string | null, number | null, number | null, number | null, string | null][] = [

@@ -38,6 +38,22 @@ function percentile(sorted: number[], p: number): number {
   return sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
+/** A request line of the server's log, as text ("POST /path 200 1.2ms") or as a JSON line; null for other lines. */
+function requestOf(line: string): { method: string; path: string; ms: number } | null {
+  const text = /^([A-Z]+) (\S+) \d+ ([\d.]+)ms$/.exec(line);
+  if (text) return { method: text[1], path: text[2], ms: Number(text[3]) };
+  if (!line.startsWith('{')) return null;
+  try {
+    const json = JSON.parse(line) as { method?: unknown; url?: unknown; ms?: unknown; responseTime?: unknown };
+    const ms = typeof json.ms === 'number' ? json.ms : json.responseTime;
+    return typeof json.method === 'string' && typeof json.url === 'string' && typeof ms === 'number'
+      ? { method: json.method, path: json.url, ms }
+      : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Where the tablets go: API bases, the database behind them, and every request line the servers log. */
 interface Target {
   bases: string[];
@@ -123,11 +139,14 @@ async function rush(target: Target, tablets: number, people: number): Promise<Ou
   const results = await Promise.all(children_.map((c) => c.next('done')));
   const end = Math.max(...results.map((r) => r.allSent));
 
-  const during = lines.slice(fromLine).filter((l) => l.at >= start);
+  const during = lines
+    .slice(fromLine)
+    .filter((l) => l.at >= start)
+    .map((l) => requestOf(l.line))
+    .filter((r) => r !== null);
   const syncTimes = during
-    .map((l) => /^POST \S+\/sync \d+ ([\d.]+)ms$/.exec(l.line))
-    .filter((m): m is RegExpExecArray => m !== null)
-    .map((m) => Number(m[1]))
+    .filter((r) => r.method === 'POST' && r.path.endsWith('/sync'))
+    .map((r) => r.ms)
     .sort((a, b) => a - b);
   const accepted = (await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM events WHERE status = 'sent'"))!.n;
   const duplicates = (await db.get<{ n: number }>(

@@ -193,6 +193,7 @@ describe('useDimWhenIdle', () => {
     mockScreen.device = DIM_BRIGHTNESS;
     mockStored.set(BRIGHTNESS_KEY, '0.7');
     await jest.isolateModulesAsync(async () => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh copy of the module, as a new run loads it
       const device: typeof import('./device') = require('./device');
       await device.setDimmedBrightness(DIM_BRIGHTNESS);
       expect(mockStored.get(BRIGHTNESS_KEY)).toBe('0.7');

@@ -167,6 +167,19 @@ describe('useDimWhenIdle', () => {
     expect(result.current).toBe(false);
   });
 
+  it('a caller that goes away while dimmed, as a crash takes the layout, gives the brightness back', async () => {
+    jest.setSystemTime(QUIET);
+    touched();
+    const { result, unmount } = renderHook(() => useDimWhenIdle(true));
+    act(() => jest.advanceTimersByTime(150_000));
+    expect(result.current).toBe(true);
+    await settle();
+    expect(shown()).toBe(DIM_BRIGHTNESS);
+    unmount();
+    await settle();
+    expect(shown()).toBe(0.8);
+  });
+
   it('a touch while the dim is still reading the level still ends bright', async () => {
     jest.setSystemTime(QUIET);
     touched();

@@ -30,18 +30,27 @@ describe('transactions', () => {
   const bodies = async () => (await db.all<{ body: string }>('SELECT body FROM notes ORDER BY body')).map((r) => r.body);
 
   it('keeps a statement from outside out of a transaction that is waiting, and rolls back only its own work', async () => {
-    let outside!: Promise<unknown>;
+    // Another request writes while this transaction waits on something else.
+    const outside = new Promise((r) => setTimeout(r, 5)).then(() => db.run('INSERT INTO notes(body) VALUES (?)', ['outside']));
     await expect(
       db.transaction(async (tx) => {
         await tx.run('INSERT INTO notes(body) VALUES (?)', ['inside']);
-        // Another request writes while this transaction waits on something else.
-        outside = db.run('INSERT INTO notes(body) VALUES (?)', ['outside']);
-        await new Promise((r) => setTimeout(r, 20));
+        await new Promise((r) => setTimeout(r, 30));
         throw new Error('refused');
       }),
     ).rejects.toThrow('refused');
     await outside;
     expect(await bodies()).toEqual(['outside']);
+  });
+
+  it('refuses a statement sent past the transaction to its own database, instead of hanging or escaping it', async () => {
+    await expect(db.transaction(async () => db.get('SELECT 1 AS one'))).rejects.toThrow(/use the handle the transaction gives/);
+    // Work started inside and finished after the commit is free to use the database.
+    let later!: Promise<unknown>;
+    await db.transaction(async () => {
+      later = new Promise((r) => setTimeout(r, 10)).then(() => db.get<{ one: number }>('SELECT 1 AS one'));
+    });
+    expect(await later).toEqual({ one: 1 });
   });
 
   it('undoes a savepoint alone and commits the rest', async () => {

@@ -1,5 +1,6 @@
 // One asynchronous way to talk to the server's database, on SQLite (better-sqlite3, embedded) or PostgreSQL (pg).
 // Statements are written once with `?` placeholders; PostgreSQL gets them as $1, $2, …
+import { AsyncLocalStorage } from 'node:async_hooks';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { mkdirSync } from 'node:fs';
@@ -65,6 +66,21 @@ export function toNumberedPlaceholders(sql: string): string {
   }
   if (numbered.size < 5000) numbered.set(sql, out);
   return out;
+}
+
+/**
+ * The database whose transaction the running code is inside. A statement sent to that database itself rather than
+ * to the transaction's handle would wait for the transaction for ever on SQLite, and run outside it on
+ * PostgreSQL: it is refused with a message that names the mistake.
+ */
+const inTransaction = new AsyncLocalStorage<{ db: Database; open: boolean }>();
+
+function outsideOwnTransaction(db: Database) {
+  const current = inTransaction.getStore();
+  // `open`: work the transaction started may outlive it (a timer, a send after the answer) and is free then.
+  if (current?.db === db && current.open) {
+    throw new Error('A statement was sent to the database from inside its own transaction: use the handle the transaction gives.');
+  }
 }
 
 // better-sqlite3 refuses undefined and booleans; pg would send booleans as 'true'.
@@ -135,6 +151,7 @@ class SqliteDatabase implements Database {
   }
 
   private async free(): Promise<void> {
+    outsideOwnTransaction(this);
     while (this.held) await this.held;
   }
 
@@ -154,14 +171,16 @@ class SqliteDatabase implements Database {
   }
 
   async transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
+    outsideOwnTransaction(this);
     await this.free();
     let release!: () => void;
     this.held = new Promise<void>((resolve) => (release = resolve));
+    const scope = { db: this as Database, open: true };
     try {
       // IMMEDIATE takes the write lock up front, so two processes on one file never deadlock upgrading.
       this.raw.exec('BEGIN IMMEDIATE');
       try {
-        const result = await fn(this.direct);
+        const result = await inTransaction.run(scope, () => fn(this.direct));
         this.raw.exec('COMMIT');
         return result;
       } catch (error) {
@@ -169,6 +188,7 @@ class SqliteDatabase implements Database {
         throw error;
       }
     } finally {
+      scope.open = false;
       this.held = null;
       release();
     }
@@ -225,19 +245,23 @@ class PostgresDatabase implements Database {
     this.sql = postgresSql(this.pool, (fn) => this.transaction(fn));
   }
 
-  all<T>(sql: string, params?: Params) {
+  async all<T>(sql: string, params?: Params) {
+    outsideOwnTransaction(this);
     return this.sql.all<T>(sql, params);
   }
 
-  get<T>(sql: string, params?: Params) {
+  async get<T>(sql: string, params?: Params) {
+    outsideOwnTransaction(this);
     return this.sql.get<T>(sql, params);
   }
 
-  run(sql: string, params?: Params) {
+  async run(sql: string, params?: Params) {
+    outsideOwnTransaction(this);
     return this.sql.run(sql, params);
   }
 
   async transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
+    outsideOwnTransaction(this);
     const client = await this.pool.connect();
     let savepoints = 0;
     const savepoint = async <U>(inner: (tx: Sql) => Promise<U>): Promise<U> => {
@@ -256,10 +280,11 @@ class PostgresDatabase implements Database {
       }
     };
     const tx = postgresSql(client, savepoint);
+    const scope = { db: this as Database, open: true };
     let broken: Error | undefined;
     try {
       await client.query('BEGIN');
-      const result = await fn(tx);
+      const result = await inTransaction.run(scope, () => fn(tx));
       await client.query('COMMIT');
       return result;
     } catch (error) {
@@ -270,12 +295,14 @@ class PostgresDatabase implements Database {
       }
       throw error;
     } finally {
+      scope.open = false;
       // A connection that could not even roll back is dropped, not handed to the next request.
       client.release(broken);
     }
   }
 
   async exec(script: string) {
+    outsideOwnTransaction(this);
     await this.pool.query(script);
   }
 

@@ -15,6 +15,8 @@ import { todayFor } from './today';
 import { seedDemo } from './seed';
 
 export const API_BASE = '/api/v1/kiosk-app';
+/** Files of the web build that the browser must ask for again on every load, besides the page itself. */
+const REVALIDATED = new Set(['/sw.js', '/manifest.webmanifest']);
 
 export interface RateLimits {
   /** Tries per login, and per address, in each window. */
@@ -110,9 +112,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   if (options.staticDir) {
     const root = path.resolve(options.staticDir);
     // expo-sqlite's web build needs a cross-origin isolated page.
-    app.addHook('onSend', async (_request, reply, payload) => {
+    app.addHook('onSend', async (request, reply, payload) => {
       reply.header('Cross-Origin-Opener-Policy', 'same-origin');
       reply.header('Cross-Origin-Embedder-Policy', 'credentialless');
+      // A new build must reach the browser as soon as it is deployed: its worker, manifest and page are never
+      // taken from the HTTP cache unchecked.
+      const type = String(reply.getHeader('content-type') ?? '');
+      if (REVALIDATED.has(request.url.split('?')[0]) || type.startsWith('text/html')) reply.header('Cache-Control', 'no-cache');
       return payload;
     });
     await app.register(fastifyStatic, { root, prefix: '/', wildcard: true });

@@ -4,7 +4,7 @@ import { Animated, Easing } from 'react-native';
 import { undoCheckIn, type CheckInResult } from '@/core';
 import { onTouch } from '@/ui/activity';
 
-import { registerDoneTarget } from './done-target';
+import { registerDoneTarget, setOverlayShown } from './done-target';
 import { PickupCard } from './PickupCard';
 import { ResultCard } from './ResultCard';
 
@@ -125,6 +125,11 @@ export function DoneHost({ church }: { church: string }) {
   useEffect(() => (pickupShown ? onTouch(onPickupTouch) : undefined), [pickupShown, onPickupTouch]);
 
   useEffect(() => registerDoneTarget(show), [show]);
+  const showing = shown !== null;
+  useEffect(() => {
+    setOverlayShown(showing);
+    return () => setOverlayShown(false);
+  }, [showing]);
   useEffect(() => cancel, [cancel]);
 
   if (!shown) return null;

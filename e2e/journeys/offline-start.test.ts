@@ -3,11 +3,11 @@
 import { cpSync, mkdtempSync, renameSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import { expect, it, onTestFinished } from 'vitest';
+import { chromium, type Page } from 'playwright-core';
 import { DIST, SAME_ORIGIN_API_URL, ensureWebBuild } from '@/tools/web-build';
-import { snapshot } from './browser';
-import { journeyForTest } from './harness';
+import { LANDSCAPE, chromiumPath, snapshot } from './browser';
+import { journeyForTest, startServer } from './harness';
 import { CHURCH, PICKUP_CODE, PIN, button, checkInHousehold, see, setUpTablet, tapDigits, typeOnKeyboard } from './kiosk';
 import { loneMembers, twoAdultHousehold } from './people';
 
@@ -80,4 +80,107 @@ it('reloaded with the network cut, the kiosk starts from its copy, checks people
       ...children.map((c) => ({ event_id: '', kind: 'child', member_id: null, child_id: c.id })),
     ]),
   );
+});
+
+it('a build deployed while a form is open waits, and takes over at the next idle return to the home screen', async () => {
+  // The server serves whatever `current` points at; deploying is pointing it at another export.
+  const site = mkdtempSync(path.join(tmpdir(), 'kiosk-site-'));
+  const current = path.join(site, 'current');
+  cpSync(DIST, path.join(site, 'first'), { recursive: true });
+  symlinkSync(path.join(site, 'first'), current);
+  onTestFinished(() => rmSync(site, { recursive: true, force: true }));
+  const nextBuild = ensureWebBuild({ outDir: path.join(site, 'next'), force: true, quiet: true, env: { BUILD_NUMBER: 'e2e-next' } });
+
+  const journey = await journeyForTest({ staticDir: current });
+  const { page } = await journey.tablet();
+  await page.clock.install();
+  await setUpTablet(page, journey.server);
+  await controlled(page);
+  await openSettings(page);
+  const buildLine = () => see(page, /^Version .* \(build .*\), built /).then((line) => line.innerText());
+  const firstBuild = await buildLine();
+  expect(firstBuild).not.toContain('(build e2e-next)');
+  await button(page, 'Done').click();
+  await nextBuild;
+
+  // A guest half-way through the form.
+  await button(page, 'Check in').click();
+  await typeOnKeyboard(page, '0209999999');
+  await see(page, 'First time here?');
+  await button(page, 'Check in as a guest').click();
+  await page.waitForURL(/\/guest/);
+  await page.getByLabel('First name').click();
+  await typeOnKeyboard(page, 'Ama');
+  await page.evaluate(() => ((window as unknown as { sameDocument: boolean }).sameDocument = true));
+
+  const next = path.join(site, 'current.next');
+  symlinkSync(path.join(site, 'next'), next);
+  renameSync(next, current);
+  // The browser's own update check (it makes one on its own schedule and the kiosk every 15 minutes).
+  await page.evaluate(async () => {
+    const registration = (await navigator.serviceWorker.getRegistration())!;
+    await registration.update();
+    const worker = registration.installing;
+    // Heard after the kiosk's own listener (added when the update was found), so the kiosk knows by then.
+    if (worker) await new Promise<void>((done) => worker.addEventListener('statechange', () => worker.state !== 'installing' && done()));
+    if (!registration.waiting) throw new Error('the new build is not waiting');
+  });
+
+  // The guest keeps typing: nothing reloads under them, however long the new build waits.
+  const form = page.getByLabel('First name');
+  for (let i = 0; i < 3; i++) {
+    await form.click();
+    await page.clock.runFor(25_000);
+    expect(new URL(page.url()).pathname).toBe('/guest');
+    expect(await form.isVisible()).toBe(true);
+  }
+  await form.click();
+  expect(await page.getByLabel('First name').inputValue()).toBe('Ama');
+  expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
+
+  // Left alone: the idle return takes the kiosk home and the new build over.
+  await page.clock.runFor(31_000);
+  await page.waitForFunction(() => !(window as unknown as { sameDocument?: boolean }).sameDocument, null, { timeout: 30_000 });
+  await see(page, CHURCH);
+  await openSettings(page);
+  expect(await buildLine()).toContain('(build e2e-next)');
+  await see(page, 'Starts without a network.');
+});
+
+it('links a valid manifest that Chromium can install from, and the page is controlled by the service worker', async () => {
+  const server = await startServer();
+  // A profile on disk, as a kiosk's browser has: Chromium offers no install in a private window.
+  const profile = mkdtempSync(path.join(tmpdir(), 'kiosk-profile-'));
+  const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), baseURL: server.url, viewport: LANDSCAPE });
+  onTestFinished(async () => {
+    await context.close();
+    await server.close();
+    rmSync(profile, { recursive: true, force: true });
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto('/');
+  await see(page, 'Set up this tablet', 60_000);
+  expect(await page.locator('link[rel="manifest"]').getAttribute('href')).toBe('/manifest.webmanifest');
+  await controlled(page);
+  expect(await page.evaluate(() => navigator.serviceWorker.ready.then((r) => r.scope))).toBe(`${server.url}/`);
+
+  // Chromium's own reading of the manifest and its install checks.
+  const cdp = await context.newCDPSession(page);
+  const read = (await cdp.send('Page.getAppManifest')) as { url: string; errors: { message: string }[]; data?: string };
+  expect(read.url).toBe(`${server.url}/manifest.webmanifest`);
+  expect(read.errors).toEqual([]);
+  const manifest = JSON.parse(read.data ?? '{}');
+  expect(manifest).toMatchObject({ name: 'Bellwyn Check-in', short_name: 'Check-in', display: 'fullscreen', start_url: '/' });
+  const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
+  expect(installabilityErrors).toEqual([]);
+
+  const icons = manifest.icons as { src: string; sizes: string; purpose: string }[];
+  expect(icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+  for (const icon of icons) {
+    const size = await page.evaluate(async (src) => {
+      const bitmap = await createImageBitmap(await (await fetch(src)).blob());
+      return `${bitmap.width}x${bitmap.height}`;
+    }, icon.src);
+    expect(size, icon.src).toBe(icon.sizes);
+  }
 });

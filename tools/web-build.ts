@@ -99,7 +99,7 @@ export interface BuildOptions {
   /** export even when the build is current (`npm run build:web`) */
   force?: boolean;
   /** more of the environment for the exporter (a build number, say) */
-  env?: NodeJS.ProcessEnv;
+  env?: Record<string, string>;
   /** keep the exporter's output off the console (tests) */
   quiet?: boolean;
   log?: (line: string) => void;

@@ -62,7 +62,8 @@ it('reloaded with the network cut, the kiosk starts from its copy, checks people
   await openSettings(page);
   // the member's, the household's and its children's
   await see(page, '3 check-ins waiting to send');
-  await see(page, 'Starts without a network.');
+  await (await see(page, 'Starts without a network.')).scrollIntoViewIfNeeded();
+  await snapshot(page, 'admin-offline-copy');
   const db = journey.server.app.db;
   const onServer = () => db.prepare('SELECT event_id, kind, member_id, child_id FROM attendances').all() as Attendance[];
   expect(onServer()).toEqual([]);

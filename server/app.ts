@@ -2,15 +2,15 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import path from 'node:path';
-import { openDatabase, isEmpty, type Db } from './db';
+import { openDatabase, isEmpty, type Database } from './db';
 import {
-  RateLimiter, branchesOf, checkCode, consoleSender, deviceByToken, findUser, issueCode, issueSetupToken, maskLogin,
-  registerDevice, revokeDevice, setupTokenUser, silentSender, spendSetupToken, type CodeSender, type Device,
+  branchesOf, consoleSender, deviceByToken, registerDevice, revokeDevice, setupTokenUser, silentSender, spendSetupToken,
+  type CodeSender, type Device,
 } from './auth';
+import { DEFAULT_SIGNIN_LIMITS, requestCode, verifyCode, type SigninLimits } from './signin';
 import { InputError, int, list, objectBody, text } from './check';
 import { bootstrapFor, CursorError, directoryPage } from './directory';
-import { normalisePhone } from './hash';
-import { applyBatch, MAX_BATCH } from './events';
+import { applyBatch, hashStoredPickupCodes, MAX_BATCH } from './events';
 import { todayFor } from './today';
 import { seedDemo } from './seed';
 
@@ -18,17 +18,11 @@ export const API_BASE = '/api/v1/kiosk-app';
 /** Files of the web build that the browser must ask for again on every load, besides the page itself. */
 const REVALIDATED = new Set(['/sw.js', '/manifest.webmanifest']);
 
-export interface RateLimits {
-  /** Tries per login, and per address, in each window. */
-  perLogin: number;
-  perAddress: number;
-  windowMs: number;
-}
-
 export interface ServerOptions {
+  /** A SQLite file, or a postgres:// URL (PostgreSQL). */
   databasePath?: string;
   /** An open database to use instead of databasePath; the caller closes it. */
-  db?: Db;
+  db?: Database;
   /** Print one-time codes on the console (the demo's only way to receive them). */
   printLoginCodes?: boolean;
   /** Where codes go; overrides printLoginCodes (tests catch codes this way). */
@@ -37,31 +31,30 @@ export interface ServerOptions {
   staticDir?: string;
   /** One line per request; false for none. Defaults to the console. */
   logger?: ((line: string) => void) | false;
-  rateLimits?: Partial<RateLimits>;
+  signinLimits?: Partial<SigninLimits>;
   /** Create the demo church when the database is empty (default true). */
   seedWhenEmpty?: boolean;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: Db;
+    db: Database;
   }
   interface FastifyRequest {
     device: Device | null;
   }
 }
 
-const DEFAULT_LIMITS: RateLimits = { perLogin: 8, perAddress: 40, windowMs: 15 * 60_000 };
-
-const TOO_MANY = { message: 'Too many tries. Wait a minute and try again.', code: 'rate_limited' };
-
 function invalid(reply: FastifyReply, field: string, message: string, code = 'invalid') {
   return reply.code(422).send({ message, code, errors: { [field]: [message] } });
 }
 
-/** One key per login however it is written, so "+233 24…" and "024…" share their tries. */
-function loginKey(login: string): string {
-  return login.includes('@') ? login.toLowerCase() : (normalisePhone(login) ?? login.toLowerCase());
+/**
+ * The request log's one exception: a HEAD that succeeded is a tablet's reachability probe (every few seconds from
+ * each tablet), and a line for each would bury the requests that matter. A failed HEAD is still logged.
+ */
+export function leftOutOfRequestLog(method: string, statusCode: number): boolean {
+  return method === 'HEAD' && statusCode < 400;
 }
 
 function bearer(request: FastifyRequest): string | null {
@@ -72,16 +65,16 @@ function bearer(request: FastifyRequest): string | null {
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const ownDb = !options.db;
-  const db = options.db ?? openDatabase(options.databasePath ?? path.join(__dirname, 'data', 'kiosk.db'));
-  if (options.seedWhenEmpty !== false && isEmpty(db)) seedDemo(db);
+  const db = options.db ?? (await openDatabase(options.databasePath ?? path.join(__dirname, 'data', 'kiosk.db')));
+  if (options.seedWhenEmpty !== false && (await isEmpty(db))) await seedDemo(db);
+  await hashStoredPickupCodes(db);
   const log = options.logger === false ? () => {} : (options.logger ?? ((line: string) => console.log(line)));
   const sender = options.sender ?? (options.printLoginCodes ? consoleSender : silentSender);
-  const limits = { ...DEFAULT_LIMITS, ...options.rateLimits };
-  const limiter = {
-    codeLogin: new RateLimiter(limits.perLogin, limits.windowMs),
-    codeAddress: new RateLimiter(limits.perAddress, limits.windowMs),
-    verifyLogin: new RateLimiter(limits.perLogin, limits.windowMs),
-    verifyAddress: new RateLimiter(limits.perAddress, limits.windowMs),
+  const signin = {
+    db,
+    sender,
+    limits: { ...DEFAULT_SIGNIN_LIMITS, ...options.signinLimits },
+    onSendError: (error: unknown) => log(`error: a login code could not be sent: ${error instanceof Error ? error.message : 'unknown'}`),
   };
 
   // Poisoning keys are dropped rather than failing the body: one odd event must not sink its whole batch.
@@ -92,6 +85,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   // Path only: query strings stay out of the log, whatever they may carry one day.
   app.addHook('onResponse', async (request, reply) => {
+    if (leftOutOfRequestLog(request.method, reply.statusCode)) return;
     log(`${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
   });
 
@@ -136,7 +130,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     async (api) => {
       const deviceAuth = async (request: FastifyRequest, reply: FastifyReply) => {
         const token = bearer(request);
-        const device = token ? deviceByToken(db, token) : undefined;
+        const device = token ? await deviceByToken(db, token) : undefined;
         if (!device) {
           return reply.code(401).send({ message: 'This tablet is signed out. Set it up again.', code: 'unauthenticated' });
         }
@@ -144,64 +138,47 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       };
 
       api.post('/auth/request-code', async (request, reply) => {
-        const body = objectBody(request.body);
-        const login = text(body, 'login', { max: 254 }).trim();
-        if (!limiter.codeAddress.take(request.ip) || !limiter.codeLogin.take(loginKey(login))) {
-          return reply.code(429).send(TOO_MANY);
-        }
-        const user = findUser(db, login);
-        if (!user) return invalid(reply, 'login', "We couldn't find an account for that phone number or email.", 'unknown_login');
-        const code = issueCode(db, user.id);
-        await sender.send(login, code);
-        return { sent_to: maskLogin(user, login) };
+        const login = text(objectBody(request.body), 'login', { max: 254 }).trim();
+        const answer = await requestCode(signin, login, request.ip);
+        return reply.code(answer.status).send(answer.body);
       });
 
       api.post('/auth/verify', async (request, reply) => {
         const body = objectBody(request.body);
         const login = text(body, 'login', { max: 254 }).trim();
         const code = text(body, 'code', { max: 20 }).trim();
-        if (!limiter.verifyAddress.take(request.ip) || !limiter.verifyLogin.take(loginKey(login))) {
-          return reply.code(429).send(TOO_MANY);
-        }
-        if (!/^\d{6}$/.test(code)) return invalid(reply, 'code', 'Enter the 6-digit code.');
-        const user = findUser(db, login);
-        const check = user ? checkCode(db, user.id, code) : 'wrong';
-        if (check === 'wrong') return invalid(reply, 'code', "That code isn't right. Try again.", 'wrong_code');
-        if (check === 'spent') return invalid(reply, 'code', 'Too many wrong tries. Ask for a new code.', 'code_spent');
-        if (check === 'expired' || check === 'none') {
-          return invalid(reply, 'code', 'That code has expired. Ask for a new one.', 'code_expired');
-        }
-        return { setup_token: issueSetupToken(db, user!.id), user: { name: user!.name }, branches: branchesOf(db, user!.id) };
+        const answer = await verifyCode(signin, login, code, request.ip);
+        return reply.code(answer.status).send(answer.body);
       });
 
       api.post('/devices', async (request, reply) => {
         const token = bearer(request);
-        const userId = token ? setupTokenUser(db, token) : undefined;
-        if (userId === undefined) {
-          return reply.code(401).send({ message: 'Your sign-in has expired. Start again.', code: 'unauthenticated' });
-        }
+        const userId = token ? await setupTokenUser(db, token) : undefined;
+        const expired = () => reply.code(401).send({ message: 'Your sign-in has expired. Start again.', code: 'unauthenticated' });
+        if (userId === undefined) return expired();
         const branchId = int(objectBody(request.body), 'branch_id');
-        if (!branchesOf(db, userId).some((b) => b.id === branchId)) {
+        if (!(await branchesOf(db, userId)).some((b) => b.id === branchId)) {
           return invalid(reply, 'branch_id', "You can't set up tablets for this branch.", 'forbidden_branch');
         }
-        const deviceToken = db.transaction(() => {
-          spendSetupToken(db, token!);
-          return registerDevice(db, branchId, userId);
-        })();
+        // A setup token registers one tablet, even when two requests with it arrive at once.
+        const deviceToken = await db.transaction(async (tx) =>
+          (await spendSetupToken(tx, token!)) ? registerDevice(tx, branchId, userId) : null,
+        );
+        if (deviceToken === null) return expired();
         return reply.code(201).send({ device_token: deviceToken });
       });
 
       api.post('/devices/current/kiosk', { preHandler: deviceAuth }, async (request, reply) => {
         const kioskId = int(objectBody(request.body), 'kiosk_id');
         const device = request.device!;
-        const kiosk = db.prepare('SELECT id FROM kiosks WHERE id = ? AND branch_id = ?').get(kioskId, device.branch_id);
+        const kiosk = await db.get('SELECT id FROM kiosks WHERE id = ? AND branch_id = ?', [kioskId, device.branch_id]);
         if (!kiosk) return invalid(reply, 'kiosk_id', "That check-in point isn't in this branch.");
-        db.prepare('UPDATE devices SET kiosk_id = ? WHERE id = ?').run(kioskId, device.id);
+        await db.run('UPDATE devices SET kiosk_id = ? WHERE id = ?', [kioskId, device.id]);
         return { kiosk_id: kioskId };
       });
 
       api.delete('/devices/current', { preHandler: deviceAuth }, async (request, reply) => {
-        revokeDevice(db, request.device!.id);
+        await revokeDevice(db, request.device!.id);
         return reply.code(204).send();
       });
 
@@ -215,7 +192,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
           return invalid(reply, 'page', 'The page must be a whole number from 1.');
         }
         try {
-          return directoryPage(db, request.device!, since, Number(pageText));
+          return await directoryPage(db, request.device!, since, Number(pageText));
         } catch (error) {
           if (error instanceof CursorError) return invalid(reply, 'since', error.message);
           throw error;
@@ -238,8 +215,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         const events = list(objectBody(request.body), 'events', Number.MAX_SAFE_INTEGER);
         if (events.length > MAX_BATCH) return invalid(reply, 'events', `Send at most ${MAX_BATCH} events in one batch.`, 'batch_too_large');
         const device = request.device!;
-        const { results, serviceTypeId } = applyBatch(db, device, events, log);
-        return serviceTypeId === undefined ? { results } : { results, today: todayFor(db, device.branch_id, serviceTypeId) };
+        const { results, serviceTypeId } = await applyBatch(db, device, events, log);
+        return serviceTypeId === undefined ? { results } : { results, today: await todayFor(db, device.branch_id, serviceTypeId) };
       });
     },
     { prefix: API_BASE },

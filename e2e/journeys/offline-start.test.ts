@@ -33,8 +33,8 @@ it('reloaded with the network cut, the kiosk starts from its copy, checks people
   const { context, page } = await journey.tablet();
   await setUpTablet(page, journey.server);
   await controlled(page);
-  const member = loneMembers(journey.server.app.db, 1, 1)[0];
-  const { adults, children } = twoAdultHousehold(journey.server.app.db, 1);
+  const [member] = await loneMembers(journey.server.app.db, 1, 1);
+  const { adults, children } = await twoAdultHousehold(journey.server.app.db, 1);
 
   await context.setOffline(true);
   const answer = await page.reload();
@@ -65,12 +65,12 @@ it('reloaded with the network cut, the kiosk starts from its copy, checks people
   await (await see(page, 'Starts without a network.')).scrollIntoViewIfNeeded();
   await snapshot(page, 'admin-offline-copy');
   const db = journey.server.app.db;
-  const onServer = () => db.prepare('SELECT event_id, kind, member_id, child_id FROM attendances').all() as Attendance[];
-  expect(onServer()).toEqual([]);
+  const onServer = () => db.all<Attendance>('SELECT event_id, kind, member_id, child_id FROM attendances');
+  expect(await onServer()).toEqual([]);
 
   await context.setOffline(false);
   await see(page, 'All sent', 30_000);
-  const rows = onServer();
+  const rows = await onServer();
   // Each check-in applied once: no event's attendance twice, for all the reload and the reconnection.
   expect(new Set(rows.map((r) => JSON.stringify(r))).size).toBe(rows.length);
   expect(new Set(rows.map((r) => r.event_id)).size).toBe(3);

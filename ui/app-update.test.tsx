@@ -1,6 +1,5 @@
 import { appUpdatesApplied, setAppUpdate } from '@/core/platform/app-update';
-import { setSyncing } from '@/core/store';
-import { IDLE_MS, touched } from './activity';
+import { IDLE_MS, onIdle, touched } from './activity';
 import { startUpdateGate } from './app-update';
 import { setOverlayShown } from './done/done-target';
 
@@ -15,7 +14,6 @@ beforeEach(() => {
 afterEach(() => {
   stopGate();
   setOverlayShown(false);
-  setSyncing(false);
   jest.useRealTimers();
 });
 
@@ -51,23 +49,32 @@ describe('a waiting build', () => {
     expect(appUpdatesApplied()).toBe(2);
   });
 
-  it.each([
-    ['a pickup code still on screen', () => setOverlayShown(true), () => setOverlayShown(false)],
-    ['a sync on the wire', () => setSyncing(true), () => setSyncing(false)],
-  ])('waits for %s to end, unless someone touches the kiosk first', (_name, begin, end) => {
+  it('waits for a pickup code still on screen to go, unless someone touches the kiosk first', () => {
     setAppUpdate({ waiting: true });
-    begin();
+    setOverlayShown(true);
     jest.advanceTimersByTime(IDLE_MS);
     expect(appUpdatesApplied()).toBe(0);
-    end();
+    setOverlayShown(false);
     expect(appUpdatesApplied()).toBe(1);
 
     touched();
     setAppUpdate({ waiting: true });
-    begin();
+    setOverlayShown(true);
     jest.advanceTimersByTime(IDLE_MS);
     touched();
-    end();
+    setOverlayShown(false);
+    expect(appUpdatesApplied()).toBe(1);
+  });
+
+  it('takes over in the idle call itself, before the return home can draw the root layout (and the gate) afresh', () => {
+    setAppUpdate({ waiting: true });
+    const restart = onIdle(() => {
+      stopGate();
+      stopGate = startUpdateGate();
+      touched();
+    });
+    jest.advanceTimersByTime(IDLE_MS);
+    restart();
     expect(appUpdatesApplied()).toBe(1);
   });
 

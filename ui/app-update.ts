@@ -1,5 +1,6 @@
 // A new build of the web kiosk takes over only when nobody is using it: after the idle return to the home
-// screen, with no result or pickup code on screen and no sync on the wire. A form is never cut short.
+// screen, with no result or pickup code on screen. A form is never cut short. A sync on the wire may be cut: its
+// events stay pending until their results are stored, and the server applies each event id once.
 import { useSyncExternalStore } from 'react';
 
 import {
@@ -9,19 +10,19 @@ import {
   subscribeAppUpdate,
   type AppUpdate,
 } from '@/core/platform/app-update';
-import { getState, subscribe } from '@/core/store';
 import { onIdle, onTouch } from './activity';
 import { onOverlayChange, overlayShown } from './done/done-target';
 
 /**
  * While the kiosk is ready: each idle return looks for a newer build, and a waiting one takes over once the
- * kiosk is quiet at home. Registered after the root layout's idle listener, so home is reached first.
+ * kiosk is quiet at home. Registered after the root layout's idle listener, so home is reached first; it acts in
+ * that same idle call, as the return home from a pushed screen draws the root layout afresh (and this gate with it).
  */
 export function startUpdateGate(): () => void {
   // true from an idle return until the next touch
   let quiet = false;
   const tryApply = () => {
-    if (quiet && currentAppUpdate().waiting && !overlayShown() && !getState().syncing) applyAppUpdate();
+    if (quiet && currentAppUpdate().waiting && !overlayShown()) applyAppUpdate();
   };
   const stops = [
     onIdle(() => {
@@ -34,7 +35,6 @@ export function startUpdateGate(): () => void {
     }),
     subscribeAppUpdate(tryApply),
     onOverlayChange(tryApply),
-    subscribe(tryApply),
   ];
   return () => {
     for (const stop of stops) stop();

@@ -83,6 +83,10 @@ export function applyAppUpdate(): void {
   const container = workers();
   if (!waiting || !container || applying) return;
   applying = true;
+  // A build replaced on the server before it could take over leaves the way open for the next one.
+  waiting.addEventListener('statechange', () => {
+    if (waiting.state === 'redundant') applying = false;
+  });
   container.addEventListener('controllerchange', () => window.location.reload(), { once: true });
   waiting.postMessage({ type: 'SKIP_WAITING' });
 }

@@ -64,8 +64,12 @@ const SQL = {
   loadEvents: 'SELECT json FROM events ORDER BY seq',
   readValue: 'SELECT value FROM meta WHERE key = ?',
   writeValue: 'INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)',
-  writeRecord: 'INSERT OR REPLACE INTO directory (type, id, json) VALUES (?, ?, ?)',
-  deleteRecord: 'DELETE FROM directory WHERE type = ? AND id = ?',
+  // A page's records of one type travel to SQLite as one JSON array in one statement: one call per list
+  // instead of one per row, which is what a call across the bridge or to the web's worker costs.
+  writeRecords:
+    'INSERT OR REPLACE INTO directory (type, id, json) ' +
+    "SELECT ?, CAST(json_extract(value, '$.id') AS TEXT), value FROM json_each(?)",
+  deleteRecords: 'DELETE FROM directory WHERE type = ? AND id IN (SELECT value FROM json_each(?))',
   addEvent: 'INSERT INTO events (id, json) VALUES (?, ?)',
   deleteEvent: 'DELETE FROM events WHERE id = ?',
   rewriteEvent: 'UPDATE events SET json = ? WHERE id = ?',
@@ -154,6 +158,18 @@ function change(fields: Partial<KioskState>): void {
 function messageOf(err: unknown): string {
   const text = err instanceof Error ? err.message : String(err);
   return text ? `The tablet could not save: ${text}` : 'The tablet could not save.';
+}
+
+// Timings for the benchmarks, as the platform's User Timing entries (nothing is logged).
+const clock = typeof performance === 'object' && typeof performance?.now === 'function' ? performance : null;
+const now = () => clock?.now() ?? 0;
+
+function measure(name: string, start: number): void {
+  try {
+    clock?.measure?.(name, { start, end: clock.now() });
+  } catch {
+    // a platform without measures has nothing to record
+  }
 }
 
 /** Queues database work; never rejects. Without a database it does nothing. */
@@ -438,10 +454,11 @@ export async function applyDirectory(page: DirectoryLists, replaceAll = false): 
 
   if (replaceAll) fullPull = emptyCarried();
   const carried = fullPull;
+  const applyStarted = now();
   const drafts: Partial<Record<DirectoryType, Draft>> = {};
   const mapFor = (type: DirectoryType) => (drafts[type] ??= draftOf(type));
-  const rows: SqlValue[][] = [];
-  const deletions: SqlValue[][] = [];
+  const written = byType<Entry>();
+  const deleted = byType<string>();
 
   for (const [list, type] of PAGE_LISTS) {
     for (const raw of page[list] as unknown[]) {
@@ -449,7 +466,7 @@ export async function applyDirectory(page: DirectoryLists, replaceAll = false): 
       if (!record) continue; // a record without a usable id cannot be kept or found
       mapFor(type).set(record.id, record);
       carried?.[type].add(record.id);
-      rows.push([type, String(record.id), JSON.stringify(record)]);
+      written[type].push(record);
     }
   }
   for (const entry of page.removed as unknown[]) {
@@ -460,19 +477,39 @@ export async function applyDirectory(page: DirectoryLists, replaceAll = false): 
     if (key === null) continue;
     mapFor(type).delete(key);
     carried?.[type].delete(key);
-    deletions.push([type, String(key)]);
+    deleted[type].push(String(key));
   }
 
   const next: Maps = {};
   for (const [type, draft] of Object.entries(drafts) as [DirectoryType, Draft][]) next[type] = draft.done();
   if (Object.keys(next).length > 0) change(toStateFields(next));
-  if (rows.length === 0 && deletions.length === 0) return;
-  await persist((handle) =>
-    handle.transaction(async (tx) => {
-      if (rows.length > 0) await tx.runMany(SQL.writeRecord, rows);
-      if (deletions.length > 0) await tx.runMany(SQL.deleteRecord, deletions);
-    }),
-  );
+  measure('directory apply', applyStarted);
+  const statements = [...statementsFor(SQL.writeRecords, written), ...statementsFor(SQL.deleteRecords, deleted)];
+  if (statements.length === 0) return;
+  await persistDirectory(statements);
+}
+
+function byType<T>(): Record<DirectoryType, T[]> {
+  return { member: [], child: [], guest: [], family: [], group: [], department: [] };
+}
+
+/** One statement per type that has entries: the type and the entries as one JSON array. */
+function statementsFor(sql: string, entries: Record<DirectoryType, unknown[]>): [string, SqlValue[]][] {
+  const statements: [string, SqlValue[]][] = [];
+  for (const [, type] of PAGE_LISTS) {
+    if (entries[type].length > 0) statements.push([sql, [type, JSON.stringify(entries[type])]]);
+  }
+  return statements;
+}
+
+function persistDirectory(statements: [string, SqlValue[]][]): Promise<void> {
+  return persist(async (handle) => {
+    const started = now();
+    await handle.transaction(async (tx) => {
+      for (const [sql, params] of statements) await tx.run(sql, params);
+    });
+    measure('directory write', started);
+  });
 }
 
 /**
@@ -484,7 +521,7 @@ export async function finishFullPull(): Promise<void> {
   fullPull = null;
   if (!carried) return;
   const next: Maps = {};
-  const deletions: SqlValue[][] = [];
+  const deletions = byType<string>();
   for (const [, type] of PAGE_LISTS) {
     const found = currentMap(type);
     const current = found instanceof DirectoryMap ? found.toMap() : found;
@@ -494,12 +531,13 @@ export async function finishFullPull(): Promise<void> {
       const record = current.get(id);
       if (record) map.set(id, record);
     }
-    for (const id of current.keys()) if (!ids.has(id)) deletions.push([type, String(id)]);
+    for (const id of current.keys()) if (!ids.has(id)) deletions[type].push(String(id));
     if (!sameOrder(current, map)) next[type] = asMap(type, map);
   }
   if (Object.keys(next).length > 0) change(toStateFields(next));
-  if (deletions.length === 0) return;
-  await persist((handle) => handle.transaction((tx) => tx.runMany(SQL.deleteRecord, deletions)));
+  const statements = statementsFor(SQL.deleteRecords, deletions);
+  if (statements.length === 0) return;
+  await persistDirectory(statements);
 }
 
 function sameOrder(a: ReadonlyMap<Key, Entry>, b: ReadonlyMap<Key, Entry>): boolean {

@@ -30,7 +30,7 @@ import type {
 import { EMPTY_META } from './records';
 import { DirectoryMap } from './directory-map';
 import { uuid } from './ids';
-import { openDatabase, type Database, type SqlValue } from './platform/database';
+import { openDatabase, requestPersistentStorage, type Database, type SqlValue, type StoragePersistence } from './platform/database';
 
 export interface KioskState {
   bootstrap: Bootstrap | null;
@@ -49,6 +49,8 @@ export interface KioskState {
   syncing: boolean;
   /** message of the last failed database write, null once a write succeeds again; not persisted */
   saveError: string | null;
+  /** false when the browser refused to keep the database for good; null where that is not asked; not persisted */
+  storagePersistent: StoragePersistence;
 }
 
 export const DATABASE_NAME = 'checkin.db';
@@ -91,6 +93,7 @@ function initialState(): KioskState {
     firstSyncProgress: null,
     syncing: false,
     saveError: null,
+    storagePersistent: null,
   };
 }
 
@@ -243,9 +246,27 @@ export interface StoreOptions {
   name?: string;
 }
 
+/** How long opening waits for the browser's answer on keeping storage (one that asks the person may take long). */
+const PERSISTENCE_WAIT_MS = 500;
+
+/** Asks once per start; the answer lands in `storagePersistent` whenever it comes. */
+function askPersistence(): Promise<void> {
+  const asked = epoch;
+  const answer = requestPersistentStorage()
+    .catch(() => null)
+    .then((storagePersistent) => {
+      if (asked === epoch && storagePersistent !== state.storagePersistent) change({ storagePersistent });
+    });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, PERSISTENCE_WAIT_MS)));
+  return Promise.race([answer, waited]).finally(() => clearTimeout(timer));
+}
+
 /** Opens the database and loads it. An unopenable database leaves the store empty, in memory only. */
 export async function initStore(options: StoreOptions = {}): Promise<void> {
   await closeDatabase();
+  // Asked before opening, so the database is opened in storage the browser has agreed to keep.
+  await askPersistence();
   let handle: Database | null = null;
   try {
     handle = await openDatabase(options.name ?? DATABASE_NAME, options.directory);
@@ -653,7 +674,7 @@ export async function pruneEvents(now: number = Date.now()): Promise<void> {
 export async function wipe(): Promise<void> {
   epoch++;
   fullPull = null;
-  const { syncing, saveError } = state;
-  change({ ...initialState(), syncing, saveError });
+  const { syncing, saveError, storagePersistent } = state;
+  change({ ...initialState(), syncing, saveError, storagePersistent });
   await persist((handle) => handle.exec(SQL.wipe));
 }

@@ -21,6 +21,7 @@ import {
   rejectedSubtitle,
   signOutConfirmTitle,
   startChange,
+  storageLine,
   timeOfDay,
   waitingLine,
   type PinCard,
@@ -85,6 +86,7 @@ function AdminCard({ onChangePin }: { onChangePin: () => void }) {
   const syncing = useStore((st) => st.syncing);
   const today = useStore((st) => st.today);
   const saveError = useStore((st) => st.saveError);
+  const storageWarning = storageLine(useStore((st) => st.storagePersistent));
   const service = useServiceNow();
   const [confirming, setConfirming] = useState(false);
   const [signingOut, setSigningOut] = useState(false);
@@ -196,6 +198,11 @@ function AdminCard({ onChangePin }: { onChangePin: () => void }) {
 
         <Block heading="This tablet">
           <T muted>{bootstrap ? `${bootstrap.kiosk.name}, ${bootstrap.branch.church_name}` : ''}</T>
+          {storageWarning ? (
+            <T v="small" color={n.danger}>
+              {storageWarning}
+            </T>
+          ) : null}
           <T v="small" muted>
             Version {config.version} (build {config.buildNumber ?? 'dev'}), built {builtText(config.buildTime)}
           </T>

@@ -16,7 +16,7 @@ export function openDatabase(name: string, directory?: string): Promise<Database
 
 /**
  * Asks the browser to keep this site's storage for good. Without it the browser may clear the directory and
- * unsent check-ins when space runs low, and Chromium's writes to it are several times slower.
+ * unsent check-ins when space runs low.
  */
 export async function requestPersistentStorage(): Promise<StoragePersistence> {
   const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;

@@ -50,7 +50,7 @@ export function storageLine(persistent: boolean | null): string | null {
   if (persistent !== false) return null;
   return (
     "This browser hasn't agreed to keep the kiosk's data: it may clear the directory and unsent check-ins when " +
-    'space runs low, and saving is slower. Install the kiosk as an app or bookmark this page, then reload it.'
+    'space runs low. Install the kiosk as an app or bookmark this page, then reload it.'
   );
 }
 

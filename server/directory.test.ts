@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import { request } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, startTestServer, type TestServer } from './test-server';
 import { putRecord, removeRecord } from './db';
@@ -103,5 +105,42 @@ describe('GET /directory', () => {
       expect(res.status, query).toBe(422);
       expect(res.body.message).toBeTruthy();
     }
+  });
+
+  it('compresses a page for a client that accepts it, and sends it plain to one that does not', async () => {
+    const url = `${server.base}/directory?page=1`;
+    const raw = async (encoding?: string) => {
+      const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+      if (encoding !== undefined) headers['accept-encoding'] = encoding;
+      // node:http, so the body arrives as sent
+      return new Promise<{ encoding: string | undefined; vary: string | undefined; body: Buffer }>((resolve, reject) => {
+        request(url, { headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ encoding: res.headers['content-encoding'], vary: res.headers.vary, body: Buffer.concat(chunks) }));
+        }).on('error', reject).end();
+      });
+    };
+    const plain = await raw();
+    expect(plain.encoding).toBeUndefined();
+    const expected = JSON.parse(plain.body.toString('utf8'));
+    expect(expected.members.length).toBeGreaterThan(0);
+    for (const [accept, sent, decode] of [
+      ['gzip', 'gzip', gunzipSync], // what Android's OkHttp asks for
+      ['gzip, deflate, br', 'br', brotliDecompressSync], // browsers and iOS
+      ['br;q=0, gzip', 'gzip', gunzipSync],
+      ['identity', undefined, (b: Buffer) => b],
+    ] as const) {
+      const answer = await raw(accept);
+      expect(answer.encoding, accept).toBe(sent);
+      if (sent) expect(answer.vary).toMatch(/accept-encoding/i);
+      if (sent) expect(answer.body.length).toBeLessThan(plain.body.length / 2);
+      expect(JSON.parse(decode(answer.body).toString('utf8')), accept).toEqual(expected);
+    }
+
+    // The kiosk's own fetch says what it accepts and hands back the decoded body.
+    const res = await fetch(url, { headers: { authorization: `Bearer ${token}`, accept: 'application/json' } });
+    expect(['br', 'gzip']).toContain(res.headers.get('content-encoding'));
+    expect(await res.json()).toEqual(expected);
   });
 });

@@ -86,7 +86,7 @@ describe('set up', () => {
     await page.getByText('Set up this tablet').waitFor();
 
     // A tablet registered earlier: only its token is held; the first sync fills the store.
-    await page.evaluate(([key, token]) => localStorage.setItem(key, token), [DEVICE_TOKEN_KEY, server.deviceToken()]);
+    await page.evaluate(([key, token]) => localStorage.setItem(key, token), [DEVICE_TOKEN_KEY, await server.deviceToken()]);
     await page.reload();
     await page.getByText('Riverside Fellowship').first().waitFor({ timeout: 30_000 });
     expect(pathOf(page)).toBe('/');
@@ -105,7 +105,7 @@ describe('set up', () => {
   it('counts taps anywhere as activity and returns home 30 seconds after the last one', async () => {
     const { context, page } = await fresh(server.origin);
     await page.clock.install();
-    await context.addInitScript(([key, token]) => localStorage.setItem(key, token), [DEVICE_TOKEN_KEY, server.deviceToken()]);
+    await context.addInitScript(([key, token]) => localStorage.setItem(key, token), [DEVICE_TOKEN_KEY, await server.deviceToken()]);
     await page.goto('/');
     await page.getByText('Family').first().click();
     await expect.poll(() => pathOf(page)).toBe('/family');

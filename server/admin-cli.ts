@@ -1,6 +1,6 @@
 // `npm run server:admin -- <command>`: member QR text, family code, remove a member, end a service's session.
 import path from 'node:path';
-import { openDatabase } from './db';
+import { databaseLocation, openDatabase } from './db';
 import { AdminError, endSession, familyCode, memberQrText, removeMember, sampleMembers } from './admin';
 
 const USAGE = `usage: npm run server:admin -- <command>
@@ -10,38 +10,39 @@ const USAGE = `usage: npm run server:admin -- <command>
   end-session <service-type-id> [YYYY-MM-DD]   end check-in for that service (today by default)
   members [branch-id] [count]       list a few members to try the kiosk with`;
 
-function run(args: string[]): string {
-  const db = openDatabase(process.env.DATABASE_PATH || path.join(__dirname, 'data', 'kiosk.db'));
+async function run(args: string[]): Promise<string> {
+  const db = await openDatabase(databaseLocation(path.join(__dirname, 'data', 'kiosk.db')));
   try {
     const [command, a, b] = args;
     switch (command) {
       case 'qr':
-        return memberQrText(db, a ?? '');
+        return await memberQrText(db, a ?? '');
       case 'family':
-        return familyCode(db, Number(a));
+        return await familyCode(db, Number(a));
       case 'remove-member':
-        removeMember(db, a ?? '');
+        await removeMember(db, a ?? '');
         return `removed member ${a}`;
       case 'end-session': {
         if (b !== undefined && !/^\d{4}-\d{2}-\d{2}$/.test(b)) throw new AdminError('The day must be YYYY-MM-DD.');
-        const ended = endSession(db, Number(a), b);
+        const ended = await endSession(db, Number(a), b);
         return `ended ${ended.service} for ${ended.day}`;
       }
       case 'members':
-        return sampleMembers(db, Number(a ?? 1), Number(b ?? 10))
+        return (await sampleMembers(db, Number(a ?? 1), Number(b ?? 10)))
           .map((m) => `${m.id}\t${m.member_code}\t${m.name}`)
           .join('\n');
       default:
         throw new AdminError(USAGE);
     }
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
-try {
-  console.log(run(process.argv.slice(2)));
-} catch (error) {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
-}
+run(process.argv.slice(2)).then(
+  (out) => console.log(out),
+  (error) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exitCode = 1;
+  },
+);

@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import path from 'node:path';
-import { openDatabase, isEmpty, type Db } from './db';
+import { openDatabase, isEmpty, type Database } from './db';
 import {
   RateLimiter, branchesOf, checkCode, consoleSender, deviceByToken, findUser, issueCode, issueSetupToken, maskLogin,
   registerDevice, revokeDevice, setupTokenUser, silentSender, spendSetupToken, type CodeSender, type Device,
@@ -25,9 +25,10 @@ export interface RateLimits {
 }
 
 export interface ServerOptions {
+  /** A SQLite file, or a postgres:// URL (PostgreSQL). */
   databasePath?: string;
   /** An open database to use instead of databasePath; the caller closes it. */
-  db?: Db;
+  db?: Database;
   /** Print one-time codes on the console (the demo's only way to receive them). */
   printLoginCodes?: boolean;
   /** Where codes go; overrides printLoginCodes (tests catch codes this way). */
@@ -43,7 +44,7 @@ export interface ServerOptions {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: Db;
+    db: Database;
   }
   interface FastifyRequest {
     device: Device | null;
@@ -71,8 +72,8 @@ function bearer(request: FastifyRequest): string | null {
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const ownDb = !options.db;
-  const db = options.db ?? openDatabase(options.databasePath ?? path.join(__dirname, 'data', 'kiosk.db'));
-  if (options.seedWhenEmpty !== false && isEmpty(db)) seedDemo(db);
+  const db = options.db ?? (await openDatabase(options.databasePath ?? path.join(__dirname, 'data', 'kiosk.db')));
+  if (options.seedWhenEmpty !== false && (await isEmpty(db))) await seedDemo(db);
   const log = options.logger === false ? () => {} : (options.logger ?? ((line: string) => console.log(line)));
   const sender = options.sender ?? (options.printLoginCodes ? consoleSender : silentSender);
   const limits = { ...DEFAULT_LIMITS, ...options.rateLimits };
@@ -136,7 +137,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
       const deviceAuth = async (request: FastifyRequest, reply: FastifyReply) => {
         const token = bearer(request);
-        const device = token ? deviceByToken(db, token) : undefined;
+        const device = token ? await deviceByToken(db, token) : undefined;
         if (!device) {
           return reply.code(401).send({ message: 'This tablet is signed out. Set it up again.', code: 'unauthenticated' });
         }
@@ -149,9 +150,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         if (!limiter.codeAddress.take(request.ip) || !limiter.codeLogin.take(loginKey(login))) {
           return reply.code(429).send(TOO_MANY);
         }
-        const user = findUser(db, login);
+        const user = await findUser(db, login);
         if (!user) return invalid(reply, 'login', "We couldn't find an account for that phone number or email.", 'unknown_login');
-        const code = issueCode(db, user.id);
+        const code = await issueCode(db, user.id);
         await sender.send(login, code);
         return { sent_to: maskLogin(user, login) };
       });
@@ -164,44 +165,44 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
           return reply.code(429).send(TOO_MANY);
         }
         if (!/^\d{6}$/.test(code)) return invalid(reply, 'code', 'Enter the 6-digit code.');
-        const user = findUser(db, login);
-        const check = user ? checkCode(db, user.id, code) : 'wrong';
+        const user = await findUser(db, login);
+        const check = user ? await checkCode(db, user.id, code) : 'wrong';
         if (check === 'wrong') return invalid(reply, 'code', "That code isn't right. Try again.", 'wrong_code');
         if (check === 'spent') return invalid(reply, 'code', 'Too many wrong tries. Ask for a new code.', 'code_spent');
         if (check === 'expired' || check === 'none') {
           return invalid(reply, 'code', 'That code has expired. Ask for a new one.', 'code_expired');
         }
-        return { setup_token: issueSetupToken(db, user!.id), user: { name: user!.name }, branches: branchesOf(db, user!.id) };
+        return { setup_token: await issueSetupToken(db, user!.id), user: { name: user!.name }, branches: await branchesOf(db, user!.id) };
       });
 
       api.post('/devices', async (request, reply) => {
         const token = bearer(request);
-        const userId = token ? setupTokenUser(db, token) : undefined;
-        if (userId === undefined) {
-          return reply.code(401).send({ message: 'Your sign-in has expired. Start again.', code: 'unauthenticated' });
-        }
+        const userId = token ? await setupTokenUser(db, token) : undefined;
+        const expired = () => reply.code(401).send({ message: 'Your sign-in has expired. Start again.', code: 'unauthenticated' });
+        if (userId === undefined) return expired();
         const branchId = int(objectBody(request.body), 'branch_id');
-        if (!branchesOf(db, userId).some((b) => b.id === branchId)) {
+        if (!(await branchesOf(db, userId)).some((b) => b.id === branchId)) {
           return invalid(reply, 'branch_id', "You can't set up tablets for this branch.", 'forbidden_branch');
         }
-        const deviceToken = db.transaction(() => {
-          spendSetupToken(db, token!);
-          return registerDevice(db, branchId, userId);
-        })();
+        // A setup token registers one tablet, even when two requests with it arrive at once.
+        const deviceToken = await db.transaction(async (tx) =>
+          (await spendSetupToken(tx, token!)) ? registerDevice(tx, branchId, userId) : null,
+        );
+        if (deviceToken === null) return expired();
         return reply.code(201).send({ device_token: deviceToken });
       });
 
       api.post('/devices/current/kiosk', { preHandler: deviceAuth }, async (request, reply) => {
         const kioskId = int(objectBody(request.body), 'kiosk_id');
         const device = request.device!;
-        const kiosk = db.prepare('SELECT id FROM kiosks WHERE id = ? AND branch_id = ?').get(kioskId, device.branch_id);
+        const kiosk = await db.get('SELECT id FROM kiosks WHERE id = ? AND branch_id = ?', [kioskId, device.branch_id]);
         if (!kiosk) return invalid(reply, 'kiosk_id', "That check-in point isn't in this branch.");
-        db.prepare('UPDATE devices SET kiosk_id = ? WHERE id = ?').run(kioskId, device.id);
+        await db.run('UPDATE devices SET kiosk_id = ? WHERE id = ?', [kioskId, device.id]);
         return { kiosk_id: kioskId };
       });
 
       api.delete('/devices/current', { preHandler: deviceAuth }, async (request, reply) => {
-        revokeDevice(db, request.device!.id);
+        await revokeDevice(db, request.device!.id);
         return reply.code(204).send();
       });
 
@@ -215,7 +216,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
           return invalid(reply, 'page', 'The page must be a whole number from 1.');
         }
         try {
-          return directoryPage(db, request.device!, since, Number(pageText));
+          return await directoryPage(db, request.device!, since, Number(pageText));
         } catch (error) {
           if (error instanceof CursorError) return invalid(reply, 'since', error.message);
           throw error;
@@ -238,8 +239,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         const events = list(objectBody(request.body), 'events', Number.MAX_SAFE_INTEGER);
         if (events.length > MAX_BATCH) return invalid(reply, 'events', `Send at most ${MAX_BATCH} events in one batch.`, 'batch_too_large');
         const device = request.device!;
-        const { results, serviceTypeId } = applyBatch(db, device, events, log);
-        return serviceTypeId === undefined ? { results } : { results, today: todayFor(db, device.branch_id, serviceTypeId) };
+        const { results, serviceTypeId } = await applyBatch(db, device, events, log);
+        return serviceTypeId === undefined ? { results } : { results, today: await todayFor(db, device.branch_id, serviceTypeId) };
       });
     },
     { prefix: API_BASE },

@@ -36,7 +36,7 @@ describe('one-time codes', () => {
     const boot = await call(server.base, 'GET', '/bootstrap', { token });
     expect(boot.body.branch.name).toBe('Northgate');
     // Only a hash of the token is kept.
-    const stored = server.app.db.prepare('SELECT token_hash FROM devices').all() as { token_hash: string }[];
+    const stored = (await server.app.db.all('SELECT token_hash FROM devices')) as { token_hash: string }[];
     expect(stored.some((r) => r.token_hash.includes(token))).toBe(false);
   });
 
@@ -61,7 +61,7 @@ describe('one-time codes', () => {
     expect(afterSpent.body.message).toBe('Too many wrong tries. Ask for a new code.');
 
     const third = (await signIn()).code;
-    server.app.db.prepare('UPDATE login_codes SET expires_at = ?').run(Date.now() - 1);
+    (await server.app.db.run('UPDATE login_codes SET expires_at = ?', [Date.now() - 1]));
     const late = await call(server.base, 'POST', '/auth/verify', { body: { login: LOGIN, code: third } });
     expect(late.body.message).toBe('That code has expired. Ask for a new one.');
   });
@@ -124,12 +124,12 @@ describe('tokens', () => {
     expect((await call(server.base, 'POST', '/devices', { token: body.setup_token, body: { branch_id: 1 } })).status).toBe(401);
 
     const next = await call(server.base, 'POST', '/auth/verify', { body: { login: LOGIN, code: (await signIn()).code } });
-    server.app.db.prepare('UPDATE setup_tokens SET expires_at = ?').run(Date.now() - 1);
+    (await server.app.db.run('UPDATE setup_tokens SET expires_at = ?', [Date.now() - 1]));
     expect((await call(server.base, 'POST', '/devices', { token: next.body.setup_token, body: { branch_id: 1 } })).status).toBe(401);
   });
 
   it('a revoked or unknown device token gets 401 on every device call', async () => {
-    const token = server.deviceToken();
+    const token = await server.deviceToken();
     expect((await call(server.base, 'GET', '/today', { token })).status).toBe(200);
     expect((await call(server.base, 'DELETE', '/devices/current', { token })).status).toBe(204);
     const calls: [string, string, unknown?][] = [
@@ -150,7 +150,7 @@ describe('tokens', () => {
   });
 
   it('switches the check-in point only within the branch', async () => {
-    const token = server.deviceToken(1);
+    const token = await server.deviceToken(1);
     expect((await call(server.base, 'POST', '/devices/current/kiosk', { token, body: { kiosk_id: 2 } })).status).toBe(200);
     expect((await call(server.base, 'GET', '/bootstrap', { token })).body.kiosk.name).toBe("Children's Wing");
     const other = await call(server.base, 'POST', '/devices/current/kiosk', { token, body: { kiosk_id: 3 } });

@@ -3,11 +3,15 @@ import { mkdtempSync, existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, it } from 'vitest';
+import { emptyDatabase, testEngine } from './test-databases';
 
 it('starts from one command on an empty database, seeded with the demo church', { timeout: 30_000 }, async () => {
+  // On SQLite, in a folder that does not exist yet.
   const databasePath = path.join(mkdtempSync(path.join(os.tmpdir(), 'kiosk-main-')), 'nested', 'kiosk.db');
+  const postgres = testEngine() === 'postgres' ? await emptyDatabase() : undefined;
+  const database = postgres?.env ?? { DATABASE_PATH: databasePath };
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'main.ts')], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_PATH: databasePath, PRINT_LOGIN_CODES: '1' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: '', ...database, PRINT_LOGIN_CODES: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -23,7 +27,7 @@ it('starts from one command on an empty database, seeded with the demo church', 
       child.on('exit', () => reject(new Error(out + err)));
     });
     expect(err).toMatch(/one-time login codes are printed/);
-    expect(existsSync(databasePath)).toBe(true);
+    if (!postgres) expect(existsSync(databasePath)).toBe(true);
     expect((await fetch(`${base}/today`)).status).toBe(401);
     const asked = await fetch(`${base}/auth/request-code`, {
       method: 'POST',
@@ -35,6 +39,9 @@ it('starts from one command on an empty database, seeded with the demo church', 
     expect(out).toMatch(/\[login code\] \d{6} for admin@example\.org/);
     expect(out).toMatch(/POST \/api\/v1\/kiosk-app\/auth\/request-code 200/);
   } finally {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGTERM');
+    await exited;
+    await postgres?.drop();
   }
 });

@@ -1,17 +1,18 @@
-// `npm run server`: the kiosk-API server on HOST:PORT with its database at DATABASE_PATH.
+// `npm run server`: the kiosk-API server on HOST:PORT with its database at DATABASE_URL (PostgreSQL) or DATABASE_PATH.
 import path from 'node:path';
 import { API_BASE, buildServer } from './app';
+import { databaseLocation } from './db';
 
 async function main() {
   const host = process.env.HOST || '127.0.0.1';
   const port = Number(process.env.PORT || 4000);
-  const databasePath = process.env.DATABASE_PATH || path.join(__dirname, 'data', 'kiosk.db');
+  const databasePath = databaseLocation(path.join(__dirname, 'data', 'kiosk.db'));
   const printLoginCodes = process.env.PRINT_LOGIN_CODES === '1';
   const staticDir = process.env.STATIC_DIR || undefined;
   if (printLoginCodes) console.warn('PRINT_LOGIN_CODES=1: one-time login codes are printed on this console.');
   const app = await buildServer({ databasePath, printLoginCodes, staticDir });
   const address = await app.listen({ host, port });
-  console.log(`kiosk API on ${address}${API_BASE} (database ${databasePath})`);
+  console.log(`kiosk API on ${address}${API_BASE} (database ${app.db.location})`);
   const stop = () => void app.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -40,7 +40,7 @@ export async function startServer(): Promise<JourneyServer> {
       const { stdout } = await promisify(execFile)(
         process.execPath,
         ['--import', 'tsx', path.join(ROOT, 'server', 'admin-cli.ts'), ...args],
-        { cwd: ROOT, env: { ...process.env, DATABASE_PATH: server.databasePath } },
+        { cwd: ROOT, env: { ...process.env, ...server.databaseEnv } },
       );
       return stdout.trim();
     },

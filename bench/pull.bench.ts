@@ -258,14 +258,16 @@ async function measure(members: number, persistent: boolean, rawUrl: string): Pr
   let closeBrowser = async () => {};
   try {
     const db = server.app.db;
-    const count = () => (db.prepare("SELECT COUNT(*) AS n FROM records WHERE kind = 'member' AND branch_id = 1 AND removed = 0").get() as { n: number }).n;
-    const extra = Math.max(0, members - count());
-    db.transaction(() => {
+    const count = async () =>
+      (await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM records WHERE kind = 'member' AND branch_id = 1 AND removed = 0"))!.n;
+    const extra = Math.max(0, members - (await count()));
+    await db.transaction(async (tx) => {
       for (let i = 0; i < extra; i++) {
         const phone = '02' + String(40_000_000 + i).padStart(8, '0');
-        putRecord(db, 1, 'member', { id: `p${i}`, firstname: FIRST[i % FIRST.length], lastname: surname(i), member_code: `PULL-${i}`, household_id: null }, phone);
+        const member = { id: `p${i}`, firstname: FIRST[i % FIRST.length], lastname: surname(i), member_code: `PULL-${i}`, household_id: null };
+        await putRecord(tx, 1, 'member', member, phone);
       }
-    })();
+    });
     const journeyServer = {
       url: server.origin,
       codeFor: (login: string) => server.codes.filter((c) => c.login.trim().toLowerCase() === login.trim().toLowerCase()).at(-1)?.code,
@@ -289,7 +291,7 @@ async function measure(members: number, persistent: boolean, rawUrl: string): Pr
     await page.reload();
     const morning = await pullBreakdown(page, 300_000);
     const raw = await rawLimit(page, rawUrl);
-    return { members: count(), persistent, setupMs, setup, morning, raw };
+    return { members: await count(), persistent, setupMs, setup, morning, raw };
   } finally {
     await closeBrowser();
     await server.close();

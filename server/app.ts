@@ -216,7 +216,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
           return invalid(reply, 'page', 'The page must be a whole number from 1.');
         }
         try {
-          return await directoryPage(db, request.device!, since, Number(pageText));
+          const page = await directoryPage(db, request.device!, since, Number(pageText));
+          return reply.type('application/json; charset=utf-8').send(page);
         } catch (error) {
           if (error instanceof CursorError) return invalid(reply, 'since', error.message);
           throw error;

@@ -107,6 +107,66 @@ describe('GET /directory', () => {
     }
   });
 
+  it('gives the same pages however they are asked for: in turn, again, out of turn, after another window', async () => {
+    const db = server.app.db;
+    // Churn before the pull: records changed more than once inside the window, one removed, one changed and
+    // removed, one removed and written again.
+    for (const id of ['c10002', 'c10400', 'c11000']) {
+      const data = JSON.parse((await db.get<{ data: string }>("SELECT data FROM records WHERE kind = 'member' AND id = ?", [id]))!.data);
+      await putRecord(db, 1, 'member', { ...data, firstname: 'Once' });
+      await putRecord(db, 1, 'member', { ...data, firstname: 'Twice' });
+    }
+    await removeRecord(db, 'member', 'c10003');
+    await removeRecord(db, 'member', 'c10400');
+    await removeRecord(db, 'member', 'c10004');
+    const back = JSON.parse((await db.get<{ data: string }>("SELECT data FROM records WHERE kind = 'member' AND id = 'c10004'"))!.data);
+    await putRecord(db, 1, 'member', back);
+
+    const inTurn = await pullAll();
+    const reference = inTurn.map(keysOf);
+    const all = reference.flat();
+    expect(new Set(all).size).toBe(all.length);
+    expect(all).toEqual(expect.arrayContaining(['members:c10002', 'members:c11000', 'members:c10004']));
+    expect(all).not.toContain('members:c10003');
+    expect(all).not.toContain('members:c10400');
+    expect(inTurn.flatMap((p) => p.members).find((m) => m.id === 'c11000').firstname).toBe('Twice');
+    const last = reference.length;
+    expect(last).toBeGreaterThanOrEqual(3);
+
+    for (const [what, order] of [
+      ['each page twice', [1, 1, 2, 2, 3, 3]],
+      ['a page skipped, then the one before it', [1, 3, 2, 3]],
+      ['backwards', [last, 2, 1, 2]],
+    ] as const) {
+      for (const n of order) expect(keysOf(await page(`page=${n}`)), `${what}: page ${n}`).toEqual(reference[n - 1]);
+    }
+
+    // Pages of a full pull that another window interrupted are still the full pull's.
+    await page('page=1');
+    await page(`since=${inTurn[0].cursor}&page=1`);
+    expect(keysOf(await page('page=2'))).toEqual(reference[1]);
+  });
+
+  it('sends the phone hash kept with each record, works out one a record lacks, and overrides a stored one', async () => {
+    const db = server.app.db;
+    const salt = (await call(server.base, 'GET', '/bootstrap', { token })).body.branch.phone_hash_salt;
+    const withPhone = await db.all<{ id: string; phone: string; data: string }>(
+      "SELECT id, phone, data FROM records WHERE kind = 'member' AND branch_id = 1 AND removed = 0 AND phone IS NOT NULL ORDER BY id LIMIT 2",
+    );
+    const [unhashed, odd] = withPhone;
+    await db.run("UPDATE records SET phone_hash = NULL WHERE kind = 'member' AND id = ?", [unhashed.id]);
+    await putRecord(db, 1, 'member', { ...JSON.parse(odd.data), phone_hash: 'stale', phone_last4: '0000' }, odd.phone);
+    const members = (await pullAll()).flatMap((p) => p.members);
+    const hash = (phone: string) => createHash('sha256').update(salt + phone).digest('hex');
+    for (const { id, phone } of withPhone) {
+      const sent = members.find((m) => m.id === id);
+      expect(sent.phone_hash, id).toBe(hash(phone));
+      expect(sent.phone_last4, id).toBe(phone.slice(-4));
+    }
+    const noPhone = members.find((m) => m.phone_hash === null);
+    expect(noPhone?.phone_last4).toBeNull();
+  });
+
   it('compresses a page for a client that accepts it, and sends it plain to one that does not', async () => {
     const url = `${server.base}/directory?page=1`;
     const raw = async (encoding?: string) => {

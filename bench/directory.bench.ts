@@ -3,6 +3,7 @@
 // The two sizes side by side: a page that costs the same at both sizes (ratio ≈ 1) keeps a full pull linear.
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { putRecord } from '@/server/db';
+import { startCluster } from '@/server/pg-cluster';
 import { startTestServer, type TestServer } from '@/server/test-server';
 
 const SIZES = (process.env.DIRECTORY_SIZES ?? '10000,100000').split(',').map(Number);
@@ -80,13 +81,13 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const last = (values: number[]) => median(values.slice(-Math.max(1, Math.floor(values.length / 10))));
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 
-async function main(): Promise<void> {
+async function engine(label: string): Promise<void> {
   const results: Figures[] = [];
   for (const size of SIZES) {
     const f = await measure(size);
     results.push(f);
     console.log(
-      `${f.members.toLocaleString('en')} members, ${f.pages} pages: per page median ${median(f.plainMs).toFixed(2)} ms plain ` +
+      `${label} ${f.members.toLocaleString('en')} members, ${f.pages} pages: per page median ${median(f.plainMs).toFixed(2)} ms plain ` +
         `(first ${f.plainMs[0].toFixed(2)}, last tenth ${last(f.plainMs).toFixed(2)}), ${median(f.brotliMs).toFixed(2)} ms brotli, ` +
         `${median(f.gzipMs).toFixed(2)} ms gzip; whole pull ${(f.plainMs.reduce((a, b) => a + b, 0) / 1000).toFixed(2)} s plain; ` +
         `bytes ${mb(f.plainBytes)} plain, ${mb(f.brotliBytes)} brotli, ${mb(f.gzipBytes)} gzip`,
@@ -97,11 +98,25 @@ async function main(): Promise<void> {
     const ratio = median(big.plainMs) / median(small.plainMs);
     const lastRatio = last(big.plainMs) / median(big.plainMs.slice(0, Math.max(1, Math.floor(big.pages / 10))));
     console.log(
-      `ratio per page ${big.members.toLocaleString('en')} / ${small.members.toLocaleString('en')} members: ${ratio.toFixed(2)}x; ` +
+      `${label} ratio per page ${big.members.toLocaleString('en')} / ${small.members.toLocaleString('en')} members: ${ratio.toFixed(2)}x; ` +
         `last tenth / first tenth of the big pull: ${lastRatio.toFixed(2)}x (flat ≈ 1)`,
     );
     const worst = Math.max(median(small.plainMs), median(big.plainMs));
-    console.log(`target ≤ 5 ms a page at both sizes: ${worst <= 5 ? 'met' : 'MISSED'} (${worst.toFixed(2)} ms)`);
+    console.log(`${label} target ≤ 5 ms a page at both sizes: ${worst <= 5 ? 'met' : 'MISSED'} (${worst.toFixed(2)} ms)`);
+  }
+}
+
+async function main(): Promise<void> {
+  delete process.env.TEST_POSTGRES;
+  await engine('SQLite    ');
+  if (process.env.DIRECTORY_SKIP_POSTGRES) return;
+  const cluster = await startCluster({ durable: true });
+  try {
+    process.env.TEST_POSTGRES = cluster.server;
+    await engine('PostgreSQL');
+  } finally {
+    delete process.env.TEST_POSTGRES;
+    cluster.stop();
   }
 }
 

@@ -9,10 +9,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { putRecord } from '@/server/db';
-import { startTestServer } from '@/server/test-server';
-import { DIST, ensureWebBuild } from '@/tools/web-build';
+import { ensureWebBuild } from '@/tools/web-build';
 import { chromiumPath, LANDSCAPE } from '../e2e/journeys/browser';
-import type { JourneyServer } from '../e2e/journeys/harness';
+import { startServer } from '../e2e/journeys/harness';
 import { setUpTablet } from '../e2e/journeys/kiosk';
 
 const SIZES = (process.env.PULL_SIZES ?? '20000,100000').split(',').map(Number);
@@ -254,7 +253,7 @@ interface Outcome {
 }
 
 async function measure(members: number, persistent: boolean, rawUrl: string): Promise<Outcome> {
-  const server = await startTestServer({ staticDir: DIST, logger: false, rateLimits: { perLogin: 1000, perAddress: 1000 } });
+  const server = await startServer();
   let closeBrowser = async () => {};
   try {
     const db = server.app.db;
@@ -268,21 +267,16 @@ async function measure(members: number, persistent: boolean, rawUrl: string): Pr
         await putRecord(tx, 1, 'member', member, phone);
       }
     });
-    const journeyServer = {
-      url: server.origin,
-      codeFor: (login: string) => server.codes.filter((c) => c.login.trim().toLowerCase() === login.trim().toLowerCase()).at(-1)?.code,
-    } as JourneyServer;
-
-    const { context, page, close } = await kioskBrowser(server.origin);
+    const { context, page, close } = await kioskBrowser(server.url);
     closeBrowser = close;
     // As for a site the browser trusts (installed or bookmarked); the session that grants it stays open.
-    if (persistent) await (await context.newCDPSession(page)).send('Browser.grantPermissions', { permissions: ['durableStorage'], origin: server.origin });
+    if (persistent) await (await context.newCDPSession(page)).send('Browser.grantPermissions', { permissions: ['durableStorage'], origin: server.url });
     // tsx names inner functions through a helper the page lacks
     await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
     await context.addInitScript(instrument);
     page.setDefaultTimeout(300_000);
     const started = Date.now();
-    await setUpTablet(page, journeyServer);
+    await setUpTablet(page, server);
     const setupMs = Date.now() - started;
     const setup = await pullBreakdown(page, 300_000);
     if ((await page.evaluate(() => navigator.storage.persisted())) !== persistent) throw new Error('storage persistence is not as asked');

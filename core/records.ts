@@ -158,6 +158,8 @@ export interface KioskEventInfo {
 
 export interface Bootstrap {
   branch: {
+    /** sent by the reference server; not every server does */
+    id?: number;
     church_name: string;
     phone_hash_salt: string;
     branding: Branding | null;
@@ -203,6 +205,10 @@ export interface Today {
   open_children: OpenChild[];
   session: { ended: boolean; service: string } | null;
   counts: DayCounts;
+  /** Kept on the tablet: when it was asked for, so pickup knows which of its own sent check-ins it reflects. */
+  _fetched_at?: string;
+  /** Kept on the tablet: children this day's earlier records listed as open and later ones no longer do. */
+  _closed?: OpenChild[];
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -223,6 +229,8 @@ export interface ResultData {
 export interface LocalPayloadKeys {
   _undone?: true;
   _result?: ResultData;
+  /** when the server's final answer (sent or rejected) was applied */
+  _settled_at?: string;
 }
 
 interface WithService {
@@ -380,6 +388,8 @@ export interface Meta {
   pinLength: number | null;
   /** day text of the last full directory pull */
   lastFullSync: string | null;
+  /** the branch this tablet was last registered with */
+  branchId: number | null;
 }
 
 export const EMPTY_META: Readonly<Meta> = Object.freeze({
@@ -390,6 +400,7 @@ export const EMPTY_META: Readonly<Meta> = Object.freeze({
   pinHash: null,
   pinLength: null,
   lastFullSync: null,
+  branchId: null,
 });
 
 // ---------------------------------------------------------------------------------------------
@@ -404,4 +415,11 @@ export function dayText(at: Date | number | string = Date.now()): string {
   const day = String(d.getDate()).padStart(2, '0');
   const year = String(d.getFullYear()).padStart(4, '0');
   return `${WEEKDAYS[d.getDay()]} ${MONTHS[d.getMonth()]} ${day} ${year}`;
+}
+
+/** Whether the server's day record (its YYYY-MM-DD `date`, read as local noon) is for the local day of `now`. */
+export function isDayRecordFor(today: Today | null, now: Date): today is Today {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(String(today?.date ?? ''));
+  if (!today || !m) return false;
+  return dayText(new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12)) === dayText(now);
 }

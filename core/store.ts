@@ -31,6 +31,7 @@ import { EMPTY_META } from './records';
 import { DirectoryMap } from './directory-map';
 import { uuid } from './ids';
 import { openDatabase, requestPersistentStorage, type Database, type SqlValue, type StoragePersistence } from './platform/database';
+import { DatabaseInUseError } from './platform/database-types';
 
 export interface KioskState {
   bootstrap: Bootstrap | null;
@@ -51,6 +52,10 @@ export interface KioskState {
   saveError: string | null;
   /** false when the browser refused to keep the database for good; null where that is not asked; not persisted */
   storagePersistent: StoragePersistence;
+  /** another window of this browser has the database: this one must not run as a kiosk; not persisted */
+  openElsewhere: boolean;
+  /** how far the server's clock is ahead of the tablet's (ms, negative: behind), from its last answer; not persisted */
+  clockOffset: number | null;
 }
 
 export const DATABASE_NAME = 'checkin.db';
@@ -94,6 +99,8 @@ function initialState(): KioskState {
     syncing: false,
     saveError: null,
     storagePersistent: null,
+    openElsewhere: false,
+    clockOffset: null,
   };
 }
 
@@ -173,6 +180,10 @@ function measure(name: string, start: number): void {
   } catch {
     // a platform without measures has nothing to record
   }
+}
+
+function sentence(text: string): string {
+  return /[.!?]$/.test(text) ? text : `${text}.`;
 }
 
 /** Queues database work; never rejects. Without a database it does nothing. */
@@ -273,12 +284,12 @@ export async function initStore(options: StoreOptions = {}): Promise<void> {
     await handle.exec(SQL.schema);
     const loaded = await load(handle);
     db = handle;
-    change({ ...loaded, saveError: null });
+    change({ ...loaded, saveError: null, openElsewhere: false });
   } catch (err) {
     // Start-up goes on in memory for the life of the process; staff can see that nothing is kept.
     if (handle) await handle.close().catch(() => undefined);
     db = null;
-    change({ saveError: `${messageOf(err)} Nothing is kept when the app closes.` });
+    change({ saveError: `${sentence(messageOf(err))} Nothing is kept when the app closes.`, openElsewhere: err instanceof DatabaseInUseError });
   }
 }
 
@@ -384,6 +395,10 @@ export function setProgress(progress: number | null, syncing?: boolean): void {
 
 export function setSyncing(syncing: boolean): void {
   change({ syncing });
+}
+
+export function setClockOffset(clockOffset: number | null): void {
+  if (clockOffset !== state.clockOffset) change({ clockOffset });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -622,6 +637,8 @@ export async function applyResults(results: readonly EventResult[], missedIds: r
   }
   const missed = new Set(missedIds);
   const changed: Event[] = [];
+  // Pickup compares this with the day record's fetch time: only a later record can tell a child was collected elsewhere.
+  const settledAt = new Date().toISOString();
   const events = state.events.map((event) => {
     const result = byId.get(event.id);
     let updated: Event;
@@ -635,7 +652,7 @@ export async function applyResults(results: readonly EventResult[], missedIds: r
           ...event,
           status: result.status === 'rejected' ? 'rejected' : 'sent',
           message,
-          payload: hasData ? { ...event.payload, _result: result.data as ResultData } : event.payload,
+          payload: { ...event.payload, ...(hasData ? { _result: result.data as ResultData } : {}), _settled_at: settledAt },
         } as Event;
       }
     } else if (missed.has(event.id)) {
@@ -674,7 +691,7 @@ export async function pruneEvents(now: number = Date.now()): Promise<void> {
 export async function wipe(): Promise<void> {
   epoch++;
   fullPull = null;
-  const { syncing, saveError, storagePersistent } = state;
-  change({ ...initialState(), syncing, saveError, storagePersistent });
+  const { syncing, saveError, storagePersistent, openElsewhere } = state;
+  change({ ...initialState(), syncing, saveError, storagePersistent, openElsewhere });
   await persist((handle) => handle.exec(SQL.wipe));
 }

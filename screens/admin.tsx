@@ -2,7 +2,7 @@ import { router } from 'expo-router';
 import { useMemo, useState, type ReactNode } from 'react';
 import { ScrollView, View } from 'react-native';
 
-import { PIN_LENGTH, hashPin, setMeta, signOutDevice, switchCheckInTo, syncNow } from '@/core';
+import { PIN_LENGTH, hashPin, isDayRecordFor, setMeta, signOutDevice, switchCheckInTo, syncNow } from '@/core';
 import { appConfig } from '@/core/platform/config';
 import { useServiceNow } from '@/core/schedule-hooks';
 import { useStore } from '@/core/store-hooks';
@@ -10,9 +10,12 @@ import { BrandMark, Button, CenteredCard, Chips, List, Numpad, Row, T, n, useLay
 import {
   builtText,
   chosenServiceTypeId,
+  clockWarning,
   countsLine,
   eventTypeLabel,
   newestRejected,
+  NO_PIN_LINE,
+  NO_PIN_TITLE,
   openPinCard,
   pinBackdrop,
   pinDelete,
@@ -34,9 +37,9 @@ export default function Admin() {
   const { s } = useLayout();
   const meta = useStore((st) => st.meta);
   const stored = { pinHash: meta.pinHash, pinLength: meta.pinLength };
-  // Every opening starts locked (or, with no PIN stored, on choosing one).
-  const [card, setCard] = useState<PinCard>(() => openPinCard(stored));
+  const [card, setCard] = useState<PinCard>(openPinCard);
 
+  if (stored.pinHash == null) return <NoPinCard />;
   if (card.unlocked && !card.changing) return <AdminCard onChangePin={() => setCard(startChange(card))} />;
 
   const view = pinView(card, stored, PIN_LENGTH);
@@ -67,6 +70,30 @@ export default function Admin() {
   );
 }
 
+/** No stored PIN to check against: the settings stay shut, and the staff see why. */
+function NoPinCard() {
+  const { s } = useLayout();
+  const saveError = useStore((st) => st.saveError);
+  return (
+    <CenteredCard onDismiss={close}>
+      <View style={{ alignItems: 'center', gap: s(16) }}>
+        <T v="title" center>
+          {NO_PIN_TITLE}
+        </T>
+        <T muted center>
+          {NO_PIN_LINE}
+        </T>
+        {saveError ? (
+          <T v="small" center color={n.danger}>
+            {saveError}
+          </T>
+        ) : null}
+        <Button variant="secondary" title="Done" onPress={close} />
+      </View>
+    </CenteredCard>
+  );
+}
+
 function Block({ heading, children }: { heading?: string; children: ReactNode }) {
   const { s } = useLayout();
   return (
@@ -84,9 +111,12 @@ function AdminCard({ onChangePin }: { onChangePin: () => void }) {
   const meta = useStore((st) => st.meta);
   const events = useStore((st) => st.events);
   const syncing = useStore((st) => st.syncing);
+  // A day record left from an earlier day (a tablet offline since) says nothing about today's numbers.
   const today = useStore((st) => st.today);
+  const counts = isDayRecordFor(today, new Date()) ? today.counts : undefined;
   const saveError = useStore((st) => st.saveError);
   const storageWarning = storageLine(useStore((st) => st.storagePersistent));
+  const clockLine = clockWarning(useStore((st) => st.clockOffset));
   const service = useServiceNow();
   const [confirming, setConfirming] = useState(false);
   const [signingOut, setSigningOut] = useState(false);
@@ -115,9 +145,9 @@ function AdminCard({ onChangePin }: { onChangePin: () => void }) {
       <ScrollView style={{ flexShrink: 1 }} contentContainerStyle={{ gap: s(18) }}>
         <Block>
           <T v="display" tabular>
-            {(today?.counts.total ?? 0).toLocaleString()}
+            {(counts?.total ?? 0).toLocaleString()}
           </T>
-          <T muted>{countsLine(today?.counts)}</T>
+          <T muted>{countsLine(counts)}</T>
         </Block>
 
         {checkInTo.length > 0 && bootstrap ? (
@@ -169,6 +199,11 @@ function AdminCard({ onChangePin }: { onChangePin: () => void }) {
           {saveError ? (
             <T v="small" color={n.danger}>
               {saveError}
+            </T>
+          ) : null}
+          {clockLine ? (
+            <T v="small" color={n.danger}>
+              {clockLine}
             </T>
           ) : null}
           <Button

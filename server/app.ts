@@ -5,24 +5,17 @@ import fastifyStatic from '@fastify/static';
 import path from 'node:path';
 import { openDatabase, isEmpty, type Database } from './db';
 import {
-  RateLimiter, branchesOf, checkCode, consoleSender, deviceByToken, findUser, issueCode, issueSetupToken, maskLogin,
-  registerDevice, revokeDevice, setupTokenUser, silentSender, spendSetupToken, type CodeSender, type Device,
+  branchesOf, consoleSender, deviceByToken, registerDevice, revokeDevice, setupTokenUser, silentSender, spendSetupToken,
+  type CodeSender, type Device,
 } from './auth';
+import { DEFAULT_SIGNIN_LIMITS, requestCode, verifyCode, type SigninLimits } from './signin';
 import { InputError, int, list, objectBody, text } from './check';
 import { bootstrapFor, CursorError, directoryPage } from './directory';
-import { normalisePhone } from './hash';
-import { applyBatch, MAX_BATCH } from './events';
+import { applyBatch, hashStoredPickupCodes, MAX_BATCH } from './events';
 import { todayFor } from './today';
 import { seedDemo } from './seed';
 
 export const API_BASE = '/api/v1/kiosk-app';
-
-export interface RateLimits {
-  /** Tries per login, and per address, in each window. */
-  perLogin: number;
-  perAddress: number;
-  windowMs: number;
-}
 
 export interface ServerOptions {
   /** A SQLite file, or a postgres:// URL (PostgreSQL). */
@@ -37,7 +30,7 @@ export interface ServerOptions {
   staticDir?: string;
   /** One line per request; false for none. Defaults to the console. */
   logger?: ((line: string) => void) | false;
-  rateLimits?: Partial<RateLimits>;
+  signinLimits?: Partial<SigninLimits>;
   /** Create the demo church when the database is empty (default true). */
   seedWhenEmpty?: boolean;
 }
@@ -51,17 +44,16 @@ declare module 'fastify' {
   }
 }
 
-const DEFAULT_LIMITS: RateLimits = { perLogin: 8, perAddress: 40, windowMs: 15 * 60_000 };
-
-const TOO_MANY = { message: 'Too many tries. Wait a minute and try again.', code: 'rate_limited' };
-
 function invalid(reply: FastifyReply, field: string, message: string, code = 'invalid') {
   return reply.code(422).send({ message, code, errors: { [field]: [message] } });
 }
 
-/** One key per login however it is written, so "+233 24…" and "024…" share their tries. */
-function loginKey(login: string): string {
-  return login.includes('@') ? login.toLowerCase() : (normalisePhone(login) ?? login.toLowerCase());
+/**
+ * The request log's one exception: a HEAD that succeeded is a tablet's reachability probe (every few seconds from
+ * each tablet), and a line for each would bury the requests that matter. A failed HEAD is still logged.
+ */
+export function leftOutOfRequestLog(method: string, statusCode: number): boolean {
+  return method === 'HEAD' && statusCode < 400;
 }
 
 function bearer(request: FastifyRequest): string | null {
@@ -74,14 +66,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const ownDb = !options.db;
   const db = options.db ?? (await openDatabase(options.databasePath ?? path.join(__dirname, 'data', 'kiosk.db')));
   if (options.seedWhenEmpty !== false && (await isEmpty(db))) await seedDemo(db);
+  await hashStoredPickupCodes(db);
   const log = options.logger === false ? () => {} : (options.logger ?? ((line: string) => console.log(line)));
   const sender = options.sender ?? (options.printLoginCodes ? consoleSender : silentSender);
-  const limits = { ...DEFAULT_LIMITS, ...options.rateLimits };
-  const limiter = {
-    codeLogin: new RateLimiter(limits.perLogin, limits.windowMs),
-    codeAddress: new RateLimiter(limits.perAddress, limits.windowMs),
-    verifyLogin: new RateLimiter(limits.perLogin, limits.windowMs),
-    verifyAddress: new RateLimiter(limits.perAddress, limits.windowMs),
+  const signin = {
+    db,
+    sender,
+    limits: { ...DEFAULT_SIGNIN_LIMITS, ...options.signinLimits },
+    onSendError: (error: unknown) => log(`error: a login code could not be sent: ${error instanceof Error ? error.message : 'unknown'}`),
   };
 
   // Poisoning keys are dropped rather than failing the body: one odd event must not sink its whole batch.
@@ -92,6 +84,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   // Path only: query strings stay out of the log, whatever they may carry one day.
   app.addHook('onResponse', async (request, reply) => {
+    if (leftOutOfRequestLog(request.method, reply.statusCode)) return;
     log(`${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
   });
 
@@ -145,34 +138,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       };
 
       api.post('/auth/request-code', async (request, reply) => {
-        const body = objectBody(request.body);
-        const login = text(body, 'login', { max: 254 }).trim();
-        if (!limiter.codeAddress.take(request.ip) || !limiter.codeLogin.take(loginKey(login))) {
-          return reply.code(429).send(TOO_MANY);
-        }
-        const user = await findUser(db, login);
-        if (!user) return invalid(reply, 'login', "We couldn't find an account for that phone number or email.", 'unknown_login');
-        const code = await issueCode(db, user.id);
-        await sender.send(login, code);
-        return { sent_to: maskLogin(user, login) };
+        const login = text(objectBody(request.body), 'login', { max: 254 }).trim();
+        const answer = await requestCode(signin, login, request.ip);
+        return reply.code(answer.status).send(answer.body);
       });
 
       api.post('/auth/verify', async (request, reply) => {
         const body = objectBody(request.body);
         const login = text(body, 'login', { max: 254 }).trim();
         const code = text(body, 'code', { max: 20 }).trim();
-        if (!limiter.verifyAddress.take(request.ip) || !limiter.verifyLogin.take(loginKey(login))) {
-          return reply.code(429).send(TOO_MANY);
-        }
-        if (!/^\d{6}$/.test(code)) return invalid(reply, 'code', 'Enter the 6-digit code.');
-        const user = await findUser(db, login);
-        const check = user ? await checkCode(db, user.id, code) : 'wrong';
-        if (check === 'wrong') return invalid(reply, 'code', "That code isn't right. Try again.", 'wrong_code');
-        if (check === 'spent') return invalid(reply, 'code', 'Too many wrong tries. Ask for a new code.', 'code_spent');
-        if (check === 'expired' || check === 'none') {
-          return invalid(reply, 'code', 'That code has expired. Ask for a new one.', 'code_expired');
-        }
-        return { setup_token: await issueSetupToken(db, user!.id), user: { name: user!.name }, branches: await branchesOf(db, user!.id) };
+        const answer = await verifyCode(signin, login, code, request.ip);
+        return reply.code(answer.status).send(answer.body);
       });
 
       api.post('/devices', async (request, reply) => {

@@ -1,10 +1,7 @@
 // Administrator sign-in with one-time codes, setup tokens, and the device tokens of registered tablets.
-import { randomInt, randomBytes } from 'node:crypto';
 import type { Db } from './db';
-import { normalisePhone, newToken, sameText, sha256Hex, tokenHash } from './hash';
+import { normalisePhone, newToken, tokenHash } from './hash';
 
-export const CODE_TTL_MS = 10 * 60_000;
-export const CODE_MAX_WRONG = 5;
 export const SETUP_TOKEN_TTL_MS = 15 * 60_000;
 
 /** Where one-time codes go. The console sender is the only real one; tests pass their own. */
@@ -36,52 +33,6 @@ export async function findUser(db: Db, login: string): Promise<User | undefined>
   }
   const phone = normalisePhone(trimmed);
   return phone ? db.get<User>('SELECT id, name, email, phone FROM users WHERE phone = ?', [phone]) : undefined;
-}
-
-/** "a***@example.org" or "phone ending 4567": enough to recognise, not enough to harvest. */
-export function maskLogin(user: User, login: string): string {
-  if (login.includes('@') && user.email) {
-    const [local, domain] = user.email.split('@');
-    return `${local.slice(0, 1)}***@${domain}`;
-  }
-  return `phone ending ${(user.phone ?? '').slice(-4)}`;
-}
-
-const codeHash = (salt: string, code: string) => sha256Hex(`code:${salt}:${code}`);
-
-/** Makes a fresh code for the user; every earlier code of theirs stops working. */
-export async function issueCode(db: Db, userId: number, now = Date.now()): Promise<string> {
-  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-  const salt = randomBytes(16).toString('hex');
-  await db.transaction(async (tx) => {
-    await tx.run('UPDATE login_codes SET used = 1 WHERE user_id = ? AND used = 0', [userId]);
-    await tx.run('INSERT INTO login_codes(user_id, salt, code_hash, expires_at) VALUES (?, ?, ?, ?)', [
-      userId, salt, codeHash(salt, code), now + CODE_TTL_MS,
-    ]);
-  });
-  return code;
-}
-
-export type CodeCheck = 'ok' | 'wrong' | 'expired' | 'spent' | 'none';
-
-export async function checkCode(db: Db, userId: number, code: string, now = Date.now()): Promise<CodeCheck> {
-  return db.transaction(async (tx): Promise<CodeCheck> => {
-    // FOR UPDATE (PostgreSQL): two guesses at once in two processes must both count.
-    const lock = tx.engine === 'postgres' ? ' FOR UPDATE' : '';
-    const row = await tx.get<{ id: number; salt: string; code_hash: string; expires_at: number; wrong_tries: number }>(
-      `SELECT id, salt, code_hash, expires_at, wrong_tries FROM login_codes WHERE user_id = ? AND used = 0 ORDER BY id DESC LIMIT 1${lock}`,
-      [userId],
-    );
-    if (!row) return 'none';
-    if (row.wrong_tries >= CODE_MAX_WRONG) return 'spent';
-    if (row.expires_at <= now) return 'expired';
-    if (!sameText(codeHash(row.salt, code), row.code_hash)) {
-      await tx.run('UPDATE login_codes SET wrong_tries = wrong_tries + 1 WHERE id = ?', [row.id]);
-      return row.wrong_tries + 1 >= CODE_MAX_WRONG ? 'spent' : 'wrong';
-    }
-    await tx.run('UPDATE login_codes SET used = 1 WHERE id = ?', [row.id]);
-    return 'ok';
-  });
 }
 
 export async function issueSetupToken(db: Db, userId: number, now = Date.now()): Promise<string> {
@@ -152,30 +103,4 @@ export function deviceByToken(db: Db, token: string): Promise<Device | undefined
 
 export async function revokeDevice(db: Db, deviceId: number): Promise<void> {
   await db.run('UPDATE devices SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL', [new Date().toISOString(), deviceId]);
-}
-
-/** Sliding-window counter, in memory: enough for one server process. */
-export class RateLimiter {
-  private hits = new Map<string, number[]>();
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-  ) {}
-
-  /** Counts one try; false when the key has used up its window. */
-  take(key: string, now = Date.now()): boolean {
-    const recent = (this.hits.get(key) ?? []).filter((t) => t > now - this.windowMs);
-    if (recent.length >= this.limit) {
-      this.hits.set(key, recent);
-      return false;
-    }
-    recent.push(now);
-    this.hits.set(key, recent);
-    if (this.hits.size > 10_000) this.sweep(now);
-    return true;
-  }
-
-  private sweep(now: number) {
-    for (const [key, times] of this.hits) if (times.every((t) => t <= now - this.windowMs)) this.hits.delete(key);
-  }
 }

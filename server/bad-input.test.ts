@@ -7,7 +7,7 @@ let server: TestServer;
 let device: string;
 let setup: string;
 beforeAll(async () => {
-  server = await startTestServer({ rateLimits: { perLogin: 100_000, perAddress: 100_000 } });
+  server = await startTestServer({ signinLimits: { perPersonAddress: 100_000, perAddress: 100_000, codesPerPersonAddressDay: 100_000, codesPerPersonDay: 100_000 } });
   device = await server.deviceToken(1);
   await call(server.base, 'POST', '/auth/request-code', { body: { login: 'admin@example.org' } });
   const verified = await call(server.base, 'POST', '/auth/verify', { body: { login: 'admin@example.org', code: server.codes[0].code } });

@@ -11,6 +11,13 @@ import { countPresence, type Presence } from './today';
 
 export const MAX_BATCH = 100;
 
+/**
+ * An event dated further ahead than this comes from a tablet whose clock is wrong: filed on the tablet's day, it
+ * would count people in on a day that has not come. Late events (an offline tablet) are normal and accepted.
+ */
+export const MAX_AHEAD_MS = 10 * 60_000;
+export const CLOCK_AHEAD_MESSAGE = "This tablet's clock is ahead. Set the date and time on the tablet.";
+
 export interface EventResult {
   id: string | null;
   status: 'sent' | 'rejected' | 'retry';
@@ -312,8 +319,9 @@ const HANDLERS: Record<string, Handler> = {
       throw new Rejected(candidates.length > 0 ? "The pickup code doesn't match this check-in." : 'No open check-in was found for this child.');
     }
     if (row.cancelled_at) throw new Rejected('That check-in was undone.');
+    // A second handover of the same child is not a success: the staff screen lists it for someone to look into.
+    if (row.checked_out_at) throw new Rejected('Already collected.');
     const data = { attendance_id: row.id, child_id: row.child_id };
-    if (row.checked_out_at) return { message: 'Already collected.', data };
     await ctx.db.run('UPDATE attendances SET checked_out_at = ?, checkout_event_id = ? WHERE id = ?', [ctx.occurredAt, ctx.id, row.id]);
     return { data };
   },
@@ -368,6 +376,40 @@ async function undoVisit(ctx: Ctx, guestId: number, prevLastVisit: string | null
   await putRecord(ctx.db, ctx.device.branch_id, 'guest', { ...data, visits: Math.max(0, (data.visits ?? 1) - 1), last_visit: prevLastVisit }, guest.phone);
 }
 
+/** The payload as the server keeps it: a pickup code only as its salted hash, in the code's place. */
+export function storedPayload(payload: Json, salt: string): Json {
+  if (!Object.hasOwn(payload, 'pickup_code')) return payload;
+  const out: Json = {};
+  for (const [key, value] of Object.entries(payload)) {
+    if (key === 'pickup_code') out.pickup_code_hash = pickupHash(salt, typeof value === 'string' ? value : JSON.stringify(value));
+    else out[key] = value;
+  }
+  return out;
+}
+
+/** Events stored before codes were hashed get the hashed form; runs at start-up and finds nothing once done. */
+export async function hashStoredPickupCodes(db: Db): Promise<number> {
+  const rows = await db.all<{ id: string; payload: string; salt: string }>(
+    `SELECT e.id, e.payload, b.phone_hash_salt AS salt FROM events e JOIN branches b ON b.id = e.branch_id
+     WHERE e.payload LIKE '%"pickup_code"%'`,
+  );
+  let mended = 0;
+  await db.transaction(async (tx) => {
+    for (const row of rows) {
+      let payload: unknown;
+      try {
+        payload = JSON.parse(row.payload);
+      } catch {
+        continue;
+      }
+      if (!isObject(payload) || !Object.hasOwn(payload, 'pickup_code')) continue;
+      await tx.run('UPDATE events SET payload = ? WHERE id = ?', [JSON.stringify(storedPayload(payload, row.salt)), row.id]);
+      mended++;
+    }
+  });
+  return mended;
+}
+
 const stored = (row: { status: string; message: string | null; data: string | null }, id: string): EventResult => ({
   id,
   status: row.status as EventResult['status'],
@@ -409,6 +451,7 @@ async function applyOne(
     handler = HANDLERS[type];
     if (!handler || !Object.hasOwn(HANDLERS, type)) throw new InputError('type', `Unknown event type "${type}".`);
     const occurredAt = moment(raw, 'occurred_at');
+    if (Date.parse(occurredAt) - Date.now() > MAX_AHEAD_MS) throw new Rejected(CLOCK_AHEAD_MESSAGE);
     if (!isObject(raw.payload)) throw new InputError('payload', 'The payload must be a JSON object.');
     const serviceTypeId = optionalInt(raw.payload, 'service_type_id') ?? null;
     if (serviceTypeId !== null) {
@@ -428,7 +471,7 @@ async function applyOne(
     const claimed = await on.get(
       `INSERT INTO events(id, device_id, branch_id, type, occurred_at, payload, status, message, data, received_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO NOTHING RETURNING id`,
-      [id, device.id, device.branch_id, raw.type, ctx.occurredAt, JSON.stringify(payload), status, message,
+      [id, device.id, device.branch_id, raw.type, ctx.occurredAt, JSON.stringify(storedPayload(payload, salt)), status, message,
         data === undefined ? null : JSON.stringify(data), new Date().toISOString()],
     );
     if (!claimed) throw new AppliedElsewhere();

@@ -198,7 +198,7 @@ describe('undo and checkout', () => {
       ['rejected', "The pickup code doesn't match this check-in."],
       ['sent', null],
       ['sent', null],
-      ['sent', 'Already collected.'],
+      ['rejected', 'Already collected.'],
       ['rejected', 'No open check-in was found for this child.'],
     ]);
     const open = (await today()).open_children.map((c: any) => c.attendance_id);
@@ -222,6 +222,28 @@ describe('GET /today', () => {
     await endSession(server.app.db, sunday);
     expect((await today(sunday)).session).toEqual({ ended: true, service: 'Sunday Service' });
     expect((await call(server.base, 'GET', '/today', { token })).body.session).toBeNull();
+  });
+
+  it("refuses an event dated more than 10 minutes ahead of the server's clock, and accepts late ones", async () => {
+    const MIN = 60_000;
+    const cases: [string, number, number, string, string | null][] = [
+      // name, ms from now, member, status, message
+      ['a day ahead', 86_400_000, 10050, 'rejected', "This tablet's clock is ahead. Set the date and time on the tablet."],
+      ['eleven minutes ahead', 11 * MIN, 10051, 'rejected', "This tablet's clock is ahead. Set the date and time on the tablet."],
+      ['nine minutes ahead', 9 * MIN, 10052, 'sent', null],
+      ['a week late', -7 * 86_400_000, 10053, 'sent', null],
+    ];
+    const events = cases.map(([, ahead, member]) => ({
+      ...ev('member_checkin', { member_id: `c${member}`, method: 'search', service_type_id: OPEN }),
+      occurred_at: new Date(Date.now() + ahead).toISOString(),
+    }));
+    const { results } = await push(events);
+    expect(results.map((r, i) => [cases[i][0], r.status, r.message])).toEqual(cases.map(([name, , , status, message]) => [name, status, message]));
+    // Nothing of a refused event is filed, on the tablet's day or any other.
+    const filed = await server.app.db.all<{ member_id: string }>(
+      "SELECT member_id FROM attendances WHERE member_id IN ('c10050', 'c10051', 'c10052', 'c10053') ORDER BY member_id",
+    );
+    expect(filed.map((r) => r.member_id)).toEqual(['c10052', 'c10053']);
   });
 
   it('files an event under the local day it happened on', async () => {

@@ -22,6 +22,14 @@ export interface Database extends SqlExecutor {
   close(): Promise<void>;
 }
 
+/** The database is held by another window of the same browser: this one must not run as a second kiosk. */
+export class DatabaseInUseError extends Error {
+  constructor() {
+    super('The kiosk is already open in another window.');
+    this.name = 'DatabaseInUseError';
+  }
+}
+
 /**
  * Whether the platform keeps the database for good: true when it does, false when it refused (a browser that
  * may clear the data when space runs low), null where there is nothing to ask (a tablet's own app storage).

@@ -192,6 +192,16 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX login_codes_subject ON login_codes(subject, used);
   `,
+  // A directory page is found by its place in the change feed (after the last change the page before ended on,
+  // kept per device), and phone hashes are worked out when a record is written: a page then costs the same
+  // however large the directory.
+  `
+  CREATE INDEX changes_record_seq ON changes(kind, id, branch_id, seq);
+  ALTER TABLE records ADD COLUMN phone_hash TEXT;
+  ALTER TABLE devices ADD COLUMN dir_page INTEGER;
+  ALTER TABLE devices ADD COLUMN dir_page_from INTEGER;
+  ALTER TABLE devices ADD COLUMN dir_page_to INTEGER;
+  `,
   // Who is in today, once per person and service, with the number of their check-ins not undone: GET /today
   // reads this instead of every attendance of the day (kept by today.ts's countPresence in each sync).
   `
@@ -205,16 +215,6 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (branch_id, day, kind, person, service_type_id)
   );
   ${PRESENCE_FROM_ATTENDANCES};
-  `,
-  // A directory page is found by its place in the change feed (after the last change the page before ended on,
-  // kept per device), and phone hashes are worked out when a record is written: a page then costs the same
-  // however large the directory.
-  `
-  CREATE INDEX changes_record_seq ON changes(kind, id, branch_id, seq);
-  ALTER TABLE records ADD COLUMN phone_hash TEXT;
-  ALTER TABLE devices ADD COLUMN dir_page INTEGER;
-  ALTER TABLE devices ADD COLUMN dir_page_from INTEGER;
-  ALTER TABLE devices ADD COLUMN dir_page_to INTEGER;
   `,
 ];
 

@@ -94,7 +94,8 @@ it('fills day_presence from the attendances a database already holds when it is 
   const database = await emptyDatabase();
   const db = connect(database.location);
   try {
-    await migrate(db, 2);
+    // the schema just before day_presence
+    await migrate(db, 4);
     await seedDemo(db);
     const day = localDay(new Date());
     const rows: [string, string | null, number | null, number | null, number | null, string | null][] = [

@@ -77,7 +77,7 @@ function recordText(kind: DirectoryKind, data: string, phone: string | null, has
   const phone_hash = phone === null ? null : (hash ?? phoneHash(salt(), phone));
   const fields = kind === 'member' ? { phone_hash, phone_last4: phone ? phone.slice(-4) : null } : { phone_hash };
   // A stored record that carries a field of its own by one of these names keeps its place and takes the new value.
-  if (data.includes('"phone_hash"') || data.includes('"phone_last4"') || !/^\{.*\}$/s.test(data)) {
+  if (data.includes('"phone_hash"') || data.includes('"phone_last4"') || !data.startsWith('{') || !data.endsWith('}')) {
     return JSON.stringify({ ...JSON.parse(data), ...fields });
   }
   const added = JSON.stringify(fields).slice(1, -1);

@@ -110,9 +110,11 @@ async function rawFiles(): Promise<{ url: string; server: Server }> {
 }
 
 // ---------------------------------------------------------------------------------------------
-// In the page: every resource timing kept, and the time of each large JSON.parse (a directory page's).
+// In the page: the store's timings switched on, every resource timing kept, and the time of each large
+// JSON.parse (a directory page's).
 
 function instrument() {
+  (globalThis as { KIOSK_TIMINGS?: boolean }).KIOSK_TIMINGS = true;
   performance.setResourceTimingBufferSize(100_000);
   const parse = JSON.parse;
   const parses: { start: number; dur: number }[] = [];

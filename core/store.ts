@@ -170,13 +170,16 @@ function messageOf(err: unknown): string {
   return text ? `The tablet could not save: ${text}` : 'The tablet could not save.';
 }
 
-// Timings for the benchmarks, as the platform's User Timing entries (nothing is logged).
+// Timings for the benchmarks, as User Timing entries, only while one asks for them (`KIOSK_TIMINGS` set on the
+// global object): a kiosk left running for weeks must not pile up entries. Nothing is logged.
 const clock = typeof performance === 'object' && typeof performance?.now === 'function' ? performance : null;
-const now = () => clock?.now() ?? 0;
+const timed = () => clock !== null && (globalThis as { KIOSK_TIMINGS?: unknown }).KIOSK_TIMINGS === true;
+const now = () => (timed() ? clock!.now() : 0);
 
 function measure(name: string, start: number): void {
+  if (!timed()) return;
   try {
-    clock?.measure?.(name, { start, end: clock.now() });
+    clock!.measure?.(name, { start, end: clock!.now() });
   } catch {
     // a platform without measures has nothing to record
   }

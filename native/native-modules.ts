@@ -18,6 +18,18 @@ jest.mock('../node_modules/expo-sqlite/build/ExpoSQLite', () => {
     return [Object.fromEntries(Object.entries(all).map(([k, v]) => [k.replace(/^[$:@]/, ''), v]))];
   };
   const toNative = (row: Row) => row.map((v) => (Buffer.isBuffer(v) ? new Uint8Array(v) : v));
+  // better-sqlite3's addon is loaded once per jest worker and keeps the SqliteError of the first test file that
+  // opened a database, so in a later file its errors fail `instanceof Error`. The native module rejects with
+  // an Error of the app's own; so does this.
+  const native = <T>(work: () => T): T => {
+    try {
+      return work();
+    } catch (err) {
+      if (err instanceof Error) throw err;
+      const { message, code } = err as { message: string; code?: string };
+      throw Object.assign(new Error(message), { code });
+    }
+  };
 
   class NativeStatement {
     statement: any = null;
@@ -26,10 +38,10 @@ jest.mock('../node_modules/expo-sqlite/build/ExpoSQLite', () => {
       // A run starts afresh, as the native module resets the statement before binding.
       const args = bindings(params, blobs, asArray);
       if (this.statement.reader) {
-        this.pending = this.statement.raw(true).all(...args).map(toNative);
+        this.pending = native(() => this.statement.raw(true).all(...args)).map(toNative);
         return { lastInsertRowId: 0, changes: 0, firstRowValues: this.pending.shift() ?? [] };
       }
-      const result = this.statement.run(...args);
+      const result = native(() => this.statement.run(...args));
       this.pending = [];
       return { lastInsertRowId: Number(result.lastInsertRowid), changes: result.changes, firstRowValues: [] };
     }
@@ -81,7 +93,7 @@ jest.mock('../node_modules/expo-sqlite/build/ExpoSQLite', () => {
       this.file = file;
     }
     initSync() {
-      this.db = new Sqlite(this.file);
+      this.db = native(() => new Sqlite(this.file));
     }
     async initAsync() {
       this.initSync();
@@ -93,19 +105,19 @@ jest.mock('../node_modules/expo-sqlite/build/ExpoSQLite', () => {
       return this.db.inTransaction;
     }
     closeSync() {
-      this.db.close();
+      native(() => this.db.close());
     }
     async closeAsync() {
-      this.db.close();
+      native(() => this.db.close());
     }
     execSync(source: string) {
-      this.db.exec(source);
+      native(() => this.db.exec(source));
     }
     async execAsync(source: string) {
-      this.db.exec(source);
+      native(() => this.db.exec(source));
     }
     prepareSync(statement: NativeStatement, source: string) {
-      statement.statement = this.db.prepare(source);
+      statement.statement = native(() => this.db.prepare(source));
       return statement;
     }
     async prepareAsync(statement: NativeStatement, source: string) {

@@ -1,5 +1,6 @@
 // The kiosk-app API as a Fastify instance, plus (for the demo) the web build on the same origin.
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import path from 'node:path';
 import { openDatabase, isEmpty, type Database } from './db';
@@ -128,6 +129,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   await app.register(
     async (api) => {
+      // A full directory pull is megabytes of JSON per tablet, all tablets at once before the service: the API's
+      // answers go compressed to every client that says it accepts it (browsers, and the tablets' native HTTP
+      // stacks, decode it by themselves). Request bodies are read as before.
+      await api.register(fastifyCompress, { encodings: ['br', 'gzip'], globalDecompression: false });
+
       const deviceAuth = async (request: FastifyRequest, reply: FastifyReply) => {
         const token = bearer(request);
         const device = token ? await deviceByToken(db, token) : undefined;
@@ -192,7 +198,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
           return invalid(reply, 'page', 'The page must be a whole number from 1.');
         }
         try {
-          return await directoryPage(db, request.device!, since, Number(pageText));
+          const page = await directoryPage(db, request.device!, since, Number(pageText));
+          return reply.type('application/json; charset=utf-8').send(page);
         } catch (error) {
           if (error instanceof CursorError) return invalid(reply, 'since', error.message);
           throw error;

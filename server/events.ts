@@ -7,6 +7,7 @@ import {
   type Json,
 } from './check';
 import { cleanPickupCode, isPickupCode, normalisePhone, pickupHash } from './hash';
+import { countPresence, type Presence } from './today';
 
 export const MAX_BATCH = 100;
 
@@ -85,7 +86,7 @@ interface Attend {
 }
 
 async function attend(ctx: Ctx, a: Attend): Promise<number> {
-  const row = await ctx.db.get<{ id: number }>(
+  const row = (await ctx.db.get<{ id: number }>(
     `INSERT INTO attendances(branch_id, kiosk_id, device_id, event_id, kind, member_id, guest_id, child_id,
        service_type_id, day, occurred_at, pickup_code_hash, device_ref, extra)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -107,8 +108,12 @@ async function attend(ctx: Ctx, a: Attend): Promise<number> {
       a.kind === 'child' ? ctx.id : null,
       a.extra ? JSON.stringify(a.extra) : null,
     ],
-  );
-  return row!.id;
+  ))!;
+  await countPresence(ctx.db, {
+    branch_id: ctx.device.branch_id, day: ctx.day, kind: a.kind, member_id: a.member_id ?? null, guest_id: a.guest_id ?? null,
+    child_id: a.child_id ?? null, service_type_id: ctx.serviceTypeId, id: row.id,
+  }, 1);
+  return row.id;
 }
 
 async function attendMembers(ctx: Ctx, ids: string[]) {
@@ -339,12 +344,14 @@ const HANDLERS: Record<string, Handler> = {
       ]);
       return { data: { cancelled: reopened.changes } };
     }
-    const rows = await ctx.db.all<{ id: number; kind: string; guest_id: number | null; child_id: number | null; extra: string | null }>(
-      'SELECT id, kind, guest_id, child_id, extra FROM attendances WHERE event_id = ? AND cancelled_at IS NULL ORDER BY id',
+    const rows = await ctx.db.all<Presence & { extra: string | null }>(
+      `SELECT id, branch_id, day, kind, member_id, guest_id, child_id, service_type_id, extra FROM attendances
+       WHERE event_id = ? AND cancelled_at IS NULL ORDER BY id`,
       [target],
     );
     for (const row of rows) {
       await ctx.db.run('UPDATE attendances SET cancelled_at = ? WHERE id = ?', [ctx.occurredAt, row.id]);
+      await countPresence(ctx.db, row, -1);
       const extra = row.extra ? (JSON.parse(row.extra) as Record<string, unknown>) : {};
       if (extra.created) await undoCreated(ctx, extra.created === 'guest' ? 'guest' : 'child', (row.guest_id ?? row.child_id)!);
       if (row.kind === 'guest' && extra.bumped) await undoVisit(ctx, row.guest_id!, (extra.prev_last_visit as string | null) ?? null);

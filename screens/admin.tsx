@@ -24,10 +24,12 @@ import {
   rejectedSubtitle,
   signOutConfirmTitle,
   startChange,
+  storageLine,
   timeOfDay,
   waitingLine,
   type PinCard,
 } from '@/ui/admin/rules';
+import { appUpdateLine, useAppUpdate } from '@/ui/app-update';
 import { PinDots } from '@/ui/setup/PinDots';
 
 const close = () => (router.canGoBack() ? router.back() : router.replace('/'));
@@ -114,6 +116,7 @@ function AdminCard({ onChangePin }: { onChangePin: () => void }) {
   const today = useStore((st) => st.today);
   const counts = isDayRecordFor(today, new Date()) ? today.counts : undefined;
   const saveError = useStore((st) => st.saveError);
+  const storageWarning = storageLine(useStore((st) => st.storagePersistent));
   const clockLine = clockWarning(useStore((st) => st.clockOffset));
   const service = useServiceNow();
   const [confirming, setConfirming] = useState(false);
@@ -122,6 +125,7 @@ function AdminCard({ onChangePin }: { onChangePin: () => void }) {
   const pending = useMemo(() => events.filter((e) => e.status === 'pending').length, [events]);
   const rejected = useMemo(() => newestRejected(events), [events]);
   const config = useMemo(() => appConfig(), []);
+  const updateLine = appUpdateLine(useAppUpdate());
 
   const checkInTo = bootstrap?.check_in_to ?? [];
   const serviceTypes = bootstrap?.service_types ?? [];
@@ -231,9 +235,19 @@ function AdminCard({ onChangePin }: { onChangePin: () => void }) {
 
         <Block heading="This tablet">
           <T muted>{bootstrap ? `${bootstrap.kiosk.name}, ${bootstrap.branch.church_name}` : ''}</T>
+          {storageWarning ? (
+            <T v="small" color={n.danger}>
+              {storageWarning}
+            </T>
+          ) : null}
           <T v="small" muted>
             Version {config.version} (build {config.buildNumber ?? 'dev'}), built {builtText(config.buildTime)}
           </T>
+          {updateLine ? (
+            <T v="small" muted>
+              {updateLine}
+            </T>
+          ) : null}
           <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: s(12) }}>
             <Button variant="secondary" title="Change PIN" onPress={onChangePin} />
             {confirming ? (

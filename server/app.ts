@@ -1,5 +1,6 @@
 // The kiosk-app API as a Fastify instance, plus (for the demo) the web build on the same origin.
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import path from 'node:path';
 import { openDatabase, isEmpty, type Database } from './db';
@@ -15,6 +16,8 @@ import { todayFor } from './today';
 import { seedDemo } from './seed';
 
 export const API_BASE = '/api/v1/kiosk-app';
+/** Files of the web build that the browser must ask for again on every load, besides the page itself. */
+const REVALIDATED = new Set(['/sw.js', '/manifest.webmanifest']);
 
 export interface ServerOptions {
   /** A SQLite file, or a postgres:// URL (PostgreSQL). */
@@ -104,9 +107,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   if (options.staticDir) {
     const root = path.resolve(options.staticDir);
     // expo-sqlite's web build needs a cross-origin isolated page.
-    app.addHook('onSend', async (_request, reply, payload) => {
+    app.addHook('onSend', async (request, reply, payload) => {
       reply.header('Cross-Origin-Opener-Policy', 'same-origin');
       reply.header('Cross-Origin-Embedder-Policy', 'credentialless');
+      // A new build must reach the browser as soon as it is deployed: its worker, manifest and page are never
+      // taken from the HTTP cache unchecked.
+      const type = String(reply.getHeader('content-type') ?? '');
+      if (REVALIDATED.has(request.url.split('?')[0]) || type.startsWith('text/html')) reply.header('Cache-Control', 'no-cache');
       return payload;
     });
     await app.register(fastifyStatic, { root, prefix: '/', wildcard: true });
@@ -122,6 +129,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   await app.register(
     async (api) => {
+      // A full directory pull is megabytes of JSON per tablet, all tablets at once before the service: the API's
+      // answers go compressed to every client that says it accepts it (browsers, and the tablets' native HTTP
+      // stacks, decode it by themselves). Request bodies are read as before.
+      await api.register(fastifyCompress, { encodings: ['br', 'gzip'], globalDecompression: false });
+
       const deviceAuth = async (request: FastifyRequest, reply: FastifyReply) => {
         const token = bearer(request);
         const device = token ? await deviceByToken(db, token) : undefined;
@@ -186,7 +198,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
           return invalid(reply, 'page', 'The page must be a whole number from 1.');
         }
         try {
-          return await directoryPage(db, request.device!, since, Number(pageText));
+          const page = await directoryPage(db, request.device!, since, Number(pageText));
+          return reply.type('application/json; charset=utf-8').send(page);
         } catch (error) {
           if (error instanceof CursorError) return invalid(reply, 'since', error.message);
           throw error;

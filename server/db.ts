@@ -1,5 +1,6 @@
 // The server's database: opening, migrations in both dialects, and the directory's change feed.
 import { connect, isPostgresUrl, type Database, type Sql } from './database';
+import { phoneHash } from './hash';
 
 export type { Database, Sql } from './database';
 /** What every query function takes: the database, or a transaction on it. */
@@ -191,6 +192,16 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX login_codes_subject ON login_codes(subject, used);
   `,
+  // A directory page is found by its place in the change feed (after the last change the page before ended on,
+  // kept per device), and phone hashes are worked out when a record is written: a page then costs the same
+  // however large the directory.
+  `
+  CREATE INDEX changes_record_seq ON changes(kind, id, branch_id, seq);
+  ALTER TABLE records ADD COLUMN phone_hash TEXT;
+  ALTER TABLE devices ADD COLUMN dir_page INTEGER;
+  ALTER TABLE devices ADD COLUMN dir_page_from INTEGER;
+  ALTER TABLE devices ADD COLUMN dir_page_to INTEGER;
+  `,
   // Who is in today, once per person and service, with the number of their check-ins not undone: GET /today
   // reads this instead of every attendance of the day (kept by today.ts's countPresence in each sync).
   `
@@ -254,6 +265,7 @@ export async function openDatabase(location: string): Promise<Database> {
   const db = connect(location);
   try {
     await migrate(db);
+    await fillPhoneHashes(db);
   } catch (error) {
     await db.close();
     throw error;
@@ -320,6 +332,10 @@ async function logChange(db: Sql, branchId: number, kind: DirectoryKind, id: str
   return row!.seq;
 }
 
+async function branchSalt(db: Sql, branchId: number): Promise<string | undefined> {
+  return (await db.get<{ phone_hash_salt: string }>('SELECT phone_hash_salt FROM branches WHERE id = ?', [branchId]))?.phone_hash_salt;
+}
+
 /** Writes a directory record (new or changed) and moves it to the head of the change feed. */
 export async function putRecord(
   db: Sql,
@@ -330,12 +346,27 @@ export async function putRecord(
 ): Promise<void> {
   const id = String(data.id);
   const seq = await logChange(db, branchId, kind, id, false);
+  const salt = phone === null ? undefined : await branchSalt(db, branchId);
   await db.run(
-    `INSERT INTO records(kind, id, branch_id, data, phone, seq, removed) VALUES (?, ?, ?, ?, ?, ?, 0)
+    `INSERT INTO records(kind, id, branch_id, data, phone, phone_hash, seq, removed) VALUES (?, ?, ?, ?, ?, ?, ?, 0)
      ON CONFLICT(kind, id) DO UPDATE SET branch_id = excluded.branch_id, data = excluded.data,
-       phone = excluded.phone, seq = excluded.seq, removed = 0`,
-    [kind, id, branchId, JSON.stringify(data), phone, seq],
+       phone = excluded.phone, phone_hash = excluded.phone_hash, seq = excluded.seq, removed = 0`,
+    [kind, id, branchId, JSON.stringify(data), phone, salt === undefined ? null : phoneHash(salt, phone), seq],
   );
+}
+
+/** Records written before phone hashes were kept get theirs (once, when the database is opened). */
+async function fillPhoneHashes(db: Sql): Promise<void> {
+  const missing = await db.all<{ kind: string; id: string; phone: string; salt: string }>(
+    `SELECT r.kind, r.id, r.phone, b.phone_hash_salt AS salt FROM records r JOIN branches b ON b.id = r.branch_id
+     WHERE r.phone IS NOT NULL AND r.phone_hash IS NULL`,
+  );
+  if (missing.length === 0) return;
+  await db.transaction(async (tx) => {
+    for (const r of missing) {
+      await tx.run('UPDATE records SET phone_hash = ? WHERE kind = ? AND id = ?', [phoneHash(r.salt, r.phone), r.kind, r.id]);
+    }
+  });
 }
 
 /** Marks a record removed; kiosks learn of it through a removal entry. Gives false when there was none. */

@@ -1,6 +1,6 @@
 // `npm run server:admin -- <command>`: member QR text, family code, remove a member, end a service's session.
-import path from 'node:path';
 import { openDatabase } from './db';
+import { DEFAULT_DATABASE_PATH } from './settings';
 import { AdminError, endSession, familyCode, memberQrText, removeMember, sampleMembers } from './admin';
 
 const USAGE = `usage: npm run server:admin -- <command>
@@ -11,7 +11,7 @@ const USAGE = `usage: npm run server:admin -- <command>
   members [branch-id] [count]       list a few members to try the kiosk with`;
 
 function run(args: string[]): string {
-  const db = openDatabase(process.env.DATABASE_PATH || path.join(__dirname, 'data', 'kiosk.db'));
+  const db = openDatabase(process.env.DATABASE_PATH || DEFAULT_DATABASE_PATH);
   try {
     const [command, a, b] = args;
     switch (command) {

@@ -1,15 +1,18 @@
 // The kiosk-app API as a Fastify instance, plus (for the demo) the web build on the same origin.
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import path from 'node:path';
 import { openDatabase, isEmpty, type Db } from './db';
 import {
-  RateLimiter, branchesOf, checkCode, consoleSender, deviceByToken, findUser, issueCode, issueSetupToken, maskLogin,
-  registerDevice, revokeDevice, setupTokenUser, silentSender, spendSetupToken, type CodeSender, type Device,
+  RateLimiter, branchesOf, checkCode, deviceByToken, findUser, issueCode, issueSetupToken, maskLogin,
+  registerDevice, revokeDevice, setupTokenUser, spendSetupToken, type Device,
 } from './auth';
+import { channelSender, consoleSender, type CodeSender, type LoginCode } from './senders';
+import { createLogger, RequestLog, type LogOption } from './logging';
+import { DEFAULT_DATABASE_PATH } from './settings';
 import { InputError, int, list, objectBody, text } from './check';
 import { bootstrapFor, CursorError, directoryPage } from './directory';
-import { normalisePhone } from './hash';
+import { normalisePhone } from '../core/id-rules';
 import { applyBatch, MAX_BATCH } from './events';
 import { todayFor } from './today';
 import { seedDemo } from './seed';
@@ -33,8 +36,11 @@ export interface ServerOptions {
   sender?: CodeSender;
   /** The exported web build, served on the same origin as the API. */
   staticDir?: string;
-  /** One line per request; false for none. Defaults to the console. */
-  logger?: ((line: string) => void) | false;
+  /** Each JSON log line to this function (tests), false for none; stdout by default. */
+  logger?: LogOption;
+  logLevel?: string;
+  /** Which proxies may name the caller's address in X-Forwarded-For (Fastify's trustProxy); none by default. */
+  trustProxy?: boolean | number | string;
   rateLimits?: Partial<RateLimits>;
   /** Create the demo church when the database is empty (default true). */
   seedWhenEmpty?: boolean;
@@ -62,6 +68,12 @@ function loginKey(login: string): string {
   return login.includes('@') ? login.toLowerCase() : (normalisePhone(login) ?? login.toLowerCase());
 }
 
+/** A hop count trusts that many proxies nearest the server, as proxy-addr counts them. */
+function fastifyTrustProxy(setting: ServerOptions['trustProxy']): boolean | string | ((address: string, hop: number) => boolean) {
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return setting ?? false;
+}
+
 function bearer(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   const match = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
@@ -70,10 +82,9 @@ function bearer(request: FastifyRequest): string | null {
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const ownDb = !options.db;
-  const db = options.db ?? openDatabase(options.databasePath ?? path.join(__dirname, 'data', 'kiosk.db'));
+  const db = options.db ?? openDatabase(options.databasePath ?? DEFAULT_DATABASE_PATH);
   if (options.seedWhenEmpty !== false && isEmpty(db)) seedDemo(db);
-  const log = options.logger === false ? () => {} : (options.logger ?? ((line: string) => console.log(line)));
-  const sender = options.sender ?? (options.printLoginCodes ? consoleSender : silentSender);
+  const sender = options.sender ?? channelSender(options.printLoginCodes ? { email: consoleSender, sms: consoleSender } : {});
   const limits = { ...DEFAULT_LIMITS, ...options.rateLimits };
   const limiter = {
     codeLogin: new RateLimiter(limits.perLogin, limits.windowMs),
@@ -83,17 +94,41 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   };
 
   // Poisoning keys are dropped rather than failing the body: one odd event must not sink its whole batch.
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, onProtoPoisoning: 'remove', onConstructorPoisoning: 'remove' });
+  const app = Fastify({
+    loggerInstance: createLogger(options.logger, options.logLevel) as FastifyBaseLogger,
+    logController: new RequestLog(),
+    trustProxy: fastifyTrustProxy(options.trustProxy),
+    bodyLimit: 1024 * 1024,
+    onProtoPoisoning: 'remove',
+    onConstructorPoisoning: 'remove',
+  });
   app.decorate('db', db);
   app.decorateRequest('device', null);
-  if (ownDb) app.addHook('onClose', async () => db.close());
 
-  // Path only: query strings stay out of the log, whatever they may carry one day.
-  app.addHook('onResponse', async (request, reply) => {
-    log(`${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+  // Codes go out after the answer: how long a send takes, or that it failed, must not tell who has an account.
+  const sending = new Set<Promise<void>>();
+  const deliver = (message: LoginCode) => {
+    const done = Promise.resolve()
+      .then(() => sender.send(message))
+      .catch((error: unknown) => app.log.warn({ channel: message.channel, err: error }, 'login code not delivered'))
+      .finally(() => sending.delete(done));
+    sending.add(done);
+  };
+  // Once a stop begins, each answer closes its connection, so an idle keep-alive socket cannot hold the stop open.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (closing) reply.header('connection', 'close');
+    return payload;
+  });
+  app.addHook('onClose', async () => {
+    await Promise.allSettled([...sending]);
+    if (ownDb) db.close();
   });
 
-  app.setErrorHandler((error: { statusCode?: number; code?: string; message?: string }, _request, reply) => {
+  app.setErrorHandler((error: { statusCode?: number; code?: string; message?: string }, request, reply) => {
     if (error instanceof InputError) return invalid(reply, error.field, error.message);
     const status = error.statusCode ?? 500;
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ message: 'The request is too large.', code: 'too_large' });
@@ -103,7 +138,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     if (status >= 400 && status < 500) {
       return reply.code(400).send({ message: "The request body isn't valid JSON.", code: 'bad_request' });
     }
-    log(`error: ${error.code ?? 'internal'} ${error.message ?? ''}`);
+    request.log.error({ err: error }, 'internal error');
     return reply.code(500).send({ message: "Bellwyn couldn't do that. Try again.", code: 'internal' });
   });
 
@@ -117,6 +152,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     });
     await app.register(fastifyStatic, { root, prefix: '/', wildcard: true });
   }
+
+  // For load balancers: no token, and 503 once the database stops answering.
+  app.get('/health', async (_request, reply) => {
+    try {
+      db.prepare('SELECT 1').get();
+      return { status: 'ok' };
+    } catch {
+      return reply.code(503).send({ status: 'unavailable' });
+    }
+  });
 
   app.setNotFoundHandler((request, reply) => {
     const apiPath = request.url === API_BASE || request.url.startsWith(API_BASE + '/') || request.url.startsWith(API_BASE + '?');
@@ -146,7 +191,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         const user = findUser(db, login);
         if (!user) return invalid(reply, 'login', "We couldn't find an account for that phone number or email.", 'unknown_login');
         const code = issueCode(db, user.id);
-        await sender.send(login, code);
+        const channel = login.includes('@') ? 'email' : 'sms';
+        deliver({ channel, to: (channel === 'email' ? user.email : user.phone)!, login, name: user.name, code });
         return { sent_to: maskLogin(user, login) };
       });
 
@@ -232,7 +278,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         const events = list(objectBody(request.body), 'events', Number.MAX_SAFE_INTEGER);
         if (events.length > MAX_BATCH) return invalid(reply, 'events', `Send at most ${MAX_BATCH} events in one batch.`, 'batch_too_large');
         const device = request.device!;
-        const { results, serviceTypeId } = applyBatch(db, device, events, log);
+        const { results, serviceTypeId } = applyBatch(db, device, events, (line) => request.log.error(line));
         return serviceTypeId === undefined ? { results } : { results, today: todayFor(db, device.branch_id, serviceTypeId) };
       });
     },

@@ -1,25 +1,12 @@
 // Administrator sign-in with one-time codes, setup tokens, and the device tokens of registered tablets.
 import { randomInt, randomBytes } from 'node:crypto';
 import type { Db } from './db';
-import { normalisePhone, newToken, sameText, sha256Hex, tokenHash } from './hash';
+import { normalisePhone, sha256Hex } from '../core/id-rules';
+import { newToken, sameText, tokenHash } from './hash';
 
 export const CODE_TTL_MS = 10 * 60_000;
 export const CODE_MAX_WRONG = 5;
 export const SETUP_TOKEN_TTL_MS = 15 * 60_000;
-
-/** Where one-time codes go. The console sender is the only real one; tests pass their own. */
-export interface CodeSender {
-  send(login: string, code: string): void | Promise<void>;
-}
-
-export const consoleSender: CodeSender = {
-  send(login, code) {
-    console.log(`[login code] ${code} for ${login}`);
-  },
-};
-
-/** Used when printing is off: the code goes nowhere, so nothing can leak it. */
-export const silentSender: CodeSender = { send() {} };
 
 export interface User {
   id: number;

@@ -6,7 +6,7 @@ import {
   InputError, int, intList, isObject, localDay, moment, oneOf, optionalInt, optionalText, text, textList, uuidText,
   type Json,
 } from './check';
-import { cleanPickupCode, isPickupCode, normalisePhone, pickupHash } from './hash';
+import { cleanPickupCode, isPickupCode, normalisePhone, pickupHash } from '../core/id-rules';
 
 export const MAX_BATCH = 100;
 

@@ -1,40 +1,157 @@
-import { spawn } from 'node:child_process';
-import { mkdtempSync, existsSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-it('starts from one command on an empty database, seeded with the demo church', { timeout: 30_000 }, async () => {
+const ROOT = path.join(__dirname, '..');
+
+beforeAll(() => {
+  execFileSync(process.execPath, [path.join(__dirname, 'build.mjs')], { cwd: ROOT });
+});
+
+const leftOver: number[] = [];
+afterEach(() => {
+  for (const pid of leftOver.splice(0)) if (running(pid)) process.kill(pid, 'SIGKILL');
+});
+
+/** Running, not merely waiting to be reaped (a zombie answers signal 0 too). */
+function running(pid: number): boolean {
+  try {
+    return !/^State:\s+Z/m.test(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+interface Started {
+  child: ChildProcess;
+  base: string;
+  /** The server process itself (npm runs it as a child of its own). */
+  pid: number;
+  lines: () => Record<string, any>[];
+  out: () => string;
+  exited: Promise<number | null>;
+}
+
+async function start(how: 'node' | 'npm', env: Record<string, string> = {}): Promise<Started & { databasePath: string }> {
   const databasePath = path.join(mkdtempSync(path.join(os.tmpdir(), 'kiosk-main-')), 'nested', 'kiosk.db');
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'main.ts')], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_PATH: databasePath, PRINT_LOGIN_CODES: '1' },
+  const [command, args] = how === 'node' ? [process.execPath, [path.join(__dirname, 'dist', 'main.js')]] : ['npm', ['run', '--silent', 'server']];
+  const child = spawn(command, args, {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_PATH: databasePath, PRINT_LOGIN_CODES: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
-  let err = '';
-  child.stderr.on('data', (c: Buffer) => (err += c));
-  try {
-    const base = await new Promise<string>((resolve, reject) => {
-      child.stdout.on('data', (c: Buffer) => {
-        out += c;
-        const m = /kiosk API on (http:\/\/127\.0\.0\.1:\d+\/api\/v1\/kiosk-app)/.exec(out);
-        if (m) resolve(m[1]);
+  child.stdout!.on('data', (c: Buffer) => (out += c));
+  child.stderr!.on('data', (c: Buffer) => (out += c));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const lines = () =>
+    out.split('\n').flatMap((l) => {
+      try {
+        return [JSON.parse(l)];
+      } catch {
+        return [];
+      }
+    });
+  const base = await new Promise<string>((resolve, reject) => {
+    const timer = setInterval(() => {
+      const m = /kiosk API on (http:\/\/127\.0\.0\.1:\d+\/api\/v1\/kiosk-app)/.exec(out);
+      if (m) {
+        clearInterval(timer);
+        resolve(m[1]);
+      }
+    }, 20);
+    void exited.then(() => {
+      clearInterval(timer);
+      reject(new Error(out));
+    });
+  });
+  const pid = lines().find((l) => typeof l.msg === 'string' && l.msg.startsWith('kiosk API on'))!.pid as number;
+  leftOver.push(pid, child.pid!);
+  return { child, base, pid, lines, out: () => out, exited, databasePath };
+}
+
+describe('the server process', () => {
+  it('starts on an empty database, answers /health without a token and logs one JSON line per request', async () => {
+    const server = await start('node');
+    try {
+      expect(existsSync(server.databasePath)).toBe(true);
+      const health = await fetch(new URL('/health', server.base));
+      expect([health.status, await health.json()]).toEqual([200, { status: 'ok' }]);
+      expect((await fetch(`${server.base}/today`)).status).toBe(401);
+      const asked = await fetch(`${server.base}/auth/request-code`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ login: 'admin@example.org' }),
       });
-      child.on('exit', () => reject(new Error(out + err)));
+      expect(await asked.json()).toEqual({ sent_to: 'a***@example.org' });
+      await new Promise((r) => setTimeout(r, 200));
+      expect(server.out()).toMatch(/\[login code\] \d{6} for admin@example\.org/);
+      const requests = server.lines().filter((l) => l.msg === 'request');
+      expect(requests.map((l) => [l.method, l.url, l.status])).toEqual([
+        ['GET', '/health', 200],
+        ['GET', '/api/v1/kiosk-app/today', 401],
+        ['POST', '/api/v1/kiosk-app/auth/request-code', 200],
+      ]);
+      expect(server.lines().some((l) => l.level === 40 && /login codes are printed/.test(l.msg))).toBe(true);
+    } finally {
+      server.child.kill('SIGKILL');
+    }
+  });
+
+  it('stops on SIGTERM even when whoever read its log has gone', async () => {
+    // A parent that starts the server with its output on a pipe, tells us the pid, and is then killed.
+    const script = `
+      const { spawn } = require('node:child_process');
+      const child = spawn(process.execPath, [${JSON.stringify(path.join(__dirname, 'dist', 'main.js'))}], { stdio: ['ignore', 'pipe', 'pipe'] });
+      child.stdout.once('data', () => console.log(child.pid));`;
+    const databasePath = path.join(mkdtempSync(path.join(os.tmpdir(), 'kiosk-main-')), 'kiosk.db');
+    const parent = spawn(process.execPath, ['-e', script], { env: { ...process.env, PORT: '0', DATABASE_PATH: databasePath }, stdio: ['ignore', 'pipe', 'inherit'] });
+    const pid = await new Promise<number>((resolve) => parent.stdout!.once('data', (c: Buffer) => resolve(Number(String(c).trim()))));
+    leftOver.push(pid);
+    parent.kill('SIGKILL');
+    await new Promise((r) => parent.on('exit', r));
+    process.kill(pid, 'SIGTERM');
+    await expect.poll(() => running(pid), { timeout: 5_000 }).toBe(false);
+  });
+
+  it('refuses to start on a wrong setting, naming it', async () => {
+    await expect(start('node', { SMTP_HOST: 'mail.example.org' })).rejects.toThrow(/SMTP_FROM/);
+  });
+
+  // npm runs the script through a shell: without `exec` the signal would stop at the shell and leave node running.
+  it.each([
+    ['node', 'SIGTERM'],
+    ['npm', 'SIGTERM'],
+    ['npm', 'SIGINT'],
+  ] as const)('started with %s, stops on %s after finishing the request in flight and closing the database', async (how, signal) => {
+    const server = await start(how);
+    const body = JSON.stringify({ login: 'admin@example.org' });
+    const url = new URL(`${server.base}/auth/request-code`);
+    const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const req = http.request(url, { method: 'POST', headers: { 'content-type': 'application/json', 'content-length': body.length } }, (res) => {
+        let text = '';
+        res.on('data', (c) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode!, text }));
+      });
+      req.on('error', reject);
+      // Half the body now, the rest after the signal: the request is in flight when the stop begins.
+      req.write(body.slice(0, 10));
+      setTimeout(() => {
+        server.child.kill(signal);
+        setTimeout(() => req.end(body.slice(10)), 300);
+      }, 100);
     });
-    expect(err).toMatch(/one-time login codes are printed/);
-    expect(existsSync(databasePath)).toBe(true);
-    expect((await fetch(`${base}/today`)).status).toBe(401);
-    const asked = await fetch(`${base}/auth/request-code`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ login: 'admin@example.org' }),
-    });
-    expect(await asked.json()).toEqual({ sent_to: 'a***@example.org' });
-    await new Promise((r) => setTimeout(r, 200));
-    expect(out).toMatch(/\[login code\] \d{6} for admin@example\.org/);
-    expect(out).toMatch(/POST \/api\/v1\/kiosk-app\/auth\/request-code 200/);
-  } finally {
-    child.kill('SIGTERM');
-  }
+    const { status, text } = await answer;
+    expect(status).toBe(200);
+    expect(JSON.parse(text)).toEqual({ sent_to: 'a***@example.org' });
+    expect(await server.exited).toBe(0);
+    expect(running(server.pid)).toBe(false);
+    expect(server.out()).toMatch(/\[login code\] \d{6} for admin@example\.org/);
+    expect(server.lines().map((l) => l.msg)).toEqual(expect.arrayContaining(['stopping: no new requests, finishing those in flight', 'stopped']));
+    // A cleanly closed SQLite database folds its write-ahead log back into the file.
+    expect(existsSync(server.databasePath + '-wal')).toBe(false);
+  });
 });

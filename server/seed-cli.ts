@@ -1,9 +1,9 @@
 // `npm run server:seed`: (re)creates the demo church in the server's database.
-import path from 'node:path';
 import { openDatabase } from './db';
+import { DEFAULT_DATABASE_PATH } from './settings';
 import { seedDemo, DEMO_ADMIN_LOGIN } from './seed';
 
-const file = process.env.DATABASE_PATH || path.join(__dirname, 'data', 'kiosk.db');
+const file = process.env.DATABASE_PATH || DEFAULT_DATABASE_PATH;
 const db = openDatabase(file);
 seedDemo(db);
 db.close();

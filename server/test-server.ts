@@ -7,6 +7,7 @@ import { buildServer, API_BASE, type ServerOptions } from './app';
 import { openDatabase } from './db';
 import { seedDemo } from './seed';
 import { registerDevice } from './auth';
+import type { LoginCode } from './senders';
 
 let template: string | undefined;
 
@@ -29,7 +30,8 @@ export interface TestServer {
   /** The API base URL the kiosk is given. */
   base: string;
   databasePath: string;
-  codes: { login: string; code: string }[];
+  /** The codes the server sent: `login` as typed, `to` the account's address. */
+  codes: LoginCode[];
   logLines: string[];
   /** A registered tablet of the branch, bypassing the sign-in (for tests that are not about it). */
   deviceToken(branchId?: number): string;
@@ -44,7 +46,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   const logLines: string[] = [];
   const app = await buildServer({
     databasePath,
-    sender: { send: (login, code) => void codes.push({ login, code }) },
+    sender: { send: (message) => void codes.push(message) },
     logger: (line) => void logLines.push(line),
     ...options,
   });

@@ -1,5 +1,6 @@
 // The kiosk-app API as a Fastify instance, plus (for the demo) the web build on the same origin.
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import path from 'node:path';
 import { openDatabase, isEmpty, type Db } from './db';
@@ -10,6 +11,7 @@ import {
 import { channelSender, consoleSender, type CodeSender, type LoginCode } from './senders';
 import { createLogger, RequestLog, type LogOption } from './logging';
 import { DEFAULT_DATABASE_PATH } from './settings';
+import { WEB_HEADERS } from './web-headers';
 import { InputError, int, list, objectBody, text } from './check';
 import { bootstrapFor, CursorError, directoryPage } from './directory';
 import { normalisePhone } from '../core/id-rules';
@@ -144,12 +146,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   if (options.staticDir) {
     const root = path.resolve(options.staticDir);
-    // expo-sqlite's web build needs a cross-origin isolated page.
-    app.addHook('onSend', async (_request, reply, payload) => {
-      reply.header('Cross-Origin-Opener-Policy', 'same-origin');
-      reply.header('Cross-Origin-Embedder-Policy', 'credentialless');
-      return payload;
-    });
+    await app.register(fastifyHelmet, WEB_HEADERS);
     await app.register(fastifyStatic, { root, prefix: '/', wildcard: true });
   }
 

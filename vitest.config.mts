@@ -7,6 +7,8 @@ export default defineConfig({
     include: ['core/**/*.test.ts', 'server/**/*.test.ts', 'tools/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
+    // KIOSK_TEST_ENGINE=postgres: the server's tests run on a PostgreSQL cluster of their own (npm run test:postgres).
+    globalSetup: ['server/postgres-setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
   },

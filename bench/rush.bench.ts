@@ -34,8 +34,8 @@ async function rush(tablets: number, people: number): Promise<Outcome> {
   const lines: { at: number; line: string }[] = [];
   const server = await startTestServer({ logger: (line) => lines.push({ at: Date.now(), line }) });
   const db = server.app.db;
-  const members = (db.prepare("SELECT id FROM records WHERE kind = 'member' AND branch_id = 1").all() as { id: string }[]).map((r) => r.id);
-  const children = (db.prepare("SELECT id FROM records WHERE kind = 'child' AND branch_id = 1").all() as { id: string }[]).map((r) => r.id);
+  const members = ((await db.all("SELECT id FROM records WHERE kind = 'member' AND branch_id = 1")) as { id: string }[]).map((r) => r.id);
+  const children = ((await db.all("SELECT id FROM records WHERE kind = 'child' AND branch_id = 1")) as { id: string }[]).map((r) => r.id);
 
   // Everyone once: members, then children, then first-time guests; arrivals peak in the middle of the rush.
   let seed = 42;
@@ -53,9 +53,11 @@ async function rush(tablets: number, people: number): Promise<Outcome> {
   }
   for (const plan of plans) plan.sort((a, b) => a.at - b.at);
 
+  const tokens: string[] = [];
+  for (let i = 0; i < plans.length; i++) tokens.push(await server.deviceToken(1));
   const children_ = plans.map((_, i) => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'server', 'rush-tablet.ts')], {
-      env: { ...process.env, API_URL: server.base, STORE_DIR: tempDir(`rush-${i}-`), DEVICE_TOKEN: server.deviceToken(1) },
+      env: { ...process.env, API_URL: server.base, STORE_DIR: tempDir(`rush-${i}-`), DEVICE_TOKEN: tokens[i] },
       stdio: ['pipe', 'pipe', 'inherit'],
     });
     const messages: any[] = [];
@@ -81,14 +83,17 @@ async function rush(tablets: number, people: number): Promise<Outcome> {
   const results = await Promise.all(children_.map((c) => c.next('done')));
   const end = Math.max(...results.map((r) => r.allSent));
 
-  const during = lines.slice(fromLine).filter((l) => l.at >= start);
+  const during = lines
+    .slice(fromLine)
+    .filter((l) => l.at >= start)
+    .map((l) => JSON.parse(l.line) as { msg?: string; method?: string; url?: string; ms?: number })
+    .filter((l) => l.msg === 'request');
   const syncTimes = during
-    .map((l) => /^POST \S+\/sync \d+ ([\d.]+)ms$/.exec(l.line))
-    .filter((m): m is RegExpExecArray => m !== null)
-    .map((m) => Number(m[1]))
+    .filter((l) => l.method === 'POST' && l.url?.endsWith('/sync'))
+    .map((l) => l.ms!)
     .sort((a, b) => a - b);
-  const accepted = (db.prepare("SELECT COUNT(*) AS n FROM events WHERE status = 'sent'").get() as { n: number }).n;
-  const duplicates = (db.prepare('SELECT COUNT(*) AS n FROM (SELECT event_id FROM attendances GROUP BY event_id, child_id HAVING COUNT(*) > 1)').get() as { n: number }).n;
+  const accepted = ((await db.get("SELECT COUNT(*) AS n FROM events WHERE status = 'sent'")) as { n: number }).n;
+  const duplicates = ((await db.get('SELECT COUNT(*) AS n FROM (SELECT event_id FROM attendances GROUP BY event_id, child_id HAVING COUNT(*) > 1)')) as { n: number }).n;
   const lastTap = Math.max(...results.map((r) => r.lastTap));
   await server.close();
   return {

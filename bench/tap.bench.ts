@@ -53,17 +53,18 @@ async function measure(members: number): Promise<Figures> {
   const browser = await launchBrowser();
   try {
     const db = server.app.db;
-    const existing = (db.prepare("SELECT COUNT(*) AS n FROM records WHERE kind = 'member' AND branch_id = 1").get() as { n: number }).n;
+    const memberCount = async () => (await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM records WHERE kind = 'member' AND branch_id = 1"))!.n;
+    const existing = await memberCount();
     const people: { first: string; last: string }[] = [];
-    db.transaction(() => {
+    await db.transaction(async (tx) => {
       for (let i = 0; i < Math.max(members - existing, CHECK_INS); i++) {
         const first = FIRST[i % FIRST.length];
         const last = surname(i);
-        putRecord(db, 1, 'member', { id: `t${i}`, firstname: first, lastname: last, member_code: `TAP-${i}`, household_id: null });
+        await putRecord(tx, 1, 'member', { id: `t${i}`, firstname: first, lastname: last, member_code: `TAP-${i}`, household_id: null });
         if (people.length < CHECK_INS) people.push({ first, last });
       }
-    })();
-    const total = (db.prepare("SELECT COUNT(*) AS n FROM records WHERE kind = 'member' AND branch_id = 1").get() as { n: number }).n;
+    });
+    const total = await memberCount();
 
     const { page } = await openTablet(browser, server.url);
     page.setDefaultTimeout(60_000);

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
 import type { Event } from './records';
 import { PICKUP_ALPHABET, pickupHash } from './ids';
-import { applyResults, getState, recordEvent, sending } from './store';
+import { applyResults, getState, recordEvent, sending, setToday } from './store';
 import { setReachability } from './platform/reachability';
 import {
   checkInChildren,
@@ -22,7 +22,15 @@ import {
   undoCheckIn,
 } from './actions';
 import { memberCheckedIn } from './search';
-import { FIXTURE_NOW, FIXTURE_OPEN_CHILD_CODE, FIXTURE_SALT, SERVICE, fixtureBootstrap, visitingChild } from '@/tests/fixtures/church';
+import {
+  FIXTURE_NOW,
+  FIXTURE_OPEN_CHILD_CODE,
+  FIXTURE_SALT,
+  SERVICE,
+  fixtureBootstrap,
+  fixtureToday,
+  visitingChild,
+} from '@/tests/fixtures/church';
 import { loadFixture, type TempStore } from '@/tests/fixtures/store';
 
 // Pickup codes come from the random seam; a test may script the next draws to force a collision.
@@ -296,6 +304,23 @@ describe('guests', () => {
     const result = await checkInReturningGuest(samuel, { gender: 'male', group_id: 2 });
     expect(lastEvent().payload).toEqual({ firsttimer_id: 302, group_id: 2, gender: 'male', service_type_id: SERVICE.sunday });
     expect(result).toMatchObject({ kind: 'guest', title: 'Welcome back, Samuel', subtitle: 'Your 4th visit' });
+  });
+
+  it('is "already checked in" by the day record only when that record is for today', async () => {
+    // A kiosk offline since last week still holds last week's record listing Grace.
+    const grace = state().guests.get(301)!;
+    for (const [day, already] of [
+      [new Date(2026, 11, 13, 9, 0), false],
+      [new Date(2026, 11, 19, 23, 0), false],
+      [FIXTURE_NOW, true],
+    ] as const) {
+      await setToday({ ...fixtureToday(day), guest_ids_checked_in: [301] });
+      const count = state().events.length;
+      const result = await checkInReturningGuest(grace);
+      expect(result.already ?? false).toBe(already);
+      expect(state().events.length - count).toBe(already ? 0 : 1);
+      if (!already) await undoCheckIn(result.eventIds);
+    }
   });
 
   it('still answers "already" after an earlier check-in of today was undone once sent', async () => {

@@ -2,6 +2,7 @@
 // Events are kept in memory even when the database write fails, so an action always gives its normal result:
 // an error would make people try again and check in twice.
 import type { Child, Event, EventPayloads, EventType, Family, Guest, Member } from './records';
+import { isDayRecordFor } from './records';
 import { newPickupCode, normalisePhone, pickupHash, uuid } from './ids';
 import { getState, markUndone, recordEvent, removePendingEvent } from './store';
 import { currentServiceId } from './schedule';
@@ -420,11 +421,14 @@ export interface ReturningGuestAnswers {
 export async function checkInReturningGuest(guest: Guest, asked: ReturningGuestAnswers = {}): Promise<CheckInResult> {
   const first = firstWord(guest.name);
   const state = getState();
+  const now = new Date();
   const id = Number(guest.id);
-  const onServer = Array.isArray(state.today?.guest_ids_checked_in) && state.today.guest_ids_checked_in.some((g) => Number(g) === id);
+  // A day record left from an earlier day says nothing about today.
+  const listed = isDayRecordFor(state.today, now) ? state.today.guest_ids_checked_in : null;
+  const onServer = Array.isArray(listed) && listed.some((g) => Number(g) === id);
   // Any earlier check-in of today counts here, even one undone after it was sent.
   const here = state.events.some(
-    (e) => e.type === 'returning_guest_checkin' && Number(e.payload.firsttimer_id) === id && isToday(e.occurred_at),
+    (e) => e.type === 'returning_guest_checkin' && Number(e.payload.firsttimer_id) === id && isToday(e.occurred_at, now),
   );
   if (onServer || here) return { kind: 'guest', title: `Welcome back, ${first}`, subtitle: ALREADY_YOU, already: true };
   await recordStep(

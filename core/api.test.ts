@@ -122,6 +122,17 @@ describe('failures', () => {
       // errors that hold no text fall through to the next rule
       { reply: { status: 422, json: { errors: { code: [7] }, message: 'Check the code' } }, message: 'Check the code', fields: { code: [] } },
       { reply: { status: 422, json: { errors: 'broken' } }, message: "Bellwyn couldn't do that. Try again.", fields: {} },
+      // only the first entry counts: a later field's message would not be the server's headline
+      {
+        reply: { status: 422, json: { errors: { branch_id: [], login: ['Unknown login'] }, message: 'Check the form' } },
+        message: 'Check the form',
+        fields: { branch_id: [], login: ['Unknown login'] },
+      },
+      {
+        reply: { status: 422, json: { errors: { code: [''], login: ['Unknown login'] } } },
+        message: "Bellwyn couldn't do that. Try again.",
+        fields: { code: [''], login: ['Unknown login'] },
+      },
     ];
     for (const { reply, message, code = null, fields = {} } of cases) {
       server.handle(() => reply);

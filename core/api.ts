@@ -1,5 +1,6 @@
 // The one road to the Bellwyn server: base URL, headers, credentials, time-out and error wording.
 import { appConfig, type AppConfig } from './platform/config';
+import { setProbeToken } from './platform/reachability';
 import { deleteSecureItem, getSecureItem, setSecureItem } from './platform/secure-store';
 
 export const DEVICE_TOKEN_KEY = 'bellwyn.checkin.deviceToken';
@@ -43,6 +44,7 @@ let config: AppConfig | null = null;
 let deviceToken: string | null = null;
 let setupToken: string | null = null;
 let revokedHandler: (() => unknown) | null = null;
+let clockOffset: number | null = null;
 
 /** Base URL and version, read once on first use and fixed for the life of the process. */
 function configuration(): AppConfig {
@@ -90,9 +92,9 @@ function errorFields(body: unknown): ApiFields {
 
 function failure(status: number, body: unknown): ApiError {
   const fields = errorFields(body);
-  const fieldMessage = Object.values(fields)
-    .map((list) => list.find((m) => m !== ''))
-    .find((m) => m !== undefined);
+  // The first field's first message, as the server ordered them; a later field's would answer the wrong question.
+  const first = Object.values(fields)[0]?.[0];
+  const fieldMessage = first !== undefined && first !== '' ? first : null;
   const bodyMessage = isObject(body) && typeof body.message === 'string' && body.message !== '' ? body.message : null;
   const message =
     fieldMessage ?? bodyMessage ?? (status === 429 ? TOO_MANY_TRIES_MESSAGE : FAILED_MESSAGE);
@@ -122,6 +124,7 @@ export async function request(method: string, path: string, options: RequestOpti
   let text: string;
   try {
     const response = await fetch(url, { method, headers, body, signal: controller.signal });
+    noteServerClock(response.headers.get('date'));
     status = response.status;
     text = await response.text();
   } catch {
@@ -145,6 +148,17 @@ export async function request(method: string, path: string, options: RequestOpti
   throw failure(status, parsed);
 }
 
+// The Date header has whole seconds: the server's moment lies within the second after it.
+function noteServerClock(header: string | null): void {
+  const at = header ? Date.parse(header) : NaN;
+  if (Number.isFinite(at)) clockOffset = at + 500 - Date.now();
+}
+
+/** How far the server's clock was ahead of this tablet's at its last answer with a Date (negative: behind). */
+export function serverClockOffset(): number | null {
+  return clockOffset;
+}
+
 export const api = {
   get: (path: string, query?: Query) => request('GET', path, { query }),
   post: (path: string, body: unknown) => request('POST', path, { body }),
@@ -157,12 +171,14 @@ export const api = {
 export async function loadDeviceToken(): Promise<string | null> {
   const stored = await getSecureItem(DEVICE_TOKEN_KEY);
   deviceToken = stored ? stored : null;
+  setProbeToken(deviceToken);
   return deviceToken;
 }
 
 /** Sets the token in memory at once, then stores it (or deletes the key for none). */
 export async function saveDeviceToken(token: string | null): Promise<void> {
   deviceToken = token ? token : null;
+  setProbeToken(deviceToken);
   if (deviceToken) await setSecureItem(DEVICE_TOKEN_KEY, deviceToken);
   else await deleteSecureItem(DEVICE_TOKEN_KEY);
 }

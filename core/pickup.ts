@@ -1,10 +1,10 @@
 // Pickup tags and pickup: the tag text on the receipt, checking a scanned tag against this tablet's events and the
 // server's open attendances, the handover slot, and recording each collected child.
 import type { Child, Event, Member, OpenChild, Today } from './records';
-import { dayText } from './records';
+import { dayText, isDayRecordFor } from './records';
 import { PICKUP_ALPHABET, PICKUP_CODE_LENGTH, pickupHash } from './ids';
 import { getState, storeEpoch } from './store';
-import { CHILD_PRESENCE, isDayRecordFor, openChildrenForCode, payloadOf, saltOf } from './search';
+import { CHILD_PRESENCE, openChildrenForCode, payloadOf, saltOf } from './search';
 import { clearRecorded, nudge, recordStep } from './actions';
 
 export const TAG_PREFIX = 'BWNK1';

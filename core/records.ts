@@ -158,6 +158,8 @@ export interface KioskEventInfo {
 
 export interface Bootstrap {
   branch: {
+    /** sent by the reference server; not every server does */
+    id?: number;
     church_name: string;
     phone_hash_salt: string;
     branding: Branding | null;
@@ -380,6 +382,8 @@ export interface Meta {
   pinLength: number | null;
   /** day text of the last full directory pull */
   lastFullSync: string | null;
+  /** the branch this tablet was last registered with */
+  branchId: number | null;
 }
 
 export const EMPTY_META: Readonly<Meta> = Object.freeze({
@@ -390,6 +394,7 @@ export const EMPTY_META: Readonly<Meta> = Object.freeze({
   pinHash: null,
   pinLength: null,
   lastFullSync: null,
+  branchId: null,
 });
 
 // ---------------------------------------------------------------------------------------------
@@ -404,4 +409,11 @@ export function dayText(at: Date | number | string = Date.now()): string {
   const day = String(d.getDate()).padStart(2, '0');
   const year = String(d.getFullYear()).padStart(4, '0');
   return `${WEEKDAYS[d.getDay()]} ${MONTHS[d.getMonth()]} ${day} ${year}`;
+}
+
+/** Whether the server's day record (its YYYY-MM-DD `date`, read as local noon) is for the local day of `now`. */
+export function isDayRecordFor(today: Today | null, now: Date): today is Today {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(String(today?.date ?? ''));
+  if (!today || !m) return false;
+  return dayText(new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12)) === dayText(now);
 }

@@ -70,14 +70,23 @@ describe('serviceNow', () => {
     });
   });
 
+  const ended = (service: string, date = '2026-12-27') => ({ date, session: { ended: true, service } }) as Today;
+
   it('closes once the day record reports the session ended, naming the next opening after now', () => {
-    const today = { session: { ended: true, service: 'Morning Service' } } as Today;
-    const status = serviceNow({ bootstrap: bootstrap([morning]), meta: meta(), today }, at(2026, 12, 27, 9));
+    const status = serviceNow({ bootstrap: bootstrap([morning]), meta: meta(), today: ended('Morning Service') }, at(2026, 12, 27, 9));
     expect(status.open).toBe(false);
     expect(status.closedText).toMatch(/^Check-in for Morning Service opens next Sunday at 8:00/);
+  });
 
-    const otherService = { session: { ended: true, service: 'Evening Service' } } as Today;
-    expect(serviceNow({ bootstrap: bootstrap([morning]), meta: meta(), today: otherService }, at(2026, 12, 27, 9)).open).toBe(true);
+  // A kiosk offline since last Sunday still holds last Sunday's record; it must not keep this Sunday closed.
+  it.each([
+    ['another service ended today', ended('Evening Service'), true],
+    ['this service ended last Sunday', ended('Morning Service', '2026-12-20'), true],
+    ['this service ended yesterday', ended('Morning Service', '2026-12-26'), true],
+    ['a record without a readable date', ended('Morning Service', '27/12/2026'), true],
+    ['this service ended today', ended('Morning Service'), false],
+  ])('check-in open or closed when %s', (_label, today, open) => {
+    expect(serviceNow({ bootstrap: bootstrap([morning]), meta: meta(), today }, at(2026, 12, 27, 9)).open).toBe(open);
   });
 
   it('names the earliest next opening among all timed types, and has a fallback text when there is none', () => {

@@ -1,6 +1,7 @@
 // Which service type the kiosk checks in to at a moment, whether check-in is open, and how to word the next opening.
 // Every time here is the tablet's local time.
 import type { Bootstrap, Meta, ServiceType, Today } from './records';
+import { isDayRecordFor } from './records';
 import { getState } from './store';
 
 export interface ServiceStatus {
@@ -141,7 +142,8 @@ export function serviceNow(state: ScheduleInput, now: Date = new Date()): Servic
   else current = types.find((t) => isOpenAt(t, now)) ?? chosen;
   const id = current ? current.id : chosenId;
 
-  const session = state.today?.session;
+  // An earlier day's ended session must not close today's service.
+  const session = isDayRecordFor(state.today, now) ? state.today.session : null;
   const closed =
     !!current &&
     ((hasWindow(current) && !isOpenAt(current, now)) || (!!session && session.ended === true && session.service === current.name));

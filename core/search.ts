@@ -1,6 +1,6 @@
 // Directory search and presence queries over the store's in-memory state. Nothing here writes or calls the server.
 import type { Child, Event, Family, Guest, Member, OpenChild, Today } from './records';
-import { dayText } from './records';
+import { dayText, isDayRecordFor } from './records';
 import { fold, phoneHash, pickupHash } from './ids';
 import { childrenOn, getState, type KioskState } from './store';
 import { currentServiceId } from './schedule';
@@ -82,13 +82,6 @@ function openCollected(o: OpenChild, collected: Collected): boolean {
     collected.children.has(Number(o.child_id)) ||
     (typeof o.device_ref === 'string' && collected.unnamed.has(o.device_ref))
   );
-}
-
-/** Whether the server's day record (its YYYY-MM-DD `date`, read as local noon) is for the local day of `now`. */
-export function isDayRecordFor(today: Today | null, now: Date): today is Today {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(String(today?.date ?? ''));
-  if (!today || !m) return false;
-  return dayText(new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12)) === dayText(now);
 }
 
 /** The day record when it is today's: a record left from an earlier day (a kiosk offline since) must not answer

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fixtureBootstrap, fixtureDirectory, fixtureToday, SERVICE } from '@/tests/fixtures/church';
 import { ApiError, DEVICE_TOKEN_KEY, hasSetupToken, saveDeviceToken, setRevokedHandler, setSetupToken } from './api';
 import { getSecureItem, resetSecureStore, setSecureItem } from './platform/secure-store';
-import { closeStore, getState, initStore, recordEvent, setBootstrap } from './store';
+import { closeStore, getState, initStore, recordEvent, setBootstrap, setMeta } from './store';
 import {
   finishSetup,
   getSession,
@@ -174,6 +174,47 @@ describe('setup', () => {
       expect(hasSetupToken()).toBe(true);
     }
     expect(await getSecureItem(DEVICE_TOKEN_KEY)).toBeNull();
+  });
+});
+
+describe('registering a tablet that still holds a store', () => {
+  // The secure store lost the token but the database kept the last registration's events and settings.
+  it.each([
+    { name: 'another branch, by the stored configuration', stored: { bootstrapBranch: 3 }, register: 4, kept: false },
+    { name: 'another branch, by the registration kept in the settings', stored: { metaBranch: 3 }, register: 4, kept: false },
+    { name: 'the same branch', stored: { bootstrapBranch: 4 }, register: 4, kept: true },
+    { name: 'the same branch, by the settings', stored: { metaBranch: 4, bootstrapBranch: 4 }, register: 4, kept: true },
+    { name: 'a branch the store cannot tell', stored: {}, register: 4, kept: true },
+  ])('$name: kept=$kept', async ({ stored, register, kept }) => {
+    const { bootstrapBranch, metaBranch } = stored as { bootstrapBranch?: number; metaBranch?: number };
+    await initStore({ directory });
+    const bootstrap = fixtureBootstrap();
+    if (bootstrapBranch !== undefined) bootstrap.branch.id = bootstrapBranch;
+    await setBootstrap(bootstrap);
+    await setMeta({ pinHash: 'old-pin', ...(metaBranch !== undefined ? { branchId: metaBranch } : {}) });
+    const old = await recordEvent('member_checkin', { member_id: 'mbr-101', method: 'search', service_type_id: SERVICE.sunday });
+    await closeStore();
+    await setSecureItem(DEVICE_TOKEN_KEY, 'device-0');
+    secureStoreFault.failReads = true;
+    await startSession({ store: { directory }, preview: false });
+    expect(getSession().status).toBe('signed-out');
+    secureStoreFault.failReads = false;
+
+    await verifyCode('ama', '123456');
+    await registerDevice(register);
+    const s = getState();
+    expect([s.events.map((e) => e.id), s.bootstrap !== null, s.meta.pinHash]).toEqual(
+      kept ? [[old.id], true, 'old-pin'] : [[], false, null],
+    );
+    expect(s.meta.branchId).toBe(register);
+
+    const before = server.received.length;
+    await syncNow();
+    expect(server.received.slice(before).map((e) => e.id)).toEqual(kept ? [old.id] : []);
+    // what the next start-up reads from the file
+    await closeStore();
+    await initStore({ directory });
+    expect(getState().meta.branchId).toBe(register);
   });
 });
 

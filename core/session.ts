@@ -9,7 +9,7 @@ import {
   setSetupToken,
 } from './api';
 import { loadPreview, PREVIEW } from './preview';
-import { initStore, wipe, type StoreOptions } from './store';
+import { getState, initStore, setMeta, wipe, type KioskState, type StoreOptions } from './store';
 
 export type SessionStatus = 'loading' | 'signed-out' | 'ready';
 
@@ -141,8 +141,20 @@ export async function registerDevice(branchId: number): Promise<void> {
   if (!isObject(answer) || typeof answer.device_token !== 'string' || answer.device_token === '') {
     throw badAnswer();
   }
+  // A store kept from another branch (the secure store lost its token, the data stayed) must not send that
+  // branch's check-ins into this one: start from a wiped store, as signing out does.
+  const held = heldBranch(getState());
+  if (held !== null && held !== branchId) await wipe();
+  await setMeta({ branchId });
   await saveDeviceToken(answer.device_token);
   setSetupToken(null);
+}
+
+/** The branch the stored data belongs to, when the store can tell. */
+function heldBranch(state: KioskState): number | null {
+  if (typeof state.meta.branchId === 'number') return state.meta.branchId;
+  const fromBootstrap = state.bootstrap?.branch?.id;
+  return typeof fromBootstrap === 'number' ? fromBootstrap : null;
 }
 
 export function switchCheckInTo(kioskId: number): Promise<unknown> {

@@ -126,6 +126,7 @@ describe('loading', () => {
       pinHash: 'h',
       pinLength: null,
       lastFullSync: null,
+      branchId: null,
     });
   });
 

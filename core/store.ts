@@ -31,6 +31,7 @@ import { EMPTY_META } from './records';
 import { DirectoryMap } from './directory-map';
 import { uuid } from './ids';
 import { openDatabase, type Database, type SqlValue } from './platform/database';
+import { DatabaseInUseError } from './platform/database-types';
 
 export interface KioskState {
   bootstrap: Bootstrap | null;
@@ -49,6 +50,10 @@ export interface KioskState {
   syncing: boolean;
   /** message of the last failed database write, null once a write succeeds again; not persisted */
   saveError: string | null;
+  /** another window of this browser has the database: this one must not run as a kiosk; not persisted */
+  openElsewhere: boolean;
+  /** how far the server's clock is ahead of the tablet's (ms, negative: behind), from its last answer; not persisted */
+  clockOffset: number | null;
 }
 
 export const DATABASE_NAME = 'checkin.db';
@@ -87,6 +92,8 @@ function initialState(): KioskState {
     firstSyncProgress: null,
     syncing: false,
     saveError: null,
+    openElsewhere: false,
+    clockOffset: null,
   };
 }
 
@@ -154,6 +161,10 @@ function change(fields: Partial<KioskState>): void {
 function messageOf(err: unknown): string {
   const text = err instanceof Error ? err.message : String(err);
   return text ? `The tablet could not save: ${text}` : 'The tablet could not save.';
+}
+
+function sentence(text: string): string {
+  return /[.!?]$/.test(text) ? text : `${text}.`;
 }
 
 /** Queues database work; never rejects. Without a database it does nothing. */
@@ -236,12 +247,12 @@ export async function initStore(options: StoreOptions = {}): Promise<void> {
     await handle.exec(SQL.schema);
     const loaded = await load(handle);
     db = handle;
-    change({ ...loaded, saveError: null });
+    change({ ...loaded, saveError: null, openElsewhere: false });
   } catch (err) {
     // Start-up goes on in memory for the life of the process; staff can see that nothing is kept.
     if (handle) await handle.close().catch(() => undefined);
     db = null;
-    change({ saveError: `${messageOf(err)} Nothing is kept when the app closes.` });
+    change({ saveError: `${sentence(messageOf(err))} Nothing is kept when the app closes.`, openElsewhere: err instanceof DatabaseInUseError });
   }
 }
 
@@ -347,6 +358,10 @@ export function setProgress(progress: number | null, syncing?: boolean): void {
 
 export function setSyncing(syncing: boolean): void {
   change({ syncing });
+}
+
+export function setClockOffset(clockOffset: number | null): void {
+  if (clockOffset !== state.clockOffset) change({ clockOffset });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -615,7 +630,7 @@ export async function pruneEvents(now: number = Date.now()): Promise<void> {
 export async function wipe(): Promise<void> {
   epoch++;
   fullPull = null;
-  const { syncing, saveError } = state;
-  change({ ...initialState(), syncing, saveError });
+  const { syncing, saveError, openElsewhere } = state;
+  change({ ...initialState(), syncing, saveError, openElsewhere });
   await persist((handle) => handle.exec(SQL.wipe));
 }

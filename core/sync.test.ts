@@ -133,6 +133,32 @@ describe('a sync run', () => {
     }
   });
 
+  it('makes an event sent by any result status but "retry" and "rejected", and does not send it again', async () => {
+    const cases: { status: unknown; after: string }[] = [
+      { status: 'sent', after: 'sent/0' },
+      { status: 'ok', after: 'sent/0' },
+      { status: 'SENT', after: 'sent/0' },
+      { status: 7, after: 'sent/0' },
+      { status: null, after: 'sent/0' },
+      { status: undefined, after: 'sent/0' },
+      { status: { nested: true }, after: 'sent/0' },
+      { status: 'rejected', after: 'rejected/0' },
+      { status: 'retry', after: 'pending/1' },
+    ];
+    const events = await pending(cases.length);
+    server.data.push = (evs) => ({
+      json: { results: evs.map((e, i) => ({ id: e.id, status: cases[i].status, message: null, data: { n: i } })) },
+    });
+    await syncNow();
+    expect(statuses()).toEqual(cases.map((c) => c.after));
+    expect(getState().events[3].payload).toMatchObject({ _result: { n: 3 } });
+    expect(getState().meta.lastSyncError).toBeNull();
+    server.received.length = 0;
+    server.data.push = allSent;
+    await syncNow();
+    expect(server.received.map((e) => e.id)).toEqual([events[cases.length - 1].id]);
+  });
+
   it('keeps every event of a failed push pending with one more attempt, and reports the failure', async () => {
     const cases: { reply: Reply; error: string }[] = [
       { reply: { status: 500, text: '<html>Internal error</html>' }, error: "Bellwyn couldn't do that. Try again." },
@@ -151,6 +177,28 @@ describe('a sync run', () => {
     }
     const { cursor, lastFullSync } = getState().meta;
     expect([cursor, lastFullSync]).toEqual([null, null]);
+  });
+});
+
+describe("the server's clock", () => {
+  it("notes how far the tablet's clock is from the Date of the server's last answer, even of a failed run", async () => {
+    const day = 86_400_000;
+    const cases: { name: string; skew: number; fail?: boolean }[] = [
+      { name: 'in step', skew: 0 },
+      { name: 'a day ahead', skew: day },
+      { name: 'ten minutes behind', skew: -600_000 },
+      { name: 'a day ahead, and the run fails', skew: day, fail: true },
+    ];
+    for (const { name, skew, fail } of cases) {
+      server.data.today = fail ? { broken: true } : fixtureToday();
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + skew });
+      await syncNow();
+      vi.useRealTimers();
+      const offset = getState().clockOffset ?? Number.NaN;
+      // The server's Date has whole seconds; the tablet reads it a moment later.
+      expect({ name, close: Math.abs(offset + skew) < 2_000 }).toEqual({ name, close: true });
+      expect(getState().meta.lastSyncError).toBe(fail ? "Couldn't sync." : null);
+    }
   });
 });
 
@@ -192,6 +240,27 @@ describe('the directory pull', () => {
     expect(getState().members.size).toBe(fixtureDirectory().members.length);
   });
 
+  it.each([
+    ['true', true, 2],
+    ['false', false, 1],
+    ['missing', undefined, 1],
+    ['the text "true"', 'true', 1],
+    ['1', 1, 1],
+    ['null', null, 1],
+  ])('with has_more %s on page 1, goes on only for true and saves the cursor', async (_label, hasMore, pages) => {
+    server.data.fullPages = [
+      { ...emptyPage({ members: fixtureDirectory().members.slice(0, 2), cursor: 'p1' }), has_more: hasMore },
+      emptyPage({ members: fixtureDirectory().members.slice(2, 4), cursor: 'p2' }),
+    ];
+    await syncNow();
+    expect(server.seen('GET /directory')).toHaveLength(pages);
+    expect(getState().members.size).toBe(pages * 2);
+    expect(getState().meta).toMatchObject({ cursor: 'p1', lastFullSync: dayText(new Date()), lastSyncError: null });
+    // the next run of the day is incremental from the saved cursor
+    await syncNow();
+    expect(server.seen('GET /directory').at(-1)?.search).toBe('since=p1&page=1');
+  });
+
   it('keeps the whole old directory and the old cursor when a full pull fails part-way', async () => {
     await syncNow();
     const before = [...getState().members.keys()];
@@ -230,7 +299,6 @@ describe('bad answers', () => {
       { name: 'bootstrap is HTML', set: () => (server.data.bootstrap = undefined), error: "Couldn't sync." },
       { name: 'bootstrap lacks kiosk', set: () => (server.data.bootstrap = { branch: {}, service_types: [] }), error: "Couldn't sync." },
       { name: 'page lacks a list', set: () => (server.data.fullPages = [{ ...emptyPage(), guests: undefined }]), error: "Couldn't sync." },
-      { name: 'page without has_more', set: () => (server.data.fullPages = [{ ...emptyPage(), has_more: 'no' }]), error: "Couldn't sync." },
       { name: 'page 1 without cursor', set: () => (server.data.fullPages = [{ ...emptyPage(), cursor: null }]), error: "Couldn't sync." },
       { name: 'today lacks lists', set: () => (server.data.today = { date: '2026-12-20', counts: {} }), error: "Couldn't sync." },
     ];

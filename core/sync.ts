@@ -1,5 +1,5 @@
 // The sync engine: one shared run at a time, event batches, directory pages, the day record and the timers.
-import { api, ApiError } from './api';
+import { api, ApiError, serverClockOffset } from './api';
 import { currentReachability, subscribeReachability, type Reachability } from './platform/reachability';
 import { dayText, type Bootstrap, type DirectoryPage, type Event, type EventResult, type Today } from './records';
 import { currentServiceId, serviceNow } from './schedule';
@@ -12,6 +12,7 @@ import {
   pruneEvents,
   sending,
   setBootstrap,
+  setClockOffset,
   setMeta,
   setProgress,
   setSyncing,
@@ -88,7 +89,7 @@ function isToday(body: unknown): body is Today {
 }
 
 function asPage(body: unknown, first: boolean): DirectoryPage & { cursor: string } {
-  if (directoryPageProblem(body) !== null || !isObject(body) || typeof body.has_more !== 'boolean') {
+  if (directoryPageProblem(body) !== null || !isObject(body)) {
     throw new BadAnswer('directory');
   }
   const cursor = typeof body.cursor === 'number' && Number.isFinite(body.cursor) ? String(body.cursor) : body.cursor;
@@ -153,6 +154,8 @@ async function runSync(run: Run): Promise<void> {
   } finally {
     // Once a newer run has started, the flags are its own.
     if (inFlight === run) setProgress(null, false);
+    // Whatever the outcome, the answers tell how far the tablet's clock is from the server's.
+    if (fence.alive()) setClockOffset(serverClockOffset());
   }
 }
 
@@ -176,9 +179,8 @@ async function pushPending(fence: Fence): Promise<void> {
     try {
       const answer = fence.pass(await api.post('/sync', { events: batch.map(wireEvent) }));
       if (!isObject(answer) || !Array.isArray(answer.results)) throw new BadAnswer('sync');
-      const results = answer.results.filter(
-        (r): r is EventResult => isObject(r) && typeof r.id === 'string' && typeof r.status === 'string',
-      );
+      // A result whose status is not "retry" or "rejected" makes its event sent, whatever the status holds.
+      const results = answer.results.filter((r): r is EventResult => isObject(r) && typeof r.id === 'string');
       const inBatch = new Set(ids);
       const answered = new Set(results.map((r) => r.id));
       const missed = ids.filter((id) => !answered.has(id));
@@ -205,7 +207,8 @@ async function pullDirectory(fullPull: boolean, storedCursor: string | null, fen
     fence.pass(await applyDirectory(body, fullPull && page === 1));
     if (page === 1) cursor = body.cursor;
     if (fullPull) setProgress(Math.min(MAX_PULL_PROGRESS, page * PROGRESS_PER_PAGE));
-    if (!body.has_more) break;
+    // Only a plain true asks for another page; anything else ends the pull like false.
+    if (body.has_more !== true) break;
   }
   if (fullPull) fence.pass(await finishFullPull());
   fence.pass(await setMeta(fullPull ? { cursor, lastFullSync: dayText(new Date()) } : { cursor }));

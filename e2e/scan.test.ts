@@ -15,10 +15,8 @@ import { button, see, setUpTablet } from './journeys/kiosk';
 type Row = { kind: string; data: string };
 
 /** A member with no household and no children: a scan checks them in at once. */
-function memberAlone(server: JourneyServer): { id: string; firstname: string } {
-  const rows = server.app.db
-    .prepare("SELECT kind, data FROM records WHERE branch_id = 1 AND removed = 0 AND kind IN ('member', 'child')")
-    .all() as Row[];
+async function memberAlone(server: JourneyServer): Promise<{ id: string; firstname: string }> {
+  const rows = await server.app.db.all<Row>("SELECT kind, data FROM records WHERE branch_id = 1 AND removed = 0 AND kind IN ('member', 'child')");
   const records = rows.map((r) => ({ kind: r.kind, ...JSON.parse(r.data) }));
   const parents = new Set(records.filter((r) => r.kind === 'child').flatMap((c) => c.parent_member_ids as string[]));
   const alone = records.find((r) => r.kind === 'member' && !r.household_id && !parents.has(r.id));
@@ -34,9 +32,9 @@ describe('scan screen', () => {
 
   beforeAll(async () => {
     server = await startServer();
-    member = memberAlone(server);
+    member = await memberAlone(server);
     folder = mkdtempSync(path.join(tmpdir(), 'kiosk-camera-'));
-    const video = writeQrVideo(path.join(folder, 'member.y4m'), memberQrText(server.app.db as never, member.id));
+    const video = writeQrVideo(path.join(folder, 'member.y4m'), await memberQrText(server.app.db, member.id));
     browser = await launchBrowser({ cameraFile: video });
   });
 
@@ -67,10 +65,8 @@ describe('scan screen', () => {
 
     await expect
       .poll(
-        () =>
-          server.app.db
-            .prepare("SELECT status, payload FROM events WHERE type = 'qr_checkin'")
-            .all()
+        async () =>
+          (await server.app.db.all("SELECT status, payload FROM events WHERE type = 'qr_checkin'"))
             .map((e) => ({ status: (e as { status: string }).status, member: JSON.parse((e as { payload: string }).payload).member_id })),
         { timeout: 30_000 },
       )

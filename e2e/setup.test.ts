@@ -57,7 +57,7 @@ describe('setup flow', () => {
     await see(page, 'Set up this tablet', 30_000);
     await page.reload();
     await see(page, 'Set up this tablet', 60_000);
-    const devices = journey.server.app.db.prepare('SELECT revoked_at FROM devices').all() as { revoked_at: string | null }[];
+    const devices = (await journey.server.app.db.all('SELECT revoked_at FROM devices')) as { revoked_at: string | null }[];
     expect(devices).toHaveLength(1);
     expect(devices[0].revoked_at).not.toBeNull();
   });

@@ -92,7 +92,7 @@ describe('set up', () => {
     await page.getByText('Set up this tablet').waitFor();
 
     // A tablet registered earlier: only its token is held; the first sync fills the store.
-    await page.evaluate(([key, token]) => localStorage.setItem(key, token), [DEVICE_TOKEN_KEY, server.deviceToken()]);
+    await page.evaluate(([key, token]) => localStorage.setItem(key, token), [DEVICE_TOKEN_KEY, await server.deviceToken()]);
     await page.reload();
     await page.getByText('Riverside Fellowship').first().waitFor({ timeout: 30_000 });
     expect(pathOf(page)).toBe('/');
@@ -109,10 +109,32 @@ describe('set up', () => {
     await context.close();
   });
 
+  it("probes its own server with the device token, so a ready tablet's console shows no 401", async () => {
+    const { context, page, errors } = await fresh(server.origin);
+    const consoleErrors: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') consoleErrors.push(m.text());
+    });
+    const probes: { status: number; auth: string | null }[] = [];
+    page.on('response', async (r) => {
+      if (r.request().method() !== 'HEAD' || !r.url().endsWith('/bootstrap')) return;
+      probes.push({ status: r.status(), auth: (await r.request().allHeaders()).authorization ?? null });
+    });
+    const token = await server.deviceToken();
+    await context.addInitScript(([key, value]) => localStorage.setItem(key, value), [DEVICE_TOKEN_KEY, token]);
+    await page.goto('/');
+    await page.getByText('Riverside Fellowship').first().waitFor({ timeout: 30_000 });
+    await expect.poll(() => probes.length, { timeout: 20_000 }).toBeGreaterThan(0);
+    expect(probes.every((p) => p.status === 200 && p.auth === `Bearer ${token}`)).toBe(true);
+    expect(consoleErrors.filter((text) => text.includes('401'))).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('counts taps anywhere as activity and returns home 30 seconds after the last one', async () => {
     const { context, page } = await fresh(server.origin);
     await page.clock.install();
-    await context.addInitScript(([key, token]) => localStorage.setItem(key, token), [DEVICE_TOKEN_KEY, server.deviceToken()]);
+    await context.addInitScript(([key, token]) => localStorage.setItem(key, token), [DEVICE_TOKEN_KEY, await server.deviceToken()]);
     await page.goto('/');
     await page.getByText('Family').first().click();
     await expect.poll(() => pathOf(page)).toBe('/family');

@@ -17,6 +17,7 @@ import { closeKeyboard } from '@/ui/keyboard/target';
 import { closeSheet } from '@/ui/select/sheet';
 import { Crash } from '@/ui/shell/Crash';
 import { Frame } from '@/ui/shell/frame';
+import { OpenElsewhere } from '@/ui/shell/OpenElsewhere';
 import { KIOSK_ROUTES, STACK_SCREEN_OPTIONS } from '@/ui/shell/routes';
 import { FONT_FACES } from '@/ui/theme';
 
@@ -32,7 +33,9 @@ export default function RootLayout() {
   const [fontsLoaded, fontError] = useFonts(FONT_FACES);
   const { status } = useSession();
   const church = useStore((s) => s.bootstrap?.branch?.church_name ?? '');
-  const ready = status === 'ready';
+  // Another window of this browser runs the kiosk: this one neither syncs nor shows a screen.
+  const openElsewhere = useStore((s) => s.openElsewhere);
+  const ready = status === 'ready' && !openElsewhere;
 
   useEffect(() => {
     const stopAwake = keepAwake();
@@ -71,6 +74,7 @@ export default function RootLayout() {
   }, [drawn]);
 
   if (!drawn) return null;
+  if (openElsewhere) return <OpenElsewhere retry={startSession} />;
   return (
     <Frame dimmed={dimmed} overlay={ready ? <DoneHost church={church} /> : null}>
       <StatusBar hidden />

@@ -10,9 +10,12 @@ import { BrandMark, Button, CenteredCard, Chips, List, Numpad, Row, T, n, useLay
 import {
   builtText,
   chosenServiceTypeId,
+  clockWarning,
   countsLine,
   eventTypeLabel,
   newestRejected,
+  NO_PIN_LINE,
+  NO_PIN_TITLE,
   openPinCard,
   pinBackdrop,
   pinDelete,
@@ -33,9 +36,9 @@ export default function Admin() {
   const { s } = useLayout();
   const meta = useStore((st) => st.meta);
   const stored = { pinHash: meta.pinHash, pinLength: meta.pinLength };
-  // Every opening starts locked (or, with no PIN stored, on choosing one).
-  const [card, setCard] = useState<PinCard>(() => openPinCard(stored));
+  const [card, setCard] = useState<PinCard>(openPinCard);
 
+  if (stored.pinHash == null) return <NoPinCard />;
   if (card.unlocked && !card.changing) return <AdminCard onChangePin={() => setCard(startChange(card))} />;
 
   const view = pinView(card, stored, PIN_LENGTH);
@@ -66,6 +69,30 @@ export default function Admin() {
   );
 }
 
+/** No stored PIN to check against: the settings stay shut, and the staff see why. */
+function NoPinCard() {
+  const { s } = useLayout();
+  const saveError = useStore((st) => st.saveError);
+  return (
+    <CenteredCard onDismiss={close}>
+      <View style={{ alignItems: 'center', gap: s(16) }}>
+        <T v="title" center>
+          {NO_PIN_TITLE}
+        </T>
+        <T muted center>
+          {NO_PIN_LINE}
+        </T>
+        {saveError ? (
+          <T v="small" center color={n.danger}>
+            {saveError}
+          </T>
+        ) : null}
+        <Button variant="secondary" title="Done" onPress={close} />
+      </View>
+    </CenteredCard>
+  );
+}
+
 function Block({ heading, children }: { heading?: string; children: ReactNode }) {
   const { s } = useLayout();
   return (
@@ -85,6 +112,7 @@ function AdminCard({ onChangePin }: { onChangePin: () => void }) {
   const syncing = useStore((st) => st.syncing);
   const today = useStore((st) => st.today);
   const saveError = useStore((st) => st.saveError);
+  const clockLine = clockWarning(useStore((st) => st.clockOffset));
   const service = useServiceNow();
   const [confirming, setConfirming] = useState(false);
   const [signingOut, setSigningOut] = useState(false);
@@ -167,6 +195,11 @@ function AdminCard({ onChangePin }: { onChangePin: () => void }) {
           {saveError ? (
             <T v="small" color={n.danger}>
               {saveError}
+            </T>
+          ) : null}
+          {clockLine ? (
+            <T v="small" color={n.danger}>
+              {clockLine}
             </T>
           ) : null}
           <Button

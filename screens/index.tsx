@@ -222,6 +222,12 @@ export default function Home() {
     [kbId],
   );
 
+  // Check-in closing mid-search: the closed face has no field, so the keyboard may not keep typing into one.
+  useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    if (!open) leaveSearch();
+  }, [open, leaveSearch]);
+
   // Covered by another screen: the keyboard goes with the focus.
   useEffect(() => navigation.addListener('blur', () => closeKeyboard(kbId)), [navigation, kbId]);
 

@@ -3,35 +3,26 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRepl
 import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import path from 'node:path';
-import { openDatabase, isEmpty, type Db } from './db';
-import {
-  RateLimiter, branchesOf, checkCode, deviceByToken, findUser, issueCode, issueSetupToken, maskLogin,
-  registerDevice, revokeDevice, setupTokenUser, spendSetupToken, type Device,
-} from './auth';
-import { channelSender, consoleSender, type CodeSender, type LoginCode } from './senders';
+import { openDatabase, isEmpty, type Database } from './db';
+import { branchesOf, deviceByToken, registerDevice, revokeDevice, setupTokenUser, spendSetupToken, type Device } from './auth';
+import { channelSender, consoleSender, type CodeSender } from './senders';
 import { createLogger, RequestLog, type LogOption } from './logging';
 import { DEFAULT_DATABASE_PATH } from './settings';
 import { WEB_HEADERS } from './web-headers';
+import { DEFAULT_SIGNIN_LIMITS, requestCode, verifyCode, type SigninLimits } from './signin';
 import { InputError, int, list, objectBody, text } from './check';
 import { bootstrapFor, CursorError, directoryPage } from './directory';
-import { normalisePhone } from '../core/id-rules';
 import { applyBatch, MAX_BATCH } from './events';
 import { todayFor } from './today';
 import { seedDemo } from './seed';
 
 export const API_BASE = '/api/v1/kiosk-app';
 
-export interface RateLimits {
-  /** Tries per login, and per address, in each window. */
-  perLogin: number;
-  perAddress: number;
-  windowMs: number;
-}
-
 export interface ServerOptions {
+  /** A SQLite file, or a postgres:// URL (PostgreSQL). */
   databasePath?: string;
   /** An open database to use instead of databasePath; the caller closes it. */
-  db?: Db;
+  db?: Database;
   /** Print one-time codes on the console (the demo's only way to receive them). */
   printLoginCodes?: boolean;
   /** Where codes go; overrides printLoginCodes (tests catch codes this way). */
@@ -43,31 +34,22 @@ export interface ServerOptions {
   logLevel?: string;
   /** Which proxies may name the caller's address in X-Forwarded-For (Fastify's trustProxy); none by default. */
   trustProxy?: boolean | number | string;
-  rateLimits?: Partial<RateLimits>;
+  signinLimits?: Partial<SigninLimits>;
   /** Create the demo church when the database is empty (default true). */
   seedWhenEmpty?: boolean;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: Db;
+    db: Database;
   }
   interface FastifyRequest {
     device: Device | null;
   }
 }
 
-const DEFAULT_LIMITS: RateLimits = { perLogin: 8, perAddress: 40, windowMs: 15 * 60_000 };
-
-const TOO_MANY = { message: 'Too many tries. Wait a minute and try again.', code: 'rate_limited' };
-
 function invalid(reply: FastifyReply, field: string, message: string, code = 'invalid') {
   return reply.code(422).send({ message, code, errors: { [field]: [message] } });
-}
-
-/** One key per login however it is written, so "+233 24…" and "024…" share their tries. */
-function loginKey(login: string): string {
-  return login.includes('@') ? login.toLowerCase() : (normalisePhone(login) ?? login.toLowerCase());
 }
 
 /** A hop count trusts that many proxies nearest the server, as proxy-addr counts them. */
@@ -84,16 +66,9 @@ function bearer(request: FastifyRequest): string | null {
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const ownDb = !options.db;
-  const db = options.db ?? openDatabase(options.databasePath ?? DEFAULT_DATABASE_PATH);
-  if (options.seedWhenEmpty !== false && isEmpty(db)) seedDemo(db);
+  const db = options.db ?? (await openDatabase(options.databasePath ?? DEFAULT_DATABASE_PATH));
+  if (options.seedWhenEmpty !== false && (await isEmpty(db))) await seedDemo(db);
   const sender = options.sender ?? channelSender(options.printLoginCodes ? { email: consoleSender, sms: consoleSender } : {});
-  const limits = { ...DEFAULT_LIMITS, ...options.rateLimits };
-  const limiter = {
-    codeLogin: new RateLimiter(limits.perLogin, limits.windowMs),
-    codeAddress: new RateLimiter(limits.perAddress, limits.windowMs),
-    verifyLogin: new RateLimiter(limits.perLogin, limits.windowMs),
-    verifyAddress: new RateLimiter(limits.perAddress, limits.windowMs),
-  };
 
   // Poisoning keys are dropped rather than failing the body: one odd event must not sink its whole batch.
   const app = Fastify({
@@ -107,14 +82,18 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.decorate('db', db);
   app.decorateRequest('device', null);
 
-  // Codes go out after the answer: how long a send takes, or that it failed, must not tell who has an account.
+  // Codes go out after the answer (see signin.ts); a stop waits for those still on their way.
   const sending = new Set<Promise<void>>();
-  const deliver = (message: LoginCode) => {
-    const done = Promise.resolve()
-      .then(() => sender.send(message))
-      .catch((error: unknown) => app.log.warn({ channel: message.channel, err: error }, 'login code not delivered'))
-      .finally(() => sending.delete(done));
-    sending.add(done);
+  const signin = {
+    db,
+    sender,
+    limits: { ...DEFAULT_SIGNIN_LIMITS, ...options.signinLimits },
+    onSendError: (error: unknown) => app.log.warn({ err: error }, 'login code not delivered'),
+    later(task: () => Promise<void>) {
+      const done = new Promise<void>((resolve) => setImmediate(resolve)).then(task);
+      sending.add(done);
+      void done.finally(() => sending.delete(done));
+    },
   };
   // Once a stop begins, each answer closes its connection, so an idle keep-alive socket cannot hold the stop open.
   let closing = false;
@@ -127,7 +106,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   app.addHook('onClose', async () => {
     await Promise.allSettled([...sending]);
-    if (ownDb) db.close();
+    if (ownDb) await db.close();
   });
 
   app.setErrorHandler((error: { statusCode?: number; code?: string; message?: string }, request, reply) => {
@@ -153,7 +132,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   // For load balancers: no token, and 503 once the database stops answering.
   app.get('/health', async (_request, reply) => {
     try {
-      db.prepare('SELECT 1').get();
+      await db.get('SELECT 1 AS ok');
       return { status: 'ok' };
     } catch {
       return reply.code(503).send({ status: 'unavailable' });
@@ -172,7 +151,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     async (api) => {
       const deviceAuth = async (request: FastifyRequest, reply: FastifyReply) => {
         const token = bearer(request);
-        const device = token ? deviceByToken(db, token) : undefined;
+        const device = token ? await deviceByToken(db, token) : undefined;
         if (!device) {
           return reply.code(401).send({ message: 'This tablet is signed out. Set it up again.', code: 'unauthenticated' });
         }
@@ -180,65 +159,47 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       };
 
       api.post('/auth/request-code', async (request, reply) => {
-        const body = objectBody(request.body);
-        const login = text(body, 'login', { max: 254 }).trim();
-        if (!limiter.codeAddress.take(request.ip) || !limiter.codeLogin.take(loginKey(login))) {
-          return reply.code(429).send(TOO_MANY);
-        }
-        const user = findUser(db, login);
-        if (!user) return invalid(reply, 'login', "We couldn't find an account for that phone number or email.", 'unknown_login');
-        const code = issueCode(db, user.id);
-        const channel = login.includes('@') ? 'email' : 'sms';
-        deliver({ channel, to: (channel === 'email' ? user.email : user.phone)!, login, name: user.name, code });
-        return { sent_to: maskLogin(user, login) };
+        const login = text(objectBody(request.body), 'login', { max: 254 }).trim();
+        const answer = await requestCode(signin, login, request.ip);
+        return reply.code(answer.status).send(answer.body);
       });
 
       api.post('/auth/verify', async (request, reply) => {
         const body = objectBody(request.body);
         const login = text(body, 'login', { max: 254 }).trim();
         const code = text(body, 'code', { max: 20 }).trim();
-        if (!limiter.verifyAddress.take(request.ip) || !limiter.verifyLogin.take(loginKey(login))) {
-          return reply.code(429).send(TOO_MANY);
-        }
-        if (!/^\d{6}$/.test(code)) return invalid(reply, 'code', 'Enter the 6-digit code.');
-        const user = findUser(db, login);
-        const check = user ? checkCode(db, user.id, code) : 'wrong';
-        if (check === 'wrong') return invalid(reply, 'code', "That code isn't right. Try again.", 'wrong_code');
-        if (check === 'spent') return invalid(reply, 'code', 'Too many wrong tries. Ask for a new code.', 'code_spent');
-        if (check === 'expired' || check === 'none') {
-          return invalid(reply, 'code', 'That code has expired. Ask for a new one.', 'code_expired');
-        }
-        return { setup_token: issueSetupToken(db, user!.id), user: { name: user!.name }, branches: branchesOf(db, user!.id) };
+        const answer = await verifyCode(signin, login, code, request.ip);
+        return reply.code(answer.status).send(answer.body);
       });
 
       api.post('/devices', async (request, reply) => {
         const token = bearer(request);
-        const userId = token ? setupTokenUser(db, token) : undefined;
-        if (userId === undefined) {
-          return reply.code(401).send({ message: 'Your sign-in has expired. Start again.', code: 'unauthenticated' });
-        }
+        const userId = token ? await setupTokenUser(db, token) : undefined;
+        const expired = () => reply.code(401).send({ message: 'Your sign-in has expired. Start again.', code: 'unauthenticated' });
+        if (userId === undefined) return expired();
         const branchId = int(objectBody(request.body), 'branch_id');
-        if (!branchesOf(db, userId).some((b) => b.id === branchId)) {
+        if (!(await branchesOf(db, userId)).some((b) => b.id === branchId)) {
           return invalid(reply, 'branch_id', "You can't set up tablets for this branch.", 'forbidden_branch');
         }
-        const deviceToken = db.transaction(() => {
-          spendSetupToken(db, token!);
-          return registerDevice(db, branchId, userId);
-        })();
+        // A setup token registers one tablet, even when two requests with it arrive at once.
+        const deviceToken = await db.transaction(async (tx) =>
+          (await spendSetupToken(tx, token!)) ? registerDevice(tx, branchId, userId) : null,
+        );
+        if (deviceToken === null) return expired();
         return reply.code(201).send({ device_token: deviceToken });
       });
 
       api.post('/devices/current/kiosk', { preHandler: deviceAuth }, async (request, reply) => {
         const kioskId = int(objectBody(request.body), 'kiosk_id');
         const device = request.device!;
-        const kiosk = db.prepare('SELECT id FROM kiosks WHERE id = ? AND branch_id = ?').get(kioskId, device.branch_id);
+        const kiosk = await db.get('SELECT id FROM kiosks WHERE id = ? AND branch_id = ?', [kioskId, device.branch_id]);
         if (!kiosk) return invalid(reply, 'kiosk_id', "That check-in point isn't in this branch.");
-        db.prepare('UPDATE devices SET kiosk_id = ? WHERE id = ?').run(kioskId, device.id);
+        await db.run('UPDATE devices SET kiosk_id = ? WHERE id = ?', [kioskId, device.id]);
         return { kiosk_id: kioskId };
       });
 
       api.delete('/devices/current', { preHandler: deviceAuth }, async (request, reply) => {
-        revokeDevice(db, request.device!.id);
+        await revokeDevice(db, request.device!.id);
         return reply.code(204).send();
       });
 
@@ -252,7 +213,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
           return invalid(reply, 'page', 'The page must be a whole number from 1.');
         }
         try {
-          return directoryPage(db, request.device!, since, Number(pageText));
+          return await directoryPage(db, request.device!, since, Number(pageText));
         } catch (error) {
           if (error instanceof CursorError) return invalid(reply, 'since', error.message);
           throw error;
@@ -275,8 +236,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         const events = list(objectBody(request.body), 'events', Number.MAX_SAFE_INTEGER);
         if (events.length > MAX_BATCH) return invalid(reply, 'events', `Send at most ${MAX_BATCH} events in one batch.`, 'batch_too_large');
         const device = request.device!;
-        const { results, serviceTypeId } = applyBatch(db, device, events, (line) => request.log.error(line));
-        return serviceTypeId === undefined ? { results } : { results, today: todayFor(db, device.branch_id, serviceTypeId) };
+        const { results, serviceTypeId } = await applyBatch(db, device, events, (line) => request.log.error(line));
+        return serviceTypeId === undefined ? { results } : { results, today: await todayFor(db, device.branch_id, serviceTypeId) };
       });
     },
     { prefix: API_BASE },

@@ -3,7 +3,7 @@ import { call, startTestServer, type TestServer } from './test-server';
 
 let server: TestServer;
 beforeEach(async () => {
-  server = await startTestServer({ rateLimits: { perLogin: 50, perAddress: 500 } });
+  server = await startTestServer({ signinLimits: { perPersonAddress: 50, perAddress: 500, codesPerPersonAddressDay: 500, codesPerPersonDay: 500 } });
 });
 afterEach(() => server.close());
 
@@ -36,7 +36,7 @@ describe('one-time codes', () => {
     const boot = await call(server.base, 'GET', '/bootstrap', { token });
     expect(boot.body.branch.name).toBe('Northgate');
     // Only a hash of the token is kept.
-    const stored = server.app.db.prepare('SELECT token_hash FROM devices').all() as { token_hash: string }[];
+    const stored = (await server.app.db.all('SELECT token_hash FROM devices')) as { token_hash: string }[];
     expect(stored.some((r) => r.token_hash.includes(token))).toBe(false);
   });
 
@@ -61,7 +61,7 @@ describe('one-time codes', () => {
     expect(afterSpent.body.message).toBe('Too many wrong tries. Ask for a new code.');
 
     const third = (await signIn()).code;
-    server.app.db.prepare('UPDATE login_codes SET expires_at = ?').run(Date.now() - 1);
+    (await server.app.db.run('UPDATE login_codes SET expires_at = ?', [Date.now() - 1]));
     const late = await call(server.base, 'POST', '/auth/verify', { body: { login: LOGIN, code: third } });
     expect(late.body.message).toBe('That code has expired. Ask for a new one.');
   });
@@ -75,10 +75,10 @@ describe('one-time codes', () => {
     expect((await call(server.base, 'POST', '/auth/verify', { body: { login: LOGIN, code: second } })).status).toBe(200);
   });
 
-  it('says so when the login is unknown, and gives an account without branches no branch', async () => {
+  it('answers an unknown login as a known one, and gives an account without branches no branch', async () => {
     const unknown = await call(server.base, 'POST', '/auth/request-code', { body: { login: 'nobody@example.org' } });
-    expect(unknown.status).toBe(422);
-    expect(unknown.body.errors.login[0]).toMatch(/couldn't find an account/);
+    expect(unknown).toMatchObject({ status: 200, body: { sent_to: 'n***@example.org' } });
+    expect(server.codes).toEqual([]);
     const { code } = await signIn('usher@example.org');
     const verified = await call(server.base, 'POST', '/auth/verify', { body: { login: 'usher@example.org', code } });
     expect(verified.body.branches).toEqual([]);
@@ -88,23 +88,21 @@ describe('one-time codes', () => {
 });
 
 describe('rate limits', () => {
-  it('answers 429 per login and per address', async () => {
-    const limited = await startTestServer({ rateLimits: { perLogin: 3, perAddress: 9 } });
+  it('answers 429 per person, whichever of their logins is typed, and per address', async () => {
+    const limited = await startTestServer({ signinLimits: { perPersonAddress: 3, perAddress: 9 } });
     try {
       const statuses = [];
-      for (let i = 0; i < 4; i++) statuses.push((await call(limited.base, 'POST', '/auth/request-code', { body: { login: LOGIN } })).status);
-      expect(statuses).toEqual([200, 200, 200, 429]);
-      // The same phone written another way is the same login.
-      const phone = [];
-      for (const login of ['0244000001', '+233 24 400 0001', '233244000001']) {
-        phone.push((await call(limited.base, 'POST', '/auth/request-code', { body: { login } })).status);
+      for (const login of [LOGIN, '0244000001', '+233 24 400 0001', '(024) 400-0001']) {
+        statuses.push((await call(limited.base, 'POST', '/auth/request-code', { body: { login } })).status);
       }
-      expect(phone).toEqual([200, 200, 200]);
-      expect((await call(limited.base, 'POST', '/auth/request-code', { body: { login: '(024) 400-0001' } })).status).toBe(429);
-      const other = await call(limited.base, 'POST', '/auth/request-code', { body: { login: 'usher@example.org' } });
-      expect(other.status).toBe(200);
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      const others = [];
+      for (const login of ['usher@example.org', 'someone@example.org', 'someone@example.org', 'usher@example.org', 'x@example.org']) {
+        others.push((await call(limited.base, 'POST', '/auth/request-code', { body: { login } })).status);
+      }
+      expect(others).toEqual([200, 200, 200, 200, 200]);
       // Tenth request from this address in the window: the address limit holds for every login.
-      const fromSameAddress = await call(limited.base, 'POST', '/auth/request-code', { body: { login: 'someone@example.org' } });
+      const fromSameAddress = await call(limited.base, 'POST', '/auth/request-code', { body: { login: 'another@example.org' } });
       expect(fromSameAddress.status).toBe(429);
       expect(fromSameAddress.body.message).toBe('Too many tries. Wait a minute and try again.');
     } finally {
@@ -124,12 +122,12 @@ describe('tokens', () => {
     expect((await call(server.base, 'POST', '/devices', { token: body.setup_token, body: { branch_id: 1 } })).status).toBe(401);
 
     const next = await call(server.base, 'POST', '/auth/verify', { body: { login: LOGIN, code: (await signIn()).code } });
-    server.app.db.prepare('UPDATE setup_tokens SET expires_at = ?').run(Date.now() - 1);
+    (await server.app.db.run('UPDATE setup_tokens SET expires_at = ?', [Date.now() - 1]));
     expect((await call(server.base, 'POST', '/devices', { token: next.body.setup_token, body: { branch_id: 1 } })).status).toBe(401);
   });
 
   it('a revoked or unknown device token gets 401 on every device call', async () => {
-    const token = server.deviceToken();
+    const token = await server.deviceToken();
     expect((await call(server.base, 'GET', '/today', { token })).status).toBe(200);
     expect((await call(server.base, 'DELETE', '/devices/current', { token })).status).toBe(204);
     const calls: [string, string, unknown?][] = [
@@ -150,7 +148,7 @@ describe('tokens', () => {
   });
 
   it('switches the check-in point only within the branch', async () => {
-    const token = server.deviceToken(1);
+    const token = await server.deviceToken(1);
     expect((await call(server.base, 'POST', '/devices/current/kiosk', { token, body: { kiosk_id: 2 } })).status).toBe(200);
     expect((await call(server.base, 'GET', '/bootstrap', { token })).body.kiosk.name).toBe("Children's Wing");
     const other = await call(server.base, 'POST', '/devices/current/kiosk', { token, body: { kiosk_id: 3 } });

@@ -7,8 +7,8 @@ let server: TestServer;
 let device: string;
 let setup: string;
 beforeAll(async () => {
-  server = await startTestServer({ rateLimits: { perLogin: 100_000, perAddress: 100_000 } });
-  device = server.deviceToken(1);
+  server = await startTestServer({ signinLimits: { perPersonAddress: 100_000, perAddress: 100_000, codesPerPersonAddressDay: 100_000, codesPerPersonDay: 100_000 } });
+  device = await server.deviceToken(1);
   await call(server.base, 'POST', '/auth/request-code', { body: { login: 'admin@example.org' } });
   const verified = await call(server.base, 'POST', '/auth/verify', { body: { login: 'admin@example.org', code: server.codes[0].code } });
   setup = verified.body.setup_token;
@@ -16,7 +16,11 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const TABLES = ['records', 'changes', 'events', 'attendances', 'devices', 'setup_tokens', 'service_sessions'];
-const snapshot = () => TABLES.map((t) => (server.app.db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n).join(',');
+const snapshot = async () => {
+  const counts = [];
+  for (const t of TABLES) counts.push((await server.app.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${t}`))!.n);
+  return counts.join(',');
+};
 
 const big = 'x'.repeat(5000);
 type Case = [method: string, route: string, auth: 'none' | 'setup' | 'device', body: unknown];
@@ -36,13 +40,13 @@ const CASES: Case[] = [
 describe('bad input', () => {
   it.each(CASES.map((c) => [`${c[0]} ${c[1]} ${JSON.stringify(c[3])?.slice(0, 60)}`, c]))('%s gets a 4xx with a message', async (_, c) => {
     const [method, route, auth, body] = c as Case;
-    const before = snapshot();
+    const before = await snapshot();
     const token = auth === 'device' ? device : auth === 'setup' ? setup : undefined;
     const res = await call(server.base, method, route, { token, body });
     expect(res.status).toBeGreaterThanOrEqual(400);
     expect(res.status).toBeLessThan(500);
     expect(typeof res.body?.message).toBe('string');
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 
   it('answers broken and oversized bodies with a 4xx', async () => {
@@ -54,12 +58,12 @@ describe('bad input', () => {
       ['events=1', { 'content-type': 'application/x-www-form-urlencoded' }],
     ];
     for (const [rawBody, headers] of bodies) {
-      const before = snapshot();
+      const before = await snapshot();
       const res = await call(server.base, 'POST', '/sync', { token: device, rawBody, headers });
       expect(res.status, rawBody.slice(0, 30)).toBeGreaterThanOrEqual(400);
       expect(res.status).toBeLessThan(500);
       expect(res.body.message).toBeTruthy();
-      expect(snapshot()).toBe(before);
+      expect(await snapshot()).toBe(before);
     }
     const query = await call(server.base, 'GET', '/today?service_type_id=abc', { token: device });
     expect(query.status).toBe(422);
@@ -93,7 +97,7 @@ describe('bad input', () => {
     );
     await fc.assert(
       fc.asyncProperty(fc.array(junkEvent, { maxLength: 20 }), async (events) => {
-        const attendances = (server.app.db.prepare('SELECT COUNT(*) AS n FROM attendances').get() as { n: number }).n;
+        const attendances = ((await server.app.db.get('SELECT COUNT(*) AS n FROM attendances')) as { n: number }).n;
         const res = await call(server.base, 'POST', '/sync', { token: device, body: { events } });
         expect(res.status).toBe(200);
         expect(res.body.results).toHaveLength(events.length);
@@ -103,7 +107,7 @@ describe('bad input', () => {
         }
         const accepted = res.body.results.filter((r: { status: string }) => r.status === 'sent').length;
         if (accepted === 0) {
-          expect((server.app.db.prepare('SELECT COUNT(*) AS n FROM attendances').get() as { n: number }).n).toBe(attendances);
+          expect(((await server.app.db.get('SELECT COUNT(*) AS n FROM attendances')) as { n: number }).n).toBe(attendances);
         }
       }),
       { numRuns: Number(process.env.FC_RUNS ?? 150) },

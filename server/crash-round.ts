@@ -59,7 +59,7 @@ export async function crashRound(server: TestServer, kills: number, seed = 1, ma
   let state = seed >>> 0;
   const random = () => ((state = (state * 1103515245 + 12345) >>> 0), state / 2 ** 32);
   const storeDir = tempDir('tablet-crash-');
-  const env = { API_URL: server.base, STORE_DIR: storeDir, DEVICE_TOKEN: server.deviceToken(1), TZ: process.env.TZ ?? '' };
+  const env = { API_URL: server.base, STORE_DIR: storeDir, DEVICE_TOKEN: await server.deviceToken(1), TZ: process.env.TZ ?? '' };
   const recorded = new Set<string>();
   let life = 0;
 
@@ -88,12 +88,12 @@ export async function crashRound(server: TestServer, kills: number, seed = 1, ma
   tablet.close();
   const db = server.app.db;
   const held = new Map(
-    (db.prepare('SELECT event_id, COUNT(*) AS n FROM attendances GROUP BY event_id').all() as { event_id: string; n: number }[]).map(
+    ((await db.all('SELECT event_id, COUNT(*) AS n FROM attendances GROUP BY event_id')) as { event_id: string; n: number }[]).map(
       (r) => [r.event_id, r.n],
     ),
   );
   const sentOnServer = new Set(
-    (db.prepare("SELECT id FROM events WHERE status = 'sent'").all() as { id: string }[]).map((r) => r.id),
+    ((await db.all("SELECT id FROM events WHERE status = 'sent'")) as { id: string }[]).map((r) => r.id),
   );
   const ids = [...recorded];
   return {

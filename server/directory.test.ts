@@ -7,7 +7,7 @@ let server: TestServer;
 let token: string;
 beforeAll(async () => {
   server = await startTestServer();
-  token = server.deviceToken(1);
+  token = await server.deviceToken(1);
 });
 afterAll(() => server.close());
 
@@ -20,13 +20,13 @@ const page = async (query: string): Promise<Page> => {
 };
 const keysOf = (p: Page) => LISTS.flatMap((l) => p[l].map((r: { id: unknown }) => `${l}:${r.id}`));
 
-async function pullAll(since?: string, between?: (n: number) => void) {
+async function pullAll(since?: string, between?: (n: number) => Promise<void>) {
   const pages: Page[] = [];
   for (let n = 1; ; n++) {
     const p = await page(since === undefined ? `page=${n}` : `since=${since}&page=${n}`);
     pages.push(p);
     if (!p.has_more) break;
-    between?.(n);
+    await between?.(n);
   }
   return pages;
 }
@@ -47,7 +47,7 @@ describe('GET /directory', () => {
     expect(members.some((m) => m.id.startsWith('n'))).toBe(false);
 
     const salt = (await call(server.base, 'GET', '/bootstrap', { token })).body.branch.phone_hash_salt;
-    const stored = server.app.db.prepare("SELECT id, phone FROM records WHERE kind = 'member' AND phone IS NOT NULL LIMIT 1").get() as {
+    const stored = (await server.app.db.get("SELECT id, phone FROM records WHERE kind = 'member' AND phone IS NOT NULL LIMIT 1")) as {
       id: string;
       phone: string;
     };
@@ -63,13 +63,13 @@ describe('GET /directory', () => {
 
   it('keeps the window of page 1 while records change between pages', async () => {
     const db = server.app.db;
-    const pages = await pullAll(undefined, (n) => {
+    const pages = await pullAll(undefined, async (n) => {
       if (n !== 1) return;
       // After page 1: change a record page 1 already sent, and one the next page would send.
-      const early = db.prepare("SELECT data FROM records WHERE kind = 'member' AND id = 'c10005'").get() as { data: string };
-      putRecord(db, 1, 'member', { ...JSON.parse(early.data), firstname: 'Changed' });
-      const late = db.prepare("SELECT data FROM records WHERE kind = 'member' AND id = 'c11200'").get() as { data: string };
-      putRecord(db, 1, 'member', { ...JSON.parse(late.data), firstname: 'Later' });
+      const early = (await db.get("SELECT data FROM records WHERE kind = 'member' AND id = 'c10005'")) as { data: string };
+      await putRecord(db, 1, 'member', { ...JSON.parse(early.data), firstname: 'Changed' });
+      const late = (await db.get("SELECT data FROM records WHERE kind = 'member' AND id = 'c11200'")) as { data: string };
+      await putRecord(db, 1, 'member', { ...JSON.parse(late.data), firstname: 'Later' });
     });
     const all = pages.flatMap(keysOf);
     expect(new Set(all).size).toBe(all.length);
@@ -83,8 +83,8 @@ describe('GET /directory', () => {
 
   it('sends removal entries to an incremental pull and leaves them out of a full one', async () => {
     const { cursor } = await page('page=1');
-    removeRecord(server.app.db, 'member', 'c10100');
-    removeRecord(server.app.db, 'child', '3');
+    await removeRecord(server.app.db, 'member', 'c10100');
+    await removeRecord(server.app.db, 'child', '3');
     const changes = await page(`since=${cursor}`);
     expect(changes.removed).toEqual([
       { type: 'member', id: 'c10100' },

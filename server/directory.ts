@@ -17,16 +17,16 @@ export interface Branch {
   guest_form: string;
 }
 
-export function getBranch(db: Db, branchId: number): Branch {
-  return db
-    .prepare('SELECT b.*, c.name AS church_name FROM branches b JOIN churches c ON c.id = b.church_id WHERE b.id = ?')
-    .get(branchId) as Branch;
+export async function getBranch(db: Db, branchId: number): Promise<Branch> {
+  return (await db.get<Branch>('SELECT b.*, c.name AS church_name FROM branches b JOIN churches c ON c.id = b.church_id WHERE b.id = ?', [
+    branchId,
+  ]))!;
 }
 
 const parse = (text: string | null) => (text === null ? null : JSON.parse(text));
 
-export function serviceTypes(db: Db, branchId: number) {
-  const rows = db.prepare('SELECT * FROM service_types WHERE branch_id = ? ORDER BY position, id').all(branchId) as Record<string, unknown>[];
+export async function serviceTypes(db: Db, branchId: number) {
+  const rows = await db.all('SELECT * FROM service_types WHERE branch_id = ? ORDER BY position, id', [branchId]);
   return rows.map((s) => ({
     id: s.id as number,
     name: s.name as string,
@@ -40,18 +40,15 @@ export function serviceTypes(db: Db, branchId: number) {
   }));
 }
 
-export function bootstrapFor(db: Db, device: Device) {
-  const branch = getBranch(db, device.branch_id);
-  const kiosk = db.prepare('SELECT * FROM kiosks WHERE id = ?').get(device.kiosk_id) as {
-    id: number;
-    name: string;
-    default_service_type_id: number | null;
-    event: string | null;
-  };
-  const kiosks = db.prepare('SELECT id, name FROM kiosks WHERE branch_id = ? ORDER BY position, id').all(device.branch_id) as {
-    id: number;
-    name: string;
-  }[];
+export async function bootstrapFor(db: Db, device: Device) {
+  const branch = await getBranch(db, device.branch_id);
+  const kiosk = (await db.get<{ id: number; name: string; default_service_type_id: number | null; event: string | null }>(
+    'SELECT id, name, default_service_type_id, event FROM kiosks WHERE id = ?',
+    [device.kiosk_id],
+  ))!;
+  const kiosks = await db.all<{ id: number; name: string }>('SELECT id, name FROM kiosks WHERE branch_id = ? ORDER BY position, id', [
+    device.branch_id,
+  ]);
   const terms = parse(branch.terms);
   return {
     branch: {
@@ -65,7 +62,7 @@ export function bootstrapFor(db: Db, device: Device) {
     kiosk: { id: kiosk.id, name: kiosk.name, event: parse(kiosk.event), default_service_type_id: kiosk.default_service_type_id },
     features: parse(branch.features),
     ...(terms ? { terms } : {}),
-    service_types: serviceTypes(db, device.branch_id),
+    service_types: await serviceTypes(db, device.branch_id),
     guest_form: parse(branch.guest_form),
     check_in_to: kiosks.map((k) => ({ kiosk_id: k.id, label: k.name })),
   };
@@ -93,8 +90,8 @@ export class CursorError extends Error {}
  * One page of directory changes. The window (since, snapshot] is fixed when page 1 is served and kept on the
  * device, so later pages of the same pull never skip or repeat a record while others keep writing.
  */
-export function directoryPage(db: Db, device: Device, since: string | undefined, page: number) {
-  const head = (db.prepare('SELECT COALESCE(MAX(seq), 0) AS seq FROM changes').get() as { seq: number }).seq;
+export async function directoryPage(db: Db, device: Device, since: string | undefined, page: number) {
+  const head = (await db.get<{ seq: number }>('SELECT COALESCE(MAX(seq), 0) AS seq FROM changes'))!.seq;
   let from = 0;
   if (since !== undefined) {
     if (!/^\d{1,15}$/.test(since)) throw new CursorError('That directory cursor is not one this server gave out.');
@@ -105,32 +102,24 @@ export function directoryPage(db: Db, device: Device, since: string | undefined,
   const sinceKey = since ?? '';
   let snapshot = head;
   if (page === 1) {
-    db.prepare('UPDATE devices SET dir_since = ?, dir_snapshot = ? WHERE id = ?').run(sinceKey, head, device.id);
+    await db.run('UPDATE devices SET dir_since = ?, dir_snapshot = ? WHERE id = ?', [sinceKey, head, device.id]);
   } else if (device.dir_since === sinceKey && device.dir_snapshot !== null) {
     snapshot = device.dir_snapshot;
   }
   const incremental = from > 0;
-  const rows = db
-    .prepare(
-      `WITH latest AS (
-         SELECT kind, id, MAX(seq) AS seq FROM changes
-         WHERE branch_id = @branch AND seq > @from AND seq <= @snapshot GROUP BY kind, id
-       )
-       SELECT l.kind, l.id, l.seq, c.removed AS removed_then, r.data, r.phone, r.removed AS removed_now
-       FROM latest l JOIN changes c ON c.seq = l.seq JOIN records r ON r.kind = l.kind AND r.id = l.id
-       WHERE @incremental = 1 OR c.removed = 0
-       ORDER BY l.seq LIMIT @limit OFFSET @offset`,
-    )
-    .all({
-      branch: device.branch_id,
-      from,
-      snapshot,
-      incremental: incremental ? 1 : 0,
-      limit: PAGE_SIZE + 1,
-      offset: (page - 1) * PAGE_SIZE,
-    }) as { kind: DirectoryKind; id: string; data: string; phone: string | null; removed_now: number }[];
+  const rows = await db.all<{ kind: DirectoryKind; id: string; data: string; phone: string | null; removed_now: number }>(
+    `WITH latest AS (
+       SELECT kind, id, MAX(seq) AS seq FROM changes
+       WHERE branch_id = ? AND seq > ? AND seq <= ? GROUP BY kind, id
+     )
+     SELECT l.kind, l.id, l.seq, c.removed AS removed_then, r.data, r.phone, r.removed AS removed_now
+     FROM latest l JOIN changes c ON c.seq = l.seq JOIN records r ON r.kind = l.kind AND r.id = l.id
+     WHERE ? = 1 OR c.removed = 0
+     ORDER BY l.seq LIMIT ? OFFSET ?`,
+    [device.branch_id, from, snapshot, incremental ? 1 : 0, PAGE_SIZE + 1, (page - 1) * PAGE_SIZE],
+  );
 
-  const salt = (db.prepare('SELECT phone_hash_salt FROM branches WHERE id = ?').get(device.branch_id) as { phone_hash_salt: string })
+  const salt = (await db.get<{ phone_hash_salt: string }>('SELECT phone_hash_salt FROM branches WHERE id = ?', [device.branch_id]))!
     .phone_hash_salt;
   const body: Record<string, unknown[]> = {
     members: [], children: [], guests: [], families: [], groups: [], departments: [], removed: [],

@@ -1,6 +1,6 @@
 // Applying a tablet's events: each once, by id, with a result of its own.
 import type { Db, DirectoryKind } from './db';
-import { getRecord, nextId, putRecord, removeRecord } from './db';
+import { getRecord, jsonText, nextId, putRecord, removeRecord } from './db';
 import type { Device } from './auth';
 import {
   InputError, int, intList, isObject, localDay, moment, oneOf, optionalInt, optionalText, text, textList, uuidText,
@@ -9,6 +9,13 @@ import {
 import { cleanPickupCode, isPickupCode, normalisePhone, pickupHash } from '../core/id-rules';
 
 export const MAX_BATCH = 100;
+
+/**
+ * An event dated further ahead than this comes from a tablet whose clock is wrong: filed on the tablet's day, it
+ * would count people in on a day that has not come. Late events (an offline tablet) are normal and accepted.
+ */
+export const MAX_AHEAD_MS = 10 * 60_000;
+export const CLOCK_AHEAD_MESSAGE = "This tablet's clock is ahead. Set the date and time on the tablet.";
 
 export interface EventResult {
   id: string | null;
@@ -48,8 +55,8 @@ const NOT_HELD: Record<DirectoryKind, string> = {
   department: 'This department is no longer in the directory.',
 };
 
-function held(ctx: Ctx, kind: DirectoryKind, id: string | number) {
-  const record = getRecord(ctx.db, ctx.device.branch_id, kind, id);
+async function held(ctx: Ctx, kind: DirectoryKind, id: string | number) {
+  const record = await getRecord(ctx.db, ctx.device.branch_id, kind, id);
   if (!record) throw new Rejected(NOT_HELD[kind]);
   return record;
 }
@@ -77,43 +84,46 @@ interface Attend {
   extra?: Record<string, unknown>;
 }
 
-function attend(ctx: Ctx, a: Attend): number {
-  const row = ctx.db
-    .prepare(
-      `INSERT INTO attendances(branch_id, kiosk_id, device_id, event_id, kind, member_id, guest_id, child_id,
-         service_type_id, day, occurred_at, pickup_code_hash, device_ref, extra)
-       VALUES (@branch, @kiosk, @device, @event, @kind, @member, @guest, @child, @service, @day, @at, @hash, @ref, @extra)
-       RETURNING id`,
-    )
-    .get({
-      branch: ctx.device.branch_id,
-      kiosk: ctx.device.kiosk_id,
-      device: ctx.device.id,
-      event: ctx.id,
-      kind: a.kind,
-      member: a.member_id ?? null,
-      guest: a.guest_id ?? null,
-      child: a.child_id ?? null,
-      service: ctx.serviceTypeId,
-      day: ctx.day,
-      at: ctx.occurredAt,
-      hash: a.pickup_code_hash ?? null,
+async function attend(ctx: Ctx, a: Attend): Promise<number> {
+  const row = await ctx.db.get<{ id: number }>(
+    `INSERT INTO attendances(branch_id, kiosk_id, device_id, event_id, kind, member_id, guest_id, child_id,
+       service_type_id, day, occurred_at, pickup_code_hash, device_ref, extra)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     RETURNING id`,
+    [
+      ctx.device.branch_id,
+      ctx.device.kiosk_id,
+      ctx.device.id,
+      ctx.id,
+      a.kind,
+      a.member_id ?? null,
+      a.guest_id ?? null,
+      a.child_id ?? null,
+      ctx.serviceTypeId,
+      ctx.day,
+      ctx.occurredAt,
+      a.pickup_code_hash ?? null,
       // The tablet's receipts carry the check-in event's id, so another tablet finds the attendance through it.
-      ref: a.kind === 'child' ? ctx.id : null,
-      extra: a.extra ? JSON.stringify(a.extra) : null,
-    }) as { id: number };
-  return row.id;
+      a.kind === 'child' ? ctx.id : null,
+      a.extra ? JSON.stringify(a.extra) : null,
+    ],
+  );
+  return row!.id;
 }
 
-function attendMembers(ctx: Ctx, ids: string[]) {
-  for (const id of ids) held(ctx, 'member', id);
-  for (const id of new Set(ids)) attend(ctx, { kind: 'member', member_id: id });
+async function attendMembers(ctx: Ctx, ids: string[]) {
+  for (const id of ids) await held(ctx, 'member', id);
+  for (const id of new Set(ids)) await attend(ctx, { kind: 'member', member_id: id });
 }
 
-function attendChildren(ctx: Ctx, childIds: number[], code: string, extra?: Record<string, unknown>) {
-  for (const id of childIds) held(ctx, 'child', id);
+async function attendChildren(ctx: Ctx, childIds: number[], code: string, extra?: Record<string, unknown>) {
+  for (const id of childIds) await held(ctx, 'child', id);
   const hash = pickupHash(ctx.salt, code);
-  return childIds.map((child_id) => ({ child_id, attendance_id: attend(ctx, { kind: 'child', child_id, pickup_code_hash: hash, extra }) }));
+  const attendances = [];
+  for (const child_id of childIds) {
+    attendances.push({ child_id, attendance_id: await attend(ctx, { kind: 'child', child_id, pickup_code_hash: hash, extra }) });
+  }
+  return attendances;
 }
 
 function parseMemberQr(code: string): string | null {
@@ -121,54 +131,55 @@ function parseMemberQr(code: string): string | null {
   return parts.length >= 4 && parts[0].toUpperCase() === 'BWN1' ? parts[1].toLowerCase() : null;
 }
 
-type Handler = (ctx: Ctx, p: Json) => Outcome;
+type Handler = (ctx: Ctx, p: Json) => Promise<Outcome>;
 
 const HANDLERS: Record<string, Handler> = {
-  member_checkin(ctx, p) {
+  async member_checkin(ctx, p) {
     const memberId = text(p, 'member_id', { max: 64 });
     oneOf(p, 'method', ['search', 'phone'] as const);
-    attendMembers(ctx, [memberId]);
+    await attendMembers(ctx, [memberId]);
     return {};
   },
 
-  qr_checkin(ctx, p) {
+  async qr_checkin(ctx, p) {
     const code = text(p, 'code', { max: 500 });
     const memberId = text(p, 'member_id', { max: 64 });
     if (parseMemberQr(code) !== memberId.toLowerCase()) throw new Rejected('This QR code belongs to another member.');
-    attendMembers(ctx, [memberId]);
+    await attendMembers(ctx, [memberId]);
     return {};
   },
 
-  household_checkin(ctx, p) {
+  async household_checkin(ctx, p) {
     const starter = text(p, 'member_id', { max: 64 });
     const others = textList(p, 'member_ids');
     const childIds = intList(p, 'child_ids');
     const code = childIds.length > 0 ? pickupCodeOf(p) : null;
     // The member who started it counts as present, as on the tablet that recorded it.
-    attendMembers(ctx, [starter, ...others.filter((m) => m !== starter)]);
-    return code ? { data: { attendances: attendChildren(ctx, childIds, code) } } : {};
+    await attendMembers(ctx, [starter, ...others.filter((m) => m !== starter)]);
+    return code ? { data: { attendances: await attendChildren(ctx, childIds, code) } } : {};
   },
 
-  family_checkin(ctx, p) {
+  async family_checkin(ctx, p) {
     const familyCode = text(p, 'family_code', { max: 64 }).trim().toUpperCase();
     const memberIds = textList(p, 'member_ids');
-    const family = ctx.db
-      .prepare("SELECT 1 FROM records WHERE kind = 'family' AND branch_id = ? AND removed = 0 AND UPPER(json_extract(data, '$.code')) = ?")
-      .get(ctx.device.branch_id, familyCode);
+    const family = await ctx.db.get(
+      `SELECT 1 FROM records WHERE kind = 'family' AND branch_id = ? AND removed = 0 AND UPPER(${jsonText(ctx.db, 'data', 'code')}) = ?`,
+      [ctx.device.branch_id, familyCode],
+    );
     if (!family) throw new Rejected(NOT_HELD.family);
-    attendMembers(ctx, memberIds);
+    await attendMembers(ctx, memberIds);
     return {};
   },
 
-  child_checkin(ctx, p) {
+  async child_checkin(ctx, p) {
     const childIds = intList(p, 'child_ids');
     if (childIds.length === 0) throw new InputError('child_ids', 'The child ids list is empty.');
     const code = pickupCodeOf(p);
     const notes = optionalText(p, 'notes', { max: 500 });
-    return { data: { attendances: attendChildren(ctx, childIds, code, notes ? { notes } : undefined) } };
+    return { data: { attendances: await attendChildren(ctx, childIds, code, notes ? { notes } : undefined) } };
   },
 
-  guest_child_checkin(ctx, p) {
+  async guest_child_checkin(ctx, p) {
     const ref = uuidText(p, 'local_child_ref');
     const firstname = text(p, 'firstname', { max: 80 }).trim();
     const lastname = text(p, 'lastname', { max: 80 }).trim();
@@ -179,8 +190,8 @@ const HANDLERS: Record<string, Handler> = {
     const allergies = optionalText(p, 'allergies', { max: 500 })?.trim() || null;
     const medical = optionalText(p, 'medical_conditions', { max: 500 })?.trim() || null;
     const code = pickupCodeOf(p);
-    const childId = nextId(ctx.db, 'child');
-    putRecord(
+    const childId = await nextId(ctx.db, 'child');
+    await putRecord(
       ctx.db,
       ctx.device.branch_id,
       'child',
@@ -198,11 +209,11 @@ const HANDLERS: Record<string, Handler> = {
       },
       parentPhone,
     );
-    const [attendance] = attendChildren(ctx, [childId], code, { created: 'child', local_child_ref: ref, gender: gender ?? null });
+    const [attendance] = await attendChildren(ctx, [childId], code, { created: 'child', local_child_ref: ref, gender: gender ?? null });
     return { data: { child_id: childId, attendance_id: attendance.attendance_id, attendances: [attendance] } };
   },
 
-  guest_checkin(ctx, p) {
+  async guest_checkin(ctx, p) {
     const firstname = text(p, 'firstname', { max: 80 }).trim();
     const lastname = text(p, 'lastname', { max: 80 }).trim();
     const phone = phoneOf(p, 'mobile_number', false);
@@ -211,8 +222,8 @@ const HANDLERS: Record<string, Handler> = {
     form.location = text(p, 'location', { max: 200, empty: true });
     for (const field of ['inviter_name', 'title', 'medium']) form[field] = optionalText(p, field, { max: 160 }) ?? null;
     form.email = optionalText(p, 'email', { max: 254 }) ?? null;
-    const guestId = nextId(ctx.db, 'guest');
-    putRecord(
+    const guestId = await nextId(ctx.db, 'guest');
+    await putRecord(
       ctx.db,
       ctx.device.branch_id,
       'guest',
@@ -227,23 +238,23 @@ const HANDLERS: Record<string, Handler> = {
       },
       phone,
     );
-    attend(ctx, { kind: 'guest', guest_id: guestId, extra: { created: 'guest', ...form } });
+    await attend(ctx, { kind: 'guest', guest_id: guestId, extra: { created: 'guest', ...form } });
     return { data: { guest_id: guestId } };
   },
 
-  returning_guest_checkin(ctx, p) {
+  async returning_guest_checkin(ctx, p) {
     const guestId = int(p, 'firsttimer_id');
     const groupId = optionalInt(p, 'group_id');
     const departmentId = optionalInt(p, 'department_id');
     const gender = optionalText(p, 'gender', { max: 20 });
-    const guest = held(ctx, 'guest', guestId);
-    if (groupId !== undefined) held(ctx, 'group', groupId);
-    if (departmentId !== undefined) held(ctx, 'department', departmentId);
+    const guest = await held(ctx, 'guest', guestId);
+    if (groupId !== undefined) await held(ctx, 'group', groupId);
+    if (departmentId !== undefined) await held(ctx, 'department', departmentId);
     const data = guest.data as Record<string, unknown> & { id: number; visits?: number; last_visit?: string | null };
     // A second service on the same day is not a second visit.
     const bumped = data.last_visit !== ctx.day;
     const extra = { bumped, prev_last_visit: data.last_visit ?? null };
-    putRecord(ctx.db, ctx.device.branch_id, 'guest', {
+    await putRecord(ctx.db, ctx.device.branch_id, 'guest', {
       ...data,
       visits: (data.visits ?? 0) + (bumped ? 1 : 0),
       last_visit: ctx.day,
@@ -251,11 +262,11 @@ const HANDLERS: Record<string, Handler> = {
       ...(departmentId !== undefined ? { department_id: departmentId } : {}),
       ...(gender ? { gender } : {}),
     }, guest.phone);
-    attend(ctx, { kind: 'guest', guest_id: guestId, extra });
+    await attend(ctx, { kind: 'guest', guest_id: guestId, extra });
     return {};
   },
 
-  leader_checkin(ctx, p) {
+  async leader_checkin(ctx, p) {
     const name = text(p, 'name', { max: 160 }).trim();
     const role = oneOf(p, 'role', ['head_leader', 'co_leader'] as const);
     const entity = oneOf(p, 'entity_type', ['group', 'department'] as const);
@@ -263,13 +274,13 @@ const HANDLERS: Record<string, Handler> = {
     const phone = phoneOf(p, 'phone_number', false);
     const entityField = entity === 'group' ? 'group_id' : 'department_id';
     const entityId = int(p, entityField);
-    held(ctx, entity, entityId);
-    if (memberId) held(ctx, 'member', memberId);
-    attend(ctx, { kind: 'leader', member_id: memberId || null, extra: { name, role, entity_type: entity, [entityField]: entityId, phone } });
+    await held(ctx, entity, entityId);
+    if (memberId) await held(ctx, 'member', memberId);
+    await attend(ctx, { kind: 'leader', member_id: memberId || null, extra: { name, role, entity_type: entity, [entityField]: entityId, phone } });
     return {};
   },
 
-  child_checkout(ctx, p) {
+  async child_checkout(ctx, p) {
     const code = pickupCodeOf(p);
     const childId = optionalInt(p, 'child_id');
     const attendanceId = optionalInt(p, 'attendance_id');
@@ -278,21 +289,22 @@ const HANDLERS: Record<string, Handler> = {
     const base = "SELECT id, child_id, pickup_code_hash, cancelled_at, checked_out_at FROM attendances WHERE branch_id = ? AND kind = 'child'";
     let candidates: Row[];
     if (attendanceId !== undefined) {
-      candidates = ctx.db.prepare(`${base} AND id = ?`).all(ctx.device.branch_id, attendanceId) as Row[];
+      candidates = await ctx.db.all<Row>(`${base} AND id = ?`, [ctx.device.branch_id, attendanceId]);
     } else if (checkinEventId !== undefined) {
-      const checkin = ctx.db.prepare('SELECT status FROM events WHERE id = ? AND branch_id = ?').get(checkinEventId, ctx.device.branch_id);
+      const checkin = await ctx.db.get('SELECT status FROM events WHERE id = ? AND branch_id = ?', [checkinEventId, ctx.device.branch_id]);
       if (!checkin) {
         // As for an undo: a check-in still to come travels in this batch, or it never comes.
         if (ctx.batchIds.has(checkinEventId)) throw new NotYet("The check-in hasn't reached the server yet.");
         throw new Rejected('No open check-in was found for this child.');
       }
-      candidates = (ctx.db.prepare(`${base} AND event_id = ? ORDER BY id`).all(ctx.device.branch_id, checkinEventId) as Row[]).filter(
+      candidates = (await ctx.db.all<Row>(`${base} AND event_id = ? ORDER BY id`, [ctx.device.branch_id, checkinEventId])).filter(
         (r) => childId === undefined || r.child_id === childId,
       );
     } else if (childId !== undefined) {
-      candidates = ctx.db
-        .prepare(`${base} AND child_id = ? AND day = ? AND cancelled_at IS NULL ORDER BY checked_out_at IS NOT NULL, id`)
-        .all(ctx.device.branch_id, childId, ctx.day) as Row[];
+      candidates = await ctx.db.all<Row>(
+        `${base} AND child_id = ? AND day = ? AND cancelled_at IS NULL ORDER BY checked_out_at IS NOT NULL, id`,
+        [ctx.device.branch_id, childId, ctx.day],
+      );
     } else {
       throw new InputError('child_id', 'The checkout names no child, attendance or check-in.');
     }
@@ -304,15 +316,15 @@ const HANDLERS: Record<string, Handler> = {
     if (row.cancelled_at) throw new Rejected('That check-in was undone.');
     const data = { attendance_id: row.id, child_id: row.child_id };
     if (row.checked_out_at) return { message: 'Already collected.', data };
-    ctx.db.prepare('UPDATE attendances SET checked_out_at = ?, checkout_event_id = ? WHERE id = ?').run(ctx.occurredAt, ctx.id, row.id);
+    await ctx.db.run('UPDATE attendances SET checked_out_at = ?, checkout_event_id = ? WHERE id = ?', [ctx.occurredAt, ctx.id, row.id]);
     return { data };
   },
 
-  checkin_undo(ctx, p) {
+  async checkin_undo(ctx, p) {
     const target = uuidText(p, 'event_id');
-    const event = ctx.db.prepare('SELECT type, status FROM events WHERE id = ? AND branch_id = ?').get(target, ctx.device.branch_id) as
-      | { type: string; status: string }
-      | undefined;
+    const event = await ctx.db.get<{ type: string; status: string }>('SELECT type, status FROM events WHERE id = ? AND branch_id = ?', [
+      target, ctx.device.branch_id,
+    ]);
     if (!event) {
       // Tablets send in recording order, so a check-in still to come travels in this batch, ahead of its undo.
       // Absent from both, it never reaches the server: retrying would leave the undo pending for ever.
@@ -321,36 +333,39 @@ const HANDLERS: Record<string, Handler> = {
     }
     if (event.status === 'rejected') return { message: 'Nothing to undo.', data: { cancelled: 0 } };
     if (event.type === 'child_checkout') {
-      const reopened = ctx.db.prepare('UPDATE attendances SET checked_out_at = NULL, checkout_event_id = NULL WHERE checkout_event_id = ?').run(target);
+      const reopened = await ctx.db.run('UPDATE attendances SET checked_out_at = NULL, checkout_event_id = NULL WHERE checkout_event_id = ?', [
+        target,
+      ]);
       return { data: { cancelled: reopened.changes } };
     }
-    const rows = ctx.db
-      .prepare('SELECT id, kind, guest_id, child_id, extra FROM attendances WHERE event_id = ? AND cancelled_at IS NULL')
-      .all(target) as { id: number; kind: string; guest_id: number | null; child_id: number | null; extra: string | null }[];
+    const rows = await ctx.db.all<{ id: number; kind: string; guest_id: number | null; child_id: number | null; extra: string | null }>(
+      'SELECT id, kind, guest_id, child_id, extra FROM attendances WHERE event_id = ? AND cancelled_at IS NULL ORDER BY id',
+      [target],
+    );
     for (const row of rows) {
-      ctx.db.prepare('UPDATE attendances SET cancelled_at = ? WHERE id = ?').run(ctx.occurredAt, row.id);
+      await ctx.db.run('UPDATE attendances SET cancelled_at = ? WHERE id = ?', [ctx.occurredAt, row.id]);
       const extra = row.extra ? (JSON.parse(row.extra) as Record<string, unknown>) : {};
-      if (extra.created) undoCreated(ctx, extra.created === 'guest' ? 'guest' : 'child', (row.guest_id ?? row.child_id)!);
-      if (row.kind === 'guest' && extra.bumped) undoVisit(ctx, row.guest_id!, (extra.prev_last_visit as string | null) ?? null);
+      if (extra.created) await undoCreated(ctx, extra.created === 'guest' ? 'guest' : 'child', (row.guest_id ?? row.child_id)!);
+      if (row.kind === 'guest' && extra.bumped) await undoVisit(ctx, row.guest_id!, (extra.prev_last_visit as string | null) ?? null);
     }
     return { data: { cancelled: rows.length } };
   },
 };
 
 /** A guest or visiting child made by an undone check-in goes too, unless another check-in already uses it. */
-function undoCreated(ctx: Ctx, kind: 'guest' | 'child', id: number) {
+async function undoCreated(ctx: Ctx, kind: 'guest' | 'child', id: number) {
   const column = kind === 'guest' ? 'guest_id' : 'child_id';
-  const other = ctx.db.prepare(`SELECT 1 FROM attendances WHERE kind = ? AND ${column} = ? AND cancelled_at IS NULL LIMIT 1`).get(
+  const other = await ctx.db.get(`SELECT 1 FROM attendances WHERE kind = ? AND ${column} = ? AND cancelled_at IS NULL LIMIT 1`, [
     kind === 'guest' ? 'guest' : 'child', id,
-  );
-  if (!other) removeRecord(ctx.db, kind, String(id));
+  ]);
+  if (!other) await removeRecord(ctx.db, kind, String(id));
 }
 
-function undoVisit(ctx: Ctx, guestId: number, prevLastVisit: string | null) {
-  const guest = getRecord(ctx.db, ctx.device.branch_id, 'guest', guestId);
+async function undoVisit(ctx: Ctx, guestId: number, prevLastVisit: string | null) {
+  const guest = await getRecord(ctx.db, ctx.device.branch_id, 'guest', guestId);
   if (!guest) return;
   const data = guest.data as { id: number; visits?: number };
-  putRecord(ctx.db, ctx.device.branch_id, 'guest', { ...data, visits: Math.max(0, (data.visits ?? 1) - 1), last_visit: prevLastVisit }, guest.phone);
+  await putRecord(ctx.db, ctx.device.branch_id, 'guest', { ...data, visits: Math.max(0, (data.visits ?? 1) - 1), last_visit: prevLastVisit }, guest.phone);
 }
 
 const stored = (row: { status: string; message: string | null; data: string | null }, id: string): EventResult => ({
@@ -360,7 +375,20 @@ const stored = (row: { status: string; message: string | null; data: string | nu
   ...(row.data !== null ? { data: JSON.parse(row.data) } : {}),
 });
 
-function applyOne(db: Db, device: Device, salt: string, raw: unknown, batchIds: ReadonlySet<string>, log: (line: string) => void): { result: EventResult; serviceTypeId: number | null } {
+/** Another server process applied the same event first; its result stands and this attempt is dropped. */
+class AppliedElsewhere extends Error {}
+
+type StoredRow = { branch_id: number; status: string; message: string | null; data: string | null };
+const storedRow = (db: Db, id: string) => db.get<StoredRow>('SELECT branch_id, status, message, data FROM events WHERE id = ?', [id]);
+
+async function applyOne(
+  db: Db,
+  device: Device,
+  salt: string,
+  raw: unknown,
+  batchIds: ReadonlySet<string>,
+  log: (line: string) => void,
+): Promise<{ result: EventResult; serviceTypeId: number | null }> {
   const none = { serviceTypeId: null };
   if (!isObject(raw)) return { result: { id: null, status: 'rejected', message: 'Each event must be a JSON object.' }, ...none };
   const rawId = raw.id;
@@ -368,13 +396,10 @@ function applyOne(db: Db, device: Device, salt: string, raw: unknown, batchIds: 
   const reject = (message: string) => ({ result: { id, status: 'rejected' as const, message }, ...none });
   if (id === null) return reject('The event has no id.');
 
-  const seen = db.prepare('SELECT branch_id, status, message, data FROM events WHERE id = ?').get(id) as
-    | { branch_id: number; status: string; message: string | null; data: string | null }
-    | undefined;
-  if (seen) {
-    if (seen.branch_id !== device.branch_id) return reject('This event id is already in use.');
-    return { result: stored(seen, id), ...none };
-  }
+  const answerOf = (seen: StoredRow) =>
+    seen.branch_id !== device.branch_id ? reject('This event id is already in use.') : { result: stored(seen, id), ...none };
+  const seen = await storedRow(db, id);
+  if (seen) return answerOf(seen);
 
   let ctx: Ctx;
   let handler: Handler;
@@ -384,10 +409,11 @@ function applyOne(db: Db, device: Device, salt: string, raw: unknown, batchIds: 
     handler = HANDLERS[type];
     if (!handler || !Object.hasOwn(HANDLERS, type)) throw new InputError('type', `Unknown event type "${type}".`);
     const occurredAt = moment(raw, 'occurred_at');
+    if (Date.parse(occurredAt) - Date.now() > MAX_AHEAD_MS) throw new Rejected(CLOCK_AHEAD_MESSAGE);
     if (!isObject(raw.payload)) throw new InputError('payload', 'The payload must be a JSON object.');
     const serviceTypeId = optionalInt(raw.payload, 'service_type_id') ?? null;
     if (serviceTypeId !== null) {
-      const known = db.prepare('SELECT 1 FROM service_types WHERE id = ? AND branch_id = ?').get(serviceTypeId, device.branch_id);
+      const known = await db.get('SELECT 1 FROM service_types WHERE id = ? AND branch_id = ?', [serviceTypeId, device.branch_id]);
       if (!known) throw new Rejected("This service isn't one of the branch's services.");
     }
     ctx = { db, device, salt, id, occurredAt, day: localDay(occurredAt), serviceTypeId, batchIds };
@@ -397,46 +423,58 @@ function applyOne(db: Db, device: Device, salt: string, raw: unknown, batchIds: 
   }
 
   const payload = raw.payload as Json;
-  const record = (status: 'sent' | 'rejected', message: string | null, data?: Record<string, unknown>): EventResult => {
-    db.prepare(
+  // The event's row is the claim on its id: with several server processes on one database, the second insert of
+  // an id waits for the first transaction and then finds the row, so only one result ever stands.
+  const record = async (on: Db, status: 'sent' | 'rejected', message: string | null, data?: Record<string, unknown>): Promise<EventResult> => {
+    const claimed = await on.get(
       `INSERT INTO events(id, device_id, branch_id, type, occurred_at, payload, status, message, data, received_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(id, device.id, device.branch_id, raw.type, ctx.occurredAt, JSON.stringify(payload), status, message,
-      data === undefined ? null : JSON.stringify(data), new Date().toISOString());
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO NOTHING RETURNING id`,
+      [id, device.id, device.branch_id, raw.type, ctx.occurredAt, JSON.stringify(payload), status, message,
+        data === undefined ? null : JSON.stringify(data), new Date().toISOString()],
+    );
+    if (!claimed) throw new AppliedElsewhere();
     return { id, status, message, ...(data !== undefined ? { data } : {}) };
   };
+  const appliedElsewhere = async () => answerOf((await storedRow(db, id))!);
 
   try {
     // A savepoint per event: a refusal halfway through leaves nothing of it behind.
-    const outcome = db.transaction(() => {
-      const o = handler(ctx, payload);
-      return record('sent', o.message ?? null, o.data);
-    })();
+    const outcome = await db.transaction(async (tx) => {
+      const o = await handler({ ...ctx, db: tx }, payload);
+      return record(tx, 'sent', o.message ?? null, o.data);
+    });
     return { result: outcome, serviceTypeId: ctx.serviceTypeId };
   } catch (error) {
+    if (error instanceof AppliedElsewhere) return appliedElsewhere();
     if (error instanceof NotYet) return { result: { id, status: 'retry', message: error.message }, ...none };
-    if (error instanceof InputError || error instanceof Rejected) return { result: record('rejected', error.message), ...none };
+    if (error instanceof InputError || error instanceof Rejected) {
+      try {
+        return { result: await record(db, 'rejected', error.message), ...none };
+      } catch (again) {
+        if (again instanceof AppliedElsewhere) return appliedElsewhere();
+        throw again;
+      }
+    }
     // Not this event's fault (a full disk, a fault of ours): it stays the tablet's to send again.
     log(`event ${id} failed: ${error instanceof Error ? error.message : 'error'}`);
     return { result: { id, status: 'retry', message: "The server couldn't save this event yet." }, ...none };
   }
 }
 
-
 /** Applies a batch in order, in one transaction. Gives the results and the service the batch is for, when known. */
-export function applyBatch(db: Db, device: Device, events: unknown[], log: (line: string) => void = console.error) {
-  const salt = (db.prepare('SELECT phone_hash_salt FROM branches WHERE id = ?').get(device.branch_id) as { phone_hash_salt: string })
+export async function applyBatch(db: Db, device: Device, events: unknown[], log: (line: string) => void = console.error) {
+  const salt = (await db.get<{ phone_hash_salt: string }>('SELECT phone_hash_salt FROM branches WHERE id = ?', [device.branch_id]))!
     .phone_hash_salt;
   const batchIds = new Set(events.map((e) => (isObject(e) && typeof e.id === 'string' ? e.id : '')));
-  return db.transaction(() => {
+  return db.transaction(async (tx) => {
     const results: EventResult[] = [];
     let serviceTypeId: number | undefined;
     for (const raw of events) {
-      const applied = applyOne(db, device, salt, raw, batchIds, log);
+      const applied = await applyOne(tx, device, salt, raw, batchIds, log);
       results.push(applied.result);
       if (applied.serviceTypeId !== null) serviceTypeId = applied.serviceTypeId;
     }
-    db.prepare('UPDATE devices SET last_seen_at = ? WHERE id = ?').run(new Date().toISOString(), device.id);
+    await tx.run('UPDATE devices SET last_seen_at = ? WHERE id = ?', [new Date().toISOString(), device.id]);
     return { results, serviceTypeId };
-  })();
+  });
 }

@@ -17,7 +17,7 @@ beforeAll(async () => {
   proxy = await startFaultProxy(server.origin);
   aimKioskAt(proxy.origin + API_BASE);
   // No session here: a 401 is one more failed push, not a sign-out that would wipe the tablet.
-  await openTablet(tempDir('tablet-faults-'), server.deviceToken(1));
+  await openTablet(tempDir('tablet-faults-'), await server.deviceToken(1));
   await syncNow(true);
 });
 afterAll(async () => {
@@ -95,17 +95,17 @@ it('loses and doubles nothing', { timeout: 60_000 + STALLS * 35_000 }, async () 
   const byStatus = (s: string) => events.filter((e) => e.status === s).length;
 
   const db = server.app.db;
-  const held = db.prepare('SELECT id, type, status FROM events').all() as { id: string; type: string; status: string }[];
+  const held = (await db.all('SELECT id, type, status FROM events')) as { id: string; type: string; status: string }[];
   const heldIds = new Map(held.map((e) => [e.id, e]));
   const perEvent = new Map(
-    (db.prepare('SELECT event_id, COUNT(*) AS n FROM attendances GROUP BY event_id').all() as { event_id: string; n: number }[]).map(
+    ((await db.all('SELECT event_id, COUNT(*) AS n FROM attendances GROUP BY event_id')) as { event_id: string; n: number }[]).map(
       (r) => [r.event_id, r.n],
     ),
   );
   const expectedAttendances = (e: (typeof events)[number]) =>
     e.type === 'child_checkin' ? (e.payload as { child_ids: number[] }).child_ids.length : e.type === 'checkin_undo' ? 0 : 1;
   const doubled = events.filter((e) => (perEvent.get(e.id) ?? 0) !== expectedAttendances(e));
-  const guestRecords = (db.prepare("SELECT COUNT(*) AS n FROM records WHERE kind = 'guest' AND data LIKE '%Fault Guest%'").get() as { n: number }).n;
+  const guestRecords = ((await db.get("SELECT COUNT(*) AS n FROM records WHERE kind = 'guest' AND data LIKE '%Fault Guest%'")) as { n: number }).n;
 
   console.log(
     `faults: ${events.length} events on the tablet, ${byStatus('sent')} sent, ${byStatus('pending')} pending, ${byStatus('rejected')} rejected; ` +

@@ -53,11 +53,9 @@ describe('a tablet against the reference server', () => {
     expect(getState().meta.lastSyncError).toBeNull();
 
     // The server's phone hashes are the ones the tablet computes: members and guests are found by number.
-    const withPhone = server.app.db
-      .prepare("SELECT id, phone FROM records WHERE kind = 'member' AND branch_id = 1 AND phone IS NOT NULL LIMIT 1")
-      .get() as { id: string; phone: string };
+    const withPhone = (await server.app.db.get("SELECT id, phone FROM records WHERE kind = 'member' AND branch_id = 1 AND phone IS NOT NULL LIMIT 1")) as { id: string; phone: string };
     expect(searchMembersByPhone(`+233 ${withPhone.phone.slice(1)}`).map((m) => m.id)).toEqual([withPhone.id]);
-    const guestPhone = server.app.db.prepare("SELECT id, phone FROM records WHERE kind = 'guest' AND branch_id = 1 LIMIT 1").get() as {
+    const guestPhone = (await server.app.db.get("SELECT id, phone FROM records WHERE kind = 'guest' AND branch_id = 1 LIMIT 1")) as {
       id: string;
       phone: string;
     };
@@ -68,7 +66,7 @@ describe('a tablet against the reference server', () => {
     const [parent, partner] = family.member_ids.map(member);
     const [kid1, kid2] = family.child_ids.map(child);
     const guest = [...getState().guests.values()][0];
-    const qr = memberQrText(server.app.db, 'c10050');
+    const qr = await memberQrText(server.app.db, 'c10050');
     expect(parseMemberQr(qr)).toBe('c10050');
     const results = [
       await checkInMember(member('c10001'), 'search'),
@@ -89,7 +87,7 @@ describe('a tablet against the reference server', () => {
     const events = getState().events;
     expect(events.map((e) => [e.type, e.status, e.message])).toEqual(events.map((e) => [e.type, 'sent', null]));
 
-    let today = serverToday();
+    let today = await serverToday();
     expect(today.member_ids_checked_in).toEqual(expect.arrayContaining(['c10001', 'c10050', parent.id, partner.id]));
     expect(today.guest_ids_checked_in).toContain(guest.id);
     const visitingId = (events.find((e) => e.type === 'guest_child_checkin')!.payload as { _result: { child_id: number } })._result.child_id;
@@ -102,14 +100,14 @@ describe('a tablet against the reference server', () => {
     await undoCheckIn(results[0].eventIds);
     await syncUntilSettled();
     expect(getState().events.find((e) => e.type === 'checkin_undo')?.status).toBe('sent');
-    today = serverToday();
+    today = await serverToday();
     expect(today.member_ids_checked_in).not.toContain('c10001');
 
     // A receipt printed on tablet A is read on tablet B, which finds it only through the server.
     const receipt = results[4];
     const tag = tagText(receipt.tagRef!, receipt.pickupCode!);
     await closeStore();
-    await openTablet(tempDir('tablet-b-'), server.deviceToken(1));
+    await openTablet(tempDir('tablet-b-'), await server.deviceToken(1));
     expect(scanTag(tag)).toMatchObject({ ok: false });
     await syncNow(true);
     const check = scanTag(tag);
@@ -139,12 +137,12 @@ describe('a tablet against the reference server', () => {
   it('signs a revoked tablet out on its next sync', async () => {
     await closeStore();
     const dir = tempDir('tablet-c-');
-    const token = server.deviceToken(1);
+    const token = await server.deviceToken(1);
     await openTablet(dir, token);
     await startSession({ store: { directory: dir } });
     await syncNow(true);
     expect(getSession().status).toBe('ready');
-    server.app.db.prepare('UPDATE devices SET revoked_at = ? WHERE revoked_at IS NULL').run(new Date().toISOString());
+    (await server.app.db.run('UPDATE devices SET revoked_at = ? WHERE revoked_at IS NULL', [new Date().toISOString()]));
     await syncNow();
     await new Promise((r) => setTimeout(r, 50));
     expect(getSession().status).toBe('signed-out');

@@ -70,6 +70,14 @@ export function createLogger(option: LogOption, level = 'info'): Logger {
   return pino(options, { write: (line: string) => void process.stdout.write(line) });
 }
 
+/**
+ * The request log's one exception: a HEAD that succeeded is a tablet's reachability probe (every few seconds from
+ * each tablet), and a line for each would bury the requests that matter. A failed HEAD is still logged.
+ */
+export function leftOutOfRequestLog(method: string, statusCode: number): boolean {
+  return method === 'HEAD' && statusCode < 400;
+}
+
 /** One line per request, when it is answered: method, path (never the query), status, time, the tablet. */
 export class RequestLog extends LogController {
   incomingRequest() {}
@@ -77,7 +85,7 @@ export class RequestLog extends LogController {
   routeNotFound() {}
 
   requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
-    if (this.isLogDisabled(request)) return;
+    if (this.isLogDisabled(request) || leftOutOfRequestLog(request.method, reply.statusCode)) return;
     const line = {
       method: request.method,
       url: request.url.split('?')[0],

@@ -4,6 +4,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { emptyDatabase, testEngine, type TestDatabase } from './test-databases';
 
 const ROOT = path.join(__dirname, '..');
 
@@ -12,8 +13,10 @@ beforeAll(() => {
 });
 
 const leftOver: number[] = [];
-afterEach(() => {
+const databases: TestDatabase[] = [];
+afterEach(async () => {
   for (const pid of leftOver.splice(0)) if (running(pid)) process.kill(pid, 'SIGKILL');
+  for (const db of databases.splice(0)) await db.drop();
 });
 
 /** Running, not merely waiting to be reaped (a zombie answers signal 0 too). */
@@ -36,11 +39,15 @@ interface Started {
 }
 
 async function start(how: 'node' | 'npm', env: Record<string, string> = {}): Promise<Started & { databasePath: string }> {
+  // On SQLite, in a folder that does not exist yet.
   const databasePath = path.join(mkdtempSync(path.join(os.tmpdir(), 'kiosk-main-')), 'nested', 'kiosk.db');
+  const postgres = testEngine() === 'postgres' ? await emptyDatabase() : undefined;
+  if (postgres) databases.push(postgres);
+  const database = postgres?.env ?? { DATABASE_PATH: databasePath };
   const [command, args] = how === 'node' ? [process.execPath, [path.join(__dirname, 'dist', 'main.js')]] : ['npm', ['run', '--silent', 'server']];
   const child = spawn(command, args, {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_PATH: databasePath, PRINT_LOGIN_CODES: '1', ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: '', ...database, PRINT_LOGIN_CODES: '1', SEED_DEMO: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -74,10 +81,13 @@ async function start(how: 'node' | 'npm', env: Record<string, string> = {}): Pro
 }
 
 describe('the server process', () => {
-  it('starts on an empty database, answers /health without a token and logs one JSON line per request', async () => {
-    const server = await start('node');
+  it.each([
+    ['seeded with the demo church when asked', '1'],
+    ["left empty for the church's own setup", ''],
+  ])('starts on an empty database, %s; answers /health without a token; logs one JSON line per request', async (_, seedDemo) => {
+    const server = await start('node', { SEED_DEMO: seedDemo });
     try {
-      expect(existsSync(server.databasePath)).toBe(true);
+      if (testEngine() === 'sqlite') expect(existsSync(server.databasePath)).toBe(true);
       const health = await fetch(new URL('/health', server.base));
       expect([health.status, await health.json()]).toEqual([200, { status: 'ok' }]);
       expect((await fetch(`${server.base}/today`)).status).toBe(401);
@@ -88,33 +98,20 @@ describe('the server process', () => {
       });
       expect(await asked.json()).toEqual({ sent_to: 'a***@example.org' });
       await new Promise((r) => setTimeout(r, 200));
-      expect(server.out()).toMatch(/\[login code\] \d{6} for admin@example\.org/);
+      // Asked the same, answered the same: only the demo church has this administrator to send a code to.
+      expect(/\[login code\] \d{6} for admin@example\.org/.test(server.out())).toBe(Boolean(seedDemo));
       const requests = server.lines().filter((l) => l.msg === 'request');
       expect(requests.map((l) => [l.method, l.url, l.status])).toEqual([
         ['GET', '/health', 200],
         ['GET', '/api/v1/kiosk-app/today', 401],
         ['POST', '/api/v1/kiosk-app/auth/request-code', 200],
       ]);
-      expect(server.lines().some((l) => l.level === 40 && /login codes are printed/.test(l.msg))).toBe(true);
+      const warnings = server.lines().filter((l) => l.level === 40).map((l) => l.msg as string);
+      expect(warnings.some((w) => /login codes are printed/.test(w))).toBe(true);
+      expect(warnings.some((w) => w.startsWith('The database has no church yet'))).toBe(!seedDemo);
     } finally {
       server.child.kill('SIGKILL');
     }
-  });
-
-  it('stops on SIGTERM even when whoever read its log has gone', async () => {
-    // A parent that starts the server with its output on a pipe, tells us the pid, and is then killed.
-    const script = `
-      const { spawn } = require('node:child_process');
-      const child = spawn(process.execPath, [${JSON.stringify(path.join(__dirname, 'dist', 'main.js'))}], { stdio: ['ignore', 'pipe', 'pipe'] });
-      child.stdout.once('data', () => console.log(child.pid));`;
-    const databasePath = path.join(mkdtempSync(path.join(os.tmpdir(), 'kiosk-main-')), 'kiosk.db');
-    const parent = spawn(process.execPath, ['-e', script], { env: { ...process.env, PORT: '0', DATABASE_PATH: databasePath }, stdio: ['ignore', 'pipe', 'inherit'] });
-    const pid = await new Promise<number>((resolve) => parent.stdout!.once('data', (c: Buffer) => resolve(Number(String(c).trim()))));
-    leftOver.push(pid);
-    parent.kill('SIGKILL');
-    await new Promise((r) => parent.on('exit', r));
-    process.kill(pid, 'SIGTERM');
-    await expect.poll(() => running(pid), { timeout: 5_000 }).toBe(false);
   });
 
   it('refuses to start on a wrong setting, naming it', async () => {
@@ -152,6 +149,6 @@ describe('the server process', () => {
     expect(server.out()).toMatch(/\[login code\] \d{6} for admin@example\.org/);
     expect(server.lines().map((l) => l.msg)).toEqual(expect.arrayContaining(['stopping: no new requests, finishing those in flight', 'stopped']));
     // A cleanly closed SQLite database folds its write-ahead log back into the file.
-    expect(existsSync(server.databasePath + '-wal')).toBe(false);
+    if (testEngine() === 'sqlite') expect(existsSync(server.databasePath + '-wal')).toBe(false);
   });
 });

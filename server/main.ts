@@ -1,5 +1,6 @@
 // `npm run server`: the kiosk-API server, set up from the environment (see README.md), until SIGTERM or SIGINT.
 import { API_BASE, buildServer } from './app';
+import { isEmpty } from './db';
 import { readSettings, SettingError, type Settings } from './settings';
 
 /** Time the requests in flight get to finish once a stop is asked for. */
@@ -14,11 +15,15 @@ async function main() {
     console.error(error.message);
     process.exit(1);
   }
-  const { host, port, databasePath, staticDir, trustProxy, logLevel, sender, channels } = settings;
-  const app = await buildServer({ databasePath, staticDir, trustProxy, logLevel, sender });
+  const { host, port, databasePath, staticDir, trustProxy, logLevel, sender, channels, seedDemo } = settings;
+  // A church's server starts empty and is set up with the admin command; the demo church only when asked for.
+  const app = await buildServer({ databasePath, staticDir, trustProxy, logLevel, sender, seedWhenEmpty: seedDemo });
   if (channels.includes('console')) app.log.warn('PRINT_LOGIN_CODES=1: one-time login codes are printed on this console.');
   if (channels.length === 0) {
     app.log.warn('No login code sender is set up (SMTP_HOST, SMS_URL or PRINT_LOGIN_CODES=1): nobody can set up a tablet.');
+  }
+  if (await isEmpty(app.db)) {
+    app.log.warn('The database has no church yet: set it up with `npm run server:admin -- add-branch …` (see server/README.md), or start with SEED_DEMO=1 for the demo church.');
   }
 
   let stopping = false;
@@ -46,7 +51,7 @@ async function main() {
   process.on('SIGTERM', stop);
 
   const address = await app.listen({ host, port });
-  app.log.info({ senders: channels, trustProxy }, `kiosk API on ${address}${API_BASE} (database ${databasePath})`);
+  app.log.info({ senders: channels, trustProxy }, `kiosk API on ${address}${API_BASE} (database ${app.db.location})`);
 }
 
 main().catch((error) => {

@@ -1,10 +1,20 @@
 // `npm run server:seed`: (re)creates the demo church in the server's database.
-import { openDatabase } from './db';
-import { DEFAULT_DATABASE_PATH } from './settings';
+import { databaseLocation, openDatabase } from './db';
 import { seedDemo, DEMO_ADMIN_LOGIN } from './seed';
+import { DEFAULT_DATABASE_PATH } from './settings';
 
-const file = process.env.DATABASE_PATH || DEFAULT_DATABASE_PATH;
-const db = openDatabase(file);
-seedDemo(db);
-db.close();
-console.log(`demo church written to ${file}; sign in as ${DEMO_ADMIN_LOGIN}`);
+async function main() {
+  const location = databaseLocation(DEFAULT_DATABASE_PATH);
+  const db = await openDatabase(location);
+  try {
+    await seedDemo(db);
+    console.log(`demo church written to ${db.location}; sign in as ${DEMO_ADMIN_LOGIN}`);
+  } finally {
+    await db.close();
+  }
+}
+
+main().catch((error) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exitCode = 1;
+});

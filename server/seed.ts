@@ -1,6 +1,6 @@
 // The demo church: synthetic people made from a fixed random seed, so every demo database looks alike.
 import { randomBytes } from 'node:crypto';
-import { putRecord, setIdFloor, type Db } from './db';
+import { catchUpIdentities, emptyTables, putRecord, setIdFloor, type Db } from './db';
 
 export const DEMO_ADMIN_LOGIN = 'admin@example.org';
 
@@ -106,13 +106,12 @@ const TABLES = [
 ];
 
 /** Empties every table, then creates the demo church. Gives the ids a demo or test needs. */
-export function seedDemo(db: Db): { branchIds: number[] } {
+export async function seedDemo(outer: Db): Promise<{ branchIds: number[] }> {
   const rnd = prng(20261222);
   const branchIds: number[] = [];
-  db.transaction(() => {
-    for (const t of TABLES) db.prepare(`DELETE FROM ${t}`).run();
-    db.prepare("DELETE FROM sqlite_sequence WHERE name = 'changes'").run();
-    db.prepare('INSERT INTO churches(id, name) VALUES (1, ?)').run('Riverside Fellowship');
+  await outer.transaction(async (db) => {
+    await emptyTables(db, TABLES);
+    await db.run('INSERT INTO churches(id, name) VALUES (1, ?)', ['Riverside Fellowship']);
     const usedPhones = new Set<string>();
     const phone = () => {
       for (;;) {
@@ -130,37 +129,40 @@ export function seedDemo(db: Db): { branchIds: number[] } {
     let familyId = 1;
     let groupId = 1;
     let departmentId = 1;
-    PLANS.forEach((plan, index) => {
+    for (const [index, plan] of PLANS.entries()) {
       const branchId = index + 1;
       branchIds.push(branchId);
-      db.prepare(
+      await db.run(
         `INSERT INTO branches(id, church_id, name, phone_hash_salt, branding, logo_url, features, terms, guest_form)
          VALUES (?, 1, ?, ?, ?, NULL, ?, ?, ?)`,
-      ).run(
-        branchId,
-        plan.name,
-        randomBytes(16).toString('hex'),
-        plan.branding ? JSON.stringify(plan.branding) : null,
-        JSON.stringify(plan.features),
-        plan.terms ? JSON.stringify(plan.terms) : null,
-        JSON.stringify(plan.guestForm),
+        [
+          branchId,
+          plan.name,
+          randomBytes(16).toString('hex'),
+          plan.branding ? JSON.stringify(plan.branding) : null,
+          JSON.stringify(plan.features),
+          plan.terms ? JSON.stringify(plan.terms) : null,
+          JSON.stringify(plan.guestForm),
+        ],
       );
-      const serviceIds = SERVICES.map((s, position) => {
+      const serviceIds: number[] = [];
+      for (const [position, s] of SERVICES.entries()) {
         const id = serviceId++;
-        db.prepare(
+        await db.run(
           `INSERT INTO service_types(id, branch_id, position, name, checkin_opens_at, checkin_closes_at, checkin_days,
              checkin_repeat, checkin_weeks, checkin_yearly_on, checkin_yearly_days) VALUES (?,?,?,?,?,?,?,?,?,?,?)`,
-        ).run(id, branchId, position, s.name, s.opens, s.closes, s.days && JSON.stringify(s.days), s.repeat,
-          s.weeks && JSON.stringify(s.weeks), s.yearlyOn, s.yearlyDays);
-        return id;
-      });
-      plan.kiosks.forEach((k, position) => {
-        db.prepare('INSERT INTO kiosks(id, branch_id, position, name, default_service_type_id) VALUES (?, ?, ?, ?, ?)').run(
-          kioskId++, branchId, position, k.name, serviceIds[k.service],
+          [id, branchId, position, s.name, s.opens, s.closes, s.days && JSON.stringify(s.days), s.repeat,
+            s.weeks && JSON.stringify(s.weeks), s.yearlyOn, s.yearlyDays],
         );
-      });
-      for (const name of plan.groups) putRecord(db, branchId, 'group', { id: groupId++, name });
-      for (const name of plan.departments) putRecord(db, branchId, 'department', { id: departmentId++, name });
+        serviceIds.push(id);
+      }
+      for (const [position, k] of plan.kiosks.entries()) {
+        await db.run('INSERT INTO kiosks(id, branch_id, position, name, default_service_type_id) VALUES (?, ?, ?, ?, ?)', [
+          kioskId++, branchId, position, k.name, serviceIds[k.service],
+        ]);
+      }
+      for (const name of plan.groups) await putRecord(db, branchId, 'group', { id: groupId++, name });
+      for (const name of plan.departments) await putRecord(db, branchId, 'department', { id: departmentId++, name });
 
       // Households of one to five adults sharing a surname; the children hang off the first one or two.
       const households: string[][] = [];
@@ -183,7 +185,7 @@ export function seedDemo(db: Db): { branchIds: number[] } {
             member_code: `${plan.codePrefix}-${String(1000 + made)}`,
             household_id: size > 1 ? `${plan.memberPrefix}h${household}` : null,
           };
-          putRecord(db, branchId, 'member', member, rnd.chance(0.9) ? phone() : null);
+          await putRecord(db, branchId, 'member', member, rnd.chance(0.9) ? phone() : null);
           memberNames.set(id, { firstname, lastname });
           ids.push(id);
         }
@@ -219,32 +221,32 @@ export function seedDemo(db: Db): { branchIds: number[] } {
         } else {
           child.has_medical_note = true;
         }
-        putRecord(db, branchId, 'child', child);
+        await putRecord(db, branchId, 'child', child);
         const list = childrenOf.get(h) ?? [];
         list.push(child.id);
         childrenOf.set(h, list);
       }
 
       // Families: households with children, plus a few larger ones without.
-      households.forEach((ids, h) => {
+      for (const [h, ids] of households.entries()) {
         const kids = childrenOf.get(h) ?? [];
-        if (kids.length === 0 && (ids.length < 3 || !rnd.chance(0.3))) return;
+        if (kids.length === 0 && (ids.length < 3 || !rnd.chance(0.3))) continue;
         const id = familyId++;
-        putRecord(db, branchId, 'family', {
+        await putRecord(db, branchId, 'family', {
           id,
           name: `The ${memberNames.get(ids[0])!.lastname} Family`,
           code: `${plan.familyPrefix}FAM-${String(1000 + id)}`,
           member_ids: ids,
           child_ids: kids,
         });
-      });
+      }
 
       for (let i = 0; i < plan.guests; i++) {
         const visits = rnd.int(1, 6);
         const last = new Date(Date.now() - rnd.int(7, 120) * 86_400_000);
         const female = rnd.chance(0.5);
         const firstname = rnd.pick(female ? FIRST_FEMALE : FIRST_MALE);
-        putRecord(
+        await putRecord(
           db,
           branchId,
           'guest',
@@ -260,15 +262,16 @@ export function seedDemo(db: Db): { branchIds: number[] } {
           phone(),
         );
       }
-    });
+    }
     for (const [kind, next] of [['child', childId], ['guest', guestId], ['family', familyId], ['group', groupId], ['department', departmentId]] as const) {
-      setIdFloor(db, kind, next);
+      await setIdFloor(db, kind, next);
     }
 
-    db.prepare('INSERT INTO users(id, name, email, phone) VALUES (1, ?, ?, ?)').run('Abena Ofori', DEMO_ADMIN_LOGIN, '0244000001');
-    db.prepare('INSERT INTO users(id, name, email, phone) VALUES (2, ?, ?, NULL)').run('Kojo Ansah', 'usher@example.org');
-    for (const b of branchIds) db.prepare('INSERT INTO user_branches(user_id, branch_id) VALUES (1, ?)').run(b);
-  })();
+    await db.run('INSERT INTO users(id, name, email, phone) VALUES (1, ?, ?, ?)', ['Abena Ofori', DEMO_ADMIN_LOGIN, '0244000001']);
+    await db.run('INSERT INTO users(id, name, email, phone) VALUES (2, ?, ?, NULL)', ['Kojo Ansah', 'usher@example.org']);
+    for (const b of branchIds) await db.run('INSERT INTO user_branches(user_id, branch_id) VALUES (1, ?)', [b]);
+    await catchUpIdentities(db, ['churches', 'branches', 'service_types', 'kiosks', 'users']);
+  });
   return { branchIds };
 }
 

@@ -41,7 +41,7 @@ describe('settings', () => {
 describe('TRUST_PROXY', () => {
   // Three sign-in requests from one address; a client claiming other addresses in X-Forwarded-For.
   async function statuses(trustProxy?: boolean | number | string) {
-    const server = await startTestServer({ trustProxy, rateLimits: { perAddress: 2, perLogin: 100 } });
+    const server = await startTestServer({ trustProxy, signinLimits: { perAddress: 2 } });
     try {
       const out: number[] = [];
       for (const forwarded of ['203.0.113.1', '203.0.113.2', '203.0.113.3']) {

@@ -1,6 +1,7 @@
 // The server's settings, read from the environment once at start. A wrong value stops the start with a message
 // naming the setting, rather than leaving a church with a server that cannot send codes.
 import path from 'node:path';
+import { isPostgresUrl } from './database';
 import { channelSender, consoleSender, DEFAULT_SMS_BODY, smsSender, smtpSender, type CodeSender, type SmtpSettings } from './senders';
 
 // Built, this code runs from server/dist; the data folder stays beside the sources either way.
@@ -12,7 +13,9 @@ export class SettingError extends Error {}
 export interface Settings {
   host: string;
   port: number;
+  /** A SQLite file, or the postgres:// URL of DATABASE_URL. */
   databasePath: string;
+  seedDemo: boolean;
   staticDir?: string;
   trustProxy: boolean | number | string;
   logLevel: string;
@@ -90,6 +93,12 @@ export function senderSettings(env: Env): { sender: CodeSender; channels: string
   return { sender: channelSender({ email, sms: text }), channels };
 }
 
+function databaseSetting(env: Env): string {
+  const url = value(env, 'DATABASE_URL');
+  if (url && !isPostgresUrl(url)) throw new SettingError('DATABASE_URL must be a postgres:// URL; a SQLite file goes in DATABASE_PATH.');
+  return url ?? value(env, 'DATABASE_PATH') ?? DEFAULT_DATABASE_PATH;
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const level = value(env, 'LOG_LEVEL') ?? 'info';
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(level)) {
@@ -98,7 +107,8 @@ export function readSettings(env: Env = process.env): Settings {
   return {
     host: value(env, 'HOST') ?? '127.0.0.1',
     port: port(env, 'PORT', 4000),
-    databasePath: value(env, 'DATABASE_PATH') ?? DEFAULT_DATABASE_PATH,
+    databasePath: databaseSetting(env),
+    seedDemo: env.SEED_DEMO === '1',
     staticDir: value(env, 'STATIC_DIR'),
     trustProxy: trustProxySetting(value(env, 'TRUST_PROXY')),
     logLevel: level,

@@ -8,7 +8,7 @@ let token: string;
 let salt: string;
 beforeAll(async () => {
   server = await startTestServer();
-  token = server.deviceToken(1);
+  token = await server.deviceToken(1);
   salt = (await call(server.base, 'GET', '/bootstrap', { token })).body.branch.phone_hash_salt;
 });
 afterAll(() => server.close());
@@ -31,21 +31,20 @@ async function push(events: unknown[], t = token) {
 const today = async (service = OPEN) => (await call(server.base, 'GET', `/today?service_type_id=${service}`, { token })).body;
 
 // A household of the demo church with children, for the child-carrying events.
-function aFamily() {
-  const row = server.app.db
-    .prepare("SELECT data FROM records WHERE kind = 'family' AND branch_id = 1 AND json_array_length(data, '$.child_ids') >= 2 LIMIT 1")
-    .get() as { data: string };
-  return JSON.parse(row.data) as { code: string; member_ids: string[]; child_ids: number[] };
+async function aFamily() {
+  const rows = await server.app.db.all<{ data: string }>("SELECT data FROM records WHERE kind = 'family' AND branch_id = 1 ORDER BY seq");
+  const families = rows.map((r) => JSON.parse(r.data) as { code: string; member_ids: string[]; child_ids: number[] });
+  return families.find((f) => f.child_ids.length >= 2)!;
 }
 
 describe('POST /sync applies each kind of event', () => {
   it('records presence, children with pickup hashes and device_ref, and a fresh day record', async () => {
     const cursor = (await call(server.base, 'GET', '/directory', { token })).body.cursor;
-    const fam = aFamily();
+    const fam = await aFamily();
     const [m1, m2] = fam.member_ids.length > 1 ? fam.member_ids : [fam.member_ids[0], 'c10001'];
     const events = [
       ev('member_checkin', { member_id: 'c10010', method: 'search', service_type_id: OPEN }),
-      ev('qr_checkin', { code: memberQrText(server.app.db, 'c10011'), service_type_id: OPEN, member_id: 'c10011' }),
+      ev('qr_checkin', { code: await memberQrText(server.app.db, 'c10011'), service_type_id: OPEN, member_id: 'c10011' }),
       ev('family_checkin', { family_code: fam.code.toLowerCase(), member_ids: [m1], service_type_id: OPEN }),
       ev('household_checkin', { member_id: m2, member_ids: [], child_ids: [fam.child_ids[0]], pickup_code: 'abc234', service_type_id: OPEN }),
       ev('child_checkin', { child_ids: [fam.child_ids[1]], pickup_code: 'XYZ789', notes: 'Shy', service_type_id: OPEN }),
@@ -102,7 +101,7 @@ describe('POST /sync applies each kind of event', () => {
     const once = await push([first, bad]);
     const twice = await push([first, bad, first]);
     expect(twice.results).toEqual([once.results[0], once.results[1], once.results[0]]);
-    const rows = server.app.db.prepare('SELECT COUNT(*) AS n FROM attendances WHERE event_id = ?').get(first.id) as { n: number };
+    const rows = (await server.app.db.get('SELECT COUNT(*) AS n FROM attendances WHERE event_id = ?', [first.id])) as { n: number };
     expect(rows.n).toBe(1);
   });
 
@@ -121,7 +120,7 @@ describe('POST /sync applies each kind of event', () => {
       [ev('member_checkin', { member_id: 'zz999', method: 'search' }), /member is no longer in the directory/],
       [ev('member_checkin', { member_id: 'n10001', method: 'search' }), /no longer in the directory/], // another branch's member
       [ev('member_checkin', { member_id: 'c10021', method: 'search', service_type_id: 7 }), /service/],
-      [ev('qr_checkin', { code: memberQrText(server.app.db, 'c10022'), member_id: 'c10023' }), /another member/],
+      [ev('qr_checkin', { code: await memberQrText(server.app.db, 'c10022'), member_id: 'c10023' }), /another member/],
       [ev('child_checkin', { child_ids: [], pickup_code: 'ABC234' }), /empty/],
       [ev('child_checkin', { child_ids: [1], pickup_code: 'ABCIO1' }), /pickup code/],
       [ev('child_checkin', { child_ids: ['1'], pickup_code: 'ABC234' }), /whole numbers/],
@@ -136,7 +135,7 @@ describe('POST /sync applies each kind of event', () => {
       [ev('child_checkout', { pickup_code: 'ABC234' }), /names no child/],
       [ev('checkin_undo', { event_id: 'nope' }), /UUID/],
     ];
-    const before = server.app.db.prepare('SELECT COUNT(*) AS n FROM attendances').get() as { n: number };
+    const before = (await server.app.db.get('SELECT COUNT(*) AS n FROM attendances')) as { n: number };
     const answer = await push([...cases.map(([e]) => e), good]);
     expect(answer.results).toHaveLength(cases.length + 1);
     cases.forEach(([, message], i) => {
@@ -144,12 +143,12 @@ describe('POST /sync applies each kind of event', () => {
       expect(answer.results[i].message).toMatch(message);
     });
     expect(answer.results.at(-1)!.status).toBe('sent');
-    const after = server.app.db.prepare('SELECT COUNT(*) AS n FROM attendances').get() as { n: number };
+    const after = (await server.app.db.get('SELECT COUNT(*) AS n FROM attendances')) as { n: number };
     expect(after.n - before.n).toBe(1);
   });
 
   it('rejects a check-in of a member removed since the last pull', async () => {
-    removeMember(server.app.db, 'c10030');
+    await removeMember(server.app.db, 'c10030');
     const [result] = (await push([ev('member_checkin', { member_id: 'c10030', method: 'search' })])).results;
     expect(result).toMatchObject({ status: 'rejected', message: 'This member is no longer in the directory.' });
   });
@@ -180,7 +179,7 @@ describe('undo and checkout', () => {
     const guest = ev('guest_checkin', { firstname: 'Undo', lastname: 'Me', gender: 'male', location: 'Town', invitee: 'Self', reason: 'x', visit_type: 'x' });
     const [{ data }] = (await push([guest])).results;
     await push([ev('checkin_undo', { event_id: guest.id })]);
-    const row = server.app.db.prepare("SELECT removed FROM records WHERE kind = 'guest' AND id = ?").get(String(data.guest_id)) as any;
+    const row = (await server.app.db.get("SELECT removed FROM records WHERE kind = 'guest' AND id = ?", [String(data.guest_id)])) as any;
     expect(row.removed).toBe(1);
     expect((await today()).guest_ids_checked_in).not.toContain(data.guest_id);
   });
@@ -220,9 +219,31 @@ describe('GET /today', () => {
     const sun = await today(sunday);
     expect(sun.member_ids_checked_in).toContain('c10040');
     expect(sun.session).toEqual({ ended: false, service: 'Sunday Service' });
-    endSession(server.app.db, sunday);
+    await endSession(server.app.db, sunday);
     expect((await today(sunday)).session).toEqual({ ended: true, service: 'Sunday Service' });
     expect((await call(server.base, 'GET', '/today', { token })).body.session).toBeNull();
+  });
+
+  it("refuses an event dated more than 10 minutes ahead of the server's clock, and accepts late ones", async () => {
+    const MIN = 60_000;
+    const cases: [string, number, number, string, string | null][] = [
+      // name, ms from now, member, status, message
+      ['a day ahead', 86_400_000, 10050, 'rejected', "This tablet's clock is ahead. Set the date and time on the tablet."],
+      ['eleven minutes ahead', 11 * MIN, 10051, 'rejected', "This tablet's clock is ahead. Set the date and time on the tablet."],
+      ['nine minutes ahead', 9 * MIN, 10052, 'sent', null],
+      ['a week late', -7 * 86_400_000, 10053, 'sent', null],
+    ];
+    const events = cases.map(([, ahead, member]) => ({
+      ...ev('member_checkin', { member_id: `c${member}`, method: 'search', service_type_id: OPEN }),
+      occurred_at: new Date(Date.now() + ahead).toISOString(),
+    }));
+    const { results } = await push(events);
+    expect(results.map((r, i) => [cases[i][0], r.status, r.message])).toEqual(cases.map(([name, , , status, message]) => [name, status, message]));
+    // Nothing of a refused event is filed, on the tablet's day or any other.
+    const filed = await server.app.db.all<{ member_id: string }>(
+      "SELECT member_id FROM attendances WHERE member_id IN ('c10050', 'c10051', 'c10052', 'c10053') ORDER BY member_id",
+    );
+    expect(filed.map((r) => r.member_id)).toEqual(['c10052', 'c10053']);
   });
 
   it('files an event under the local day it happened on', async () => {

@@ -1,27 +1,10 @@
-// Starts a real server on a random loopback port with its own copy of the demo database (for tests and benches).
-import { copyFileSync, mkdtempSync, rmSync, existsSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+// Starts a real server on a random loopback port with its own copy of the demo database (for tests and benches),
+// on SQLite or, when the tests run against PostgreSQL, on a database of their cluster.
 import type { FastifyInstance } from 'fastify';
 import { buildServer, API_BASE, type ServerOptions } from './app';
-import { openDatabase } from './db';
-import { seedDemo } from './seed';
 import { registerDevice } from './auth';
 import type { LoginCode } from './senders';
-
-let template: string | undefined;
-
-/** The demo church is seeded once per process and copied for each server. */
-function demoTemplate(): string {
-  if (template && existsSync(template)) return template;
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'kiosk-seed-'));
-  template = path.join(dir, 'demo.db');
-  const db = openDatabase(template);
-  seedDemo(db);
-  db.pragma('wal_checkpoint(TRUNCATE)');
-  db.close();
-  return template;
-}
+import { demoDatabase, type TestDatabase } from './test-databases';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -29,26 +12,28 @@ export interface TestServer {
   origin: string;
   /** The API base URL the kiosk is given. */
   base: string;
+  /** The SQLite file or postgres:// URL of its database. */
   databasePath: string;
+  /** DATABASE_PATH or DATABASE_URL for a command run against the same database. */
+  databaseEnv: Record<string, string>;
   /** The codes the server sent: `login` as typed, `to` the account's address. */
   codes: LoginCode[];
   logLines: string[];
   /** A registered tablet of the branch, bypassing the sign-in (for tests that are not about it). */
-  deviceToken(branchId?: number): string;
+  deviceToken(branchId?: number): Promise<string>;
   close(): Promise<void>;
 }
 
-export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'kiosk-server-'));
-  const databasePath = path.join(dir, 'kiosk.db');
-  copyFileSync(demoTemplate(), databasePath);
+export async function startTestServer(options: Partial<ServerOptions> & { database?: TestDatabase } = {}): Promise<TestServer> {
+  const { database: given, ...serverOptions } = options;
+  const database = given ?? (await demoDatabase());
   const codes: TestServer['codes'] = [];
   const logLines: string[] = [];
   const app = await buildServer({
-    databasePath,
+    databasePath: database.location,
     sender: { send: (message) => void codes.push(message) },
     logger: (line) => void logLines.push(line),
-    ...options,
+    ...serverOptions,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
@@ -58,13 +43,14 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     app,
     origin,
     base: origin + API_BASE,
-    databasePath,
+    databasePath: database.location,
+    databaseEnv: database.env,
     codes,
     logLines,
     deviceToken: (branchId = 1) => registerDevice(app.db, branchId, 1),
     async close() {
       await app.close();
-      rmSync(dir, { recursive: true, force: true });
+      if (!given) await database.drop();
     },
   };
 }

@@ -1,7 +1,11 @@
 import { act, configure, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { applyResults, getState, hashPin, recordEvent, setBootstrap, type Meta } from '@/core';
+import path from 'node:path';
+
+import { applyResults, getState, hashPin, recordEvent, setBootstrap, setClockOffset, type Meta } from '@/core';
+import { initStore } from '@/core/store';
+import { NO_PIN_TITLE } from '@/ui/admin/rules';
 import { fixtureBootstrap } from './fixtures/church';
 import { loadFixture, type TempStore } from './fixtures/store';
 
@@ -63,21 +67,29 @@ describe('PIN card', () => {
     expect(screen.getByText('Staff settings')).toBeTruthy();
   });
 
-  it('with no PIN stored asks for a new one first, then opens', async () => {
-    await open({ pinHash: null, pinLength: null });
-    expect(screen.getByText('Choose a new PIN')).toBeTruthy();
+  it.each<[string, () => Promise<void>]>([
+    ['no PIN stored', async () => {}],
+    [
+      'a database that cannot be opened',
+      async () => {
+        // The store runs in memory, empty: the PIN set at setup is out of reach.
+        await initStore({ directory: path.join(store.directory, 'missing', 'folder') });
+      },
+    ],
+  ])('with %s the settings stay locked and no new PIN can be chosen', async (_, prepare) => {
+    const router = await open({ pinHash: null, pinLength: null }, prepare);
+    expect(screen.getByText(NO_PIN_TITLE)).toBeTruthy();
+    expect(screen.queryByText('Choose a new PIN')).toBeNull();
+    expect(screen.queryByRole('button', { name: '1' })).toBeNull();
     expect(screen.queryByText('Staff settings')).toBeNull();
-    keys('1357');
-    expect(screen.getByText('Enter it again')).toBeTruthy();
-    keys('1357');
-    expect(screen.getByText('Staff settings')).toBeTruthy();
-    await settle();
-    expect(getState().meta).toMatchObject({ pinHash: hashPin('1357'), pinLength: 4 });
+    if (getState().saveError) expect(screen.getByText(getState().saveError!)).toBeTruthy();
+    key('Done');
+    expect(router.getPathname()).toBe('/');
   });
 
   it.each([
     ['while locked', { pinHash: hashPin('2468'), pinLength: 4 }],
-    ['while a first PIN must be chosen', { pinHash: null, pinLength: null }],
+    ['with no PIN stored', { pinHash: null, pinLength: null }],
   ])('a tap outside %s closes the screen', async (_, meta) => {
     const router = await open(meta);
     fireEvent.press(screen.getByTestId('card-scrim'));
@@ -158,6 +170,16 @@ describe('admin card', () => {
     expect(screen.getByText(/: Group closed$/)).toBeTruthy();
     expect(screen.getAllByText(/: Wasn't accepted$/)).toHaveLength(19);
     expect(screen.getByText('Not recorded')).toBeTruthy();
+  });
+
+  it('warns in the sync block while the tablet clock is more than two minutes off the server', async () => {
+    await openCard();
+    const warning = /^This tablet's clock is .* Set the date and time on the tablet\.$/;
+    expect(screen.queryByText(warning)).toBeNull();
+    act(() => setClockOffset(-26 * 3_600_000));
+    expect(screen.getByText("This tablet's clock is 26 hours ahead. Set the date and time on the tablet.")).toBeTruthy();
+    act(() => setClockOffset(90_000));
+    expect(screen.queryByText(warning)).toBeNull();
   });
 
   it('one unsent check-in: singular line, and sign-out names it before wiping the tablet', async () => {

@@ -1,9 +1,9 @@
 import { fireEvent, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { getState, type Today } from '@/core';
-import { EMPTY_CHILD, childFormValid, childPayload, type ChildForm } from '@/ui/children/rules';
-import { fixtureToday } from './fixtures/church';
+import { getState, type Child, type Today } from '@/core';
+import { EMPTY_CHILD, childActionLabel, childFormValid, childPayload, type ChildForm } from '@/ui/children/rules';
+import { fixtureDirectory, fixtureToday } from './fixtures/church';
 import { screenHarness, settle } from './helpers/screen';
 
 const routes = {
@@ -43,6 +43,49 @@ describe('the children screen', () => {
     expect(action().props.accessibilityLabel).toBe('Check in 1 child');
     type('Find your child', 'Kojo A');
     expect(chosen()).toEqual([]);
+  });
+
+  // Parents whose names look alike: a shared first name must not gather other families' children.
+  const lookAlikes = () => {
+    const child = (id: number, firstname: string, lastname: string, parent_names: string): Child => ({
+      id,
+      firstname,
+      lastname,
+      class: null,
+      age: 5,
+      parent_names,
+      parent_member_ids: [],
+      has_medical_note: false,
+    });
+    const directory = fixtureDirectory();
+    directory.children.push(
+      child(211, 'Kobby', 'Owusu', 'Linda Owusu'),
+      child(212, 'Adwoa', 'Owusu', 'LINDA  OWUSU'),
+      child(213, 'Yaw', 'Boateng', 'Linda Boateng'),
+      child(214, 'Efo', 'Asare', 'Belinda Asare'),
+      child(215, 'Ama', 'Owusu', 'Kofi Owusu'),
+    );
+    return directory;
+  };
+
+  test.each<[string, string, string[]]>([
+    ['a first name several parents share selects nobody', 'Linda', []],
+    ["one parent's full name selects that parent's children, however it is written", 'linda owusu', ['Kobby Owusu', 'Adwoa Owusu']],
+    ['a name only one parent has selects their children', 'Belinda', ['Efo Asare']],
+    ['a family name two parents share selects nobody', 'Owusu', []],
+  ])('%s', async (_, query, names) => {
+    await start('/children', { directory: lookAlikes() });
+    type('Find your child', query);
+    expect(chosen().map((label) => label.split(',')[0])).toEqual(names);
+    expect(action().props.accessibilityLabel).toBe(childActionLabel(names.length));
+  });
+
+  test('with look-alike parents the tiles still show and a tap still selects', async () => {
+    await start('/children', { directory: lookAlikes() });
+    type('Find your child', 'Linda');
+    expect(screen.getAllByRole('checkbox')).toHaveLength(4);
+    fireEvent.press(screen.getByRole('checkbox', { name: /Yaw Boateng/ }));
+    expect(chosen()).toEqual(['Yaw Boateng, Linda Boateng']);
   });
 
   test.each<[string, string, Partial<Today>, string]>([

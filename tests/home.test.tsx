@@ -244,6 +244,18 @@ test('the keyboard serves the search field while it is open, hiding the header a
   expect(screen.queryByLabelText('Settings')).toBeNull();
 });
 
+test('check-in closing mid-search closes the keyboard and brings the header back', async () => {
+  // Sunday check-in closes at noon.
+  await start({}, new Date(2026, 11, 20, 11, 59, 40));
+  await search('Ab');
+  expect(currentKeyboard()).not.toBeNull();
+  await wait(30_000);
+  expect(screen.getByText('Check-in is closed')).toBeTruthy();
+  expect(currentKeyboard()).toBeNull();
+  expect(screen.getByLabelText('Settings')).toBeTruthy();
+  expect(screen.queryByLabelText('Your name or phone number')).toBeNull();
+});
+
 test('30 seconds without a touch bring the tiles back with an empty query and no card', async () => {
   await start();
   await search('Abena');

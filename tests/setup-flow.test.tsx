@@ -1,7 +1,12 @@
 import { router as nav } from 'expo-router';
 import { act, configure, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+
 import { getSession, getState, hashPin, hasDeviceToken, saveDeviceToken, signOutLocally } from '@/core';
+import { initStore } from '@/core/store';
+import { PIN_NOT_SAVED } from '@/ui/setup/rules';
 import { emptyPage, startKioskApi, type KioskApi } from '@/core/testing/kiosk-api';
 import { fixtureBootstrap, fixtureDirectory, fixtureToday } from './fixtures/church';
 import { freshStore, type TempStore } from './fixtures/store';
@@ -161,6 +166,38 @@ describe('staff PIN', () => {
     typeCode('2580');
     await waitFor(() => expect(router.getPathname()).toBe('/setup/sync'));
     expect(getState().meta).toMatchObject({ pinHash: hashPin('2580'), pinLength: 4 });
+  });
+
+  it('says when the PIN could not be saved and takes a new try, which saves it', async () => {
+    // The database itself refuses the write, as a full or broken disk would.
+    const other = new BetterSqlite3(store.file);
+    other.exec(`CREATE TRIGGER refuse_meta BEFORE INSERT ON meta BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END;`);
+    const router = renderRouter(routes, { initialUrl: '/setup/pin' });
+    typeCode('2580');
+    typeCode('2580');
+    expect(await screen.findByText(PIN_NOT_SAVED)).toBeTruthy();
+    expect(screen.getByText(/disk I\/O error/)).toBeTruthy();
+    expect(screen.getByText('Set a staff PIN')).toBeTruthy();
+    expect(router.getPathname()).toBe('/setup/pin');
+    other.exec('DROP TRIGGER refuse_meta;');
+    other.close();
+    typeCode('1357');
+    expect(screen.queryByText(PIN_NOT_SAVED)).toBeNull();
+    typeCode('1357');
+    await waitFor(() => expect(router.getPathname()).toBe('/setup/sync'));
+    expect(getState().meta).toMatchObject({ pinHash: hashPin('1357'), pinLength: 4 });
+  });
+
+  it('does not go on with a PIN that only lives in memory', async () => {
+    await store.cleanup();
+    // A database that cannot be opened: the store runs in memory and keeps nothing.
+    store = await freshStore();
+    await initStore({ directory: path.join(store.directory, 'missing', 'folder') });
+    const router = renderRouter(routes, { initialUrl: '/setup/pin' });
+    typeCode('2580');
+    typeCode('2580');
+    expect(await screen.findByText(PIN_NOT_SAVED)).toBeTruthy();
+    expect(router.getPathname()).toBe('/setup/pin');
   });
 });
 

@@ -21,3 +21,11 @@ export interface Database extends SqlExecutor {
   transaction(work: (tx: SqlExecutor) => Promise<void>): Promise<void>;
   close(): Promise<void>;
 }
+
+/** The database is held by another window of the same browser: this one must not run as a second kiosk. */
+export class DatabaseInUseError extends Error {
+  constructor() {
+    super('The kiosk is already open in another window.');
+    this.name = 'DatabaseInUseError';
+  }
+}

@@ -2,23 +2,29 @@
 // so "reachable" means "our server answers" even on a church network that blocks the outside world.
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import { appConfig } from './config';
-import type { Reachability, ReachabilityListener } from './reachability-types';
+import { probeAnswered, probeRequest, type ProbeRequest, type Reachability, type ReachabilityListener } from './reachability-types';
 
-export type { Reachability, ReachabilityListener } from './reachability-types';
+export type { ProbeRequest, Reachability, ReachabilityListener } from './reachability-types';
 
 let configured = false;
+let probeToken: string | null = null;
 let current: Reachability = { connected: null, reachable: null };
 const listeners = new Set<ReachabilityListener>();
 let stopNetInfo: (() => void) | null = null;
 
+export function currentProbe(): ProbeRequest {
+  return probeRequest(appConfig().apiUrl, probeToken);
+}
+
 function configure(): void {
   if (configured) return;
   configured = true;
+  const probe = currentProbe();
   NetInfo.configure({
-    // One of the API's own endpoints; without a token it answers 401, which still proves the server is there.
-    reachabilityUrl: `${appConfig().apiUrl}/bootstrap`,
-    reachabilityMethod: 'HEAD',
-    reachabilityTest: async (response) => response.status > 0,
+    reachabilityUrl: probe.url,
+    reachabilityMethod: probe.method,
+    reachabilityHeaders: probe.headers,
+    reachabilityTest: async (response) => probeAnswered(response.status),
     useNativeReachability: false,
   });
 }
@@ -32,6 +38,10 @@ function publish(next: Reachability): void {
   for (const listener of [...listeners]) listener(current);
 }
 
+function listen(): () => void {
+  return NetInfo.addEventListener((state) => publish(fromNetInfo(state)));
+}
+
 export async function currentReachability(): Promise<Reachability> {
   configure();
   current = fromNetInfo(await NetInfo.fetch());
@@ -41,7 +51,7 @@ export async function currentReachability(): Promise<Reachability> {
 export function subscribeReachability(listener: ReachabilityListener): () => void {
   configure();
   listeners.add(listener);
-  stopNetInfo ??= NetInfo.addEventListener((state) => publish(fromNetInfo(state)));
+  stopNetInfo ??= listen();
   return () => {
     listeners.delete(listener);
     if (listeners.size === 0 && stopNetInfo) {
@@ -49,6 +59,18 @@ export function subscribeReachability(listener: ReachabilityListener): () => voi
       stopNetInfo = null;
     }
   };
+}
+
+/** The device token the probe carries from now on (none: the tablet is signed out). */
+export function setProbeToken(token: string | null): void {
+  const next = token || null;
+  if (next === probeToken) return;
+  probeToken = next;
+  if (!configured) return;
+  // NetInfo takes its headers only from configure, which also drops its listeners: subscribe again.
+  configured = false;
+  configure();
+  if (stopNetInfo) stopNetInfo = listen();
 }
 
 /** Reports a state learnt some other way (fields not given keep their value) until NetInfo's next change. */

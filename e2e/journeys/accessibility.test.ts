@@ -26,7 +26,7 @@ it('home, search results, guest form, pickup keypad and staff settings have no s
   const journey = await journeyForTest();
   const { page } = await journey.tablet();
   await setUpTablet(page, journey.server);
-  const [member] = loneMembers(journey.server.app.db, 1, 1);
+  const [member] = await loneMembers(journey.server.app.db, 1, 1);
   const findings: Record<string, string[]> = {};
 
   findings.home = await seriousFindings(page);

@@ -11,7 +11,7 @@ it('wrong and right PIN, service change, a refused check-in listed, sign-out to 
   const journey = await journeyForTest();
   const { page } = await journey.tablet();
   await setUpTablet(page, journey.server);
-  const [removed] = loneMembers(journey.server.app.db, 1, 1);
+  const [removed] = await loneMembers(journey.server.app.db, 1, 1);
 
   // The member leaves the directory on the server while this tablet still lists them.
   await page.route('**/api/v1/kiosk-app/**', (route) => route.abort('internetdisconnected'));
@@ -47,6 +47,6 @@ it('wrong and right PIN, service change, a refused check-in listed, sign-out to 
   await button(page, 'Sign out').click();
   await button(page, 'Sign out').click();
   await see(page, 'Set up this tablet');
-  const live = journey.server.app.db.prepare('SELECT COUNT(*) AS n FROM devices WHERE revoked_at IS NULL').get() as { n: number };
+  const live = (await journey.server.app.db.get('SELECT COUNT(*) AS n FROM devices WHERE revoked_at IS NULL')) as { n: number };
   expect(live.n).toBe(0);
 });

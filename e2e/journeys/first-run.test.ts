@@ -17,9 +17,7 @@ describe('first run', () => {
     await see(page, 'Check in');
     await snapshot(page, 'home');
 
-    const devices = journey.server.app.db
-      .prepare('SELECT branch_id, kiosk_id FROM devices WHERE revoked_at IS NULL')
-      .all();
+    const devices = (await journey.server.app.db.all('SELECT branch_id, kiosk_id FROM devices WHERE revoked_at IS NULL'));
     expect(devices).toEqual([{ branch_id: 1, kiosk_id: 1 }]);
 
     // A registered tablet keeps its token and directory: the next start goes straight to the kiosk.

@@ -29,7 +29,7 @@ export async function startServer(): Promise<JourneyServer> {
     staticDir: DIST,
     logger: false,
     // every journey signs in from the same address; the limiter has tests of its own
-    rateLimits: { perLogin: 1000, perAddress: 1000 },
+    signinLimits: { perPersonAddress: 1000, perAddress: 1000, codesPerPersonAddressDay: 1000, codesPerPersonDay: 1000 },
   });
   return {
     url: server.origin,
@@ -40,7 +40,7 @@ export async function startServer(): Promise<JourneyServer> {
       const { stdout } = await promisify(execFile)(
         process.execPath,
         ['--import', 'tsx', path.join(ROOT, 'server', 'admin-cli.ts'), ...args],
-        { cwd: ROOT, env: { ...process.env, DATABASE_PATH: server.databasePath } },
+        { cwd: ROOT, env: { ...process.env, ...server.databaseEnv } },
       );
       return stdout.trim();
     },

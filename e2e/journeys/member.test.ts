@@ -12,15 +12,13 @@ describe('member check-in', () => {
   });
   afterAll(() => journey?.close());
 
-  const activeCheckIns = (memberId: string) =>
-    (
-      journey.server.app.db
-        .prepare("SELECT COUNT(*) AS n FROM attendances WHERE member_id = ? AND cancelled_at IS NULL")
-        .get(memberId) as { n: number }
-    ).n;
+  const activeCheckIns = async (memberId: string) =>
+    (await journey.server.app.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM attendances WHERE member_id = ? AND cancelled_at IS NULL', [
+      memberId,
+    ]))!.n;
 
   it('by name and by phone, with Undo, and a second try shows them already in', async () => {
-    const [byName, byPhone] = loneMembers(journey.server.app.db, 1, 2);
+    const [byName, byPhone] = await loneMembers(journey.server.app.db, 1, 2);
     const { page } = await journey.tablet();
     await setUpTablet(page, journey.server);
 

@@ -14,7 +14,7 @@ it('five check-ins made offline wait on the tablet and are sent when the server 
   const journey = await journeyForTest();
   const { page } = await journey.tablet();
   await setUpTablet(page, journey.server);
-  const people = loneMembers(journey.server.app.db, 1, 5);
+  const people = await loneMembers(journey.server.app.db, 1, 5);
 
   await cutApi(page);
   for (const person of people) {
@@ -30,11 +30,11 @@ it('five check-ins made offline wait on the tablet and are sent when the server 
   await tapDigits(page, PIN);
   await see(page, '5 check-ins waiting to send');
   await snapshot(page, 'admin-waiting');
-  const onServer = () => (journey.server.app.db.prepare('SELECT COUNT(*) AS n FROM attendances').get() as { n: number }).n;
-  expect(onServer()).toBe(0);
+  const onServer = async () => (await journey.server.app.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM attendances'))!.n;
+  expect(await onServer()).toBe(0);
 
   await restoreApi(page);
   // No tap: the tablet notices the server answering again by itself.
   await see(page, 'All sent', 25_000);
-  expect(onServer()).toBe(5);
+  expect(await onServer()).toBe(5);
 });

@@ -15,7 +15,7 @@ async function readyTablet() {
 describe('children', () => {
   it('a household of two adults and a child gets a pickup card, and Print tag prints a label and a receipt', async () => {
     const { journey, page, prints } = await readyTablet();
-    const { adults, children } = twoAdultHousehold(journey.server.app.db, 1);
+    const { adults, children } = await twoAdultHousehold(journey.server.app.db, 1);
     const code = await checkInHousehold(page, adults[0], [...adults, ...children]);
     expect(code).toMatch(PICKUP_CODE);
     await expect.poll(() => page.getByLabel('Pickup tag QR code').count()).toBeGreaterThan(0);
@@ -33,7 +33,7 @@ describe('children', () => {
     await button(page, 'Done').click();
     await expect.poll(() => page.getByText('PICKUP CODE', { exact: true }).count()).toBe(0);
     const attendances = () =>
-      journey.server.app.db.prepare("SELECT DISTINCT kind, member_id, child_id FROM attendances WHERE cancelled_at IS NULL ORDER BY kind, member_id, child_id").all();
+      journey.server.app.db.all('SELECT DISTINCT kind, member_id, child_id FROM attendances WHERE cancelled_at IS NULL ORDER BY kind, member_id, child_id');
     await expect
       .poll(attendances, { timeout: 45_000 })
       .toEqual([
@@ -44,7 +44,7 @@ describe('children', () => {
 
   it('a typed pickup code opens the handover; the child is collected; the same code again shakes', async () => {
     const { journey, page } = await readyTablet();
-    const { adults, children } = twoAdultHousehold(journey.server.app.db, 1);
+    const { adults, children } = await twoAdultHousehold(journey.server.app.db, 1);
     const code = await checkInHousehold(page, adults[0], [...adults, ...children]);
     await button(page, 'Done').click();
 
@@ -66,10 +66,8 @@ describe('children', () => {
     await expect.poll(() => page.getByTestId('code-box-0').innerText()).toBe('');
     expect(await page.getByText(/^Hand over/).count()).toBe(0);
 
-    const collected = () =>
-      journey.server.app.db
-        .prepare("SELECT COUNT(*) AS n FROM attendances WHERE child_id IS NOT NULL AND checked_out_at IS NOT NULL")
-        .get() as { n: number };
-    await expect.poll(() => collected().n, { timeout: 45_000 }).toBe(children.length);
+    const collected = async () =>
+      (await journey.server.app.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM attendances WHERE child_id IS NOT NULL AND checked_out_at IS NOT NULL'))!.n;
+    await expect.poll(collected, { timeout: 45_000 }).toBe(children.length);
   });
 });

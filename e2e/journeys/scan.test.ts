@@ -12,7 +12,7 @@ import { loneMembers } from './people';
 it("a member's QR code shown to the camera checks them in", async () => {
   const server = await startServer();
   onTestFinished(() => server.close());
-  const [member] = loneMembers(server.app.db, 1, 1);
+  const [member] = await loneMembers(server.app.db, 1, 1);
   const qr = await server.admin('qr', member.id);
   expect(qr).toMatch(/^BWN1\./);
   const video = writeQrVideo(path.join(mkdtempSync(path.join(tmpdir(), 'kiosk-cam-')), 'member.y4m'), qr);
@@ -24,7 +24,6 @@ it("a member's QR code shown to the camera checks them in", async () => {
   await button(page, 'Scan my code').click();
   await see(page, `Welcome, ${member.firstname}`, 20_000);
   await snapshot(page, 'scan-result');
-  const rows = () =>
-    server.app.db.prepare("SELECT a.member_id, e.type FROM attendances a JOIN events e ON e.id = a.event_id").all();
+  const rows = () => server.app.db.all('SELECT a.member_id, e.type FROM attendances a JOIN events e ON e.id = a.event_id');
   await expect.poll(rows, { timeout: 20_000 }).toEqual([{ member_id: member.id, type: 'qr_checkin' }]);
 });

@@ -27,18 +27,18 @@ it('a child checked in on tablet A is collected on tablet B by the receipt QR af
   const b = await openTablet(browserB, server.url);
   await setUpTablet(a.page, server);
   await setUpTablet(b.page, server);
-  const devices = server.app.db.prepare('SELECT COUNT(*) AS n FROM devices WHERE revoked_at IS NULL').get() as { n: number };
+  const devices = (await server.app.db.get('SELECT COUNT(*) AS n FROM devices WHERE revoked_at IS NULL')) as { n: number };
   expect(devices.n).toBe(2);
 
   // B hears nothing of A's check-in until its next sync.
   await b.page.route(API, (route) => route.abort('internetdisconnected'));
-  const { adults, children } = twoAdultHousehold(server.app.db, 1);
+  const { adults, children } = await twoAdultHousehold(server.app.db, 1);
   const code = await checkInHousehold(a.page, adults[0], [...adults, ...children]);
   const tag = await readQrOnScreen(a.page, a.page.getByLabel('Pickup tag QR code').first());
   expect(tag).toMatch(new RegExp(`^BWNK1\\..+\\.${code}$`));
   writeQrVideo(video, tag!);
-  const onServer = () => server.app.db.prepare('SELECT COUNT(*) AS n FROM attendances WHERE child_id IS NOT NULL').get() as { n: number };
-  await expect.poll(() => onServer().n, { timeout: 20_000 }).toBe(children.length);
+  const onServer = async () => (await server.app.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM attendances WHERE child_id IS NOT NULL'))!.n;
+  await expect.poll(onServer, { timeout: 20_000 }).toBe(children.length);
 
   await button(b.page, 'Child pickup').click();
   await button(b.page, 'Scan tag').click();
@@ -59,9 +59,7 @@ it('a child checked in on tablet A is collected on tablet B by the receipt QR af
   }
   await button(b.page, `Hand over ${children.length}`).click();
   await see(b.page, children.length > 1 ? new RegExp(`^${first} and .* collected$`) : `${first} collected`);
-  const collected = () =>
-    server.app.db.prepare('SELECT COUNT(*) AS n FROM attendances WHERE child_id IS NOT NULL AND checked_out_at IS NOT NULL').get() as {
-      n: number;
-    };
-  await expect.poll(() => collected().n, { timeout: 20_000 }).toBe(children.length);
+  const collected = async () =>
+    (await server.app.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM attendances WHERE child_id IS NOT NULL AND checked_out_at IS NOT NULL'))!.n;
+  await expect.poll(collected, { timeout: 20_000 }).toBe(children.length);
 });

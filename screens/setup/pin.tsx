@@ -2,11 +2,12 @@ import { router } from 'expo-router';
 import { useRef, useState } from 'react';
 import { View } from 'react-native';
 
-import { PIN_LENGTH, hashPin, setMeta } from '@/core';
+import { PIN_LENGTH, getState, hashPin, setMeta } from '@/core';
+import { useStore } from '@/core/store-hooks';
 import { BrandMark, Numpad, Screen, T, n, useLayout } from '@/ui';
 import { useNoWayBack } from '@/ui/setup/no-way-back';
 import { PinDots } from '@/ui/setup/PinDots';
-import { EMPTY_PIN_ENTRY, pinEntryDigit } from '@/ui/setup/rules';
+import { EMPTY_PIN_ENTRY, PIN_NOT_SAVED, pinEntryDigit } from '@/ui/setup/rules';
 
 export default function SetPin() {
   const { s, landscape } = useLayout();
@@ -20,11 +21,26 @@ export default function SetPin() {
     setEntry(step.entry);
     if (step.chosen == null) return;
     saving.current = true;
-    await setMeta({ pinHash: hashPin(step.chosen), pinLength: PIN_LENGTH });
-    router.replace('/setup/sync');
+    let saved = false;
+    try {
+      await setMeta({ pinHash: hashPin(step.chosen), pinLength: PIN_LENGTH });
+      // The store keeps a failed write in memory only and notes it; a PIN kept nowhere would be gone
+      // at the next start, leaving the staff settings with no PIN to open them.
+      saved = getState().saveError === null;
+    } catch {
+      saved = false;
+    }
+    if (saved) {
+      router.replace('/setup/sync');
+      return;
+    }
+    saving.current = false;
+    setEntry({ ...EMPTY_PIN_ENTRY, error: PIN_NOT_SAVED });
   };
 
   const again = entry.first != null;
+  // Why a save failed, for the person setting the tablet up.
+  const saveError = useStore((st) => st.saveError);
   return (
     <Screen>
       <View style={{ flex: 1, flexDirection: landscape ? 'row' : 'column', alignItems: 'center', justifyContent: 'center', gap: s(48) }}>
@@ -40,6 +56,11 @@ export default function SetPin() {
           {entry.error ? (
             <T color={n.danger} center>
               {entry.error}
+            </T>
+          ) : null}
+          {entry.error === PIN_NOT_SAVED && saveError ? (
+            <T v="small" muted center>
+              {saveError}
             </T>
           ) : null}
         </View>

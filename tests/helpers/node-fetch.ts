@@ -4,14 +4,20 @@ import http from 'node:http';
 
 type Init = { method?: string; headers?: Record<string, string>; body?: string; signal?: AbortSignal };
 
-export function nodeFetch(url: string, init: Init = {}): Promise<{ status: number; text: () => Promise<string> }> {
+type Answer = { status: number; headers: { get: (name: string) => string | null }; text: () => Promise<string> };
+
+export function nodeFetch(url: string, init: Init = {}): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = http.request(url, { method: init.method ?? 'GET', headers: init.headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
         const body = Buffer.concat(chunks).toString('utf8');
-        resolve({ status: res.statusCode ?? 0, text: async () => body });
+        const header = (name: string) => {
+          const value = res.headers[name.toLowerCase()];
+          return value === undefined ? null : Array.isArray(value) ? value.join(', ') : value;
+        };
+        resolve({ status: res.statusCode ?? 0, headers: { get: header }, text: async () => body });
       });
       res.on('error', reject);
     });

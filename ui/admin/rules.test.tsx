@@ -1,6 +1,7 @@
 import {
   builtText,
   chosenServiceTypeId,
+  clockWarning,
   countsLine,
   eventTypeLabel,
   newestRejected,
@@ -33,7 +34,7 @@ describe('PIN card while locked', () => {
   const unknownLength: PinStore = { pinHash: hash('2468'), pinLength: null };
 
   it('shows the stored length, and the fourth wrong digit is wrong and empties the dots', () => {
-    const card = openPinCard(four);
+    const card = openPinCard();
     expect(pinView(card, four, 4)).toMatchObject({ title: 'Enter the staff PIN', dots: 4, line: '4 digits', okKey: false });
     const after = press(card, ['1', '1', '1', '1'], four).card;
     expect(after).toMatchObject({ unlocked: false, wrong: true, typed: '' });
@@ -43,11 +44,11 @@ describe('PIN card while locked', () => {
   });
 
   it('unlocks at the right fourth digit', () => {
-    expect(press(openPinCard(four), ['2', '4', '6', '8'], four).card.unlocked).toBe(true);
+    expect(press(openPinCard(), ['2', '4', '6', '8'], four).card.unlocked).toBe(true);
   });
 
   it('without a stored length shows six dots, "4 to 6 digits" and OK, and tries from the fourth digit', () => {
-    const card = openPinCard(unknownLength);
+    const card = openPinCard();
     expect(pinView(card, unknownLength, 4)).toMatchObject({ dots: 6, line: '4 to 6 digits', okKey: true });
     expect(press(card, ['2', '4', '6', '8'], unknownLength).card.unlocked).toBe(true);
     const sixWrong = press(card, ['1', '2', '3', '4', '5', '6'], unknownLength).card;
@@ -58,18 +59,18 @@ describe('PIN card while locked', () => {
 
   it('OK tries a short entry at once', () => {
     const stored: PinStore = { pinHash: hash('12345'), pinLength: null };
-    expect(press(openPinCard(stored), ['1', '2', 'OK'], stored).card).toMatchObject({ wrong: true, typed: '' });
-    expect(press(openPinCard(stored), ['1', '2', '3', '4', '5'], stored).card.unlocked).toBe(true);
+    expect(press(openPinCard(), ['1', '2', 'OK'], stored).card).toMatchObject({ wrong: true, typed: '' });
+    expect(press(openPinCard(), ['1', '2', '3', '4', '5'], stored).card.unlocked).toBe(true);
   });
 
   it('a backdrop tap while locked closes the screen', () => {
-    expect(pinBackdrop(openPinCard(four))).toBe('close');
+    expect(pinBackdrop(openPinCard())).toBe('close');
   });
 });
 
 describe('choosing a new PIN', () => {
   const four: PinStore = { pinHash: hash('2468'), pinLength: 4 };
-  const unlocked = (): PinCard => ({ ...openPinCard(four), unlocked: true });
+  const unlocked = (): PinCard => ({ ...openPinCard(), unlocked: true });
 
   it('asks twice and saves the hash when both match', () => {
     let card = startChange(unlocked());
@@ -97,17 +98,37 @@ describe('choosing a new PIN', () => {
 describe('a tablet with no PIN stored', () => {
   const none: PinStore = { pinHash: null, pinLength: null };
 
-  it('asks for a new PIN before anything else, and opens once it is saved', () => {
-    const card = openPinCard(none);
-    expect(card.unlocked).toBe(false);
-    expect(pinView(card, none, 4)).toMatchObject({ title: 'Choose a new PIN', dots: 4, okKey: false });
-    const done = press(card, ['9', '0', '9', '0', '9', '0', '9', '0'], none);
-    expect(done.saved).toBe(hash('9090'));
-    expect(done.card.unlocked).toBe(true);
+  it('never unlocks, whatever is typed, and never asks for a new PIN', () => {
+    const card = openPinCard();
+    expect(pinView(card, none, 4).title).toBe('Enter the staff PIN');
+    for (const keys of [['1', '2', '3', '4'], ['0', '0', '0', '0', '0', '0'], ['1', '2', '3', '4', 'OK'], ['OK']]) {
+      const after = press(card, keys, none);
+      expect(after.card).toMatchObject({ unlocked: false, changing: false });
+      expect(after.saved).toBeUndefined();
+    }
   });
+});
 
-  it('cannot be dismissed into the admin card', () => {
-    expect(pinBackdrop(press(openPinCard(none), ['9'], none).card)).toBe('close');
+describe('clock warning', () => {
+  const MIN = 60_000;
+  const ahead = (amount: string) => `This tablet's clock is ${amount} ahead. Set the date and time on the tablet.`;
+  const behind = (amount: string) => `This tablet's clock is ${amount} behind. Set the date and time on the tablet.`;
+  // The offset is how far the server's clock is ahead of the tablet's.
+  it.each([
+    [null, null],
+    [0, null],
+    [-2 * MIN, null],
+    [2 * MIN, null],
+    [-(2 * MIN + 1000), ahead('2 minutes')],
+    [7 * MIN + 20_000, behind('7 minutes')],
+    [-119 * MIN, ahead('119 minutes')],
+    [-3 * 60 * MIN, ahead('3 hours')],
+    [-24 * 60 * MIN, ahead('24 hours')],
+    [-3 * 24 * 60 * MIN, ahead('3 days')],
+    [400 * 24 * 60 * MIN, behind('400 days')],
+    [Number.NaN, null],
+  ])('offset %s gives %s', (offset, line) => {
+    expect(clockWarning(offset)).toBe(line);
   });
 });
 

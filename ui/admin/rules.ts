@@ -70,6 +70,26 @@ export function chosenServiceTypeId({ meta, bootstrap }: ServiceChoiceSource): n
   return meta.serviceTypeId ?? bootstrap?.kiosk.default_service_type_id ?? bootstrap?.service_types[0]?.id ?? null;
 }
 
+/** Beyond this the tablet's "today" and the times of its check-ins can no longer be trusted. */
+export const CLOCK_WARN_MS = 2 * 60_000;
+
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
+
+/** The sync block's warning while the tablet's clock is off; `offsetMs` is how far the server is ahead. */
+export function clockWarning(offsetMs: number | null | undefined): string | null {
+  if (offsetMs == null || !Number.isFinite(offsetMs) || Math.abs(offsetMs) <= CLOCK_WARN_MS) return null;
+  const off = Math.abs(offsetMs);
+  const amount =
+    off < 2 * HOUR_MS
+      ? `${Math.round(off / MINUTE_MS)} minutes`
+      : off < 2 * DAY_MS
+        ? `${Math.round(off / HOUR_MS)} hours`
+        : `${Math.round(off / DAY_MS)} days`;
+  return `This tablet's clock is ${amount} ${offsetMs < 0 ? 'ahead' : 'behind'}. Set the date and time on the tablet.`;
+}
+
 // ---- PIN card ----
 
 export const PIN_MAX = 6;
@@ -78,8 +98,6 @@ export const PIN_MIN = 4;
 export type PinCard = {
   unlocked: boolean;
   changing: boolean;
-  /** Changing because no PIN is stored yet: the admin card stays shut until one is saved. */
-  mustChoose: boolean;
   firstNew: string | null;
   typed: string;
   wrong: boolean;
@@ -87,10 +105,17 @@ export type PinCard = {
 
 export type PinStore = { pinHash: string | null; pinLength: number | null };
 
-export function openPinCard(stored: PinStore): PinCard {
-  const none = stored.pinHash == null;
-  return { unlocked: false, changing: none, mustChoose: none, firstNew: null, typed: '', wrong: false };
+/**
+ * Every opening starts locked. Without a stored PIN nothing unlocks it: the PIN is set at setup, so a tablet
+ * without one has lost it (its database could not be read), and whoever stands at the kiosk must not get to
+ * choose a new one and sign the tablet out.
+ */
+export function openPinCard(): PinCard {
+  return { unlocked: false, changing: false, firstNew: null, typed: '', wrong: false };
 }
+
+export const NO_PIN_TITLE = 'Staff settings are locked';
+export const NO_PIN_LINE = "This tablet can't read its staff PIN, so its settings stay closed. Close the app and open it again.";
 
 export function startChange(card: PinCard): PinCard {
   return { ...card, changing: true, firstNew: null, typed: '', wrong: false };
@@ -138,7 +163,7 @@ export function pinKey(
     if (c.firstNew == null) return { card: { ...c, typed: '', firstNew: typed } };
     if (typed !== c.firstNew) return { card: { ...c, typed: '', firstNew: null, wrong: true } };
     return {
-      card: { ...c, typed: '', firstNew: null, changing: false, mustChoose: false, unlocked: true },
+      card: { ...c, typed: '', firstNew: null, changing: false, unlocked: true },
       save: hash(typed),
     };
   }
@@ -159,8 +184,8 @@ export function pinDelete(card: PinCard): PinCard {
   return { ...card, typed: card.typed.slice(0, -1) };
 }
 
-/** Backdrop tap: leave a change, or close the screen. A PIN that must be chosen first is never skipped. */
+/** Backdrop tap: leave a change, or close the screen. */
 export function pinBackdrop(card: PinCard): PinCard | 'close' {
-  if (card.changing && !card.mustChoose) return { ...card, changing: false, firstNew: null, typed: '', wrong: false };
+  if (card.changing) return { ...card, changing: false, firstNew: null, typed: '', wrong: false };
   return 'close';
 }

@@ -1,14 +1,17 @@
 import { childCheckedIn, fold, normalisePhone, searchChildren } from '@/core';
 
-/** Typing a parent's name picks that parent's children who are still to come in; a child's own name picks nobody. */
+/**
+ * Typing a parent's name picks that parent's children who are still to come in; a child's own name picks nobody.
+ * A name shared by several parents ("Linda") picks nobody either: other families' children are one tap from
+ * going out under this person's pickup code. The tiles still show and a tap still selects.
+ */
 export function selectionFor(query: string): Set<string> {
   const q = fold(query);
   if (q.length < 2) return new Set();
-  return new Set(
-    searchChildren(query)
-      .filter((c) => fold(c.parent_names ?? '').includes(q) && !childCheckedIn(c.id))
-      .map((c) => String(c.id)),
-  );
+  const byParent = searchChildren(query).filter((c) => fold(c.parent_names ?? '').includes(q) && !childCheckedIn(c.id));
+  const parents = new Set(byParent.map((c) => fold(c.parent_names ?? '')));
+  if (parents.size !== 1) return new Set();
+  return new Set(byParent.map((c) => String(c.id)));
 }
 
 export function childActionLabel(count: number): string {

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Pressable, StyleSheet } from 'react-native';
 
 import { checkInMember, getState, type CheckInResult } from '@/core';
 import { FIXTURE_NOW, fixtureBootstrap } from '@/tests/fixtures/church';
@@ -7,7 +7,8 @@ import { loadFixture, type TempStore } from '@/tests/fixtures/store';
 import { touched } from '@/ui/activity';
 import { KINDS, n } from '@/ui/theme';
 
-import { DoneHost } from './DoneHost';
+import { RUNNING_HOLD_MS, useCheckInRunner } from './check-in-runner';
+import { DoneHost, RESULT_HOLD_MS } from './DoneHost';
 import { showDone, showFailed } from './done-target';
 
 jest.mock('@/core', () => {
@@ -134,6 +135,65 @@ test('a failed check-in says so in a card of its own', async () => {
   expect(screen.getByText('Please try again.')).toBeTruthy();
   expect(circle()).toBe(n.danger);
   expect(screen.queryByLabelText('Undo')).toBeNull();
+});
+
+describe('the touch shield against a double tap', () => {
+  const shielded = () => screen.queryByTestId('touch-shield', { includeHiddenElements: true }) !== null;
+
+  function Runner({ action }: { action: () => Promise<CheckInResult> }) {
+    const { run } = useCheckInRunner();
+    return <Pressable accessibilityRole="button" accessibilityLabel="Check in" onPress={() => void run(action)} />;
+  }
+
+  test('a fresh result holds touches outside its card for half a second, drawn under the card; Undo still works', async () => {
+    render(<DoneHost church="" />);
+    const member = getState().members.get('mbr-106')!;
+    let result!: CheckInResult;
+    await act(async () => {
+      result = await checkInMember(member, 'search');
+    });
+    await show(result);
+    expect(shielded()).toBe(true);
+    // The card comes after the shield, so it lies above it and keeps its own presses.
+    const order = screen.toJSON() as { props: { testID?: string } }[];
+    expect(order[0].props.testID).toBe('touch-shield');
+    await wait(RESULT_HOLD_MS - 1);
+    expect(shielded()).toBe(true);
+    await act(async () => fireEvent.press(screen.getByLabelText('Undo')));
+    expect(screen.getByText('Check-in undone')).toBeTruthy();
+    await wait(1);
+    expect(shielded()).toBe(false);
+  });
+
+  test('touches are held from the tap while the check-in is recorded, and a pickup card needs no shield', async () => {
+    let finish!: (r: CheckInResult) => void;
+    const action = () => new Promise<CheckInResult>((resolve) => (finish = resolve));
+    render(
+      <>
+        <Runner action={action} />
+        <DoneHost church="" />
+      </>,
+    );
+    fireEvent.press(screen.getByLabelText('Check in'));
+    expect(shielded()).toBe(true);
+    await act(async () => finish({ title: 'Checked in', kind: 'children', eventIds: ['e1'], pickupCode: 'K7QX2M', childNames: ['Kojo Adjei'] }));
+    expect(screen.getByText('Kojo is checked in')).toBeTruthy();
+    expect(shielded()).toBe(false);
+  });
+
+  test('a check-in that never ends frees the screen after a second', async () => {
+    render(
+      <>
+        <Runner action={() => new Promise<CheckInResult>(() => {})} />
+        <DoneHost church="" />
+      </>,
+    );
+    fireEvent.press(screen.getByLabelText('Check in'));
+    await wait(RUNNING_HOLD_MS - 1);
+    expect(shielded()).toBe(true);
+    await wait(1);
+    expect(shielded()).toBe(false);
+  });
 });
 
 describe('the pickup card', () => {

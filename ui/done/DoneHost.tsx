@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, Easing } from 'react-native';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
 
 import { undoCheckIn, type CheckInResult } from '@/core';
 import { onTouch } from '@/ui/activity';
 
-import { registerDoneTarget } from './done-target';
+import { registerDoneTarget, registerTouchHold } from './done-target';
 import { PickupCard } from './PickupCard';
 import { ResultCard } from './ResultCard';
 
@@ -15,6 +15,8 @@ export const SHORT_MS = 1500;
 export const FADE_IN_MS = 160;
 export const FADE_OUT_MS = 160;
 export const DISMISS_FADE_MS = 140;
+/** How long touches outside a fresh result do nothing: a double tap's second half lands in this time. */
+export const RESULT_HOLD_MS = 500;
 /** The pickup code is the only credential for collecting a child: it may not stay up unattended. */
 export const PICKUP_IDLE_MS = 120_000;
 
@@ -29,6 +31,20 @@ export function DoneHost({ church }: { church: string }) {
   const current = useRef<CheckInResult | null>(null);
   const timers = useRef<Timer[]>([]);
   const undoing = useRef(false);
+  const [holding, setHolding] = useState(false);
+  const holdTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const holdFor = useCallback((ms: number) => {
+    if (holdTimer.current !== null) clearTimeout(holdTimer.current);
+    holdTimer.current = null;
+    setHolding(ms > 0);
+    if (ms > 0) {
+      holdTimer.current = setTimeout(() => {
+        holdTimer.current = null;
+        setHolding(false);
+      }, ms);
+    }
+  }, []);
 
   const cancel = useCallback(() => {
     for (const t of timers.current) (t.repeat ? clearInterval : clearTimeout)(t.id);
@@ -76,6 +92,8 @@ export function DoneHost({ church }: { church: string }) {
       setShown({ result, undo, count: UNDO_FROM, failed });
       opacity.setValue(0);
       fade(1, FADE_IN_MS);
+      // The pickup card covers the window and takes every press itself.
+      holdFor(result.pickupCode ? 0 : RESULT_HOLD_MS);
       if (result.pickupCode) {
         after(PICKUP_IDLE_MS, dismiss);
         return;
@@ -92,7 +110,7 @@ export function DoneHost({ church }: { church: string }) {
       // A failure stays long enough to be read, like a fresh check-in.
       after(hasEvents || failed ? FRESH_MS : SHORT_MS, () => fadeOutAndClear(FADE_OUT_MS));
     },
-    [after, cancel, dismiss, fade, fadeOutAndClear, opacity],
+    [after, cancel, dismiss, fade, fadeOutAndClear, holdFor, opacity],
   );
 
   const onUndo = useCallback(async () => {
@@ -125,11 +143,37 @@ export function DoneHost({ church }: { church: string }) {
   useEffect(() => (pickupShown ? onTouch(onPickupTouch) : undefined), [pickupShown, onPickupTouch]);
 
   useEffect(() => registerDoneTarget(show), [show]);
+  useEffect(() => registerTouchHold(holdFor), [holdFor]);
   useEffect(() => cancel, [cancel]);
+  useEffect(
+    () => () => {
+      if (holdTimer.current !== null) clearTimeout(holdTimer.current);
+    },
+    [],
+  );
 
-  if (!shown) return null;
+  // Under the result card, so Undo still takes its press.
+  const shield = holding ? <TouchShield /> : null;
+  if (!shown) return shield;
   if (shown.result.pickupCode) {
     return <PickupCard result={shown.result} church={church} opacity={opacity} onDone={dismiss} />;
   }
-  return <ResultCard result={shown.result} failed={shown.failed} undo={shown.undo} count={shown.count} opacity={opacity} onUndo={onUndo} />;
+  return (
+    <>
+      {shield}
+      <ResultCard result={shown.result} failed={shown.failed} undo={shown.undo} count={shown.count} opacity={opacity} onUndo={onUndo} />
+    </>
+  );
+}
+
+/** Takes every touch that starts on it and does nothing with it. */
+function TouchShield() {
+  return (
+    <View
+      testID="touch-shield"
+      importantForAccessibility="no-hide-descendants"
+      onStartShouldSetResponder={() => true}
+      style={[StyleSheet.absoluteFill, { backgroundColor: 'transparent' }]}
+    />
+  );
 }

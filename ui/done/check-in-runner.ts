@@ -2,7 +2,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { CheckInResult } from '@/core';
 
-import { showDone, showFailed } from './done-target';
+import { holdTouches, showDone, showFailed } from './done-target';
+
+/** Touches wait while a check-in is recorded; a stuck one frees the screen after this long. */
+export const RUNNING_HOLD_MS = 1000;
 
 /**
  * Runs one check-in at a time: taps that arrive while it runs are ignored, so one tap records
@@ -24,6 +27,8 @@ export function useCheckInRunner() {
   const run = useCallback(async (action: () => Promise<CheckInResult>, before?: () => void) => {
     if (running.current) return;
     running.current = true;
+    // The screen under the finger can change before the result shows (a confirm card goes at once).
+    holdTouches(RUNNING_HOLD_MS);
     setBusy(true);
     let result: CheckInResult;
     try {

@@ -24,3 +24,22 @@ export function registerDoneTarget(next: Target): () => void {
     if (target === next) target = null;
   };
 }
+
+type Hold = (ms: number) => void;
+
+let hold: Hold | null = null;
+
+/**
+ * Makes touches outside the result do nothing for `ms` (replacing any hold under way): a hurried second tap on
+ * the button that checked someone in would otherwise land on whatever the screen shows there next.
+ */
+export function holdTouches(ms: number): void {
+  hold?.(ms);
+}
+
+export function registerTouchHold(next: Hold): () => void {
+  hold = next;
+  return () => {
+    if (hold === next) hold = null;
+  };
+}

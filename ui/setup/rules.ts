@@ -11,6 +11,8 @@ export type PinEntry = { first: string | null; typed: string; error: string | nu
 
 export const EMPTY_PIN_ENTRY: PinEntry = { first: null, typed: '', error: null };
 
+export const PIN_NOT_SAVED = "The PIN couldn't be saved on this tablet. Try again.";
+
 export type PinEntryStep = { entry: PinEntry; chosen?: string };
 
 export function pinEntryDigit(entry: PinEntry, digit: string, length: number): PinEntryStep {

@@ -38,6 +38,8 @@ export interface RequestOptions {
   body?: unknown;
   /** absent means the device token */
   auth?: Auth;
+  /** shorter than the usual time-out, for an answer someone stands waiting for */
+  timeoutMs?: number;
 }
 
 let config: AppConfig | null = null;
@@ -119,7 +121,7 @@ export async function request(method: string, path: string, options: RequestOpti
   const url = `${apiUrl}${path}${qs ? `?${qs}` : ''}`;
 
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
+  const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? REQUEST_TIMEOUT_MS);
   let status: number;
   let text: string;
   try {
@@ -160,7 +162,7 @@ export function serverClockOffset(): number | null {
 }
 
 export const api = {
-  get: (path: string, query?: Query) => request('GET', path, { query }),
+  get: (path: string, query?: Query, timeoutMs?: number) => request('GET', path, { query, timeoutMs }),
   post: (path: string, body: unknown) => request('POST', path, { body }),
   del: (path: string) => request('DELETE', path),
   open: (path: string, body: unknown) => request('POST', path, { body, auth: 'none' }),

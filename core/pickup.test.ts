@@ -168,8 +168,11 @@ describe('scanning a pickup receipt', () => {
       ok: true,
       children: [{ childId: 201, attendanceId: 9200, checkinEventId: null }],
     });
+    // a record asked for before the server had answered the check-in cannot say it was collected
+    await setToday({ ...fixtureToday(), _fetched_at: new Date(FIXTURE_NOW.getTime() - 1000).toISOString() });
+    expect(scanTag(tagText(e.id, 'ABCDEF'))).toMatchObject({ ok: true });
     // the next day record no longer lists 9200: collected on another tablet
-    await setToday(fixtureToday());
+    await setToday({ ...fixtureToday(), _fetched_at: FIXTURE_NOW.toISOString() });
     expect(scanTag(tagText(e.id, 'ABCDEF'))).toEqual({ ok: false, message: 'Already collected.' });
   });
 

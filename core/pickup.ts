@@ -4,14 +4,27 @@ import type { Child, Event, Member, OpenChild, Today } from './records';
 import { dayText, isDayRecordFor } from './records';
 import { PICKUP_ALPHABET, PICKUP_CODE_LENGTH, pickupHash } from './ids';
 import { getState, storeEpoch } from './store';
-import { CHILD_PRESENCE, openChildrenForCode, payloadOf, saltOf } from './search';
-import { clearRecorded, nudge, recordStep } from './actions';
+import {
+  CHILD_PRESENCE,
+  attendancesOf,
+  checkoutCollects,
+  checkoutsOn,
+  closedElsewhere,
+  openChildrenForCode,
+  payloadOf,
+  saltOf,
+  typedPickupCode,
+  type Checkout,
+} from './search';
+import { clearRecorded, recordStep } from './actions';
+import { refreshDayRecord, syncSoon } from './sync';
 
 export const TAG_PREFIX = 'BWNK1';
 
 export const TAG_NOT_FOUND = 'Not found on this tablet. Type the code on the tablet that checked them in.';
 export const TAG_OTHER_DAY = 'This tag is from another day.';
 export const TAG_NO_MATCH = "This tag doesn't match an open check-in.";
+export const ALREADY_COLLECTED = 'Already collected.';
 
 export interface HandoverChild {
   /** 0 while the server has not yet named a visiting child */
@@ -65,26 +78,6 @@ export function parseTag(text: unknown): { ref: string; code: string } | null {
 // ---------------------------------------------------------------------------------------------
 // Checking a tag
 
-interface Attendance {
-  child_id: number;
-  attendance_id: number;
-}
-
-/** The attendances the server opened for a check-in event. */
-function attendancesOf(e: Event): Attendance[] {
-  const result = payloadOf(e)._result as Record<string, unknown> | undefined;
-  if (!result || typeof result !== 'object') return [];
-  if (Array.isArray(result.attendances)) {
-    return result.attendances.map((a: { child_id?: unknown; attendance_id?: unknown }) => ({
-      child_id: Number(a?.child_id) || 0,
-      attendance_id: Number(a?.attendance_id) || 0,
-    }));
-  }
-  const attendance = Number(result.attendance_id) || 0;
-  const child = Number(result.child_id) || 0;
-  return attendance !== 0 && child !== 0 ? [{ child_id: child, attendance_id: attendance }] : [];
-}
-
 /** The pickup code of a check-in; the server's own code wins. */
 function codeOf(e: Event): string {
   const p = payloadOf(e);
@@ -98,19 +91,6 @@ interface Candidate {
   attendance: number | null;
   /** the name known from the check-in, for a visiting child */
   name?: string;
-}
-
-function collects(checkout: Event, c: Candidate, event: Event | null): boolean {
-  const p = payloadOf(checkout);
-  const hasAttendance = p.attendance_id !== undefined && p.attendance_id !== null;
-  const hasChild = p.child_id !== undefined && p.child_id !== null;
-  const hasEvent = p.checkin_event_id !== undefined && p.checkin_event_id !== null;
-  if (c.attendance !== null && hasAttendance && Number(p.attendance_id) === c.attendance) return true;
-  // A visiting child collected before the server named it carries no child id; it stays collected once named.
-  if (event && hasEvent && p.checkin_event_id === event.id && (c.child === 0 || !hasChild || Number(p.child_id) === c.child)) {
-    return true;
-  }
-  return c.child !== 0 && hasChild && Number(p.child_id) === c.child && !hasAttendance && !hasEvent;
 }
 
 function localTime(iso: string): string {
@@ -147,7 +127,14 @@ export function checkTag(text: unknown, ctx: TagContext, now: Date = new Date())
       )
     : [];
 
-  if (!event && group.length === 0) return fail(TAG_NOT_FOUND);
+  if (!event && group.length === 0) {
+    // Open earlier today and gone from the server's list since: collected (or undone) on another tablet.
+    const closed = current && Array.isArray(ctx.today?._closed) ? ctx.today._closed : [];
+    const gone = closed.some(
+      (o) => (byAttendance ? String(Number(o.attendance_id)) === tag.ref : o.device_ref === tag.ref) && o.pickup_code_hash === hash,
+    );
+    return fail(gone ? ALREADY_COLLECTED : TAG_NOT_FOUND);
+  }
   if (event && dayText(event.occurred_at) !== dayText(now)) return fail(TAG_OTHER_DAY);
   if (event && (event.status === 'rejected' || payloadOf(event)._undone)) return fail(TAG_NO_MATCH);
   const codeMatches = event
@@ -178,19 +165,18 @@ export function checkTag(text: unknown, ctx: TagContext, now: Date = new Date())
     candidates = group.map((o) => ({ child: Number(o.child_id), attendance: Number(o.attendance_id) }));
   }
 
-  const checkouts = ctx.events.filter(
-    (e) => e.type === 'child_checkout' && dayText(e.occurred_at) === dayText(now) && !payloadOf(e)._undone,
-  );
-  const collectedElsewhere = (c: Candidate) =>
-    current && c.attendance !== null && !open.some((o) => Number(o.attendance_id) === c.attendance);
-  const remaining = candidates.filter((c) => !checkouts.some((k) => collects(k, c, event)) && !collectedElsewhere(c));
+  const checkouts = checkoutsOn(ctx.events, now).filter((k) => !payloadOf(k.event)._undone);
+  const collects = (k: Checkout, c: Candidate) => checkoutCollects(k, c.child, c.attendance, event ? event.id : null);
+  // Candidates from the open list are open by definition; an own check-in is open until a day record says otherwise.
+  const collectedElsewhere = (c: Candidate) => event !== null && closedElsewhere(event, c.child, ctx.today, now);
+  const remaining = candidates.filter((c) => !checkouts.some((k) => collects(k, c)) && !collectedElsewhere(c));
 
   if (remaining.length === 0) {
     for (const c of candidates) {
-      const checkout = checkouts.find((k) => collects(k, c, event));
-      if (checkout) return fail(`Already collected at ${localTime(checkout.occurred_at)}.`);
+      const checkout = checkouts.find((k) => collects(k, c));
+      if (checkout) return fail(`Already collected at ${localTime(checkout.event.occurred_at)}.`);
     }
-    return fail('Already collected.');
+    return fail(ALREADY_COLLECTED);
   }
 
   const children = remaining.map((c) => {
@@ -258,11 +244,27 @@ export function typedCode(code: string): boolean {
   if (matches.length === 0) return false;
   const children = getState().children;
   fillSlot({
-    code: String(code).trim().toUpperCase(),
+    code: typedPickupCode(code),
     guardian: null,
     children: matches.map((m) => handoverChild(children, m.childId, m.attendanceId, m.checkinEventId)),
   });
   return true;
+}
+
+/**
+ * A receipt at the moment of handover: with the server reachable, today's day record is fetched first (a few
+ * seconds at most), so a child collected on another tablet is refused even before this tablet's next sync.
+ */
+export async function pickupByTag(text: unknown): Promise<TagCheck | null> {
+  if (parseTag(text)) await refreshDayRecord();
+  return scanTag(text);
+}
+
+/** A typed code at the moment of handover: decided on a fresh day record when the server answers in time. */
+export async function pickupByCode(code: string): Promise<boolean> {
+  // A text that can be no code matches nothing: nobody waits on the network for it.
+  if (CODE_FORM.test(typedPickupCode(code))) await refreshDayRecord();
+  return typedCode(code);
 }
 
 /** The prepared handover, once: the slot is empty afterwards. */
@@ -281,5 +283,10 @@ export async function checkOutChild(code: string, child: HandoverChild): Promise
     ...(child.checkinEventId ? { checkin_event_id: child.checkinEventId } : {}),
   });
   clearRecorded();
-  nudge();
+  // Pushed at once, so that the other tablets refuse this child from their next day record on.
+  try {
+    void syncSoon().catch(() => undefined);
+  } catch {
+    // the collection is recorded; the next timed run sends it
+  }
 }

@@ -205,6 +205,10 @@ export interface Today {
   open_children: OpenChild[];
   session: { ended: boolean; service: string } | null;
   counts: DayCounts;
+  /** Kept on the tablet: when it was asked for, so pickup knows which of its own sent check-ins it reflects. */
+  _fetched_at?: string;
+  /** Kept on the tablet: children this day's earlier records listed as open and later ones no longer do. */
+  _closed?: OpenChild[];
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -225,6 +229,8 @@ export interface ResultData {
 export interface LocalPayloadKeys {
   _undone?: true;
   _result?: ResultData;
+  /** when the server's final answer (sent or rejected) was applied */
+  _settled_at?: string;
 }
 
 interface WithService {

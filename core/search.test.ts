@@ -419,6 +419,33 @@ describe('children waiting for pickup', () => {
   });
 });
 
+describe('a child checked in twice in one day', () => {
+  it('is offered for the evening code after a morning collection here, and never for the morning code', async () => {
+    const morning = await recordEvent('child_checkin', { child_ids: [201], pickup_code: 'ABCDEF' });
+    vi.setSystemTime(new Date(2026, 11, 20, 11, 0));
+    await recordEvent('child_checkout', { pickup_code: 'ABCDEF', child_id: 201, checkin_event_id: morning.id });
+    expect(childrenToCollect()).toBe(true); // Nana, on the server's list
+    vi.setSystemTime(new Date(2026, 11, 20, 18, 0));
+    const evening = await recordEvent('child_checkin', { child_ids: [201], pickup_code: 'GHJKLM' });
+    expect(openChildrenForCode('ABCDEF')).toEqual([]);
+    expect(openChildrenForCode('ghj klm')).toEqual([{ childId: 201, attendanceId: null, checkinEventId: evening.id }]);
+  });
+
+  it("takes the server's silence as collected only from a record asked for after the check-in was accepted", async () => {
+    const e = await recordEvent('child_checkin', { child_ids: [201], pickup_code: 'ABCDEF' });
+    await applyResults([{ id: e.id, status: 'sent', message: null, data: { attendances: [{ child_id: 201, attendance_id: 9200 }] } }]);
+    const settled = Date.parse(getState().events[0].payload._settled_at!);
+    const record = (at: number, day = FIXTURE_NOW) => setToday({ ...fixtureToday(day), _fetched_at: new Date(at).toISOString() });
+    await record(settled - 1);
+    expect(openChildrenForCode('ABCDEF')).toHaveLength(1);
+    await record(settled, new Date(2026, 11, 19));
+    expect(openChildrenForCode('ABCDEF')).toHaveLength(1); // yesterday's record says nothing of today
+    await record(settled);
+    expect(openChildrenForCode('ABCDEF')).toEqual([]);
+    expect(childrenToCollect()).toBe(true); // Nana still waits
+  });
+});
+
 describe('visiting children and messages', () => {
   it('matches a directory child by name, and by parent name when one is given', () => {
     expect(findGuestChild('kojo', 'ADJEI', '', '').child?.id).toBe(201);

@@ -53,37 +53,6 @@ export function childrenOfEvent(e: Event): number[] {
   return [];
 }
 
-interface Collected {
-  attendances: Set<number>;
-  children: Set<number>;
-  /** check-ins of a visiting child collected before the server named the child */
-  unnamed: Set<string>;
-}
-
-function collectedToday(events: readonly Event[], now: Date): Collected {
-  const attendances = new Set<number>();
-  const children = new Set<number>();
-  const unnamed = new Set<string>();
-  for (const e of events) {
-    if (e.type !== 'child_checkout' || !isToday(e.occurred_at, now)) continue;
-    const p = payloadOf(e);
-    const hasAttendance = p.attendance_id !== undefined && p.attendance_id !== null;
-    const hasChild = p.child_id !== undefined && p.child_id !== null;
-    if (hasAttendance) attendances.add(Number(p.attendance_id));
-    if (hasChild) children.add(Number(p.child_id));
-    if (!hasAttendance && !hasChild && typeof p.checkin_event_id === 'string') unnamed.add(p.checkin_event_id);
-  }
-  return { attendances, children, unnamed };
-}
-
-function openCollected(o: OpenChild, collected: Collected): boolean {
-  return (
-    collected.attendances.has(Number(o.attendance_id)) ||
-    collected.children.has(Number(o.child_id)) ||
-    (typeof o.device_ref === 'string' && collected.unnamed.has(o.device_ref))
-  );
-}
-
 /** The day record when it is today's: a record left from an earlier day (a kiosk offline since) must not answer
  * this day's people "already checked in" and record nothing. */
 function presenceRecord(state: KioskState, now: Date): Today | null {
@@ -92,6 +61,111 @@ function presenceRecord(state: KioskState, now: Date): Today | null {
 
 function openChildrenOf(today: Today | null): OpenChild[] {
   return Array.isArray(today?.open_children) ? today.open_children : [];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Whether a check-in is still open: the one rule for typed codes, the pickup tile and receipts
+
+export interface Attendance {
+  child_id: number;
+  attendance_id: number;
+}
+
+/** The attendances the server opened for a check-in event. */
+export function attendancesOf(e: Event): Attendance[] {
+  const result = payloadOf(e)._result as Record<string, unknown> | undefined;
+  if (!result || typeof result !== 'object') return [];
+  if (Array.isArray(result.attendances)) {
+    return result.attendances.map((a: { child_id?: unknown; attendance_id?: unknown }) => ({
+      child_id: Number(a?.child_id) || 0,
+      attendance_id: Number(a?.attendance_id) || 0,
+    }));
+  }
+  const attendance = Number(result.attendance_id) || 0;
+  const child = Number(result.child_id) || 0;
+  return attendance !== 0 && child !== 0 ? [{ child_id: child, attendance_id: attendance }] : [];
+}
+
+function attendanceOfChild(e: Event, childId: number): number | null {
+  return attendancesOf(e).find((a) => a.child_id === childId)?.attendance_id ?? null;
+}
+
+/** The day record to decide pickup on: today's only. A tablet offline since yesterday knows only its own events. */
+export function pickupRecord(state: KioskState = getState(), now: Date = new Date()): Today | null {
+  return presenceRecord(state, now);
+}
+
+/** Whether the day record was asked for after the server's answer to the event came back, so it reflects it. */
+export function reflects(today: Today | null, e: Event): boolean {
+  const fetched = Date.parse(String(today?._fetched_at ?? ''));
+  const settled = Date.parse(String(payloadOf(e)._settled_at ?? ''));
+  return e.status !== 'pending' && Number.isFinite(fetched) && Number.isFinite(settled) && fetched >= settled;
+}
+
+/**
+ * An own check-in the server accepted whose child today's day record, asked for since, no longer lists as open:
+ * collected, or undone, on another tablet. Without such a record nothing is known and the check-in stays open.
+ */
+export function closedElsewhere(e: Event, childId: number, today: Today | null, now: Date = new Date()): boolean {
+  if (e.status !== 'sent' || childId === 0 || !isDayRecordFor(today, now) || !reflects(today, e)) return false;
+  const open = openChildrenOf(today);
+  const attendance = attendanceOfChild(e, childId);
+  if (attendance !== null) return !open.some((o) => Number(o.attendance_id) === attendance);
+  return !open.some((o) => o.device_ref === e.id && Number(o.child_id) === childId);
+}
+
+export interface Checkout {
+  event: Event;
+  child: number | null;
+  attendance: number | null;
+  checkin: string | null;
+}
+
+/** This tablet's "child_checkout" events of the local day, whatever their status or undone mark. */
+export function checkoutsOn(events: readonly Event[], now: Date): Checkout[] {
+  const out: Checkout[] = [];
+  for (const e of events) {
+    if (e.type !== 'child_checkout' || !isToday(e.occurred_at, now)) continue;
+    const p = payloadOf(e);
+    out.push({
+      event: e,
+      child: p.child_id !== undefined && p.child_id !== null ? Number(p.child_id) : null,
+      attendance: p.attendance_id !== undefined && p.attendance_id !== null ? Number(p.attendance_id) : null,
+      checkin: typeof p.checkin_event_id === 'string' ? p.checkin_event_id : null,
+    });
+  }
+  return out;
+}
+
+/**
+ * Whether a checkout names this very check-in of the child: its attendance, its check-in event (a visiting child
+ * collected before the server named it carries no child id), or the child alone when it names nothing else.
+ */
+export function checkoutCollects(k: Checkout, child: number, attendance: number | null, checkin: string | null): boolean {
+  if (attendance !== null && k.attendance === attendance) return true;
+  if (checkin !== null && k.checkin === checkin && (child === 0 || k.child === null || k.child === child)) return true;
+  return child !== 0 && k.child === child && k.attendance === null && k.checkin === null;
+}
+
+/**
+ * An entry of the server's open list collected here. A checkout that names the child and that the list does not
+ * yet reflect may have collected it through another check-in of the same child; once the list reflects the
+ * checkout, an entry still listed is a later check-in (an evening service) and stays open.
+ */
+function openEntryCollected(o: OpenChild, checkouts: readonly Checkout[], today: Today | null): boolean {
+  const child = Number(o.child_id);
+  const ref = typeof o.device_ref === 'string' ? o.device_ref : null;
+  return checkouts.some(
+    (k) => checkoutCollects(k, child, Number(o.attendance_id), ref) || (k.child === child && !reflects(today, k.event)),
+  );
+}
+
+/** A child of an own check-in collected here: by this check-in, or by any checkout of the child recorded later. */
+function ownChildCollected(e: Event, child: number, checkouts: readonly Checkout[]): boolean {
+  const attendance = attendanceOfChild(e, child);
+  return checkouts.some(
+    (k) => checkoutCollects(k, child, attendance, e.id) || (child !== 0 && k.child === child && k.event.occurred_at >= e.occurred_at),
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -251,24 +325,30 @@ export interface PickupMatch {
   checkinEventId: string | null;
 }
 
+/** The code as typed, in the form codes are compared: upper case, no spaces. */
+export function typedPickupCode(code: unknown): string {
+  return String(code ?? '').replace(/\s+/g, '').toUpperCase();
+}
+
 export function openChildrenForCode(code: string, now: Date = new Date()): PickupMatch[] {
-  const typed = String(code ?? '').trim().toUpperCase();
+  const typed = typedPickupCode(code);
   if (typed === '') return [];
   const state = getState();
+  const today = pickupRecord(state, now);
   const hash = pickupHash(saltOf(state), typed);
-  const collected = collectedToday(state.events, now);
+  const checkouts = checkoutsOn(state.events, now);
   const matches: PickupMatch[] = [];
-  for (const o of openChildrenOf(state.today)) {
-    if (o.pickup_code_hash !== hash || openCollected(o, collected)) continue;
+  for (const o of openChildrenOf(today)) {
+    if (o.pickup_code_hash !== hash || openEntryCollected(o, checkouts, today)) continue;
     matches.push({ childId: Number(o.child_id), attendanceId: Number(o.attendance_id), checkinEventId: null });
   }
+  // A rejected check-in still counts: the child is in the room, whatever the server said.
   for (const e of state.events) {
     if (!CHILD_PRESENCE.has(e.type) || !isToday(e.occurred_at, now)) continue;
     const p = payloadOf(e);
     if (p._undone || typeof p.pickup_code !== 'string' || p.pickup_code.toUpperCase() !== typed) continue;
-    if (collected.unnamed.has(e.id)) continue;
     for (const childId of childrenOfEvent(e)) {
-      if (childId === 0 || collected.children.has(childId)) continue;
+      if (childId === 0 || ownChildCollected(e, childId, checkouts) || closedElsewhere(e, childId, today, now)) continue;
       if (matches.some((m) => m.childId === childId)) continue;
       matches.push({ childId, attendanceId: null, checkinEventId: e.id });
     }
@@ -278,15 +358,17 @@ export function openChildrenForCode(code: string, now: Date = new Date()): Picku
 
 export function childrenToCollect(now: Date = new Date()): boolean {
   const state = getState();
-  const collected = collectedToday(state.events, now);
-  if (openChildrenOf(state.today).some((o) => !openCollected(o, collected))) return true;
+  const today = pickupRecord(state, now);
+  const checkouts = checkoutsOn(state.events, now);
+  if (openChildrenOf(today).some((o) => !openEntryCollected(o, checkouts, today))) return true;
   return state.events.some(
     (e) =>
       CHILD_PRESENCE.has(e.type) &&
       isToday(e.occurred_at, now) &&
       isLive(e) &&
-      !collected.unnamed.has(e.id) &&
-      childrenOfEvent(e).some((c) => c !== 0 && !collected.children.has(c)),
+      childrenOfEvent(e).some(
+        (c) => c !== 0 && !ownChildCollected(e, c, checkouts) && !closedElsewhere(e, c, today, now),
+      ),
   );
 }
 

@@ -578,6 +578,8 @@ export async function applyResults(results: readonly EventResult[], missedIds: r
   }
   const missed = new Set(missedIds);
   const changed: Event[] = [];
+  // Pickup compares this with the day record's fetch time: only a later record can tell a child was collected elsewhere.
+  const settledAt = new Date().toISOString();
   const events = state.events.map((event) => {
     const result = byId.get(event.id);
     let updated: Event;
@@ -591,7 +593,7 @@ export async function applyResults(results: readonly EventResult[], missedIds: r
           ...event,
           status: result.status === 'rejected' ? 'rejected' : 'sent',
           message,
-          payload: hasData ? { ...event.payload, _result: result.data as ResultData } : event.payload,
+          payload: { ...event.payload, ...(hasData ? { _result: result.data as ResultData } : {}), _settled_at: settledAt },
         } as Event;
       }
     } else if (missed.has(event.id)) {

@@ -5,7 +5,7 @@ import { ApiError, saveDeviceToken, setRevokedHandler } from './api';
 import { setReachability } from './platform/reachability';
 import { dayText, type Event } from './records';
 import { getState, initStore, markUndone, recordEvent, sending, setMeta, subscribe, wipe } from './store';
-import { startSync, syncNow, wireEvent } from './sync';
+import { refreshDayRecord, startSync, syncIdle, syncNow, syncSoon, wireEvent } from './sync';
 import type { Reply } from './testing/api-server';
 import { allSent, emptyPage, startKioskApi, type KioskApi, type WireEvent } from './testing/kiosk-api';
 
@@ -530,5 +530,79 @@ describe('automatic runs', () => {
     setReachability({ connected: true, reachable: true });
     await tick(600_000);
     expect(runCount()).toBe(1);
+  });
+});
+
+describe('the day record at a handover', () => {
+  const withoutNana = () => ({ ...fixtureToday(), open_children: [] });
+
+  it('is fetched with the moment it was asked for, and keeps the children that have left the list', async () => {
+    await syncNow();
+    const before = getState().today!;
+    expect(Date.parse(before._fetched_at!)).toBeLessThanOrEqual(Date.now());
+    server.data.today = withoutNana();
+    expect(await refreshDayRecord()).toBe(true);
+    const after = getState().today!;
+    expect(after.open_children).toEqual([]);
+    expect(after._closed).toEqual(fixtureToday().open_children);
+    expect(Date.parse(after._fetched_at!)).toBeGreaterThanOrEqual(Date.parse(before._fetched_at!));
+  });
+
+  it.each([
+    ['offline', () => setReachability({ connected: false }), 0],
+    ['the server does not answer in time', () => void (server.data.extra['GET /today'] = { hang: true }), 1],
+    ['the answer is no day record', () => void (server.data.extra['GET /today'] = { json: { date: 'x' } }), 1],
+  ])('decides on what the tablet holds when %s', async (_, arrange, requests) => {
+    await syncNow();
+    const held = getState().today;
+    arrange();
+    server.requests.length = 0;
+    expect(await refreshDayRecord(200)).toBe(false);
+    expect(server.seen('GET /today')).toHaveLength(requests);
+    expect(getState().today).toBe(held);
+  });
+
+  it('never lets an answer asked for earlier replace one asked for later', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    let calls = 0;
+    server.data.extra['GET /today'] = async () => {
+      calls++;
+      if (calls === 1) {
+        await gate;
+        return { json: fixtureToday() }; // still lists Nana: it was made before she was collected
+      }
+      return { json: withoutNana() };
+    };
+    const slow = refreshDayRecord(5_000);
+    await vi.waitFor(() => expect(calls).toBe(1));
+    await new Promise((r) => setTimeout(r, 5));
+    expect(await refreshDayRecord()).toBe(true);
+    release();
+    await slow;
+    expect(getState().today?.open_children).toEqual([]);
+  });
+});
+
+describe('pushing a collection at once', () => {
+  it('runs once more after a run already past its push, however many ask meanwhile', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    server.data.extra['GET /today'] = async () => {
+      await gate;
+      return { json: fixtureToday() };
+    };
+    const run = syncNow();
+    await vi.waitFor(() => expect(server.seen('GET /today')).toHaveLength(1));
+    await pending(2);
+    void syncSoon();
+    void syncSoon();
+    delete server.data.extra['GET /today'];
+    release();
+    await run;
+    await syncIdle();
+    expect(batchSizes()).toEqual([2]);
+    expect(statuses()).toEqual(['sent/0', 'sent/0']);
+    expect(server.seen('GET /bootstrap')).toHaveLength(2);
   });
 });

@@ -1,7 +1,7 @@
 // The sync engine: one shared run at a time, event batches, directory pages, the day record and the timers.
 import { api, ApiError, serverClockOffset } from './api';
 import { currentReachability, subscribeReachability, type Reachability } from './platform/reachability';
-import { dayText, type Bootstrap, type DirectoryPage, type Event, type EventResult, type Today } from './records';
+import { dayText, type Bootstrap, type DirectoryPage, type Event, type EventResult, type OpenChild, type Today } from './records';
 import { currentServiceId, serviceNow } from './schedule';
 import {
   applyDirectory,
@@ -29,6 +29,8 @@ export const PROGRESS_PER_PAGE = 0.25;
 const MAX_PULL_PROGRESS = 0.95;
 
 export const SYNC_FAILED_MESSAGE = "Couldn't sync.";
+/** The longest a pickup waits on the server's word before it decides on what the tablet holds. */
+export const HANDOVER_FETCH_MS = 3_000;
 
 interface Run {
   promise: Promise<void>;
@@ -142,9 +144,10 @@ async function runSync(run: Run): Promise<void> {
     const meta = getState().meta;
     const fullPull = full || meta.lastFullSync !== dayText(new Date()) || !meta.cursor;
     await pullDirectory(fullPull, meta.cursor, fence);
+    const askedAt = new Date().toISOString();
     const today = pass(await api.get('/today', { service_type_id: currentServiceId() }));
     if (!isToday(today)) throw new BadAnswer('today');
-    pass(await setToday(today));
+    pass(await keepDayRecord(today, askedAt));
     pass(await pruneEvents());
     await setMeta({ lastSyncAt: new Date().toISOString(), lastSyncError: null });
   } catch (err) {
@@ -186,7 +189,8 @@ async function pushPending(fence: Fence): Promise<void> {
       const missed = ids.filter((id) => !answered.has(id));
       fence.pass(await applyResults(results, missed));
       // The optional day record is only a shortcut: the run asks for it again at its end.
-      if (isToday(answer.today)) fence.pass(await setToday(answer.today));
+      // It was made after the batch was applied, so it reflects every event settled so far.
+      if (isToday(answer.today)) fence.pass(await keepDayRecord(answer.today, new Date().toISOString()));
       stop = missed.length > 0 || results.some((r) => r.status === 'retry' && inBatch.has(r.id));
     } catch (err) {
       // Each event of a failed push counts one more attempt and goes again next run.
@@ -197,6 +201,71 @@ async function pushPending(fence: Fence): Promise<void> {
     }
     if (stop) return;
   }
+}
+
+/**
+ * Stores a day record with the moment it was asked for, unless one asked for later already landed (a pickup's
+ * fetch and a run's can cross). Pickup trusts a record's silence about an own check-in only when it was asked for
+ * after the server's answer to that check-in.
+ */
+async function keepDayRecord(today: Today, askedAt: string): Promise<void> {
+  const held = getState().today;
+  const heldAt = Date.parse(String(held?._fetched_at ?? ''));
+  // A stamp in the future means the clock was put back: the stamp no longer orders anything.
+  if (Number.isFinite(heldAt) && heldAt > Date.parse(askedAt) && heldAt <= Date.now()) return;
+  await setToday({ ...today, _fetched_at: askedAt, _closed: closedSince(held, today) });
+}
+
+/** The day's children that were open and no longer are, so a receipt from another tablet is told "Already collected.". */
+function closedSince(held: Today | null, next: Today): OpenChild[] {
+  if (!held || held.date !== next.date) return [];
+  const open = new Set(next.open_children.map((o) => Number(o.attendance_id)));
+  const closed = new Map<number, OpenChild>();
+  for (const o of [...(Array.isArray(held._closed) ? held._closed : []), ...(Array.isArray(held.open_children) ? held.open_children : [])]) {
+    const id = Number(o?.attendance_id);
+    if (!open.has(id)) closed.set(id, o);
+  }
+  return [...closed.values()];
+}
+
+/**
+ * Asks the server for the day record at the moment of a handover, for at most `timeoutMs`. False when the tablet is
+ * offline, the server is slow or the answer is unusable: the pickup then decides on what the tablet holds.
+ */
+export async function refreshDayRecord(timeoutMs = HANDOVER_FETCH_MS): Promise<boolean> {
+  const fence = fenceFor(storeEpoch());
+  try {
+    if (!isOnline(await currentReachability())) return false;
+    const askedAt = new Date().toISOString();
+    const today = await api.get('/today', { service_type_id: currentServiceId() }, timeoutMs);
+    if (!isToday(today) || !fence.alive()) return false;
+    await keepDayRecord(today, askedAt);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+let followUp: Promise<void> | null = null;
+
+/**
+ * Pushes what was just recorded without waiting for the next tick. A run in flight may already be past its push,
+ * so one more run follows it; callers meanwhile share that one.
+ */
+export function syncSoon(): Promise<void> {
+  if (!inFlight || inFlight.epoch !== storeEpoch()) return syncNow();
+  followUp ??= inFlight.promise
+    .catch(() => undefined)
+    .then(() => {
+      followUp = null;
+      return syncNow();
+    });
+  return followUp;
+}
+
+/** Settles once no run is in flight or due to follow; starts none itself. */
+export async function syncIdle(): Promise<void> {
+  while (inFlight || followUp) await (followUp ?? inFlight?.promise)?.catch(() => undefined);
 }
 
 async function pullDirectory(fullPull: boolean, storedCursor: string | null, fence: Fence): Promise<void> {

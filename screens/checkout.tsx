@@ -2,9 +2,9 @@ import { router, useNavigation } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { AccessibilityInfo, Animated, Pressable, TextInput, View } from 'react-native';
 
-import { typedCode } from '@/core';
+import { pickupByCode } from '@/core';
 import { Button, Icon, KINDS, Screen, T, TopBar, font, n, useLayout } from '@/ui';
-import { KEYPAD_KEYS, SHAKE_STEPS, SHAKE_STEP_MS, cleanCode, keypadLayout } from '@/ui/pickup/rules';
+import { CHECKING_CODE, KEYPAD_KEYS, SHAKE_STEPS, SHAKE_STEP_MS, cleanCode, keypadLayout } from '@/ui/pickup/rules';
 
 const BOXES = 6;
 const accent = KINDS.checkout.accent;
@@ -15,13 +15,37 @@ export default function Checkout() {
   const [code, setCode] = useState('');
   const [reduceMotion, setReduceMotion] = useState(false);
   const [shake] = useState(() => new Animated.Value(0));
+  const [checking, setChecking] = useState(false);
   const field = useRef<TextInput>(null);
   const navigation = useNavigation();
+  // While the server is asked about a complete code, further keys wait; a screen left meanwhile opens nothing.
+  const busy = useRef(false);
+  const onTop = useRef(true);
 
   // A half-typed code must not wait on screen behind the scan or handover screen.
-  useEffect(() => navigation.addListener('blur', () => setCode('')), [navigation]);
+  useEffect(
+    () =>
+      navigation.addListener('blur', () => {
+        onTop.current = false;
+        setCode('');
+      }),
+    [navigation],
+  );
   // Back from the scan or handover screen, a hardware keyboard or scanner types here again.
-  useEffect(() => navigation.addListener('focus', () => field.current?.focus()), [navigation]);
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        onTop.current = true;
+        field.current?.focus();
+      }),
+    [navigation],
+  );
+  useEffect(
+    () => () => {
+      onTop.current = false;
+    },
+    [],
+  );
 
   useEffect(() => {
     let live = true;
@@ -33,11 +57,7 @@ export default function Checkout() {
     };
   }, []);
 
-  const update = (text: string) => {
-    const next = cleanCode(text);
-    setCode(next);
-    if (next.length < BOXES) return;
-    const found = typedCode(next);
+  const answer = (found: boolean) => {
     setCode('');
     if (found) {
       router.push('/handover');
@@ -48,6 +68,25 @@ export default function Checkout() {
     Animated.sequence(
       SHAKE_STEPS.map((toValue) => Animated.timing(shake, { toValue, duration: SHAKE_STEP_MS, useNativeDriver: false })),
     ).start();
+  };
+
+  const update = (text: string) => {
+    if (busy.current) return;
+    const next = cleanCode(text);
+    setCode(next);
+    if (next.length < BOXES) return;
+    // The code stays in the boxes for the few seconds the server may take to say whether the child is still here.
+    busy.current = true;
+    setChecking(true);
+    pickupByCode(next)
+      .catch(() => false)
+      .then((found) => {
+        if (onTop.current) answer(found);
+      })
+      .finally(() => {
+        busy.current = false;
+        setChecking(false);
+      });
   };
 
   // Keypad presses take the focus on the web; give it back so a scanner can type the next code.
@@ -77,7 +116,7 @@ export default function Checkout() {
       />
       <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', gap: s(28) }}>
         <T muted center>
-          Or type the pickup code
+          {checking ? CHECKING_CODE : 'Or type the pickup code'}
         </T>
         <Pressable accessible={false} onPress={refocus}>
           <Animated.View testID="code-boxes" style={{ flexDirection: 'row', gap: s(12), transform: [{ translateX: shake }] }}>
@@ -109,7 +148,7 @@ export default function Checkout() {
               <T v="title">{ch}</T>
             </Key>
           ))}
-          <Key width={pad.keyWidth} height={pad.keyHeight} label="Delete" onPress={() => { setCode((c) => c.slice(0, -1)); refocus(); }}>
+          <Key width={pad.keyWidth} height={pad.keyHeight} label="Delete" onPress={() => { if (!busy.current) setCode((c) => c.slice(0, -1)); refocus(); }}>
             <Icon name="backspace" size={s(30)} color={n.text} />
           </Key>
         </View>

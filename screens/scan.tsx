@@ -8,7 +8,7 @@ import { checkInQr } from '@/core';
 import { Button, IconButton, KINDS, Screen, T, TopBar, goBackOrHome, useLayout, type Layout } from '@/ui';
 import { QrCamera, useCameraAccess, type CameraSide } from '@/ui/camera';
 import { showDone } from '@/ui/done';
-import { HINTS, readCode, repeatGate, SCAN_TEXTS, type ScanMode } from '@/ui/scan/read-code';
+import { HINTS, isTagText, readCode, readTag, repeatGate, SCAN_TEXTS, type ScanMode, type ScanOutcome } from '@/ui/scan/read-code';
 
 const FLASH_COLOUR = '#22c55e';
 const FLASH_MS = 180;
@@ -102,11 +102,8 @@ function CameraScreen({ mode }: { mode: ScanMode }) {
     later(FLASH_MS, () => setFlash(false));
   }, [later]);
 
-  const onCode = useCallback(
-    (text: string) => {
-      if (busy.current || !onTop.current) return;
-      if (!accept(text, Date.now())) return;
-      const outcome = readCode(text, mode);
+  const show = useCallback(
+    (text: string, outcome: ScanOutcome) => {
       switch (outcome.kind) {
         case 'tag-refused':
           say(outcome.message);
@@ -147,7 +144,28 @@ function CameraScreen({ mode }: { mode: ScanMode }) {
           return;
       }
     },
-    [accept, flashOnce, hint, later, mode, say],
+    [flashOnce, hint, later, say],
+  );
+
+  const onCode = useCallback(
+    (text: string) => {
+      if (busy.current || !onTop.current) return;
+      if (!accept(text, Date.now())) return;
+      if (!isTagText(text)) {
+        show(text, readCode(text, mode));
+        return;
+      }
+      // The server is asked whether the children are still here; the camera waits for its answer.
+      busy.current = true;
+      say(SCAN_TEXTS.checkingTag);
+      readTag(text)
+        .catch((): ScanOutcome => ({ kind: 'tag-refused', message: SCAN_TEXTS.checkInFailed }))
+        .then((outcome) => {
+          busy.current = false;
+          if (alive.current && onTop.current) show(text, outcome);
+        });
+    },
+    [accept, mode, say, show],
   );
 
   const frame = frameOf(layout);

@@ -12,7 +12,7 @@ import { WEB_HEADERS } from './web-headers';
 import { DEFAULT_SIGNIN_LIMITS, requestCode, verifyCode, type SigninLimits } from './signin';
 import { InputError, int, list, objectBody, text } from './check';
 import { bootstrapFor, CursorError, directoryPage } from './directory';
-import { applyBatch, MAX_BATCH } from './events';
+import { applyBatch, hashStoredPickupCodes, MAX_BATCH } from './events';
 import { todayFor } from './today';
 import { seedDemo } from './seed';
 
@@ -68,6 +68,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const ownDb = !options.db;
   const db = options.db ?? (await openDatabase(options.databasePath ?? DEFAULT_DATABASE_PATH));
   if (options.seedWhenEmpty !== false && (await isEmpty(db))) await seedDemo(db);
+  await hashStoredPickupCodes(db);
   const sender = options.sender ?? channelSender(options.printLoginCodes ? { email: consoleSender, sms: consoleSender } : {});
 
   // Poisoning keys are dropped rather than failing the body: one odd event must not sink its whole batch.

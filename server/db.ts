@@ -8,6 +8,16 @@ export type Db = Sql;
 export const DIRECTORY_KINDS = ['member', 'child', 'guest', 'family', 'group', 'department'] as const;
 export type DirectoryKind = (typeof DIRECTORY_KINDS)[number];
 
+/** day_presence worked out from the attendances (what the syncs that wrote them kept, one by one). */
+export const PRESENCE_FROM_ATTENDANCES = `INSERT INTO day_presence(branch_id, day, kind, person, service_type_id, live)
+    SELECT branch_id, day,
+      CASE WHEN kind = 'leader' AND member_id IS NULL THEN 'anonymous_leader' ELSE kind END,
+      CASE WHEN kind = 'guest' THEN CAST(guest_id AS TEXT) WHEN kind = 'child' THEN CAST(child_id AS TEXT)
+        WHEN member_id IS NOT NULL THEN member_id ELSE CAST(id AS TEXT) END,
+      COALESCE(service_type_id, 0), COUNT(*)
+    FROM attendances WHERE cancelled_at IS NULL
+    GROUP BY 1, 2, 3, 4, 5`;
+
 // Each entry runs once, in order; the applied count lives in user_version (SQLite) or schema_migrations.
 // Written for SQLite; forPostgres() names the few differences.
 const MIGRATIONS: string[] = [
@@ -181,6 +191,20 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX login_codes_subject ON login_codes(subject, used);
   `,
+  // Who is in today, once per person and service, with the number of their check-ins not undone: GET /today
+  // reads this instead of every attendance of the day (kept by today.ts's countPresence in each sync).
+  `
+  CREATE TABLE day_presence (
+    branch_id INTEGER NOT NULL,
+    day TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    person TEXT NOT NULL,
+    service_type_id INTEGER NOT NULL,
+    live INTEGER NOT NULL,
+    PRIMARY KEY (branch_id, day, kind, person, service_type_id)
+  );
+  ${PRESENCE_FROM_ATTENDANCES};
+  `,
 ];
 
 /**
@@ -196,10 +220,11 @@ export function forPostgres(script: string): string {
 // Any fixed number: it names the lock every process takes to migrate, so two starting at once do not race.
 const MIGRATION_LOCK = 7_214_001;
 
-export async function migrate(db: Database): Promise<void> {
+/** Brings the schema to the newest version, or to `target` (tests of a migration start from the one before). */
+export async function migrate(db: Database, target = MIGRATIONS.length): Promise<void> {
   if (db.engine === 'sqlite') {
     const { user_version: current } = (await db.get<{ user_version: number }>('PRAGMA user_version'))!;
-    for (let i = current; i < MIGRATIONS.length; i++) {
+    for (let i = current; i < target; i++) {
       await db.transaction(async (tx) => {
         await tx.exec(MIGRATIONS[i]);
         await tx.exec(`PRAGMA user_version = ${i + 1}`);
@@ -211,7 +236,7 @@ export async function migrate(db: Database): Promise<void> {
     await tx.get('SELECT pg_advisory_xact_lock(?)', [MIGRATION_LOCK]);
     await tx.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())');
     const { n } = (await tx.get<{ n: number }>('SELECT COALESCE(MAX(version), 0) AS n FROM schema_migrations'))!;
-    for (let i = n; i < MIGRATIONS.length; i++) {
+    for (let i = n; i < target; i++) {
       await tx.exec(forPostgres(MIGRATIONS[i]));
       await tx.run('INSERT INTO schema_migrations(version) VALUES (?)', [i + 1]);
     }

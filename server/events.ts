@@ -7,6 +7,7 @@ import {
   type Json,
 } from './check';
 import { cleanPickupCode, isPickupCode, normalisePhone, pickupHash } from '../core/id-rules';
+import { countPresence, type Presence } from './today';
 
 export const MAX_BATCH = 100;
 
@@ -85,7 +86,7 @@ interface Attend {
 }
 
 async function attend(ctx: Ctx, a: Attend): Promise<number> {
-  const row = await ctx.db.get<{ id: number }>(
+  const row = (await ctx.db.get<{ id: number }>(
     `INSERT INTO attendances(branch_id, kiosk_id, device_id, event_id, kind, member_id, guest_id, child_id,
        service_type_id, day, occurred_at, pickup_code_hash, device_ref, extra)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -107,8 +108,12 @@ async function attend(ctx: Ctx, a: Attend): Promise<number> {
       a.kind === 'child' ? ctx.id : null,
       a.extra ? JSON.stringify(a.extra) : null,
     ],
-  );
-  return row!.id;
+  ))!;
+  await countPresence(ctx.db, {
+    branch_id: ctx.device.branch_id, day: ctx.day, kind: a.kind, member_id: a.member_id ?? null, guest_id: a.guest_id ?? null,
+    child_id: a.child_id ?? null, service_type_id: ctx.serviceTypeId, id: row.id,
+  }, 1);
+  return row.id;
 }
 
 async function attendMembers(ctx: Ctx, ids: string[]) {
@@ -314,8 +319,9 @@ const HANDLERS: Record<string, Handler> = {
       throw new Rejected(candidates.length > 0 ? "The pickup code doesn't match this check-in." : 'No open check-in was found for this child.');
     }
     if (row.cancelled_at) throw new Rejected('That check-in was undone.');
+    // A second handover of the same child is not a success: the staff screen lists it for someone to look into.
+    if (row.checked_out_at) throw new Rejected('Already collected.');
     const data = { attendance_id: row.id, child_id: row.child_id };
-    if (row.checked_out_at) return { message: 'Already collected.', data };
     await ctx.db.run('UPDATE attendances SET checked_out_at = ?, checkout_event_id = ? WHERE id = ?', [ctx.occurredAt, ctx.id, row.id]);
     return { data };
   },
@@ -338,12 +344,14 @@ const HANDLERS: Record<string, Handler> = {
       ]);
       return { data: { cancelled: reopened.changes } };
     }
-    const rows = await ctx.db.all<{ id: number; kind: string; guest_id: number | null; child_id: number | null; extra: string | null }>(
-      'SELECT id, kind, guest_id, child_id, extra FROM attendances WHERE event_id = ? AND cancelled_at IS NULL ORDER BY id',
+    const rows = await ctx.db.all<Presence & { extra: string | null }>(
+      `SELECT id, branch_id, day, kind, member_id, guest_id, child_id, service_type_id, extra FROM attendances
+       WHERE event_id = ? AND cancelled_at IS NULL ORDER BY id`,
       [target],
     );
     for (const row of rows) {
       await ctx.db.run('UPDATE attendances SET cancelled_at = ? WHERE id = ?', [ctx.occurredAt, row.id]);
+      await countPresence(ctx.db, row, -1);
       const extra = row.extra ? (JSON.parse(row.extra) as Record<string, unknown>) : {};
       if (extra.created) await undoCreated(ctx, extra.created === 'guest' ? 'guest' : 'child', (row.guest_id ?? row.child_id)!);
       if (row.kind === 'guest' && extra.bumped) await undoVisit(ctx, row.guest_id!, (extra.prev_last_visit as string | null) ?? null);
@@ -366,6 +374,40 @@ async function undoVisit(ctx: Ctx, guestId: number, prevLastVisit: string | null
   if (!guest) return;
   const data = guest.data as { id: number; visits?: number };
   await putRecord(ctx.db, ctx.device.branch_id, 'guest', { ...data, visits: Math.max(0, (data.visits ?? 1) - 1), last_visit: prevLastVisit }, guest.phone);
+}
+
+/** The payload as the server keeps it: a pickup code only as its salted hash, in the code's place. */
+export function storedPayload(payload: Json, salt: string): Json {
+  if (!Object.hasOwn(payload, 'pickup_code')) return payload;
+  const out: Json = {};
+  for (const [key, value] of Object.entries(payload)) {
+    if (key === 'pickup_code') out.pickup_code_hash = pickupHash(salt, typeof value === 'string' ? value : JSON.stringify(value));
+    else out[key] = value;
+  }
+  return out;
+}
+
+/** Events stored before codes were hashed get the hashed form; runs at start-up and finds nothing once done. */
+export async function hashStoredPickupCodes(db: Db): Promise<number> {
+  const rows = await db.all<{ id: string; payload: string; salt: string }>(
+    `SELECT e.id, e.payload, b.phone_hash_salt AS salt FROM events e JOIN branches b ON b.id = e.branch_id
+     WHERE e.payload LIKE '%"pickup_code"%'`,
+  );
+  let mended = 0;
+  await db.transaction(async (tx) => {
+    for (const row of rows) {
+      let payload: unknown;
+      try {
+        payload = JSON.parse(row.payload);
+      } catch {
+        continue;
+      }
+      if (!isObject(payload) || !Object.hasOwn(payload, 'pickup_code')) continue;
+      await tx.run('UPDATE events SET payload = ? WHERE id = ?', [JSON.stringify(storedPayload(payload, row.salt)), row.id]);
+      mended++;
+    }
+  });
+  return mended;
 }
 
 const stored = (row: { status: string; message: string | null; data: string | null }, id: string): EventResult => ({
@@ -429,7 +471,7 @@ async function applyOne(
     const claimed = await on.get(
       `INSERT INTO events(id, device_id, branch_id, type, occurred_at, payload, status, message, data, received_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO NOTHING RETURNING id`,
-      [id, device.id, device.branch_id, raw.type, ctx.occurredAt, JSON.stringify(payload), status, message,
+      [id, device.id, device.branch_id, raw.type, ctx.occurredAt, JSON.stringify(storedPayload(payload, salt)), status, message,
         data === undefined ? null : JSON.stringify(data), new Date().toISOString()],
     );
     if (!claimed) throw new AppliedElsewhere();

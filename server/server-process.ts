@@ -10,9 +10,13 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-export function startServerProcess(database: Record<string, string>, env: Record<string, string> = {}): Promise<ServerProcess> {
+/** `onLine` gets each line the server prints after it is listening (its request log). */
+export function startServerProcess(
+  database: Record<string, string>,
+  options: { env?: Record<string, string>; onLine?: (line: string) => void } = {},
+): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'main.ts')], {
-    env: { ...process.env, DATABASE_URL: '', DATABASE_PATH: '', ...database, PORT: '0', HOST: '127.0.0.1', PRINT_LOGIN_CODES: '', ...env },
+    env: { ...process.env, DATABASE_URL: '', DATABASE_PATH: '', ...database, PORT: '0', HOST: '127.0.0.1', PRINT_LOGIN_CODES: '', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -24,9 +28,14 @@ export function startServerProcess(database: Record<string, string>, env: Record
       out += c;
       const m = /kiosk API on (http:\/\/127\.0\.0\.1:\d+\/api\/v1\/kiosk-app)/.exec(out);
       if (!m) return;
-      // The request log keeps coming; nobody reads it here.
       child.stdout.off('data', onData);
-      child.stdout.resume();
+      let rest = out.slice(out.indexOf('\n', m.index) + 1);
+      child.stdout.on('data', (chunk: Buffer) => {
+        rest += chunk.toString('utf8');
+        const lines = rest.split('\n');
+        rest = lines.pop()!;
+        for (const line of lines) options.onLine?.(line);
+      });
       resolve({
         base: m[1],
         async stop() {

@@ -198,7 +198,7 @@ describe('undo and checkout', () => {
       ['rejected', "The pickup code doesn't match this check-in."],
       ['sent', null],
       ['sent', null],
-      ['sent', 'Already collected.'],
+      ['rejected', 'Already collected.'],
       ['rejected', 'No open check-in was found for this child.'],
     ]);
     const open = (await today()).open_children.map((c: any) => c.attendance_id);

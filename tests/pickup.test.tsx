@@ -14,9 +14,12 @@ import {
 } from '@/core';
 import { registerDoneTarget } from '@/ui/done/done-target';
 import { layoutFor } from '@/ui/layout';
-import { cleanCode, keypadLayout } from '@/ui/pickup/rules';
-import { FIXTURE_NOW, FIXTURE_OPEN_CHILD_CODE } from './fixtures/church';
+import { CHECKING_CODE, cleanCode, keypadLayout } from '@/ui/pickup/rules';
+import { setReachability } from '@/core/platform/reachability';
+import { startKioskApi, type KioskApi } from '@/core/testing/kiosk-api';
+import { FIXTURE_NOW, FIXTURE_OPEN_CHILD_CODE, fixtureToday } from './fixtures/church';
 import { loadFixture, type TempStore } from './fixtures/store';
+import { useNodeFetch } from './helpers/node-fetch';
 import { settle, wait } from './helpers/screen';
 
 jest.mock('@/core', () => {
@@ -39,8 +42,20 @@ let store: TempStore;
 let shown: CheckInResult[];
 let withdraw: () => void;
 
+let api: KioskApi;
+
+beforeAll(async () => {
+  useNodeFetch();
+  api = await startKioskApi({ bootstrap: null, today: fixtureToday() });
+  process.env.API_URL = api.url;
+});
+afterAll(() => api.close());
+
 beforeEach(async () => {
   store = await loadFixture();
+  // Offline unless a test says otherwise: the tablet decides on what it holds. The fixture's day record is today's.
+  setReachability({ connected: false });
+  jest.useFakeTimers({ now: FIXTURE_NOW });
   shown = [];
   withdraw = registerDoneTarget((r) => shown.push(r));
 });
@@ -51,6 +66,16 @@ afterEach(async () => {
   jest.restoreAllMocks();
   await store.cleanup();
 });
+
+/** The local server's answer travels over a real socket: a few turns of the real event loop. */
+async function waitForReply() {
+  for (let i = 0; i < 20; i++) {
+    await settle();
+    await act(async () => {
+      await new Promise((r) => jest.requireActual('timers').setTimeout(r, 5));
+    });
+  }
+}
 
 async function open(url: string) {
   const router = renderRouter(routes, { initialUrl: url });
@@ -96,7 +121,31 @@ describe('the pickup screen', () => {
     hardware('k7m2q');
     expect(boxes()).toEqual(['K', '7', 'M', '2', 'Q', '']);
     hardware(FIXTURE_OPEN_CHILD_CODE.toLowerCase());
+    await settle();
     expect(router.getPathname()).toBe('/handover');
+  });
+
+  test('online, the server is asked first: a child it no longer lists is refused, and keys wait meanwhile', async () => {
+    setReachability({ connected: true, reachable: true });
+    let answer: () => void = () => undefined;
+    const asked = new Promise<void>((r) => (answer = r));
+    api.data.extra['GET /today'] = async () => {
+      await asked;
+      return { json: { ...fixtureToday(), open_children: [], _fetched_at: 'ignored' } };
+    };
+    const router = await open('/checkout');
+    hardware(FIXTURE_OPEN_CHILD_CODE);
+    await settle();
+    expect(screen.getByText(CHECKING_CODE)).toBeTruthy();
+    expect(typed()).toBe(FIXTURE_OPEN_CHILD_CODE);
+    fireEvent.press(screen.getByLabelText('Delete'));
+    expect(typed()).toBe(FIXTURE_OPEN_CHILD_CODE);
+    answer();
+    await waitForReply();
+    expect(router.getPathname()).toBe('/checkout');
+    expect(typed()).toBe('');
+    expect(screen.getByText('Or type the pickup code')).toBeTruthy();
+    delete api.data.extra['GET /today'];
   });
 
   test('back from another screen the half-typed code is gone and the hidden field has the focus again', async () => {
@@ -117,6 +166,7 @@ describe('the pickup screen', () => {
   test('a code that matches nobody clears the boxes and shakes them', async () => {
     await open('/checkout');
     hardware('ABCDI0');
+    await settle();
     expect(typed()).toBe('');
     await wait(36);
     expect(Math.abs(shift())).toBeGreaterThan(0);
@@ -128,6 +178,7 @@ describe('the pickup screen', () => {
     jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(true);
     await open('/checkout');
     hardware('ABCDEF');
+    await settle();
     expect(typed()).toBe('');
     for (let i = 0; i < 6; i++) {
       await wait(18);

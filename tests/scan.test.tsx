@@ -2,9 +2,13 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import { Stack, router as nav } from 'expo-router';
 import { Text } from 'react-native';
 
-import { checkInChildren, checkInQr, getState, tagText, type CheckInResult } from '@/core';
+import { applyResults, checkInChildren, checkInQr, getState, tagText, type CheckInResult } from '@/core';
+import { setReachability } from '@/core/platform/reachability';
+import { startKioskApi, type KioskApi } from '@/core/testing/kiosk-api';
 import { registerDoneTarget } from '@/ui/done/done-target';
+import { fixtureToday } from './fixtures/church';
 import { loadFixture, type TempStore } from './fixtures/store';
+import { useNodeFetch } from './helpers/node-fetch';
 
 // The camera is a seam: the test holds the callback the screen gives it and plays codes into it.
 const mockCamera: { onCode: ((text: string) => void) | null } = { onCode: null };
@@ -44,8 +48,19 @@ let store: TempStore;
 let shown: CheckInResult[];
 let withdraw: () => void;
 
+let api: KioskApi;
+
+beforeAll(async () => {
+  useNodeFetch();
+  api = await startKioskApi({ bootstrap: null, today: fixtureToday() });
+  process.env.API_URL = api.url;
+});
+afterAll(() => api.close());
+
 beforeEach(async () => {
   store = await loadFixture();
+  // Offline unless a test says otherwise: a tag is decided on what the tablet holds.
+  setReachability({ connected: false });
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   shown = [];
   withdraw = registerDoneTarget((r) => shown.push(r));
@@ -156,6 +171,21 @@ test('a pickup tag from this tablet opens the handover in member mode', async ()
   const router = renderRouter(routes, { initialUrl: '/scan' });
   await hold(tagText(result.tagRef!, result.pickupCode!));
   expect(router.getPathname()).toBe('/handover');
+});
+
+test("online, a receipt of this tablet is refused once the server's fresh day record no longer lists the child", async () => {
+  const child = getState().children.get(201)!;
+  const result = await checkInChildren([child]);
+  await applyResults([{ id: result.tagRef!, status: 'sent', message: null, data: { attendances: [{ child_id: 201, attendance_id: 9400 }] } }]);
+  api.data.today = { ...fixtureToday(new Date()), open_children: [] };
+  setReachability({ connected: true, reachable: true });
+  const router = renderRouter(routes, { initialUrl: '/scan?mode=tag' });
+  await act(async () => {
+    mockCamera.onCode?.(tagText(result.tagRef!, result.pickupCode!));
+  });
+  expect(screen.getByText('Checking the tag…')).toBeTruthy();
+  await screen.findByText('Already collected.', {}, { timeout: 2000 });
+  expect(router.getPathname()).toBe('/scan');
 });
 
 test('a refused tag shows why, then the hint again after four seconds', async () => {

@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { API_BASE, buildServer } from '../server/app';
 import { DEMO_ADMIN_LOGIN } from '../server/seed';
+import { databaseLocation } from '../server/db';
 import { DIST, ROOT, SAME_ORIGIN_API_URL, ensureWebBuild } from './web-build';
 
 // Request lines for every sync would bury the login code; only warnings and failures are worth a line here.
@@ -15,7 +16,8 @@ async function main(): Promise<void> {
   const host = process.env.HOST || 'localhost';
   const port = Number(process.env.PORT || 8081);
   if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`PORT must be a port number, not "${process.env.PORT}"`);
-  const databasePath = path.resolve(process.env.DATABASE_PATH || path.join(ROOT, 'server', 'data', 'demo.db'));
+  const demoFile = path.resolve(process.env.DATABASE_PATH || path.join(ROOT, 'server', 'data', 'demo.db'));
+  const databasePath = process.env.DATABASE_URL ? databaseLocation(demoFile) : demoFile;
 
   await ensureWebBuild({ apiUrl: SAME_ORIGIN_API_URL, log: (line) => console.log(line) });
   const app = await buildServer({ databasePath, printLoginCodes: true, staticDir: DIST, logger: quietLog });
@@ -33,7 +35,7 @@ Bellwyn Check-in demo is running.
 
   Open the kiosk:   ${address}/   (Chromium or Chrome, as a tablet-sized window)
   Kiosk API:        ${address}${API_BASE}
-  Server database:  ${databasePath}
+  Server database:  ${app.db.location}
 
 To set up the tablet, sign in as ${DEMO_ADMIN_LOGIN}. The one-time code is printed in this console,
 on a line like "[login code] 123456 for ${DEMO_ADMIN_LOGIN}" (login codes are printed because this is the demo).

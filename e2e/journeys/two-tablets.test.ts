@@ -1,4 +1,5 @@
-// Two tablets at one church: a child checked in on A is collected on B with the receipt's QR code, once B knows of it.
+// Two tablets at one church: a child checked in on A is collected on B with the receipt's QR code, once B knows of
+// it; back on A the same code then opens nothing, though A has not synced since.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -6,12 +7,12 @@ import { expect, it, onTestFinished } from 'vitest';
 import { launchBrowser, openTablet, snapshot } from './browser';
 import { readQrOnScreen, writeQrVideo } from './camera';
 import { startServer } from './harness';
-import { button, checkInHousehold, see, setUpTablet } from './kiosk';
+import { button, checkInHousehold, see, setUpTablet, typePickupCode, watchShake } from './kiosk';
 import { twoAdultHousehold } from './people';
 
 const API = '**/api/v1/kiosk-app/**';
 
-it('a child checked in on tablet A is collected on tablet B by the receipt QR after B syncs', async () => {
+it('a child checked in on tablet A is collected on tablet B by the receipt QR after B syncs, and only once', async () => {
   const server = await startServer();
   onTestFinished(() => server.close());
   // B's camera shows whatever this file holds when the camera starts; it is written once A has made the receipt.
@@ -62,4 +63,18 @@ it('a child checked in on tablet A is collected on tablet B by the receipt QR af
   const collected = async () =>
     (await server.app.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM attendances WHERE child_id IS NOT NULL AND checked_out_at IS NOT NULL'))!.n;
   await expect.poll(collected, { timeout: 20_000 }).toBe(children.length);
+
+  // On A the parent's code is typed again: A asks the server before it opens anything, and the boxes shake.
+  // The pickup card may have gone by itself meanwhile, or the idle return taken A home.
+  const done = button(a.page, 'Done');
+  if (await done.isVisible()) await done.click();
+  await button(a.page, 'Child pickup').click();
+  await see(a.page, 'Or type the pickup code');
+  const shakes = await watchShake(a.page);
+  await typePickupCode(a.page, code);
+  await expect.poll(shakes, { timeout: 10_000 }).toContainEqual(expect.stringMatching(/translateX\((?!0px)/));
+  await expect.poll(() => a.page.getByTestId('code-box-0').innerText()).toBe('');
+  expect(await a.page.getByText(/^Hand over/).count()).toBe(0);
+  const checkouts = async () => (await server.app.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM events WHERE type = 'child_checkout'"))!.n;
+  expect([await collected(), await checkouts()]).toEqual([children.length, children.length]);
 });

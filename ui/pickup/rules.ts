@@ -36,6 +36,9 @@ export function keypadLayout({ s, width, gutter }: Pick<Layout, 's' | 'width' | 
 export const SHAKE_STEPS = [10, -10, 8, -8, 0];
 export const SHAKE_STEP_MS = 36;
 
+/** Shown while the server is asked whether the children of a complete code are still waiting. */
+export const CHECKING_CODE = 'Checking the code…';
+
 export const HANDOVER_FAILED = "That didn't go through. The children still listed are not handed over yet. Please try again.";
 
 export function handoverTitle(children: readonly HandoverChild[]): string {

@@ -5,6 +5,8 @@ import {
   householdOf,
   memberCheckedInAt,
   parseMemberQr,
+  parseTag,
+  pickupByTag,
   scanTag,
   type Member,
 } from '@/core';
@@ -24,6 +26,7 @@ export const SCAN_TEXTS = {
   noMember: "Couldn't find you on this tablet. Search your name instead.",
   cameraFailed: "The camera didn't start. Close the app and open it again.",
   checkInFailed: "That didn't go through. Hold your code up again.",
+  checkingTag: 'Checking the tag…',
 } as const;
 
 export type ScanOutcome =
@@ -51,6 +54,15 @@ export function readCode(text: string, mode: ScanMode): ScanOutcome {
   const { members, children } = householdOf(member);
   const othersWaiting = members.some((m) => m.id !== member.id && memberCheckedInAt(m.id) == null);
   return othersWaiting || children.length > 0 ? { kind: 'household', member } : { kind: 'check-in', member };
+}
+
+export const isTagText = (text: string): boolean => parseTag(text) !== null;
+
+/** A pickup tag, decided on a fresh day record when the server answers within a few seconds. */
+export async function readTag(text: string): Promise<ScanOutcome> {
+  const tag = await pickupByTag(text);
+  if (!tag) return { kind: 'message', message: SCAN_TEXTS.notOurs };
+  return tag.ok ? { kind: 'handover' } : { kind: 'tag-refused', message: tag.message };
 }
 
 /**

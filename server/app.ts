@@ -9,7 +9,7 @@ import { channelSender, consoleSender, type CodeSender } from './senders';
 import { createLogger, RequestLog, type LogOption } from './logging';
 import { DEFAULT_DATABASE_PATH } from './settings';
 import { WEB_HEADERS } from './web-headers';
-import { DEFAULT_SIGNIN_LIMITS, requestCode, verifyCode, type SigninLimits } from './signin';
+import { DEFAULT_SIGNIN_LIMITS, requestCode, sweep, takeTry, verifyCode, type SigninLimits } from './signin';
 import { InputError, int, list, objectBody, text } from './check';
 import { bootstrapFor, CursorError, directoryPage } from './directory';
 import { applyBatch, hashStoredPickupCodes, MAX_BATCH } from './events';
@@ -35,9 +35,19 @@ export interface ServerOptions {
   /** Which proxies may name the caller's address in X-Forwarded-For (Fastify's trustProxy); none by default. */
   trustProxy?: boolean | number | string;
   signinLimits?: Partial<SigninLimits>;
+  /** POST /sync requests one tablet may make in each window. */
+  syncLimit?: Partial<SyncLimit>;
   /** Create the demo church when the database is empty (default true). */
   seedWhenEmpty?: boolean;
 }
+
+export interface SyncLimit {
+  perDevice: number;
+  windowMs: number;
+}
+
+/** Two a second: a tablet sending a day's backlog of several thousand events still gets through in a minute or two. */
+export const DEFAULT_SYNC_LIMIT: SyncLimit = { perDevice: 120, windowMs: 60_000 };
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -69,6 +79,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const db = options.db ?? (await openDatabase(options.databasePath ?? DEFAULT_DATABASE_PATH));
   if (options.seedWhenEmpty !== false && (await isEmpty(db))) await seedDemo(db);
   await hashStoredPickupCodes(db);
+  const syncLimit = { ...DEFAULT_SYNC_LIMIT, ...options.syncLimit };
   const sender = options.sender ?? channelSender(options.printLoginCodes ? { email: consoleSender, sms: consoleSender } : {});
 
   // Poisoning keys are dropped rather than failing the body: one odd event must not sink its whole batch.
@@ -237,6 +248,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         const events = list(objectBody(request.body), 'events', Number.MAX_SAFE_INTEGER);
         if (events.length > MAX_BATCH) return invalid(reply, 'events', `Send at most ${MAX_BATCH} events in one batch.`, 'batch_too_large');
         const device = request.device!;
+        // Counted in the database, so every server process on it shares one count per tablet.
+        await sweep(db, Date.now());
+        if (!(await takeTry(db, `sync:${device.id}`, syncLimit.perDevice, syncLimit.windowMs))) {
+          return reply
+            .code(429)
+            .header('retry-after', String(Math.ceil(syncLimit.windowMs / 1000)))
+            .send({ message: 'This tablet is sending too often. It will try again in a minute.', code: 'rate_limited' });
+        }
         const { results, serviceTypeId } = await applyBatch(db, device, events, (line) => request.log.error(line));
         return serviceTypeId === undefined ? { results } : { results, today: await todayFor(db, device.branch_id, serviceTypeId) };
       });

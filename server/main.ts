@@ -15,9 +15,11 @@ async function main() {
     console.error(error.message);
     process.exit(1);
   }
-  const { host, port, databasePath, staticDir, trustProxy, logLevel, sender, channels, seedDemo } = settings;
+  const { host, port, databasePath, staticDir, trustProxy, logLevel, sender, channels, seedDemo, syncPerMinute } = settings;
   // A church's server starts empty and is set up with the admin command; the demo church only when asked for.
-  const app = await buildServer({ databasePath, staticDir, trustProxy, logLevel, sender, seedWhenEmpty: seedDemo });
+  const app = await buildServer({
+    databasePath, staticDir, trustProxy, logLevel, sender, seedWhenEmpty: seedDemo, syncLimit: { perDevice: syncPerMinute, windowMs: 60_000 },
+  });
   if (channels.includes('console')) app.log.warn('PRINT_LOGIN_CODES=1: one-time login codes are printed on this console.');
   if (channels.length === 0) {
     app.log.warn('No login code sender is set up (SMTP_HOST, SMS_URL or PRINT_LOGIN_CODES=1): nobody can set up a tablet.');

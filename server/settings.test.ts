@@ -23,6 +23,8 @@ describe('settings', () => {
     [{ SMS_URL: 'gateway' }, /SMS_URL must be a full/],
     [{ SMS_URL: 'http://sms.example.org/send' }, /SMS_URL must use https/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be/],
+    [{ SYNC_LIMIT: '0' }, /SYNC_LIMIT must be a whole number/],
+    [{ DATABASE_URL: 'mysql://db/kiosk' }, /DATABASE_URL must be a postgres/],
   ])('%j is refused', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

@@ -18,6 +18,8 @@ export interface Settings {
   seedDemo: boolean;
   staticDir?: string;
   trustProxy: boolean | number | string;
+  /** POST /sync requests a tablet may make a minute. */
+  syncPerMinute: number;
   logLevel: string;
   /** Where codes go, and what the start-up line says about it. */
   sender: CodeSender;
@@ -35,6 +37,13 @@ function port(env: Env, name: string, fallback: number): number {
   const text = value(env, name);
   if (text === undefined) return fallback;
   if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) throw new SettingError(`${name} must be a port number (0 to 65535).`);
+  return Number(text);
+}
+
+function wholeNumber(env: Env, name: string, fallback: number): number {
+  const text = value(env, name);
+  if (text === undefined) return fallback;
+  if (!/^\d{1,9}$/.test(text) || Number(text) < 1) throw new SettingError(`${name} must be a whole number from 1.`);
   return Number(text);
 }
 
@@ -111,6 +120,7 @@ export function readSettings(env: Env = process.env): Settings {
     seedDemo: env.SEED_DEMO === '1',
     staticDir: value(env, 'STATIC_DIR'),
     trustProxy: trustProxySetting(value(env, 'TRUST_PROXY')),
+    syncPerMinute: wholeNumber(env, 'SYNC_LIMIT', 120),
     logLevel: level,
     ...senderSettings(env),
   };

@@ -85,7 +85,8 @@ export async function takeTry(db: Db, bucket: string, limit: number, windowMs: n
 }
 
 let lastSweep = 0;
-async function sweep(db: Db, now: number) {
+/** At most hourly: drops counters and codes long past, for sign-in here and for the sync limit (app.ts). */
+export async function sweep(db: Db, now: number) {
   if (now - lastSweep < 60 * 60_000) return;
   lastSweep = now;
   await db.run('DELETE FROM rate_counters WHERE window_start < ?', [now - 2 * DAY_MS]);

@@ -2,6 +2,7 @@
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
+import fastifySwagger from '@fastify/swagger';
 import path from 'node:path';
 import { openDatabase, isEmpty, type Database } from './db';
 import { branchesOf, deviceByToken, registerDevice, revokeDevice, setupTokenUser, spendSetupToken, type Device } from './auth';
@@ -9,10 +10,11 @@ import { channelSender, consoleSender, type CodeSender } from './senders';
 import { createLogger, RequestLog, type LogOption } from './logging';
 import { DEFAULT_DATABASE_PATH } from './settings';
 import { WEB_HEADERS } from './web-headers';
+import { ROUTE_SCHEMAS, schemaErrorFormatter, SECURITY_SCHEMES } from './schemas';
 import { DEFAULT_SIGNIN_LIMITS, requestCode, sweep, takeTry, verifyCode, type SigninLimits } from './signin';
-import { InputError, int, list, objectBody, text } from './check';
+import { InputError } from './check';
 import { bootstrapFor, CursorError, directoryPage } from './directory';
-import { applyBatch, hashStoredPickupCodes, MAX_BATCH } from './events';
+import { applyBatch, hashStoredPickupCodes } from './events';
 import { todayFor } from './today';
 import { seedDemo } from './seed';
 
@@ -55,6 +57,8 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     device: Device | null;
+    /** The administrator behind a setup token (POST /devices). */
+    setupUser: number | null;
   }
 }
 
@@ -90,9 +94,27 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     bodyLimit: 1024 * 1024,
     onProtoPoisoning: 'remove',
     onConstructorPoisoning: 'remove',
+    // Types as sent: "1" is not a branch id. verbose lets the error wording tell a null from a wrong type.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, verbose: true } },
+    schemaErrorFormatter,
   });
   app.decorate('db', db);
   app.decorateRequest('device', null);
+  app.decorateRequest('setupUser', null);
+  // Answers are written as they are; the route schemas describe them (schemas.ts).
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
+  await app.register(fastifySwagger, {
+    openapi: {
+      info: { title: 'Bellwyn kiosk-app API', version: '1' },
+      components: { securitySchemes: SECURITY_SCHEMES },
+      tags: [
+        { name: 'setup', description: "An administrator's sign-in and the tablet's registration" },
+        { name: 'device', description: 'The registered tablet' },
+        { name: 'sync', description: 'Configuration, directory, the day record and events' },
+      ],
+    },
+    hideUntagged: true,
+  });
 
   // Codes go out after the answer (see signin.ts); a stop waits for those still on their way.
   const sending = new Set<Promise<void>>();
@@ -122,7 +144,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
 
   app.setErrorHandler((error: { statusCode?: number; code?: string; message?: string }, request, reply) => {
-    if (error instanceof InputError) return invalid(reply, error.field, error.message);
+    if (error instanceof InputError) return invalid(reply, error.field, error.message, error.code);
     const status = error.statusCode ?? 500;
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ message: 'The request is too large.', code: 'too_large' });
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
@@ -161,6 +183,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   await app.register(
     async (api) => {
+      // Tokens are checked on arrival, before a body is read: a caller without one learns nothing else.
       const deviceAuth = async (request: FastifyRequest, reply: FastifyReply) => {
         const token = bearer(request);
         const device = token ? await deviceByToken(db, token) : undefined;
@@ -169,40 +192,46 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         }
         request.device = device;
       };
-
-      api.post('/auth/request-code', async (request, reply) => {
-        const login = text(objectBody(request.body), 'login', { max: 254 }).trim();
-        const answer = await requestCode(signin, login, request.ip);
-        return reply.code(answer.status).send(answer.body);
-      });
-
-      api.post('/auth/verify', async (request, reply) => {
-        const body = objectBody(request.body);
-        const login = text(body, 'login', { max: 254 }).trim();
-        const code = text(body, 'code', { max: 20 }).trim();
-        const answer = await verifyCode(signin, login, code, request.ip);
-        return reply.code(answer.status).send(answer.body);
-      });
-
-      api.post('/devices', async (request, reply) => {
+      const expired = (reply: FastifyReply) =>
+        reply.code(401).send({ message: 'Your sign-in has expired. Start again.', code: 'unauthenticated' });
+      const setupAuth = async (request: FastifyRequest, reply: FastifyReply) => {
         const token = bearer(request);
         const userId = token ? await setupTokenUser(db, token) : undefined;
-        const expired = () => reply.code(401).send({ message: 'Your sign-in has expired. Start again.', code: 'unauthenticated' });
-        if (userId === undefined) return expired();
-        const branchId = int(objectBody(request.body), 'branch_id');
+        if (userId === undefined) return expired(reply);
+        request.setupUser = userId;
+      };
+
+      api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+
+      api.post('/auth/request-code', { schema: ROUTE_SCHEMAS.requestCode }, async (request, reply) => {
+        const { login } = request.body as { login: string };
+        const answer = await requestCode(signin, login.trim(), request.ip);
+        return reply.code(answer.status).send(answer.body);
+      });
+
+      api.post('/auth/verify', { schema: ROUTE_SCHEMAS.verify }, async (request, reply) => {
+        const { login, code } = request.body as { login: string; code: string };
+        const answer = await verifyCode(signin, login.trim(), code.trim(), request.ip);
+        return reply.code(answer.status).send(answer.body);
+      });
+
+      api.post('/devices', { schema: ROUTE_SCHEMAS.registerDevice, onRequest: setupAuth }, async (request, reply) => {
+        const { branch_id: branchId } = request.body as { branch_id: number };
+        const userId = request.setupUser!;
         if (!(await branchesOf(db, userId)).some((b) => b.id === branchId)) {
           return invalid(reply, 'branch_id', "You can't set up tablets for this branch.", 'forbidden_branch');
         }
         // A setup token registers one tablet, even when two requests with it arrive at once.
+        const token = bearer(request)!;
         const deviceToken = await db.transaction(async (tx) =>
-          (await spendSetupToken(tx, token!)) ? registerDevice(tx, branchId, userId) : null,
+          (await spendSetupToken(tx, token)) ? registerDevice(tx, branchId, userId) : null,
         );
-        if (deviceToken === null) return expired();
+        if (deviceToken === null) return expired(reply);
         return reply.code(201).send({ device_token: deviceToken });
       });
 
-      api.post('/devices/current/kiosk', { preHandler: deviceAuth }, async (request, reply) => {
-        const kioskId = int(objectBody(request.body), 'kiosk_id');
+      api.post('/devices/current/kiosk', { schema: ROUTE_SCHEMAS.switchKiosk, onRequest: deviceAuth }, async (request, reply) => {
+        const { kiosk_id: kioskId } = request.body as { kiosk_id: number };
         const device = request.device!;
         const kiosk = await db.get('SELECT id FROM kiosks WHERE id = ? AND branch_id = ?', [kioskId, device.branch_id]);
         if (!kiosk) return invalid(reply, 'kiosk_id', "That check-in point isn't in this branch.");
@@ -210,43 +239,30 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         return { kiosk_id: kioskId };
       });
 
-      api.delete('/devices/current', { preHandler: deviceAuth }, async (request, reply) => {
+      api.delete('/devices/current', { schema: ROUTE_SCHEMAS.signOut, onRequest: deviceAuth }, async (request, reply) => {
         await revokeDevice(db, request.device!.id);
         return reply.code(204).send();
       });
 
-      api.get('/bootstrap', { preHandler: deviceAuth }, async (request) => bootstrapFor(db, request.device!));
+      api.get('/bootstrap', { schema: ROUTE_SCHEMAS.bootstrap, onRequest: deviceAuth }, async (request) => bootstrapFor(db, request.device!));
 
-      api.get('/directory', { preHandler: deviceAuth }, async (request, reply) => {
-        const query = request.query as Record<string, unknown>;
-        const since = typeof query.since === 'string' && query.since !== '' ? query.since : undefined;
-        const pageText = query.page === undefined ? '1' : query.page;
-        if (typeof pageText !== 'string' || !/^\d{1,6}$/.test(pageText) || Number(pageText) < 1) {
-          return invalid(reply, 'page', 'The page must be a whole number from 1.');
-        }
+      api.get('/directory', { schema: ROUTE_SCHEMAS.directory, onRequest: deviceAuth }, async (request, reply) => {
+        const query = request.query as { since?: string; page?: string };
         try {
-          return await directoryPage(db, request.device!, since, Number(pageText));
+          return await directoryPage(db, request.device!, query.since || undefined, Number(query.page ?? 1));
         } catch (error) {
           if (error instanceof CursorError) return invalid(reply, 'since', error.message);
           throw error;
         }
       });
 
-      api.get('/today', { preHandler: deviceAuth }, async (request, reply) => {
-        const raw = (request.query as Record<string, unknown>).service_type_id;
-        let serviceTypeId: number | undefined;
-        if (raw !== undefined && raw !== '') {
-          if (typeof raw !== 'string' || !/^\d{1,12}$/.test(raw)) {
-            return invalid(reply, 'service_type_id', 'The service type id must be a whole number.');
-          }
-          serviceTypeId = Number(raw);
-        }
-        return todayFor(db, request.device!.branch_id, serviceTypeId);
+      api.get('/today', { schema: ROUTE_SCHEMAS.today, onRequest: deviceAuth }, async (request) => {
+        const raw = (request.query as { service_type_id?: string }).service_type_id;
+        return todayFor(db, request.device!.branch_id, raw ? Number(raw) : undefined);
       });
 
-      api.post('/sync', { preHandler: deviceAuth }, async (request, reply) => {
-        const events = list(objectBody(request.body), 'events', Number.MAX_SAFE_INTEGER);
-        if (events.length > MAX_BATCH) return invalid(reply, 'events', `Send at most ${MAX_BATCH} events in one batch.`, 'batch_too_large');
+      api.post('/sync', { schema: ROUTE_SCHEMAS.sync, onRequest: deviceAuth }, async (request, reply) => {
+        const { events } = request.body as { events: unknown[] };
         const device = request.device!;
         // Counted in the database, so every server process on it shares one count per tablet.
         await sweep(db, Date.now());

@@ -1,11 +1,34 @@
-// Component tests (ui/, tests/). Node-layer tests run under vitest; the two never share files.
+// Two jest projects. Node-layer tests run under vitest; the runners never share files (.tsx here, .ts there).
+const ALIAS = { '^@/(.*)$': '<rootDir>/$1' };
+// jest-expo's platform presets take the Babel setup from a babel.config.js, which this project does without.
+const IOS_BABEL = {
+  presets: [require.resolve('expo/internal/babel-preset')],
+  caller: { name: 'metro', bundler: 'metro', platform: 'ios' },
+};
+
 module.exports = {
-  preset: 'jest-expo',
-  testMatch: ['<rootDir>/ui/**/*.test.tsx', '<rootDir>/tests/**/*.test.tsx'],
-  moduleNameMapper: {
-    // jest-expo prefers .native files; the device seams resolve to their Node implementations here.
-    '^(?:\\.{1,2}/|@/core/)(?:\\.\\./)*(?:core/)?platform/([A-Za-z-]+)$': '<rootDir>/core/platform/$1.ts',
-    '^@/(.*)$': '<rootDir>/$1',
-  },
-  setupFiles: ['<rootDir>/tests/setup.ts'],
+  projects: [
+    {
+      // Component tests (ui/, tests/).
+      displayName: 'components',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/ui/**/*.test.tsx', '<rootDir>/tests/**/*.test.tsx'],
+      moduleNameMapper: {
+        // jest-expo prefers .native files; the device seams resolve to their Node implementations here.
+        '^(?:\\.{1,2}/|@/core/)(?:\\.\\./)*(?:core/)?platform/([A-Za-z-]+)$': '<rootDir>/core/platform/$1.ts',
+        ...ALIAS,
+      },
+      setupFiles: ['<rootDir>/tests/setup.ts'],
+    },
+    {
+      // The tablet's code paths: the .native seams over the libraries' own JavaScript (native/).
+      displayName: 'native',
+      preset: 'jest-expo/ios',
+      transform: { '\\.[jt]sx?$': ['babel-jest', IOS_BABEL] },
+      testMatch: ['<rootDir>/native/**/*.test.tsx'],
+      moduleNameMapper: ALIAS,
+      setupFiles: ['<rootDir>/tests/setup.ts', '<rootDir>/native/native-modules.ts'],
+      setupFilesAfterEnv: ['<rootDir>/native/after-each-file.ts'],
+    },
+  ],
 };

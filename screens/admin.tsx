@@ -2,7 +2,7 @@ import { router } from 'expo-router';
 import { useMemo, useState, type ReactNode } from 'react';
 import { ScrollView, View } from 'react-native';
 
-import { PIN_LENGTH, hashPin, setMeta, signOutDevice, switchCheckInTo, syncNow } from '@/core';
+import { PIN_LENGTH, hashPin, isDayRecordFor, setMeta, signOutDevice, switchCheckInTo, syncNow } from '@/core';
 import { appConfig } from '@/core/platform/config';
 import { useServiceNow } from '@/core/schedule-hooks';
 import { useStore } from '@/core/store-hooks';
@@ -110,7 +110,9 @@ function AdminCard({ onChangePin }: { onChangePin: () => void }) {
   const meta = useStore((st) => st.meta);
   const events = useStore((st) => st.events);
   const syncing = useStore((st) => st.syncing);
+  // A day record left from an earlier day (a tablet offline since) says nothing about today's numbers.
   const today = useStore((st) => st.today);
+  const counts = isDayRecordFor(today, new Date()) ? today.counts : undefined;
   const saveError = useStore((st) => st.saveError);
   const clockLine = clockWarning(useStore((st) => st.clockOffset));
   const service = useServiceNow();
@@ -141,9 +143,9 @@ function AdminCard({ onChangePin }: { onChangePin: () => void }) {
       <ScrollView style={{ flexShrink: 1 }} contentContainerStyle={{ gap: s(18) }}>
         <Block>
           <T v="display" tabular>
-            {(today?.counts.total ?? 0).toLocaleString()}
+            {(counts?.total ?? 0).toLocaleString()}
           </T>
-          <T muted>{countsLine(today?.counts)}</T>
+          <T muted>{countsLine(counts)}</T>
         </Block>
 
         {checkInTo.length > 0 && bootstrap ? (

@@ -3,10 +3,10 @@ import { Text } from 'react-native';
 
 import path from 'node:path';
 
-import { applyResults, getState, hashPin, recordEvent, setBootstrap, setClockOffset, type Meta } from '@/core';
+import { applyResults, getState, hashPin, recordEvent, setBootstrap, setClockOffset, setToday, type Meta } from '@/core';
 import { initStore } from '@/core/store';
 import { NO_PIN_TITLE } from '@/ui/admin/rules';
-import { fixtureBootstrap } from './fixtures/church';
+import { fixtureBootstrap, fixtureToday } from './fixtures/church';
 import { loadFixture, type TempStore } from './fixtures/store';
 
 // Real HTTP and SQLite on a shared machine: give answers a few seconds, not one.
@@ -22,7 +22,7 @@ const routes = { index: stub('Home'), admin: Admin, 'setup/index': stub('Sign in
 let store: TempStore;
 
 async function open(meta: Partial<Meta> = {}, prepare?: () => Promise<void>) {
-  store = await loadFixture({ meta });
+  store = await loadFixture({ meta, today: fixtureToday(new Date()) });
   await prepare?.();
   return renderRouter(routes, { initialUrl: '/admin' });
 }
@@ -130,6 +130,12 @@ describe('admin card', () => {
     expect(screen.getByRole('radio', { name: "Children's Wing" })).toBeTruthy();
     expect(screen.getByRole('radio', { name: 'Night Vigil' })).toBeTruthy();
     expect(screen.getByText('All sent')).toBeTruthy();
+  });
+
+  it('counts nothing from a day record left from an earlier day', async () => {
+    await openCard(() => setToday(fixtureToday(new Date(Date.now() - 7 * 86_400_000))));
+    expect(screen.getByText('checked in today')).toBeTruthy();
+    expect(screen.getByText('0')).toBeTruthy();
   });
 
   it('hides the check-in points when there are none, and the service chips with one service', async () => {

@@ -2,16 +2,42 @@ import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { renderHook } from '@testing-library/react-native';
 import * as Brightness from 'expo-brightness';
 import { router } from 'expo-router';
-import { Text } from 'react-native';
+import { Platform, Text } from 'react-native';
 
 import { setBootstrap, wipe } from '@/core/store';
 import { fixtureBootstrap } from '@/tests/fixtures/church';
 import { IDLE_MS, goHome, lastTouchAt, onIdle, onTouch, touched } from './activity';
-import { useDimWhenIdle } from './dimming';
+import { BRIGHTNESS_KEY, restoreBrightness } from './device';
+import { DIM_BRIGHTNESS, useDimWhenIdle } from './dimming';
 
-jest.mock('expo-brightness', () => ({
-  setBrightnessAsync: jest.fn(() => Promise.resolve()),
-  restoreSystemBrightnessAsync: jest.fn(() => Promise.resolve()),
+// A screen as the two platforms keep it: on iOS the app sets the device's own brightness; on Android it sets
+// its window's, which the system's setting shows through again once given back.
+const mockScreen = { device: 0.8, window: null as number | null, failRead: false };
+const shown = () => mockScreen.window ?? mockScreen.device;
+jest.mock('expo-brightness', () => {
+  const { Platform } = jest.requireActual('react-native');
+  return {
+    getBrightnessAsync: jest.fn(async () => {
+      if (mockScreen.failRead) throw new Error('not available');
+      return mockScreen.window ?? mockScreen.device;
+    }),
+    setBrightnessAsync: jest.fn(async (level: number) => {
+      if (Platform.OS === 'android') mockScreen.window = level;
+      else mockScreen.device = level;
+    }),
+    restoreSystemBrightnessAsync: jest.fn(async () => {
+      if (Platform.OS === 'android') mockScreen.window = null;
+    }),
+  };
+});
+// The app's key-value store; it outlives a reload of the JavaScript.
+const mockStored = new Map<string, string>();
+jest.mock('expo-sqlite/kv-store', () => ({
+  Storage: {
+    getItemSync: (key: string) => mockStored.get(key) ?? null,
+    setItemSync: (key: string, value: string) => void mockStored.set(key, value),
+    removeItemSync: (key: string) => mockStored.delete(key),
+  },
 }));
 
 beforeEach(() => jest.useFakeTimers());
@@ -70,39 +96,60 @@ describe('useDimWhenIdle', () => {
   const QUIET = new Date(2026, 11, 21, 14, 0, 0);
   // Sunday 09:30: the Sunday service is open.
   const SERVICE = new Date(2026, 11, 20, 9, 30, 0);
+  // The brightness calls are promises run in turn; let them all finish.
+  const settle = () =>
+    act(async () => {
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+    });
 
   beforeEach(async () => {
     await setBootstrap(fixtureBootstrap());
+    // Each test starts as a fresh run would: no level taken.
+    await restoreBrightness();
+    Object.assign(mockScreen, { device: 0.8, window: null, failRead: false });
+    mockStored.clear();
     jest.mocked(Brightness.setBrightnessAsync).mockClear();
-    jest.mocked(Brightness.restoreSystemBrightnessAsync).mockClear();
   });
+  afterEach(() => jest.restoreAllMocks());
   afterAll(() => wipe());
 
-  it('dims on the first check 120 s after the last touch, and a touch restores at once', () => {
-    jest.setSystemTime(QUIET);
-    touched();
-    const { result } = renderHook(() => useDimWhenIdle(true));
-    expect(Brightness.restoreSystemBrightnessAsync).toHaveBeenCalledTimes(1); // once at the start
-    act(() => jest.advanceTimersByTime(90_000));
-    expect(result.current).toBe(false);
-    act(() => jest.advanceTimersByTime(30_000));
-    expect(result.current).toBe(true);
-    expect(Brightness.setBrightnessAsync).toHaveBeenCalledWith(0.05);
-    act(() => touched());
-    expect(result.current).toBe(false);
-    expect(Brightness.restoreSystemBrightnessAsync).toHaveBeenCalledTimes(2);
-  });
+  it.each(['ios', 'android'] as const)(
+    'on %s, dims on the first check 120 s after the last touch, and a touch gives the brightness back at once',
+    async (os) => {
+      jest.replaceProperty(Platform, 'OS', os);
+      jest.setSystemTime(QUIET);
+      touched();
+      const { result } = renderHook(() => useDimWhenIdle(true));
+      await settle();
+      expect(shown()).toBe(0.8);
+      act(() => jest.advanceTimersByTime(90_000));
+      expect(result.current).toBe(false);
+      act(() => jest.advanceTimersByTime(30_000));
+      expect(result.current).toBe(true);
+      await settle();
+      expect(shown()).toBe(DIM_BRIGHTNESS);
+      // Only iOS, whose dim outlives the app, keeps the level where a reload finds it.
+      expect(mockStored.get(BRIGHTNESS_KEY)).toBe(os === 'ios' ? '0.8' : undefined);
+      act(() => touched());
+      expect(result.current).toBe(false);
+      await settle();
+      expect(shown()).toBe(0.8);
+      expect(mockScreen.window).toBeNull();
+      expect(mockStored.has(BRIGHTNESS_KEY)).toBe(false);
+    },
+  );
 
-  it('never dims while a service is open', () => {
+  it('never dims while a service is open', async () => {
     jest.setSystemTime(SERVICE);
     touched();
     const { result } = renderHook(() => useDimWhenIdle(true));
     act(() => jest.advanceTimersByTime(60 * 60_000));
+    await settle();
     expect(result.current).toBe(false);
     expect(Brightness.setBrightnessAsync).not.toHaveBeenCalled();
   });
 
-  it('clears and restores the brightness when it stops being active', () => {
+  it('clears and gives the brightness back when it stops being active', async () => {
     jest.setSystemTime(QUIET);
     touched();
     const { result, rerender } = renderHook(({ active }: { active: boolean }) => useDimWhenIdle(active), {
@@ -110,10 +157,72 @@ describe('useDimWhenIdle', () => {
     });
     act(() => jest.advanceTimersByTime(150_000));
     expect(result.current).toBe(true);
+    await settle();
+    expect(shown()).toBe(DIM_BRIGHTNESS);
     rerender({ active: false });
     expect(result.current).toBe(false);
-    expect(Brightness.restoreSystemBrightnessAsync).toHaveBeenCalledTimes(2);
+    await settle();
+    expect(shown()).toBe(0.8);
     act(() => jest.advanceTimersByTime(300_000));
     expect(result.current).toBe(false);
+  });
+
+  it('a caller that goes away while dimmed, as a crash takes the layout, gives the brightness back', async () => {
+    jest.setSystemTime(QUIET);
+    touched();
+    const { result, unmount } = renderHook(() => useDimWhenIdle(true));
+    act(() => jest.advanceTimersByTime(150_000));
+    expect(result.current).toBe(true);
+    await settle();
+    expect(shown()).toBe(DIM_BRIGHTNESS);
+    unmount();
+    await settle();
+    expect(shown()).toBe(0.8);
+  });
+
+  it('a touch while the dim is still reading the level still ends bright', async () => {
+    jest.setSystemTime(QUIET);
+    touched();
+    const { result } = renderHook(() => useDimWhenIdle(true));
+    await settle();
+    act(() => jest.advanceTimersByTime(120_000));
+    expect(result.current).toBe(true);
+    act(() => touched());
+    await settle();
+    expect(shown()).toBe(0.8);
+  });
+
+  it('a start after a run that ended dimmed gives the level back, and a dim before that keeps it', async () => {
+    // What the last run left: the screen at the dim, the level it took kept.
+    mockScreen.device = DIM_BRIGHTNESS;
+    mockStored.set(BRIGHTNESS_KEY, '0.7');
+    jest.setSystemTime(QUIET);
+    renderHook(() => useDimWhenIdle(false));
+    await settle();
+    expect(shown()).toBe(0.7);
+    expect(mockStored.has(BRIGHTNESS_KEY)).toBe(false);
+
+    // The give-back failed last start: the next dim must not take the dim for the level to give back.
+    mockScreen.device = DIM_BRIGHTNESS;
+    mockStored.set(BRIGHTNESS_KEY, '0.7');
+    await jest.isolateModulesAsync(async () => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh copy of the module, as a new run loads it
+      const device: typeof import('./device') = require('./device');
+      await device.setDimmedBrightness(DIM_BRIGHTNESS);
+      expect(mockStored.get(BRIGHTNESS_KEY)).toBe('0.7');
+      await device.restoreBrightness();
+    });
+    expect(shown()).toBe(0.7);
+  });
+
+  it('a level that cannot be read leaves the screen bright', async () => {
+    mockScreen.failRead = true;
+    jest.setSystemTime(QUIET);
+    touched();
+    const { result } = renderHook(() => useDimWhenIdle(true));
+    act(() => jest.advanceTimersByTime(150_000));
+    expect(result.current).toBe(true);
+    await settle();
+    expect(shown()).toBe(0.8);
   });
 });

@@ -30,6 +30,8 @@ export function useDimWhenIdle(active: boolean): boolean {
     if (dimmed) void setDimmedBrightness(DIM_BRIGHTNESS);
     else void restoreBrightness();
   }, [dimmed]);
+  // A caller that goes away dimmed (a crash replacing the layout, say) must not leave the screen dark.
+  useEffect(() => () => void restoreBrightness(), []);
 
   return dimmed;
 }

@@ -40,6 +40,22 @@ function percentile(sorted: number[], p: number): number {
   return sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
+/** A request line of the server's log, as text ("POST /path 200 1.2ms") or as a JSON line; null for other lines. */
+function requestOf(line: string): { method: string; path: string; ms: number } | null {
+  const text = /^([A-Z]+) (\S+) \d+ ([\d.]+)ms$/.exec(line);
+  if (text) return { method: text[1], path: text[2], ms: Number(text[3]) };
+  if (!line.startsWith('{')) return null;
+  try {
+    const json = JSON.parse(line) as { method?: unknown; url?: unknown; ms?: unknown; responseTime?: unknown };
+    const ms = typeof json.ms === 'number' ? json.ms : json.responseTime;
+    return typeof json.method === 'string' && typeof json.url === 'string' && typeof ms === 'number'
+      ? { method: json.method, path: json.url, ms }
+      : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Where the tablets go: API bases, the database behind them, and every request line the servers log. */
 interface Target {
   bases: string[];
@@ -128,11 +144,11 @@ async function rush(target: Target, tablets: number, people: number): Promise<Ou
   const during = lines
     .slice(fromLine)
     .filter((l) => l.at >= start)
-    .map((l) => JSON.parse(l.line) as { msg?: string; method?: string; url?: string; ms?: number })
-    .filter((l) => l.msg === 'request');
+    .map((l) => requestOf(l.line))
+    .filter((r) => r !== null);
   const syncTimes = during
-    .filter((l) => l.method === 'POST' && l.url?.endsWith('/sync'))
-    .map((l) => l.ms!)
+    .filter((r) => r.method === 'POST' && r.path.endsWith('/sync'))
+    .map((r) => r.ms)
     .sort((a, b) => a - b);
   const accepted = (await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM events WHERE status = 'sent'"))!.n;
   const duplicates = (await db.get<{ n: number }>(

@@ -87,6 +87,10 @@ describe('the day record', () => {
       expect(expected.counts.members).toBeGreaterThan(0);
       expect(pick(await todayFor(server.app.db, 1, service))).toEqual(expected);
     }
+
+    // The demo church made afresh starts an empty day.
+    await seedDemo(server.app.db);
+    expect((await todayFor(server.app.db, 1, undefined)).counts).toEqual({ total: 0, members: 0, guests: 0, children: 0 });
   });
 });
 
@@ -94,9 +98,12 @@ it('fills day_presence from the attendances a database already holds when it is 
   const database = await emptyDatabase();
   const db = connect(database.location);
   try {
-    // The version before day_presence came.
-    await migrate(db, 3);
+    // The demo church in a database as it was before day_presence came (version 3).
+    await migrate(db);
     await seedDemo(db);
+    await db.exec('DROP TABLE day_presence');
+    if (db.engine === 'sqlite') await db.exec('PRAGMA user_version = 3');
+    else await db.run('DELETE FROM schema_migrations WHERE version > 3');
     const day = localDay(new Date());
     const rows: [string, string | null, number | null, number | null, number | null, string | null][] = [
       ['member', 'c10001', null, null, 1, null],

@@ -47,16 +47,16 @@ export async function todayFor(db: Db, branchId: number, serviceTypeId: number |
   const service = serviceTypeId === undefined ? undefined : await serviceOfBranch(db, branchId, serviceTypeId);
   const present = `FROM day_presence WHERE branch_id = ? AND day = ? AND live > 0 ${service ? 'AND service_type_id IN (?, 0)' : ''}`;
   const params = service ? [branchId, day, service.id] : [branchId, day];
-  const people = async (kind: string) =>
-    (await db.all<{ person: string }>(`SELECT DISTINCT person ${present} AND kind = ?`, [...params, kind])).map((r) => r.person);
+  const rows = await db.all<{ kind: string; person: string }>(`SELECT DISTINCT kind, person ${present}`, params);
+  const people = (kind: string) => rows.filter((r) => r.kind === kind).map((r) => r.person);
 
   const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
-  const memberIds = (await people('member')).sort(byText);
-  const guestIds = (await people('guest')).map(Number).sort((a, b) => a - b);
-  const children = (await people('child')).length;
+  const memberIds = people('member').sort(byText);
+  const guestIds = people('guest').map(Number).sort((a, b) => a - b);
+  const children = people('child').length;
   const members = new Set(memberIds);
   // A leader already counted as a member is not counted twice.
-  const leaders = (await people('leader')).filter((id) => !members.has(id)).length + (await people('anonymous_leader')).length;
+  const leaders = people('leader').filter((id) => !members.has(id)).length + people('anonymous_leader').length;
   const openChildren = await db.all<{ child_id: number; attendance_id: number; pickup_code_hash: string; device_ref: string | null }>(
     `SELECT child_id, id AS attendance_id, pickup_code_hash, device_ref FROM attendances
      WHERE branch_id = ? AND day = ? AND kind = 'child' AND cancelled_at IS NULL AND checked_out_at IS NULL

@@ -60,6 +60,6 @@ describe('member check-in', () => {
     expect(await button(page, `${byName.firstname} ${byName.lastname}`).count()).toBe(0);
 
     // The server holds one standing check-in each: the undone one was withdrawn.
-    await expect.poll(() => [activeCheckIns(byName.id), activeCheckIns(byPhone.id)], { timeout: 45_000 }).toEqual([1, 1]);
+    await expect.poll(() => Promise.all([activeCheckIns(byName.id), activeCheckIns(byPhone.id)]), { timeout: 45_000 }).toEqual([1, 1]);
   });
 });

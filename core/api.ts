@@ -107,6 +107,8 @@ function failure(status: number, body: unknown): ApiError {
 /** The single request routine; completes with the parsed body (null when empty or not JSON). */
 export async function request(method: string, path: string, options: RequestOptions = {}): Promise<unknown> {
   const { version, apiUrl } = configuration();
+  // No Accept-Encoding of our own: each platform's HTTP stack offers what it can decode and decodes the answer
+  // itself (Android's OkHttp does so only while the app sets none).
   const headers: Record<string, string> = { Accept: 'application/json', 'X-App-Version': version };
   const auth = options.auth ?? 'device';
   const credential = auth === 'setup' ? setupToken : auth === 'none' ? null : deviceToken;

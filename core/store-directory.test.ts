@@ -87,6 +87,32 @@ describe('merging a page', () => {
     expect((await reloaded(store)).children.get(7)?.id).toBe(7);
   });
 
+  it('stores every record as its own JSON, whatever it holds, and the last copy of an id a page repeats', async () => {
+    store = await freshStore();
+    const odd = {
+      ...member('q"uote\\d \u2028 名前'),
+      firstname: 'Zoë "Z" O\'Brien \\ 😀 \ud800',
+      notes: { list: [1, 2.5, -3e-7, 1e21, 12345678901234567890, null, true, ''], nested: { empty: {}, none: [] } },
+    };
+    const children = [{ ...fixtureDirectory().children[0], id: 9007199254740991 }, { ...fixtureDirectory().children[1], id: -4 }];
+    await applyDirectory(page({ members: [member('r', 'First'), odd, member('r', 'Second')], children }));
+
+    const db = new BetterSqlite3(store.file, { readonly: true });
+    const rows = db.prepare('SELECT type, id, json FROM directory').all() as { type: string; id: string; json: string }[];
+    db.close();
+    const expected = [['member', 'r', member('r', 'Second')], ['member', odd.id, odd], ...children.map((c) => ['child', String(c.id), c])];
+    expect(rows).toHaveLength(expected.length);
+    for (const [type, id, record] of expected) {
+      const row = rows.find((r) => r.type === type && r.id === id);
+      expect(row, `${type}:${id}`).toBeDefined();
+      expect(JSON.parse(row!.json)).toEqual(JSON.parse(JSON.stringify(record)));
+    }
+    expect(getState().members.get('r')?.firstname).toBe('Second');
+    const state = await reloaded(store);
+    expect(state.members.get(odd.id)).toEqual(JSON.parse(JSON.stringify(odd)));
+    expect([...state.children.keys()].sort()).toEqual([-4, 9007199254740991]);
+  });
+
   it('refuses a page that lacks one of its lists, changing nothing', async () => {
     store = await loadFixture();
     const before = getState();

@@ -30,7 +30,7 @@ import type {
 import { EMPTY_META } from './records';
 import { DirectoryMap } from './directory-map';
 import { uuid } from './ids';
-import { openDatabase, type Database, type SqlValue } from './platform/database';
+import { openDatabase, requestPersistentStorage, type Database, type SqlValue, type StoragePersistence } from './platform/database';
 import { DatabaseInUseError } from './platform/database-types';
 
 export interface KioskState {
@@ -50,6 +50,8 @@ export interface KioskState {
   syncing: boolean;
   /** message of the last failed database write, null once a write succeeds again; not persisted */
   saveError: string | null;
+  /** false when the browser refused to keep the database for good; null where that is not asked; not persisted */
+  storagePersistent: StoragePersistence;
   /** another window of this browser has the database: this one must not run as a kiosk; not persisted */
   openElsewhere: boolean;
   /** how far the server's clock is ahead of the tablet's (ms, negative: behind), from its last answer; not persisted */
@@ -69,8 +71,12 @@ const SQL = {
   loadEvents: 'SELECT json FROM events ORDER BY seq',
   readValue: 'SELECT value FROM meta WHERE key = ?',
   writeValue: 'INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)',
-  writeRecord: 'INSERT OR REPLACE INTO directory (type, id, json) VALUES (?, ?, ?)',
-  deleteRecord: 'DELETE FROM directory WHERE type = ? AND id = ?',
+  // A page's records of one type travel to SQLite as one JSON array in one statement: one call per list
+  // instead of one per row, which is what a call across the bridge or to the web's worker costs.
+  writeRecords:
+    'INSERT OR REPLACE INTO directory (type, id, json) ' +
+    "SELECT ?, CAST(json_extract(value, '$.id') AS TEXT), value FROM json_each(?)",
+  deleteRecords: 'DELETE FROM directory WHERE type = ? AND id IN (SELECT value FROM json_each(?))',
   addEvent: 'INSERT INTO events (id, json) VALUES (?, ?)',
   deleteEvent: 'DELETE FROM events WHERE id = ?',
   rewriteEvent: 'UPDATE events SET json = ? WHERE id = ?',
@@ -92,6 +98,7 @@ function initialState(): KioskState {
     firstSyncProgress: null,
     syncing: false,
     saveError: null,
+    storagePersistent: null,
     openElsewhere: false,
     clockOffset: null,
   };
@@ -161,6 +168,21 @@ function change(fields: Partial<KioskState>): void {
 function messageOf(err: unknown): string {
   const text = err instanceof Error ? err.message : String(err);
   return text ? `The tablet could not save: ${text}` : 'The tablet could not save.';
+}
+
+// Timings for the benchmarks, as User Timing entries, only while one asks for them (`KIOSK_TIMINGS` set on the
+// global object): a kiosk left running for weeks must not pile up entries. Nothing is logged.
+const clock = typeof performance === 'object' && typeof performance?.now === 'function' ? performance : null;
+const timed = () => clock !== null && (globalThis as { KIOSK_TIMINGS?: unknown }).KIOSK_TIMINGS === true;
+const now = () => (timed() ? clock!.now() : 0);
+
+function measure(name: string, start: number): void {
+  if (!timed()) return;
+  try {
+    clock!.measure?.(name, { start, end: clock!.now() });
+  } catch {
+    // a platform without measures has nothing to record
+  }
 }
 
 function sentence(text: string): string {
@@ -238,9 +260,27 @@ export interface StoreOptions {
   name?: string;
 }
 
+/** How long opening waits for the browser's answer on keeping storage (one that asks the person may take long). */
+const PERSISTENCE_WAIT_MS = 500;
+
+/** Asks once per start; the answer lands in `storagePersistent` whenever it comes. */
+function askPersistence(): Promise<void> {
+  const asked = epoch;
+  const answer = requestPersistentStorage()
+    .catch(() => null)
+    .then((storagePersistent) => {
+      if (asked === epoch && storagePersistent !== state.storagePersistent) change({ storagePersistent });
+    });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, PERSISTENCE_WAIT_MS)));
+  return Promise.race([answer, waited]).finally(() => clearTimeout(timer));
+}
+
 /** Opens the database and loads it. An unopenable database leaves the store empty, in memory only. */
 export async function initStore(options: StoreOptions = {}): Promise<void> {
   await closeDatabase();
+  // Asked before opening, so the database is opened in storage the browser has agreed to keep.
+  await askPersistence();
   let handle: Database | null = null;
   try {
     handle = await openDatabase(options.name ?? DATABASE_NAME, options.directory);
@@ -453,10 +493,11 @@ export async function applyDirectory(page: DirectoryLists, replaceAll = false): 
 
   if (replaceAll) fullPull = emptyCarried();
   const carried = fullPull;
+  const applyStarted = now();
   const drafts: Partial<Record<DirectoryType, Draft>> = {};
   const mapFor = (type: DirectoryType) => (drafts[type] ??= draftOf(type));
-  const rows: SqlValue[][] = [];
-  const deletions: SqlValue[][] = [];
+  const written = byType<Entry>();
+  const deleted = byType<string>();
 
   for (const [list, type] of PAGE_LISTS) {
     for (const raw of page[list] as unknown[]) {
@@ -464,7 +505,7 @@ export async function applyDirectory(page: DirectoryLists, replaceAll = false): 
       if (!record) continue; // a record without a usable id cannot be kept or found
       mapFor(type).set(record.id, record);
       carried?.[type].add(record.id);
-      rows.push([type, String(record.id), JSON.stringify(record)]);
+      written[type].push(record);
     }
   }
   for (const entry of page.removed as unknown[]) {
@@ -475,19 +516,39 @@ export async function applyDirectory(page: DirectoryLists, replaceAll = false): 
     if (key === null) continue;
     mapFor(type).delete(key);
     carried?.[type].delete(key);
-    deletions.push([type, String(key)]);
+    deleted[type].push(String(key));
   }
 
   const next: Maps = {};
   for (const [type, draft] of Object.entries(drafts) as [DirectoryType, Draft][]) next[type] = draft.done();
   if (Object.keys(next).length > 0) change(toStateFields(next));
-  if (rows.length === 0 && deletions.length === 0) return;
-  await persist((handle) =>
-    handle.transaction(async (tx) => {
-      if (rows.length > 0) await tx.runMany(SQL.writeRecord, rows);
-      if (deletions.length > 0) await tx.runMany(SQL.deleteRecord, deletions);
-    }),
-  );
+  measure('directory apply', applyStarted);
+  const statements = [...statementsFor(SQL.writeRecords, written), ...statementsFor(SQL.deleteRecords, deleted)];
+  if (statements.length === 0) return;
+  await persistDirectory(statements);
+}
+
+function byType<T>(): Record<DirectoryType, T[]> {
+  return { member: [], child: [], guest: [], family: [], group: [], department: [] };
+}
+
+/** One statement per type that has entries: the type and the entries as one JSON array. */
+function statementsFor(sql: string, entries: Record<DirectoryType, unknown[]>): [string, SqlValue[]][] {
+  const statements: [string, SqlValue[]][] = [];
+  for (const [, type] of PAGE_LISTS) {
+    if (entries[type].length > 0) statements.push([sql, [type, JSON.stringify(entries[type])]]);
+  }
+  return statements;
+}
+
+function persistDirectory(statements: [string, SqlValue[]][]): Promise<void> {
+  return persist(async (handle) => {
+    const started = now();
+    await handle.transaction(async (tx) => {
+      for (const [sql, params] of statements) await tx.run(sql, params);
+    });
+    measure('directory write', started);
+  });
 }
 
 /**
@@ -499,7 +560,7 @@ export async function finishFullPull(): Promise<void> {
   fullPull = null;
   if (!carried) return;
   const next: Maps = {};
-  const deletions: SqlValue[][] = [];
+  const deletions = byType<string>();
   for (const [, type] of PAGE_LISTS) {
     const found = currentMap(type);
     const current = found instanceof DirectoryMap ? found.toMap() : found;
@@ -509,12 +570,13 @@ export async function finishFullPull(): Promise<void> {
       const record = current.get(id);
       if (record) map.set(id, record);
     }
-    for (const id of current.keys()) if (!ids.has(id)) deletions.push([type, String(id)]);
+    for (const id of current.keys()) if (!ids.has(id)) deletions[type].push(String(id));
     if (!sameOrder(current, map)) next[type] = asMap(type, map);
   }
   if (Object.keys(next).length > 0) change(toStateFields(next));
-  if (deletions.length === 0) return;
-  await persist((handle) => handle.transaction((tx) => tx.runMany(SQL.deleteRecord, deletions)));
+  const statements = statementsFor(SQL.deleteRecords, deletions);
+  if (statements.length === 0) return;
+  await persistDirectory(statements);
 }
 
 function sameOrder(a: ReadonlyMap<Key, Entry>, b: ReadonlyMap<Key, Entry>): boolean {
@@ -632,7 +694,7 @@ export async function pruneEvents(now: number = Date.now()): Promise<void> {
 export async function wipe(): Promise<void> {
   epoch++;
   fullPull = null;
-  const { syncing, saveError, openElsewhere } = state;
-  change({ ...initialState(), syncing, saveError, openElsewhere });
+  const { syncing, saveError, storagePersistent, openElsewhere } = state;
+  change({ ...initialState(), syncing, saveError, storagePersistent, openElsewhere });
   await persist((handle) => handle.exec(SQL.wipe));
 }

@@ -24,6 +24,7 @@ import {
   rejectedSubtitle,
   signOutConfirmTitle,
   startChange,
+  storageLine,
   timeOfDay,
   waitingLine,
   type PinCard,
@@ -114,6 +115,7 @@ function AdminCard({ onChangePin }: { onChangePin: () => void }) {
   const today = useStore((st) => st.today);
   const counts = isDayRecordFor(today, new Date()) ? today.counts : undefined;
   const saveError = useStore((st) => st.saveError);
+  const storageWarning = storageLine(useStore((st) => st.storagePersistent));
   const clockLine = clockWarning(useStore((st) => st.clockOffset));
   const service = useServiceNow();
   const [confirming, setConfirming] = useState(false);
@@ -231,6 +233,11 @@ function AdminCard({ onChangePin }: { onChangePin: () => void }) {
 
         <Block heading="This tablet">
           <T muted>{bootstrap ? `${bootstrap.kiosk.name}, ${bootstrap.branch.church_name}` : ''}</T>
+          {storageWarning ? (
+            <T v="small" color={n.danger}>
+              {storageWarning}
+            </T>
+          ) : null}
           <T v="small" muted>
             Version {config.version} (build {config.buildNumber ?? 'dev'}), built {builtText(config.buildTime)}
           </T>

@@ -1,5 +1,6 @@
 // The kiosk-app API as a Fastify instance, plus (for the demo) the web build on the same origin.
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import fastifySwagger from '@fastify/swagger';
@@ -183,6 +184,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   await app.register(
     async (api) => {
+      // A full directory pull is megabytes of JSON per tablet, all tablets at once before the service: the API's
+      // answers go compressed to every client that says it accepts it (browsers, and the tablets' native HTTP
+      // stacks, decode it by themselves). Request bodies are read as before.
+      await api.register(fastifyCompress, { encodings: ['br', 'gzip'], globalDecompression: false });
+
       // Tokens are checked on arrival, before a body is read: a caller without one learns nothing else.
       const deviceAuth = async (request: FastifyRequest, reply: FastifyReply) => {
         const token = bearer(request);
@@ -249,7 +255,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       api.get('/directory', { schema: ROUTE_SCHEMAS.directory, onRequest: deviceAuth }, async (request, reply) => {
         const query = request.query as { since?: string; page?: string };
         try {
-          return await directoryPage(db, request.device!, query.since || undefined, Number(query.page ?? 1));
+          const page = await directoryPage(db, request.device!, query.since || undefined, Number(query.page ?? 1));
+          return reply.type('application/json; charset=utf-8').send(page);
         } catch (error) {
           if (error instanceof CursorError) return invalid(reply, 'since', error.message);
           throw error;

@@ -65,6 +65,10 @@ export interface Device {
   kiosk_id: number;
   dir_since: string | null;
   dir_snapshot: number | null;
+  /** the last directory page served in that window, and the change-feed positions it began after and ended on */
+  dir_page: number | null;
+  dir_page_from: number | null;
+  dir_page_to: number | null;
 }
 
 /** Registers a tablet with the branch's first check-in point; gives the token, which is never stored. */
@@ -79,7 +83,7 @@ export async function registerDevice(db: Db, branchId: number, userId: number | 
 }
 
 export function deviceByToken(db: Db, token: string): Promise<Device | undefined> {
-  return db.get<Device>('SELECT id, branch_id, kiosk_id, dir_since, dir_snapshot FROM devices WHERE token_hash = ? AND revoked_at IS NULL', [
+  return db.get<Device>('SELECT id, branch_id, kiosk_id, dir_since, dir_snapshot, dir_page, dir_page_from, dir_page_to FROM devices WHERE token_hash = ? AND revoked_at IS NULL', [
     tokenHash(token),
   ]);
 }

@@ -1,5 +1,6 @@
 // The server's database: opening, migrations in both dialects, and the directory's change feed.
 import { connect, isPostgresUrl, type Database, type Sql } from './database';
+import { phoneHash } from '../core/id-rules';
 
 export type { Database, Sql } from './database';
 /** What every query function takes: the database, or a transaction on it. */
@@ -191,6 +192,16 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX login_codes_subject ON login_codes(subject, used);
   `,
+  // A directory page is found by its place in the change feed (after the last change the page before ended on,
+  // kept per device), and phone hashes are worked out when a record is written: a page then costs the same
+  // however large the directory.
+  `
+  CREATE INDEX changes_record_seq ON changes(kind, id, branch_id, seq);
+  ALTER TABLE records ADD COLUMN phone_hash TEXT;
+  ALTER TABLE devices ADD COLUMN dir_page INTEGER;
+  ALTER TABLE devices ADD COLUMN dir_page_from INTEGER;
+  ALTER TABLE devices ADD COLUMN dir_page_to INTEGER;
+  `,
   // Who is in today, once per person and service, with the number of their check-ins not undone: GET /today
   // reads this instead of every attendance of the day (kept by today.ts's countPresence in each sync).
   `
@@ -231,10 +242,11 @@ export function forPostgres(script: string): string {
 // Any fixed number: it names the lock every process takes to migrate, so two starting at once do not race.
 const MIGRATION_LOCK = 7_214_001;
 
-export async function migrate(db: Database): Promise<void> {
+/** Brings the schema to the newest version, or to `target` (tests of a migration start from the one before). */
+export async function migrate(db: Database, target = MIGRATIONS.length): Promise<void> {
   if (db.engine === 'sqlite') {
     const { user_version: current } = (await db.get<{ user_version: number }>('PRAGMA user_version'))!;
-    for (let i = current; i < MIGRATIONS.length; i++) {
+    for (let i = current; i < target; i++) {
       await db.transaction(async (tx) => {
         await tx.exec(MIGRATIONS[i]);
         await tx.exec(`PRAGMA user_version = ${i + 1}`);
@@ -246,7 +258,7 @@ export async function migrate(db: Database): Promise<void> {
     await tx.get('SELECT pg_advisory_xact_lock(?)', [MIGRATION_LOCK]);
     await tx.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())');
     const { n } = (await tx.get<{ n: number }>('SELECT COALESCE(MAX(version), 0) AS n FROM schema_migrations'))!;
-    for (let i = n; i < MIGRATIONS.length; i++) {
+    for (let i = n; i < target; i++) {
       await tx.exec(forPostgres(MIGRATIONS[i]));
       await tx.run('INSERT INTO schema_migrations(version) VALUES (?)', [i + 1]);
     }
@@ -265,6 +277,7 @@ export async function openDatabase(location: string): Promise<Database> {
   const db = connect(location);
   try {
     await migrate(db);
+    await fillPhoneHashes(db);
   } catch (error) {
     await db.close();
     throw error;
@@ -331,6 +344,10 @@ async function logChange(db: Sql, branchId: number, kind: DirectoryKind, id: str
   return row!.seq;
 }
 
+async function branchSalt(db: Sql, branchId: number): Promise<string | undefined> {
+  return (await db.get<{ phone_hash_salt: string }>('SELECT phone_hash_salt FROM branches WHERE id = ?', [branchId]))?.phone_hash_salt;
+}
+
 /** Writes a directory record (new or changed) and moves it to the head of the change feed. */
 export async function putRecord(
   db: Sql,
@@ -341,12 +358,27 @@ export async function putRecord(
 ): Promise<void> {
   const id = String(data.id);
   const seq = await logChange(db, branchId, kind, id, false);
+  const salt = phone === null ? undefined : await branchSalt(db, branchId);
   await db.run(
-    `INSERT INTO records(kind, id, branch_id, data, phone, seq, removed) VALUES (?, ?, ?, ?, ?, ?, 0)
+    `INSERT INTO records(kind, id, branch_id, data, phone, phone_hash, seq, removed) VALUES (?, ?, ?, ?, ?, ?, ?, 0)
      ON CONFLICT(kind, id) DO UPDATE SET branch_id = excluded.branch_id, data = excluded.data,
-       phone = excluded.phone, seq = excluded.seq, removed = 0`,
-    [kind, id, branchId, JSON.stringify(data), phone, seq],
+       phone = excluded.phone, phone_hash = excluded.phone_hash, seq = excluded.seq, removed = 0`,
+    [kind, id, branchId, JSON.stringify(data), phone, salt === undefined ? null : phoneHash(salt, phone), seq],
   );
+}
+
+/** Records written before phone hashes were kept get theirs (once, when the database is opened). */
+async function fillPhoneHashes(db: Sql): Promise<void> {
+  const missing = await db.all<{ kind: string; id: string; phone: string; salt: string }>(
+    `SELECT r.kind, r.id, r.phone, b.phone_hash_salt AS salt FROM records r JOIN branches b ON b.id = r.branch_id
+     WHERE r.phone IS NOT NULL AND r.phone_hash IS NULL`,
+  );
+  if (missing.length === 0) return;
+  await db.transaction(async (tx) => {
+    for (const r of missing) {
+      await tx.run('UPDATE records SET phone_hash = ? WHERE kind = ? AND id = ?', [phoneHash(r.salt, r.phone), r.kind, r.id]);
+    }
+  });
 }
 
 /** Marks a record removed; kiosks learn of it through a removal entry. Gives false when there was none. */

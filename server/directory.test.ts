@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import { request } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, startTestServer, type TestServer } from './test-server';
 import { putRecord, removeRecord } from './db';
@@ -103,5 +105,102 @@ describe('GET /directory', () => {
       expect(res.status, query).toBe(422);
       expect(res.body.message).toBeTruthy();
     }
+  });
+
+  it('gives the same pages however they are asked for: in turn, again, out of turn, after another window', async () => {
+    const db = server.app.db;
+    // Churn before the pull: records changed more than once inside the window, one removed, one changed and
+    // removed, one removed and written again.
+    for (const id of ['c10002', 'c10400', 'c11000']) {
+      const data = JSON.parse((await db.get<{ data: string }>("SELECT data FROM records WHERE kind = 'member' AND id = ?", [id]))!.data);
+      await putRecord(db, 1, 'member', { ...data, firstname: 'Once' });
+      await putRecord(db, 1, 'member', { ...data, firstname: 'Twice' });
+    }
+    await removeRecord(db, 'member', 'c10003');
+    await removeRecord(db, 'member', 'c10400');
+    await removeRecord(db, 'member', 'c10004');
+    const back = JSON.parse((await db.get<{ data: string }>("SELECT data FROM records WHERE kind = 'member' AND id = 'c10004'"))!.data);
+    await putRecord(db, 1, 'member', back);
+
+    const inTurn = await pullAll();
+    const reference = inTurn.map(keysOf);
+    const all = reference.flat();
+    expect(new Set(all).size).toBe(all.length);
+    expect(all).toEqual(expect.arrayContaining(['members:c10002', 'members:c11000', 'members:c10004']));
+    expect(all).not.toContain('members:c10003');
+    expect(all).not.toContain('members:c10400');
+    expect(inTurn.flatMap((p) => p.members).find((m) => m.id === 'c11000').firstname).toBe('Twice');
+    const last = reference.length;
+    expect(last).toBeGreaterThanOrEqual(3);
+
+    for (const [what, order] of [
+      ['each page twice', [1, 1, 2, 2, 3, 3]],
+      ['a page skipped, then the one before it', [1, 3, 2, 3]],
+      ['backwards', [last, 2, 1, 2]],
+    ] as const) {
+      for (const n of order) expect(keysOf(await page(`page=${n}`)), `${what}: page ${n}`).toEqual(reference[n - 1]);
+    }
+
+    // Pages of a full pull that another window interrupted are still the full pull's.
+    await page('page=1');
+    await page(`since=${inTurn[0].cursor}&page=1`);
+    expect(keysOf(await page('page=2'))).toEqual(reference[1]);
+  });
+
+  it('sends the phone hash kept with each record, works out one a record lacks, and overrides a stored one', async () => {
+    const db = server.app.db;
+    const salt = (await call(server.base, 'GET', '/bootstrap', { token })).body.branch.phone_hash_salt;
+    const withPhone = await db.all<{ id: string; phone: string; data: string }>(
+      "SELECT id, phone, data FROM records WHERE kind = 'member' AND branch_id = 1 AND removed = 0 AND phone IS NOT NULL ORDER BY id LIMIT 2",
+    );
+    const [unhashed, odd] = withPhone;
+    await db.run("UPDATE records SET phone_hash = NULL WHERE kind = 'member' AND id = ?", [unhashed.id]);
+    await putRecord(db, 1, 'member', { ...JSON.parse(odd.data), phone_hash: 'stale', phone_last4: '0000' }, odd.phone);
+    const members = (await pullAll()).flatMap((p) => p.members);
+    const hash = (phone: string) => createHash('sha256').update(salt + phone).digest('hex');
+    for (const { id, phone } of withPhone) {
+      const sent = members.find((m) => m.id === id);
+      expect(sent.phone_hash, id).toBe(hash(phone));
+      expect(sent.phone_last4, id).toBe(phone.slice(-4));
+    }
+    const noPhone = members.find((m) => m.phone_hash === null);
+    expect(noPhone?.phone_last4).toBeNull();
+  });
+
+  it('compresses a page for a client that accepts it, and sends it plain to one that does not', async () => {
+    const url = `${server.base}/directory?page=1`;
+    const raw = async (encoding?: string) => {
+      const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+      if (encoding !== undefined) headers['accept-encoding'] = encoding;
+      // node:http, so the body arrives as sent
+      return new Promise<{ encoding: string | undefined; vary: string | undefined; body: Buffer }>((resolve, reject) => {
+        request(url, { headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ encoding: res.headers['content-encoding'], vary: res.headers.vary, body: Buffer.concat(chunks) }));
+        }).on('error', reject).end();
+      });
+    };
+    const plain = await raw();
+    expect(plain.encoding).toBeUndefined();
+    const expected = JSON.parse(plain.body.toString('utf8'));
+    expect(expected.members.length).toBeGreaterThan(0);
+    for (const [accept, sent, decode] of [
+      ['gzip', 'gzip', gunzipSync], // what Android's OkHttp asks for
+      ['gzip, deflate, br', 'br', brotliDecompressSync], // browsers and iOS
+      ['br;q=0, gzip', 'gzip', gunzipSync],
+      ['identity', undefined, (b: Buffer) => b],
+    ] as const) {
+      const answer = await raw(accept);
+      expect(answer.encoding, accept).toBe(sent);
+      if (sent) expect(answer.vary).toMatch(/accept-encoding/i);
+      if (sent) expect(answer.body.length).toBeLessThan(plain.body.length / 2);
+      expect(JSON.parse(decode(answer.body).toString('utf8')), accept).toEqual(expected);
+    }
+
+    // The kiosk's own fetch says what it accepts and hands back the decoded body.
+    const res = await fetch(url, { headers: { authorization: `Bearer ${token}`, accept: 'application/json' } });
+    expect(['br', 'gzip']).toContain(res.headers.get('content-encoding'));
+    expect(await res.json()).toEqual(expected);
   });
 });

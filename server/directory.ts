@@ -68,11 +68,20 @@ export async function bootstrapFor(db: Db, device: Device) {
   };
 }
 
-/** A record as it travels: phone numbers leave the server only as salted hashes (and a member's last four). */
-export function recordOut(kind: DirectoryKind, data: Record<string, unknown>, phone: string | null, salt: string) {
-  if (kind === 'member') return { ...data, phone_hash: phoneHash(salt, phone), phone_last4: phone ? phone.slice(-4) : null };
-  if (kind === 'guest') return { ...data, phone_hash: phoneHash(salt, phone) };
-  return data;
+/**
+ * A record as it travels, as JSON text: phone numbers leave the server only as salted hashes (and a member's
+ * last four). The stored text is passed on with the phone fields added at its end, without parsing it again.
+ */
+function recordText(kind: DirectoryKind, data: string, phone: string | null, hash: string | null, salt: () => string): string {
+  if (kind !== 'member' && kind !== 'guest') return data;
+  const phone_hash = phone === null ? null : (hash ?? phoneHash(salt(), phone));
+  const fields = kind === 'member' ? { phone_hash, phone_last4: phone ? phone.slice(-4) : null } : { phone_hash };
+  // A stored record that carries a field of its own by one of these names keeps its place and takes the new value.
+  if (data.includes('"phone_hash"') || data.includes('"phone_last4"') || !data.startsWith('{') || !data.endsWith('}')) {
+    return JSON.stringify({ ...JSON.parse(data), ...fields });
+  }
+  const added = JSON.stringify(fields).slice(1, -1);
+  return data === '{}' ? `{${added}}` : `${data.slice(0, -1)},${added}}`;
 }
 
 const LIST_OF: Record<DirectoryKind, string> = {
@@ -87,8 +96,9 @@ const LIST_OF: Record<DirectoryKind, string> = {
 export class CursorError extends Error {}
 
 /**
- * One page of directory changes. The window (since, snapshot] is fixed when page 1 is served and kept on the
- * device, so later pages of the same pull never skip or repeat a record while others keep writing.
+ * One page of directory changes, as the JSON text of the answer. The window (since, snapshot] is fixed when page
+ * 1 is served and kept on the device, so later pages of the same pull never skip or repeat a record while others
+ * keep writing.
  */
 export async function directoryPage(db: Db, device: Device, since: string | undefined, page: number) {
   const head = (await db.get<{ seq: number }>('SELECT COALESCE(MAX(seq), 0) AS seq FROM changes'))!.seq;
@@ -101,35 +111,63 @@ export async function directoryPage(db: Db, device: Device, since: string | unde
   }
   const sinceKey = since ?? '';
   let snapshot = head;
-  if (page === 1) {
-    await db.run('UPDATE devices SET dir_since = ?, dir_snapshot = ? WHERE id = ?', [sinceKey, head, device.id]);
-  } else if (device.dir_since === sinceKey && device.dir_snapshot !== null) {
-    snapshot = device.dir_snapshot;
-  }
+  if (page > 1 && device.dir_since === sinceKey && device.dir_snapshot !== null) snapshot = device.dir_snapshot;
   const incremental = from > 0;
-  const rows = await db.all<{ kind: DirectoryKind; id: string; data: string; phone: string | null; removed_now: number }>(
-    `WITH latest AS (
-       SELECT kind, id, MAX(seq) AS seq FROM changes
-       WHERE branch_id = ? AND seq > ? AND seq <= ? GROUP BY kind, id
-     )
-     SELECT l.kind, l.id, l.seq, c.removed AS removed_then, r.data, r.phone, r.removed AS removed_now
-     FROM latest l JOIN changes c ON c.seq = l.seq JOIN records r ON r.kind = l.kind AND r.id = l.id
-     WHERE ? = 1 OR c.removed = 0
-     ORDER BY l.seq LIMIT ? OFFSET ?`,
-    [device.branch_id, from, snapshot, incremental ? 1 : 0, PAGE_SIZE + 1, (page - 1) * PAGE_SIZE],
-  );
 
-  const salt = (await db.get<{ phone_hash_salt: string }>('SELECT phone_hash_salt FROM branches WHERE id = ?', [device.branch_id]))!
-    .phone_hash_salt;
-  const body: Record<string, unknown[]> = {
+  // Where the page begins: right after the change the page before ended on, when this device was given that page
+  // in this window (or the same page again, when its answer was lost); otherwise, a page asked for out of turn,
+  // by counting from the window's start, which finds the same rows the slow way.
+  const sameWindow = page > 1 && device.dir_since === sinceKey && device.dir_snapshot === snapshot;
+  let after = from;
+  let offset = (page - 1) * PAGE_SIZE;
+  if (sameWindow && device.dir_page === page - 1 && device.dir_page_to !== null) {
+    after = device.dir_page_to;
+    offset = 0;
+  } else if (sameWindow && device.dir_page === page && device.dir_page_from !== null) {
+    after = device.dir_page_from;
+    offset = 0;
+  }
+
+  // Each record once, at its latest change inside the window, in the order of those changes. A record whose
+  // newest change of all is this one needs no look further.
+  const rows = await db.all<{ seq: number; kind: DirectoryKind; id: string; data: string; phone: string | null; phone_hash: string | null; removed_now: number }>(
+    `SELECT c.seq, c.kind, c.id, r.data, r.phone, r.phone_hash, r.removed AS removed_now
+     FROM changes c JOIN records r ON r.kind = c.kind AND r.id = c.id
+     WHERE c.branch_id = ? AND c.seq > ? AND c.seq <= ? AND (? = 1 OR c.removed = 0)
+       AND (r.seq = c.seq OR NOT EXISTS (
+         SELECT 1 FROM changes later
+         WHERE later.kind = c.kind AND later.id = c.id AND later.branch_id = c.branch_id AND later.seq > c.seq AND later.seq <= ?
+       ))
+     ORDER BY c.seq LIMIT ? OFFSET ?`,
+    [device.branch_id, after, snapshot, incremental ? 1 : 0, snapshot, PAGE_SIZE + 1, offset],
+  );
+  const served = rows.slice(0, PAGE_SIZE);
+  const endedOn = served.length > 0 ? served[served.length - 1].seq : after;
+  // Page 1 fixes the window for the pages after it.
+  const position = [page, offset === 0 ? after : null, endedOn];
+  if (page === 1) {
+    await db.run('UPDATE devices SET dir_since = ?, dir_snapshot = ?, dir_page = ?, dir_page_from = ?, dir_page_to = ? WHERE id = ?', [
+      sinceKey, snapshot, ...position, device.id,
+    ]);
+  } else {
+    await db.run('UPDATE devices SET dir_page = ?, dir_page_from = ?, dir_page_to = ? WHERE id = ?', [...position, device.id]);
+  }
+
+  let salt: string | undefined;
+  const saltOf = () => salt!;
+  if (served.some((r) => r.phone !== null && r.phone_hash === null)) {
+    salt = (await db.get<{ phone_hash_salt: string }>('SELECT phone_hash_salt FROM branches WHERE id = ?', [device.branch_id]))!.phone_hash_salt;
+  }
+  const lists: Record<string, string[]> = {
     members: [], children: [], guests: [], families: [], groups: [], departments: [], removed: [],
   };
-  for (const row of rows.slice(0, PAGE_SIZE)) {
+  for (const row of served) {
     if (row.removed_now) {
-      body.removed.push({ type: row.kind, id: row.kind === 'member' ? row.id : Number(row.id) });
+      lists.removed.push(JSON.stringify({ type: row.kind, id: row.kind === 'member' ? row.id : Number(row.id) }));
     } else {
-      body[LIST_OF[row.kind]].push(recordOut(row.kind, JSON.parse(row.data), row.phone, salt));
+      lists[LIST_OF[row.kind]].push(recordText(row.kind, row.data, row.phone, row.phone_hash, saltOf));
     }
   }
-  return { ...body, cursor: String(snapshot), has_more: rows.length > PAGE_SIZE };
+  const parts = Object.entries(lists).map(([name, items]) => `"${name}":[${items.join(',')}]`);
+  return `{${parts.join(',')},"cursor":${JSON.stringify(String(snapshot))},"has_more":${rows.length > PAGE_SIZE}}`;
 }

@@ -1,5 +1,6 @@
 // One tablet of the Sunday-rush benchmark, in its own process: first sync, then its share of check-ins at the
 // moments the parent planned, with the sync timer shortened in proportion, until every event is "sent".
+// With RUSH_PULL_ONLY=1 it is a tablet of the morning benchmark instead: on the start signal, one full pull.
 import { createInterface } from 'node:readline';
 import { writeSync } from 'node:fs';
 import { openTablet, pendingCount } from './kiosk-harness';
@@ -16,8 +17,20 @@ export interface Tap {
   id: string;
 }
 
+async function pullOnly(lines: ReturnType<typeof createInterface>) {
+  say({ ready: true });
+  await new Promise((resolve) => lines.once('line', resolve));
+  const started = Date.now();
+  let error: string | null = null;
+  await syncNow(true).catch((e: unknown) => (error = String(e)));
+  const finished = Date.now();
+  say({ done: true, started, finished, members: getState().members.size, error, rssMb: Math.round(process.memoryUsage().rss / 1e6) });
+  process.exit(0);
+}
+
 async function main() {
   await openTablet(process.env.STORE_DIR!, process.env.DEVICE_TOKEN!);
+  if (process.env.RUSH_PULL_ONLY) return pullOnly(createInterface({ input: process.stdin }));
   await syncNow(true);
   say({ ready: true, members: getState().members.size });
 

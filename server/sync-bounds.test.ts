@@ -109,7 +109,8 @@ describe('event ids', () => {
     const database = await emptyDatabase();
     const db = connect(database.location);
     try {
-      await migrate(db);
+      // as it was before event ids were kept in lower case
+      await migrate(db, 5);
       await seedDemo(db);
       const tablet = await registerDevice(db, 1, 1);
       const device = (await db.get<{ id: number }>('SELECT id FROM devices ORDER BY id DESC LIMIT 1'))!.id;
@@ -125,9 +126,6 @@ describe('event ids', () => {
          VALUES (1, 1, ?, ?, 'member', 'c10001', 1, ?, ?)`,
         [device, id.toUpperCase(), at.slice(0, 10), at],
       );
-      // As it was before ids were kept in lower case (version 4).
-      if (db.engine === 'sqlite') await db.exec('PRAGMA user_version = 4');
-      else await db.run('DELETE FROM schema_migrations WHERE version > 4');
       await migrate(db);
       expect(await db.get('SELECT id FROM events WHERE id = ?', [id])).toBeTruthy();
       expect(await db.get('SELECT event_id FROM attendances WHERE event_id = ?', [id])).toBeTruthy();

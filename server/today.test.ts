@@ -98,12 +98,12 @@ it('fills day_presence from the attendances a database already holds when it is 
   const database = await emptyDatabase();
   const db = connect(database.location);
   try {
-    // The demo church in a database as it was before day_presence came (version 3).
+    // The demo church in a database as it was before day_presence came (version 4; the seed clears the table).
     await migrate(db);
     await seedDemo(db);
     await db.exec('DROP TABLE day_presence');
-    if (db.engine === 'sqlite') await db.exec('PRAGMA user_version = 3');
-    else await db.run('DELETE FROM schema_migrations WHERE version > 3');
+    if (db.engine === 'sqlite') await db.exec('PRAGMA user_version = 4');
+    else await db.run('DELETE FROM schema_migrations WHERE version > 4');
     const day = localDay(new Date());
     const rows: [string, string | null, number | null, number | null, number | null, string | null][] = [
       ['member', 'c10001', null, null, 1, null],

@@ -29,3 +29,9 @@ export class DatabaseInUseError extends Error {
     this.name = 'DatabaseInUseError';
   }
 }
+
+/**
+ * Whether the platform keeps the database for good: true when it does, false when it refused (a browser that
+ * may clear the data when space runs low), null where there is nothing to ask (a tablet's own app storage).
+ */
+export type StoragePersistence = boolean | null;

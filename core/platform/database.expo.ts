@@ -1,12 +1,17 @@
 // The app's database seam (tablet and web): expo-sqlite's async API, which needs no cross-origin isolation.
 import * as SQLite from 'expo-sqlite';
-import type { Database, SqlExecutor, SqlValue } from './database-types';
+import type { Database, SqlExecutor, SqlValue, StoragePersistence } from './database-types';
 
-export type { Database, SqlValue, SqlExecutor } from './database-types';
+export type { Database, SqlValue, SqlExecutor, StoragePersistence } from './database-types';
 
 /** Opens (creating when needed) the named database. Rejects when it cannot be opened. */
 export function openDatabase(name: string, directory?: string): Promise<Database> {
   return openExpoDatabase(name, directory);
+}
+
+/** The tablet's app storage is the app's own: the system never clears it to make room. */
+export async function requestPersistentStorage(): Promise<StoragePersistence> {
+  return null;
 }
 
 export interface OpenOptions {

@@ -2,9 +2,9 @@
 // The app's twins (database.native.ts, database.web.ts) use expo-sqlite behind the same exports.
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import type { Database, SqlValue, SqlExecutor } from './database-types';
+import type { Database, SqlValue, SqlExecutor, StoragePersistence } from './database-types';
 
-export type { Database, SqlValue, SqlExecutor } from './database-types';
+export type { Database, SqlValue, SqlExecutor, StoragePersistence } from './database-types';
 
 /** The folder database files live in when no directory is given (tests and tools pass their own). */
 function defaultDirectory(): string {
@@ -60,4 +60,9 @@ export async function openDatabase(name: string, directory?: string): Promise<Da
       db.close();
     },
   };
+}
+
+/** A file on this machine's disk stays where it is. */
+export async function requestPersistentStorage(): Promise<StoragePersistence> {
+  return null;
 }

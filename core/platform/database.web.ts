@@ -1,8 +1,8 @@
 // The web build's database seam: expo-sqlite on the browser's private file system (OPFS).
-import { DatabaseInUseError, type Database } from './database-types';
+import { DatabaseInUseError, type Database, type StoragePersistence } from './database-types';
 import { openExpoDatabase } from './database.expo';
 
-export type { Database, SqlValue, SqlExecutor } from './database-types';
+export type { Database, SqlValue, SqlExecutor, StoragePersistence } from './database-types';
 
 type LockManager = {
   request(name: string, options: { ifAvailable: boolean }, work: (lock: unknown) => Promise<void> | void): Promise<unknown>;
@@ -45,4 +45,15 @@ export async function openDatabase(name: string, directory?: string): Promise<Da
   // Its worker runs messages one at a time in the order sent, so a page of directory rows need not wait for
   // each answer in turn before sending the next.
   return openExpoDatabase(name, directory, { setup: 'PRAGMA locking_mode = EXCLUSIVE;', pipelined: true });
+}
+
+/**
+ * Asks the browser to keep this site's storage for good. Without it the browser may clear the directory and
+ * unsent check-ins when space runs low.
+ */
+export async function requestPersistentStorage(): Promise<StoragePersistence> {
+  const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
+  if (!storage || typeof storage.persist !== 'function') return null;
+  if (typeof storage.persisted === 'function' && (await storage.persisted())) return true;
+  return storage.persist();
 }

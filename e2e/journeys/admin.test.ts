@@ -1,6 +1,6 @@
 // Staff settings: the PIN guards them; the service can be changed; refused check-ins are listed; sign-out.
 import { expect, it } from 'vitest';
-import { snapshot } from './browser';
+import { grantPersistentStorage, snapshot } from './browser';
 import { journeyForTest } from './harness';
 import { PIN, button, see, setUpTablet, tapDigits, typeOnKeyboard } from './kiosk';
 import { loneMembers } from './people';
@@ -49,4 +49,26 @@ it('wrong and right PIN, service change, a refused check-in listed, sign-out to 
   await see(page, 'Set up this tablet');
   const live = (await journey.server.app.db.get('SELECT COUNT(*) AS n FROM devices WHERE revoked_at IS NULL')) as { n: number };
   expect(live.n).toBe(0);
+});
+
+it('says so on the staff screen when the browser will not keep the kiosk\'s data, and not once it will', async () => {
+  const journey = await journeyForTest();
+  const refused = await journey.tablet();
+  const kept = await journey.tablet();
+  await grantPersistentStorage(journey.browser, kept, journey.server.url);
+  for (const [tablet, shown] of [[refused, true], [kept, false]] as const) {
+    const { page } = tablet;
+    await setUpTablet(page, journey.server);
+    await button(page, 'Settings').click();
+    await tapDigits(page, PIN);
+    await see(page, 'Staff settings');
+    await see(page, /^Version /);
+    const warning = page.getByText(/hasn't agreed to keep the kiosk's data/);
+    expect(await warning.isVisible(), shown ? 'refused' : 'kept').toBe(shown);
+    expect(await page.evaluate(() => navigator.storage.persisted())).toBe(!shown);
+    if (shown) {
+      await warning.scrollIntoViewIfNeeded();
+      await snapshot(page, 'admin-storage-refused');
+    }
+  }
 });

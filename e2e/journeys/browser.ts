@@ -80,3 +80,20 @@ export async function snapshot(page: Page, name: string): Promise<void> {
   }
   await page.setViewportSize(original);
 }
+
+/**
+ * Lets the tablet's origin keep its storage for good, as a browser does for an installed or bookmarked site
+ * (a fresh automated context refuses `navigator.storage.persist()`).
+ */
+export async function grantPersistentStorage(browser: Browser, tablet: Tablet, origin: string): Promise<void> {
+  const page = await tablet.context.newCDPSession(tablet.page);
+  const { targetInfo } = await page.send('Target.getTargetInfo');
+  await page.detach();
+  // The grant lasts as long as the session that made it: the session is left open for the browser's life.
+  const session = await browser.newBrowserCDPSession();
+  await session.send('Browser.grantPermissions', {
+    permissions: ['durableStorage', 'videoCapture'],
+    origin,
+    browserContextId: targetInfo.browserContextId,
+  });
+}

@@ -45,6 +45,15 @@ export function rejectedSubtitle(e: LoggedEvent, locale?: string): string {
   return `${timeOfDay(e.occurred_at, locale)}: ${e.message || "Wasn't accepted"}`;
 }
 
+/** Shown only when the browser refused to keep the kiosk's data; null otherwise (granted, or a tablet's app). */
+export function storageLine(persistent: boolean | null): string | null {
+  if (persistent !== false) return null;
+  return (
+    "This browser hasn't agreed to keep the kiosk's data: it may clear the directory and unsent check-ins when " +
+    'space runs low. Install the kiosk as an app or bookmark this page, then reload it.'
+  );
+}
+
 type Counts = { total: number; members: number; guests: number; children: number };
 
 export function countsLine(counts: Counts | null | undefined): string {

@@ -395,15 +395,20 @@ export interface StoredRecord {
   phone: string | null;
 }
 
-/** A live (not removed) record of the branch, or undefined. */
+/**
+ * A live (not removed) record of the branch, or undefined. `forUpdate` when the caller writes it back from what
+ * it read: on PostgreSQL another process's transaction then waits, instead of both writing from the same read.
+ */
 export async function getRecord(
   db: Sql,
   branchId: number,
   kind: DirectoryKind,
   id: string | number,
+  { forUpdate = false } = {},
 ): Promise<StoredRecord | undefined> {
+  const lock = forUpdate && db.engine === 'postgres' ? ' FOR UPDATE' : '';
   const row = await db.get<{ data: string; phone: string | null }>(
-    'SELECT data, phone FROM records WHERE kind = ? AND id = ? AND branch_id = ? AND removed = 0',
+    `SELECT data, phone FROM records WHERE kind = ? AND id = ? AND branch_id = ? AND removed = 0${lock}`,
     [kind, String(id), branchId],
   );
   return row ? { data: JSON.parse(row.data), phone: row.phone } : undefined;

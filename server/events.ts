@@ -59,8 +59,8 @@ const NOT_HELD: Record<DirectoryKind, string> = {
   department: 'This department is no longer in the directory.',
 };
 
-async function held(ctx: Ctx, kind: DirectoryKind, id: string | number) {
-  const record = await getRecord(ctx.db, ctx.device.branch_id, kind, id);
+async function held(ctx: Ctx, kind: DirectoryKind, id: string | number, options?: { forUpdate?: boolean }) {
+  const record = await getRecord(ctx.db, ctx.device.branch_id, kind, id, options);
   if (!record) throw new Rejected(NOT_HELD[kind]);
   return record;
 }
@@ -255,7 +255,8 @@ const HANDLERS: Record<string, Handler> = {
     const groupId = optionalInt(p, 'group_id');
     const departmentId = optionalInt(p, 'department_id');
     const gender = optionalText(p, 'gender', { max: 20 });
-    const guest = await held(ctx, 'guest', guestId);
+    // Its visits are counted from what is read here.
+    const guest = await held(ctx, 'guest', guestId, { forUpdate: true });
     if (groupId !== undefined) await held(ctx, 'group', groupId);
     if (departmentId !== undefined) await held(ctx, 'department', departmentId);
     const data = guest.data as Record<string, unknown> & { id: number; visits?: number; last_visit?: string | null };
@@ -326,7 +327,15 @@ const HANDLERS: Record<string, Handler> = {
     // A second handover of the same child is not a success: the staff screen lists it for someone to look into.
     if (row.checked_out_at) throw new Rejected('Already collected.');
     const data = { attendance_id: row.id, child_id: row.child_id };
-    await ctx.db.run('UPDATE attendances SET checked_out_at = ?, checkout_event_id = ? WHERE id = ?', [ctx.occurredAt, ctx.id, row.id]);
+    const collected = await ctx.db.run(
+      'UPDATE attendances SET checked_out_at = ?, checkout_event_id = ? WHERE id = ? AND checked_out_at IS NULL AND cancelled_at IS NULL',
+      [ctx.occurredAt, ctx.id, row.id],
+    );
+    if (collected.changes === 0) {
+      // Another server process handed the child over (or undid the check-in) since the read above.
+      const now = await ctx.db.get<{ cancelled_at: string | null }>('SELECT cancelled_at FROM attendances WHERE id = ?', [row.id]);
+      throw new Rejected(now?.cancelled_at ? 'That check-in was undone.' : 'Already collected.');
+    }
     return { data };
   },
 
@@ -353,14 +362,18 @@ const HANDLERS: Record<string, Handler> = {
        WHERE event_id = ? AND cancelled_at IS NULL ORDER BY id`,
       [target],
     );
+    let cancelled = 0;
     for (const row of rows) {
-      await ctx.db.run('UPDATE attendances SET cancelled_at = ? WHERE id = ?', [ctx.occurredAt, row.id]);
+      // Only one undo counts an attendance out, even when another server process undoes it at the same moment.
+      const undone = await ctx.db.run('UPDATE attendances SET cancelled_at = ? WHERE id = ? AND cancelled_at IS NULL', [ctx.occurredAt, row.id]);
+      if (undone.changes === 0) continue;
+      cancelled++;
       await countPresence(ctx.db, row, -1);
       const extra = row.extra ? (JSON.parse(row.extra) as Record<string, unknown>) : {};
       if (extra.created) await undoCreated(ctx, extra.created === 'guest' ? 'guest' : 'child', (row.guest_id ?? row.child_id)!);
       if (row.kind === 'guest' && extra.bumped) await undoVisit(ctx, row.guest_id!, (extra.prev_last_visit as string | null) ?? null);
     }
-    return { data: { cancelled: rows.length } };
+    return { data: { cancelled } };
   },
 };
 
@@ -374,7 +387,7 @@ async function undoCreated(ctx: Ctx, kind: 'guest' | 'child', id: number) {
 }
 
 async function undoVisit(ctx: Ctx, guestId: number, prevLastVisit: string | null) {
-  const guest = await getRecord(ctx.db, ctx.device.branch_id, 'guest', guestId);
+  const guest = await getRecord(ctx.db, ctx.device.branch_id, 'guest', guestId, { forUpdate: true });
   if (!guest) return;
   const data = guest.data as { id: number; visits?: number };
   await putRecord(ctx.db, ctx.device.branch_id, 'guest', { ...data, visits: Math.max(0, (data.visits ?? 1) - 1), last_visit: prevLastVisit }, guest.phone);

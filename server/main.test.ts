@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, statSync, utimesSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,9 +8,11 @@ import { emptyDatabase, testEngine, type TestDatabase } from './test-databases';
 
 const ROOT = path.join(__dirname, '..');
 
-beforeAll(() => {
-  execFileSync(process.execPath, [path.join(__dirname, 'build.mjs')], { cwd: ROOT });
-});
+const build = (...args: string[]) => execFileSync(process.execPath, [path.join(__dirname, 'build.mjs'), ...args], { cwd: ROOT });
+const builtAt = () => statSync(path.join(__dirname, 'dist', 'meta.json')).mtimeMs;
+
+// Built here, and only in this file, so no other test reads server/dist while it is written.
+beforeAll(() => void build());
 
 const leftOver: number[] = [];
 const databases: TestDatabase[] = [];
@@ -79,6 +81,22 @@ async function start(how: 'node' | 'npm', env: Record<string, string> = {}): Pro
   leftOver.push(pid, child.pid!);
   return { child, base, pid, lines, out: () => out, exited, databasePath };
 }
+
+it('builds again only when a source of the bundle is newer than the last build', () => {
+  const first = builtAt();
+  build('--if-stale');
+  expect(builtAt()).toBe(first);
+  // A source outside server/ that the bundle takes in: the shared identifier rules.
+  const source = path.join(ROOT, 'core', 'id-rules.ts');
+  const { atime, mtime } = statSync(source);
+  try {
+    utimesSync(source, atime, new Date(first + 2_000));
+    build('--if-stale');
+    expect(builtAt()).toBeGreaterThan(first);
+  } finally {
+    utimesSync(source, atime, mtime);
+  }
+});
 
 describe('the server process', () => {
   it.each([

@@ -4,12 +4,14 @@ import { useFonts } from 'expo-font';
 import { useEffect } from 'react';
 import { Keyboard } from 'react-native';
 
+import { startAppUpdates } from '@/core/platform/app-update';
 import { PREVIEW } from '@/core/preview';
 import { getSession, startSession } from '@/core/session';
 import { useSession } from '@/core/session-hooks';
 import { useStore } from '@/core/store-hooks';
 import { startSync } from '@/core/sync';
 import { onIdle, touched } from '@/ui/activity';
+import { startUpdateGate } from '@/ui/app-update';
 import { hideNavigationBar, hideSplash, keepAwake, keepSplash } from '@/ui/device';
 import { useDimWhenIdle } from '@/ui/dimming';
 import { DoneHost } from '@/ui/done';
@@ -42,6 +44,8 @@ export default function RootLayout() {
     // A layout drawn again after a crash finds the session already started.
     if (getSession().status === 'loading') void startSession();
     void hideNavigationBar();
+    // From the first start, signed out included, so the offline copy is in place before it is ever needed.
+    startAppUpdates();
     // The kiosk types through its own keyboard; the system one is sent away whenever it shows.
     const soft = Keyboard.addListener('keyboardDidShow', () => Keyboard.dismiss());
     return () => {
@@ -59,10 +63,12 @@ export default function RootLayout() {
       closeSheet();
       if (router.canDismiss()) router.dismissAll();
     });
+    const stopUpdates = startUpdateGate();
     touched();
     return () => {
       stopSync?.();
       stopIdle();
+      stopUpdates();
     };
   }, [ready]);
 

@@ -29,6 +29,7 @@ import {
   waitingLine,
   type PinCard,
 } from '@/ui/admin/rules';
+import { appUpdateLine, useAppUpdate } from '@/ui/app-update';
 import { PinDots } from '@/ui/setup/PinDots';
 
 const close = () => (router.canGoBack() ? router.back() : router.replace('/'));
@@ -124,6 +125,7 @@ function AdminCard({ onChangePin }: { onChangePin: () => void }) {
   const pending = useMemo(() => events.filter((e) => e.status === 'pending').length, [events]);
   const rejected = useMemo(() => newestRejected(events), [events]);
   const config = useMemo(() => appConfig(), []);
+  const updateLine = appUpdateLine(useAppUpdate());
 
   const checkInTo = bootstrap?.check_in_to ?? [];
   const serviceTypes = bootstrap?.service_types ?? [];
@@ -241,6 +243,11 @@ function AdminCard({ onChangePin }: { onChangePin: () => void }) {
           <T v="small" muted>
             Version {config.version} (build {config.buildNumber ?? 'dev'}), built {builtText(config.buildTime)}
           </T>
+          {updateLine ? (
+            <T v="small" muted>
+              {updateLine}
+            </T>
+          ) : null}
           <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: s(12) }}>
             <Button variant="secondary" title="Change PIN" onPress={onChangePin} />
             {confirming ? (

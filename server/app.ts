@@ -20,6 +20,8 @@ import { todayFor } from './today';
 import { seedDemo } from './seed';
 
 export const API_BASE = '/api/v1/kiosk-app';
+/** Files of the web build that the browser must ask for again on every load, besides the page itself. */
+const REVALIDATED = new Set(['/sw.js', '/manifest.webmanifest']);
 
 export interface ServerOptions {
   /** A SQLite file, or a postgres:// URL (PostgreSQL). */
@@ -161,6 +163,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   if (options.staticDir) {
     const root = path.resolve(options.staticDir);
     await app.register(fastifyHelmet, WEB_HEADERS);
+    app.addHook('onSend', async (request, reply, payload) => {
+      // A new build must reach the browser as soon as it is deployed: its worker, manifest and page are never
+      // taken from the HTTP cache unchecked.
+      const type = String(reply.getHeader('content-type') ?? '');
+      if (REVALIDATED.has(request.url.split('?')[0]) || type.startsWith('text/html')) reply.header('Cache-Control', 'no-cache');
+      return payload;
+    });
     await app.register(fastifyStatic, { root, prefix: '/', wildcard: true });
   }
 

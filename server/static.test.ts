@@ -10,6 +10,8 @@ beforeAll(async () => {
   mkdirSync(path.join(dir, '_expo'));
   writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>kiosk</title>');
   writeFileSync(path.join(dir, '_expo', 'app.js'), 'console.log(1)');
+  writeFileSync(path.join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+  writeFileSync(path.join(dir, 'manifest.webmanifest'), '{"name":"kiosk"}');
   server = await startTestServer({ staticDir: dir });
 });
 afterAll(() => server.close());
@@ -46,4 +48,24 @@ it('serves the web build and the API on one origin, cross-origin isolated, under
   }
   const post = await fetch(server.origin + '/setup/code', { method: 'POST' });
   expect(post.status).toBe(404);
+});
+
+it('has the browser ask again for the service worker, the manifest and the page on every load', async () => {
+  const cases: [string, RegExp, RegExp][] = [
+    ['/sw.js', /javascript/, /^no-cache$/],
+    ['/manifest.webmanifest', /^application\/manifest\+json/, /^no-cache$/],
+    ['/', /^text\/html/, /^no-cache$/],
+    ['/setup/code', /^text\/html/, /^no-cache$/],
+    // a hashed bundle is left to the default
+    ['/_expo/app.js', /javascript/, /^public, max-age=0$/],
+  ];
+  for (const [route, type, cache] of cases) {
+    const res = await fetch(server.origin + route);
+    expect(res.status, route).toBe(200);
+    expect(res.headers.get('content-type'), route).toMatch(type);
+    expect(res.headers.get('cache-control'), route).toMatch(cache);
+    expect(res.headers.get('cross-origin-embedder-policy'), route).toBe('credentialless');
+    // served at the root, the worker's scope is the whole kiosk without any extra header
+    expect(res.headers.get('service-worker-allowed'), route).toBeNull();
+  }
 });

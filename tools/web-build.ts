@@ -1,8 +1,10 @@
-// Keeps dist/ as a web export of the current sources, made for a given apiUrl. Shared by the demo and the
-// browser journeys; a lock keeps two runs from exporting at once.
+// Keeps dist/ as a web export of the current sources, made for a given apiUrl, with its manifest and service
+// worker. Shared by `npm run build:web`, the demo and the browser journeys; a lock keeps two runs from exporting
+// at once.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { addOfflineSupport } from './web-offline';
 
 export const ROOT = path.resolve(__dirname, '..');
 export const DIST = path.join(ROOT, 'dist');
@@ -11,7 +13,7 @@ export const SAME_ORIGIN_API_URL = '/api/v1/kiosk-app';
 
 const STAMP = 'build-stamp.json';
 const SOURCE_DIRS = ['core', 'ui', 'screens', 'assets'];
-const SOURCE_FILES = ['app.json', 'app.config.js', 'metro.config.js', 'babel.config.js', 'package.json', 'package-lock.json', 'tsconfig.json'];
+const SOURCE_FILES = ['tools/web-offline.ts', 'app.json', 'app.config.js', 'metro.config.js', 'babel.config.js', 'package.json', 'package-lock.json', 'tsconfig.json'];
 const LOCK_STALE_MS = 10 * 60_000;
 
 interface Stamp {
@@ -94,6 +96,10 @@ async function withLock<T>(outDir: string, work: () => Promise<T>): Promise<T> {
 export interface BuildOptions {
   apiUrl?: string;
   outDir?: string;
+  /** export even when the build is current (`npm run build:web`) */
+  force?: boolean;
+  /** more of the environment for the exporter (a build number, say) */
+  env?: Record<string, string>;
   /** keep the exporter's output off the console (tests) */
   quiet?: boolean;
   log?: (line: string) => void;
@@ -105,7 +111,7 @@ export async function ensureWebBuild(options: BuildOptions = {}): Promise<boolea
   const outDir = options.outDir ?? DIST;
   const log = options.log ?? (() => {});
   return withLock(outDir, async () => {
-    const reason = staleReason(apiUrl, outDir);
+    const reason = options.force ? 'asked for' : staleReason(apiUrl, outDir);
     if (!reason) return false;
     log(`Exporting the web build (${reason})…`);
     const started = Date.now();
@@ -114,7 +120,8 @@ export async function ensureWebBuild(options: BuildOptions = {}): Promise<boolea
     rmSync(tmp, { recursive: true, force: true });
     // --clear: the bundler's cache keeps the configuration inlined by whichever export ran last.
     const args = ['expo', 'export', '--clear', '--platform', 'web', '--output-dir', tmp];
-    await run('npx', args, { ...process.env, API_URL: apiUrl, CI: '1' }, options.quiet ?? false);
+    await run('npx', args, { ...process.env, ...options.env, API_URL: apiUrl, CI: '1' }, options.quiet ?? false);
+    await addOfflineSupport(tmp, { root: ROOT, log });
     writeFileSync(path.join(tmp, STAMP), JSON.stringify({ apiUrl, builtAt: started } satisfies Stamp));
     rmSync(outDir, { recursive: true, force: true });
     renameSync(tmp, outDir);

@@ -24,9 +24,10 @@ export interface JourneyServer {
   close(): Promise<void>;
 }
 
-export async function startServer(): Promise<JourneyServer> {
+/** The web build the server serves: dist/ unless a journey deploys its own. */
+export async function startServer(staticDir = DIST): Promise<JourneyServer> {
   const server = await startTestServer({
-    staticDir: DIST,
+    staticDir,
     logger: false,
     // every journey signs in from the same address; the limiter has tests of its own
     signinLimits: { perPersonAddress: 1000, perAddress: 1000, codesPerPersonAddressDay: 1000, codesPerPersonDay: 1000 },
@@ -55,8 +56,12 @@ export interface Journey {
   close(): Promise<void>;
 }
 
-export async function startJourney(options: LaunchOptions = {}): Promise<Journey> {
-  const server = await startServer();
+export interface JourneyOptions extends LaunchOptions {
+  staticDir?: string;
+}
+
+export async function startJourney(options: JourneyOptions = {}): Promise<Journey> {
+  const server = await startServer(options.staticDir);
   const browser = await launchBrowser(options);
   const tablets: Tablet[] = [];
   return {
@@ -78,7 +83,7 @@ export async function startJourney(options: LaunchOptions = {}): Promise<Journey
 }
 
 /** A journey for the running test: closed when it ends, with a picture of every open page when it fails. */
-export async function journeyForTest(options: LaunchOptions = {}): Promise<Journey> {
+export async function journeyForTest(options: JourneyOptions = {}): Promise<Journey> {
   // Loaded here so the harness also serves scripts outside the test runner (the benchmark).
   const { expect, onTestFinished } = await import('vitest');
   const journey = await startJourney(options);

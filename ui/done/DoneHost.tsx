@@ -4,7 +4,7 @@ import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { undoCheckIn, type CheckInResult } from '@/core';
 import { onTouch } from '@/ui/activity';
 
-import { registerDoneTarget, registerTouchHold } from './done-target';
+import { registerDoneTarget, registerTouchHold, setOverlayShown } from './done-target';
 import { PickupCard } from './PickupCard';
 import { ResultCard } from './ResultCard';
 
@@ -143,6 +143,11 @@ export function DoneHost({ church }: { church: string }) {
   useEffect(() => (pickupShown ? onTouch(onPickupTouch) : undefined), [pickupShown, onPickupTouch]);
 
   useEffect(() => registerDoneTarget(show), [show]);
+  const showing = shown !== null;
+  useEffect(() => {
+    setOverlayShown(showing);
+    return () => setOverlayShown(false);
+  }, [showing]);
   useEffect(() => registerTouchHold(holdFor), [holdFor]);
   useEffect(() => cancel, [cancel]);
   useEffect(

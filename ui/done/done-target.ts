@@ -25,6 +25,28 @@ export function registerDoneTarget(next: Target): () => void {
   };
 }
 
+let overlayUp = false;
+const overlayListeners = new Set<() => void>();
+
+/** Whether a result or a pickup code is on screen now. */
+export function overlayShown(): boolean {
+  return overlayUp;
+}
+
+/** The host reports here whenever its view appears or goes. */
+export function setOverlayShown(shown: boolean): void {
+  if (shown === overlayUp) return;
+  overlayUp = shown;
+  for (const listener of [...overlayListeners]) listener();
+}
+
+export function onOverlayChange(listener: () => void): () => void {
+  overlayListeners.add(listener);
+  return () => {
+    overlayListeners.delete(listener);
+  };
+}
+
 type Hold = (ms: number) => void;
 
 let hold: Hold | null = null;

@@ -18,6 +18,8 @@ import { registerDevice } from '../server/auth';
 const RUSH_MS = Number(process.env.RUSH_SECONDS ?? 120) * 1000;
 const COMPRESSION = (15 * 60_000) / RUSH_MS;
 const TICK_MS = Math.round(30_000 / COMPRESSION);
+// Time runs compressed here, so a tablet's syncs a minute would be many times a real one's.
+const UNLIMITED_SYNCS = 1_000_000;
 
 interface Outcome {
   tablets: number;
@@ -64,7 +66,7 @@ interface Target {
 
 async function oneServer(): Promise<Target> {
   const lines: Target['lines'] = [];
-  const server = await startTestServer({ logger: (line) => lines.push({ at: Date.now(), line }) });
+  const server = await startTestServer({ logger: (line) => lines.push({ at: Date.now(), line }), syncLimit: { perDevice: UNLIMITED_SYNCS } });
   return { bases: [server.base], db: server.app.db, lines, close: () => server.close() };
 }
 
@@ -72,7 +74,7 @@ async function serverProcesses(count: number): Promise<Target> {
   const lines: Target['lines'] = [];
   const database = await demoDatabase();
   const servers = await Promise.all(
-    Array.from({ length: count }, () => startServerProcess(database.env, { onLine: (line) => lines.push({ at: Date.now(), line }) })),
+    Array.from({ length: count }, () => startServerProcess(database.env, { env: { SYNC_LIMIT: String(UNLIMITED_SYNCS) }, onLine: (line) => lines.push({ at: Date.now(), line }) })),
   );
   const db = await openDatabase(database.location);
   return {

@@ -82,7 +82,13 @@ describe('set up', () => {
 
   it('keeps the device token and the store across reloads, even with the server gone', async () => {
     const { context, page, errors } = await fresh(server.origin);
-    await page.goto('/');
+    const refused: string[] = [];
+    context.on('console', (m) => void (/Content Security Policy/.test(m.text()) && refused.push(m.text())));
+    const answer = await page.goto('/');
+    // The server's own page: locked to its origin, never framed, and still isolated for the browser SQLite.
+    expect(answer?.headers()['content-security-policy']).toMatch(/frame-ancestors 'none'/);
+    expect(answer?.headers()['x-content-type-options']).toBe('nosniff');
+    expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
     await page.getByText('Set up this tablet').waitFor();
 
     // A tablet registered earlier: only its token is held; the first sync fills the store.
@@ -99,6 +105,7 @@ describe('set up', () => {
     expect(pathOf(page)).toBe('/');
     expect(await page.evaluate((key) => localStorage.getItem(key), DEVICE_TOKEN_KEY)).toBeTruthy();
     expect(errors).toEqual([]);
+    expect(refused).toEqual([]);
     await context.close();
   });
 

@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { databaseLocation, openDatabase, type Db } from './db';
+import { DEFAULT_DATABASE_PATH } from './settings';
 import { AdminError, endSession, familyCode, memberQrText, removeMember, sampleMembers } from './admin';
 import { addAdministrator, addBranch, addKiosk, addLogin, addServiceType, grantBranches, type ServiceWindow } from './church-setup';
 import { describeImport, importDirectory, IMPORT_FILES, type ImportFiles } from './directory-import';
@@ -103,7 +104,7 @@ async function setUp(db: Db, command: string, rest: string[]): Promise<string | 
 }
 
 async function run(args: string[]): Promise<string> {
-  const db = await openDatabase(databaseLocation(path.join(__dirname, 'data', 'kiosk.db')));
+  const db = await openDatabase(databaseLocation(DEFAULT_DATABASE_PATH));
   try {
     const [command, a, b] = args;
     const setUpDone = await setUp(db, command ?? '', args.slice(1));

@@ -2,7 +2,7 @@
 import type { Db } from './db';
 import { getRecord, removeRecord } from './db';
 import { localDay } from './check';
-import { sha256Hex } from './hash';
+import { sha256Hex } from '../core/id-rules';
 
 export class AdminError extends Error {}
 

@@ -163,8 +163,14 @@ describe('logs', () => {
     const { body: device } = await call(server.base, 'POST', '/devices', { token: body.setup_token, body: { branch_id: 1 } });
     await call(server.base, 'GET', '/directory?page=1', { token: device.device_token });
     await new Promise((r) => setTimeout(r, 50));
-    expect(server.logLines).toHaveLength(4);
-    expect(server.logLines[0]).toMatch(/^POST \/api\/v1\/kiosk-app\/auth\/request-code 200 [\d.]+ms$/);
+    const requests = server.logLines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'request');
+    expect(requests.map((l) => `${l.method} ${l.url} ${l.status}`)).toEqual([
+      'POST /api/v1/kiosk-app/auth/request-code 200',
+      'POST /api/v1/kiosk-app/auth/verify 200',
+      'POST /api/v1/kiosk-app/devices 201',
+      'GET /api/v1/kiosk-app/directory 200',
+    ]);
+    expect(requests[3].device).toEqual(expect.any(Number));
     const all = server.logLines.join('\n');
     for (const secret of [code, body.setup_token, device.device_token, '0244000001', '244000001']) expect(all).not.toContain(secret);
   });

@@ -1,22 +1,9 @@
 // Administrator sign-in with one-time codes, setup tokens, and the device tokens of registered tablets.
 import type { Db } from './db';
-import { normalisePhone, newToken, tokenHash } from './hash';
+import { normalisePhone } from '../core/id-rules';
+import { newToken, tokenHash } from './hash';
 
 export const SETUP_TOKEN_TTL_MS = 15 * 60_000;
-
-/** Where one-time codes go. The console sender is the only real one; tests pass their own. */
-export interface CodeSender {
-  send(login: string, code: string): void | Promise<void>;
-}
-
-export const consoleSender: CodeSender = {
-  send(login, code) {
-    console.log(`[login code] ${code} for ${login}`);
-  },
-};
-
-/** Used when printing is off: the code goes nowhere, so nothing can leak it. */
-export const silentSender: CodeSender = { send() {} };
 
 export interface User {
   id: number;

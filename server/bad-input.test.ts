@@ -7,7 +7,11 @@ let server: TestServer;
 let device: string;
 let setup: string;
 beforeAll(async () => {
-  server = await startTestServer({ signinLimits: { perPersonAddress: 100_000, perAddress: 100_000, codesPerPersonAddressDay: 100_000, codesPerPersonDay: 100_000 } });
+  // A property run sends far more than a tablet would; the limits have tests of their own.
+  server = await startTestServer({
+    signinLimits: { perPersonAddress: 100_000, perAddress: 100_000, codesPerPersonAddressDay: 100_000, codesPerPersonDay: 100_000 },
+    syncLimit: { perDevice: 100_000 },
+  });
   device = await server.deviceToken(1);
   await call(server.base, 'POST', '/auth/request-code', { body: { login: 'admin@example.org' } });
   const verified = await call(server.base, 'POST', '/auth/verify', { body: { login: 'admin@example.org', code: server.codes[0].code } });

@@ -4,6 +4,7 @@ export class InputError extends Error {
   constructor(
     readonly field: string,
     message: string,
+    readonly code = 'invalid',
   ) {
     super(message);
   }

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from './db';
 import { AdminError } from './admin';
-import { normalisePhone } from './hash';
+import { normalisePhone } from '../core/id-rules';
 
 const DEFAULT_FEATURES = { children: true, family: true, leader: false, guests: true, groups: true };
 

@@ -5,7 +5,8 @@ import { crashRound } from './crash-round';
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer({ logger: false });
+  // The round syncs far faster than a tablet could; the per-tablet sync limit has tests of its own.
+  server = await startTestServer({ logger: false, syncLimit: { perDevice: 1_000_000 } });
 });
 afterAll(() => server.close());
 

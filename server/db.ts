@@ -1,6 +1,6 @@
 // The server's database: opening, migrations in both dialects, and the directory's change feed.
 import { connect, isPostgresUrl, type Database, type Sql } from './database';
-import { phoneHash } from './hash';
+import { phoneHash } from '../core/id-rules';
 
 export type { Database, Sql } from './database';
 /** What every query function takes: the database, or a transaction on it. */
@@ -216,6 +216,17 @@ const MIGRATIONS: string[] = [
   );
   ${PRESENCE_FROM_ATTENDANCES};
   `,
+  // Event ids are UUIDs, kept in lower case so the same id in another case is the same event. An id whose other
+  // case is also stored (applied twice already) is left as it is.
+  `
+  UPDATE events SET id = LOWER(id)
+    WHERE id <> LOWER(id) AND NOT EXISTS (SELECT 1 FROM events other WHERE other.id <> events.id AND LOWER(other.id) = LOWER(events.id));
+  UPDATE attendances SET event_id = LOWER(event_id)
+    WHERE event_id <> LOWER(event_id) AND NOT EXISTS (SELECT 1 FROM events WHERE events.id = attendances.event_id);
+  UPDATE attendances SET checkout_event_id = LOWER(checkout_event_id)
+    WHERE checkout_event_id <> LOWER(checkout_event_id)
+      AND NOT EXISTS (SELECT 1 FROM events WHERE events.id = attendances.checkout_event_id);
+  `,
 ];
 
 /**
@@ -231,10 +242,11 @@ export function forPostgres(script: string): string {
 // Any fixed number: it names the lock every process takes to migrate, so two starting at once do not race.
 const MIGRATION_LOCK = 7_214_001;
 
-export async function migrate(db: Database): Promise<void> {
+/** Brings the schema to the newest version, or to `target` (tests of a migration start from the one before). */
+export async function migrate(db: Database, target = MIGRATIONS.length): Promise<void> {
   if (db.engine === 'sqlite') {
     const { user_version: current } = (await db.get<{ user_version: number }>('PRAGMA user_version'))!;
-    for (let i = current; i < MIGRATIONS.length; i++) {
+    for (let i = current; i < target; i++) {
       await db.transaction(async (tx) => {
         await tx.exec(MIGRATIONS[i]);
         await tx.exec(`PRAGMA user_version = ${i + 1}`);
@@ -246,7 +258,7 @@ export async function migrate(db: Database): Promise<void> {
     await tx.get('SELECT pg_advisory_xact_lock(?)', [MIGRATION_LOCK]);
     await tx.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())');
     const { n } = (await tx.get<{ n: number }>('SELECT COALESCE(MAX(version), 0) AS n FROM schema_migrations'))!;
-    for (let i = n; i < MIGRATIONS.length; i++) {
+    for (let i = n; i < target; i++) {
       await tx.exec(forPostgres(MIGRATIONS[i]));
       await tx.run('INSERT INTO schema_migrations(version) VALUES (?)', [i + 1]);
     }

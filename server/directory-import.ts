@@ -2,7 +2,7 @@
 // church's external ids so that importing the same files again changes nothing.
 import { parse } from 'csv-parse/sync';
 import { getRecord, nextId, putRecord, type Db, type DirectoryKind } from './db';
-import { normalisePhone } from './hash';
+import { normalisePhone } from '../core/id-rules';
 
 /** The CSV texts of one import; every file is optional. */
 export interface ImportFiles {

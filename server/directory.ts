@@ -1,7 +1,7 @@
 // The branch configuration and the paged directory feed a tablet pulls.
 import type { Db, DirectoryKind } from './db';
 import type { Device } from './auth';
-import { phoneHash } from './hash';
+import { phoneHash } from '../core/id-rules';
 
 export const PAGE_SIZE = 1000;
 

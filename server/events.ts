@@ -6,7 +6,7 @@ import {
   InputError, int, intList, isObject, localDay, moment, oneOf, optionalInt, optionalText, text, textList, uuidText,
   type Json,
 } from './check';
-import { cleanPickupCode, isPickupCode, normalisePhone, pickupHash } from './hash';
+import { cleanPickupCode, isPickupCode, normalisePhone, pickupHash } from '../core/id-rules';
 import { countPresence, type Presence } from './today';
 
 export const MAX_BATCH = 100;
@@ -39,7 +39,10 @@ interface Ctx {
   db: Db;
   device: Device;
   salt: string;
+  /** The event's id in lower case: UUIDs are the same whatever case they are written in. */
   id: string;
+  /** The id as the tablet sent it (its receipts carry it so). */
+  sentId: string;
   occurredAt: string;
   day: string;
   serviceTypeId: number | null;
@@ -105,7 +108,7 @@ async function attend(ctx: Ctx, a: Attend): Promise<number> {
       ctx.occurredAt,
       a.pickup_code_hash ?? null,
       // The tablet's receipts carry the check-in event's id, so another tablet finds the attendance through it.
-      a.kind === 'child' ? ctx.id : null,
+      a.kind === 'child' ? ctx.sentId : null,
       a.extra ? JSON.stringify(a.extra) : null,
     ],
   ))!;
@@ -290,7 +293,8 @@ const HANDLERS: Record<string, Handler> = {
     const code = pickupCodeOf(p);
     const childId = optionalInt(p, 'child_id');
     const attendanceId = optionalInt(p, 'attendance_id');
-    const checkinEventId = p.checkin_event_id === undefined || p.checkin_event_id === null ? undefined : uuidText(p, 'checkin_event_id');
+    const checkinEventId =
+      p.checkin_event_id === undefined || p.checkin_event_id === null ? undefined : uuidText(p, 'checkin_event_id').toLowerCase();
     type Row = { id: number; child_id: number; pickup_code_hash: string; cancelled_at: string | null; checked_out_at: string | null };
     const base = "SELECT id, child_id, pickup_code_hash, cancelled_at, checked_out_at FROM attendances WHERE branch_id = ? AND kind = 'child'";
     let candidates: Row[];
@@ -336,7 +340,7 @@ const HANDLERS: Record<string, Handler> = {
   },
 
   async checkin_undo(ctx, p) {
-    const target = uuidText(p, 'event_id');
+    const target = uuidText(p, 'event_id').toLowerCase();
     const event = await ctx.db.get<{ type: string; status: string }>('SELECT type, status FROM events WHERE id = ? AND branch_id = ?', [
       target, ctx.device.branch_id,
     ]);
@@ -387,6 +391,53 @@ async function undoVisit(ctx: Ctx, guestId: number, prevLastVisit: string | null
   if (!guest) return;
   const data = guest.data as { id: number; visits?: number };
   await putRecord(ctx.db, ctx.device.branch_id, 'guest', { ...data, visits: Math.max(0, (data.visits ?? 1) - 1), last_visit: prevLastVisit }, guest.phone);
+}
+
+/** Past these an event's payload is refused as it stands (never "retry": sending it again changes nothing). */
+export const MAX_PAYLOAD_DEPTH = 8;
+export const MAX_PAYLOAD_BYTES = 16 * 1024;
+/** What is kept of a refused event's payload, at most. */
+export const SUMMARY_BYTES = 1024;
+
+/** Depth by walking, not recursion: a payload nested thousands deep must not overflow the stack. */
+function deeperThan(value: unknown, max: number): boolean {
+  let level: unknown[] = [value];
+  for (let depth = 0; level.length > 0; depth++) {
+    if (depth > max) return true;
+    const next: unknown[] = [];
+    for (const v of level) if (v !== null && typeof v === 'object') next.push(...Object.values(v));
+    level = next;
+  }
+  return false;
+}
+
+function checkSize(payload: Json) {
+  if (deeperThan(payload, MAX_PAYLOAD_DEPTH)) throw new Rejected('The event holds data nested too deeply to be read.');
+  if (Buffer.byteLength(JSON.stringify(payload)) > MAX_PAYLOAD_BYTES) throw new Rejected('The event is too large to be saved.');
+}
+
+/** A refused payload's first members, each short (long texts cut, big lists and objects only counted). */
+export function payloadSummary(payload: Json): Json {
+  const out: Json = {};
+  let size = 2;
+  let leftOut = 0;
+  for (const [key, value] of Object.entries(payload)) {
+    const name = key.length > 40 ? `${key.slice(0, 40)}…` : key;
+    let shown: unknown = value;
+    if (typeof value === 'string' && value.length > 80) shown = `${value.slice(0, 80)}…`;
+    else if (value !== null && typeof value === 'object' && JSON.stringify(value).length > 120) {
+      shown = Array.isArray(value) ? `[${value.length} items]` : `[object of ${Object.keys(value).length} members]`;
+    }
+    const cost = JSON.stringify(name).length + JSON.stringify(shown ?? null).length + 2;
+    if (size + cost > SUMMARY_BYTES - 24) {
+      leftOut++;
+      continue;
+    }
+    out[name] = shown;
+    size += cost;
+  }
+  if (leftOut > 0) out['…'] = `${leftOut} more`;
+  return out;
 }
 
 /** The payload as the server keeps it: a pickup code only as its salted hash, in the code's place. */
@@ -450,10 +501,11 @@ async function applyOne(
   const id = typeof rawId === 'string' && rawId.length <= 64 ? rawId : null;
   const reject = (message: string) => ({ result: { id, status: 'rejected' as const, message }, ...none });
   if (id === null) return reject('The event has no id.');
+  const key = id.toLowerCase();
 
   const answerOf = (seen: StoredRow) =>
     seen.branch_id !== device.branch_id ? reject('This event id is already in use.') : { result: stored(seen, id), ...none };
-  const seen = await storedRow(db, id);
+  const seen = await storedRow(db, key);
   if (seen) return answerOf(seen);
 
   let ctx: Ctx;
@@ -466,12 +518,13 @@ async function applyOne(
     const occurredAt = moment(raw, 'occurred_at');
     if (Date.parse(occurredAt) - Date.now() > MAX_AHEAD_MS) throw new Rejected(CLOCK_AHEAD_MESSAGE);
     if (!isObject(raw.payload)) throw new InputError('payload', 'The payload must be a JSON object.');
+    checkSize(raw.payload);
     const serviceTypeId = optionalInt(raw.payload, 'service_type_id') ?? null;
     if (serviceTypeId !== null) {
       const known = await db.get('SELECT 1 FROM service_types WHERE id = ? AND branch_id = ?', [serviceTypeId, device.branch_id]);
       if (!known) throw new Rejected("This service isn't one of the branch's services.");
     }
-    ctx = { db, device, salt, id, occurredAt, day: localDay(occurredAt), serviceTypeId, batchIds };
+    ctx = { db, device, salt, id: key, sentId: id, occurredAt, day: localDay(occurredAt), serviceTypeId, batchIds };
   } catch (error) {
     if (error instanceof InputError || error instanceof Rejected) return reject(error.message);
     throw error;
@@ -481,16 +534,18 @@ async function applyOne(
   // The event's row is the claim on its id: with several server processes on one database, the second insert of
   // an id waits for the first transaction and then finds the row, so only one result ever stands.
   const record = async (on: Db, status: 'sent' | 'rejected', message: string | null, data?: Record<string, unknown>): Promise<EventResult> => {
+    // A refused event keeps only a short summary: refusals must not let a tablet fill the server's disk.
+    const kept = status === 'rejected' ? payloadSummary : (p: Json) => p;
     const claimed = await on.get(
       `INSERT INTO events(id, device_id, branch_id, type, occurred_at, payload, status, message, data, received_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO NOTHING RETURNING id`,
-      [id, device.id, device.branch_id, raw.type, ctx.occurredAt, JSON.stringify(storedPayload(payload, salt)), status, message,
+      [key, device.id, device.branch_id, raw.type, ctx.occurredAt, JSON.stringify(kept(storedPayload(payload, salt))), status, message,
         data === undefined ? null : JSON.stringify(data), new Date().toISOString()],
     );
     if (!claimed) throw new AppliedElsewhere();
     return { id, status, message, ...(data !== undefined ? { data } : {}) };
   };
-  const appliedElsewhere = async () => answerOf((await storedRow(db, id))!);
+  const appliedElsewhere = async () => answerOf((await storedRow(db, key))!);
 
   try {
     // A savepoint per event: a refusal halfway through leaves nothing of it behind.
@@ -520,7 +575,7 @@ async function applyOne(
 export async function applyBatch(db: Db, device: Device, events: unknown[], log: (line: string) => void = console.error) {
   const salt = (await db.get<{ phone_hash_salt: string }>('SELECT phone_hash_salt FROM branches WHERE id = ?', [device.branch_id]))!
     .phone_hash_salt;
-  const batchIds = new Set(events.map((e) => (isObject(e) && typeof e.id === 'string' ? e.id : '')));
+  const batchIds = new Set(events.map((e) => (isObject(e) && typeof e.id === 'string' ? e.id.toLowerCase() : '')));
   return db.transaction(async (tx) => {
     const results: EventResult[] = [];
     let serviceTypeId: number | undefined;

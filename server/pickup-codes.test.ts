@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, startTestServer, type TestServer } from './test-server';
 import { buildServer } from './app';
-import { pickupHash } from './hash';
+import { pickupHash } from '../core/id-rules';
 
 let server: TestServer;
 let token: string;

@@ -25,7 +25,11 @@ async function probe(): Promise<number> {
   return answer.status;
 }
 
-const logged = () => server.logLines.map((line) => line.replace(/ [\d.]+ms$/, ''));
+const logged = () =>
+  server.logLines
+    .map((line) => JSON.parse(line))
+    .filter((line) => line.msg === 'request')
+    .map((line) => `${line.method} ${line.url} ${line.status}`);
 
 it('sends the device token with the probe once the tablet holds one, and logs only what is worth a line', async () => {
   const token = await server.deviceToken(1);

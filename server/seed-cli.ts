@@ -1,10 +1,10 @@
 // `npm run server:seed`: (re)creates the demo church in the server's database.
-import path from 'node:path';
 import { databaseLocation, openDatabase } from './db';
 import { seedDemo, DEMO_ADMIN_LOGIN } from './seed';
+import { DEFAULT_DATABASE_PATH } from './settings';
 
 async function main() {
-  const location = databaseLocation(path.join(__dirname, 'data', 'kiosk.db'));
+  const location = databaseLocation(DEFAULT_DATABASE_PATH);
   const db = await openDatabase(location);
   try {
     await seedDemo(db);

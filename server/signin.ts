@@ -3,8 +3,10 @@
 // or a second server process does not reset the count.
 import { randomInt, randomBytes } from 'node:crypto';
 import type { Db } from './db';
-import { branchesOf, findUser, issueSetupToken, type BranchOption, type CodeSender } from './auth';
-import { normalisePhone, sameText, sha256Hex } from './hash';
+import { branchesOf, findUser, issueSetupToken, type BranchOption, type User } from './auth';
+import type { CodeSender, LoginCode } from './senders';
+import { normalisePhone, sha256Hex } from '../core/id-rules';
+import { sameText } from './hash';
 
 export const CODE_TTL_MS = 10 * 60_000;
 export const CODE_MAX_WRONG = 5;
@@ -83,7 +85,8 @@ export async function takeTry(db: Db, bucket: string, limit: number, windowMs: n
 }
 
 let lastSweep = 0;
-async function sweep(db: Db, now: number) {
+/** At most hourly: drops counters and codes long past, for sign-in here and for the sync limit (app.ts). */
+export async function sweep(db: Db, now: number) {
   if (now - lastSweep < 60 * 60_000) return;
   lastSweep = now;
   await db.run('DELETE FROM rate_counters WHERE window_start < ?', [now - 2 * DAY_MS]);
@@ -139,6 +142,17 @@ export interface SigninDeps {
   limits: SigninLimits;
   /** Where a failed send is told (never with the code). */
   onSendError?: (error: unknown) => void;
+  /** Runs a send once the answer is on its way (the server's own, so a stop can wait for it). */
+  later?: (task: () => Promise<void>) => void;
+}
+
+const afterAnswer = (task: () => Promise<void>) => void setImmediate(() => void task());
+
+/** The code for the account's own address or number, in the channel the login was typed in. */
+function codeMessage(user: User, login: string, code: string): LoginCode {
+  const typed = login.trim();
+  const channel = typed.includes('@') ? 'email' : 'sms';
+  return { channel, to: (channel === 'email' ? user.email : user.phone) ?? typed, login: typed, name: user.name, code };
 }
 
 /** POST /auth/request-code, after the body's shape is checked. */
@@ -161,11 +175,12 @@ export async function requestCode(deps: SigninDeps, login: string, address: stri
   const code = await issueCode(db, codeSubject(subject, address), now);
   // Sent after answering: neither how long the sender takes nor whether it fails may tell who has an account.
   if (user) {
-    setImmediate(() => {
+    const message = codeMessage(user, login, code);
+    (deps.later ?? afterAnswer)(() =>
       Promise.resolve()
-        .then(() => deps.sender.send(login.trim(), code))
-        .catch((error) => deps.onSendError?.(error));
-    });
+        .then(() => deps.sender.send(message))
+        .catch((error) => deps.onSendError?.(error)),
+    );
   }
   return { status: 200, body: { sent_to: maskTyped(login) } };
 }

@@ -16,7 +16,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-it('serves the web build and the API on one origin, cross-origin isolated', async () => {
+it('serves the web build and the API on one origin, cross-origin isolated, under a Content-Security-Policy', async () => {
   const cases: [string, number, RegExp][] = [
     ['/', 200, /<title>kiosk/],
     ['/_expo/app.js', 200, /console\.log/],
@@ -30,6 +30,21 @@ it('serves the web build and the API on one origin, cross-origin isolated', asyn
     expect(await res.text(), route).toMatch(body);
     expect(res.headers.get('cross-origin-opener-policy')).toBe('same-origin');
     expect(res.headers.get('cross-origin-embedder-policy')).toBe('credentialless');
+    expect(res.headers.get('x-content-type-options'), route).toBe('nosniff');
+    expect(res.headers.get('referrer-policy'), route).toBe('no-referrer');
+    expect(res.headers.get('x-frame-options'), route).toBe('DENY');
+    const policy = Object.fromEntries(
+      (res.headers.get('content-security-policy') ?? '').split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...v]) => [name, v]),
+    );
+    expect(policy, route).toMatchObject({
+      'default-src': ["'self'"],
+      'script-src': ["'self'", "'wasm-unsafe-eval'"],
+      'frame-ancestors': ["'none'"],
+      'object-src': ["'none'"],
+      'worker-src': expect.arrayContaining(["'self'"]),
+      'manifest-src': ["'self'"],
+    });
+    expect(policy['script-src'], route).not.toContain("'unsafe-inline'");
   }
   const post = await fetch(server.origin + '/setup/code', { method: 'POST' });
   expect(post.status).toBe(404);

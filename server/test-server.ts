@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildServer, API_BASE, type ServerOptions } from './app';
 import { registerDevice } from './auth';
+import type { LoginCode } from './senders';
 import { demoDatabase, type TestDatabase } from './test-databases';
 
 export interface TestServer {
@@ -15,7 +16,8 @@ export interface TestServer {
   databasePath: string;
   /** DATABASE_PATH or DATABASE_URL for a command run against the same database. */
   databaseEnv: Record<string, string>;
-  codes: { login: string; code: string }[];
+  /** The codes the server sent: `login` as typed, `to` the account's address. */
+  codes: LoginCode[];
   logLines: string[];
   /** A registered tablet of the branch, bypassing the sign-in (for tests that are not about it). */
   deviceToken(branchId?: number): Promise<string>;
@@ -29,7 +31,7 @@ export async function startTestServer(options: Partial<ServerOptions> & { databa
   const logLines: string[] = [];
   const app = await buildServer({
     databasePath: database.location,
-    sender: { send: (login, code) => void codes.push({ login, code }) },
+    sender: { send: (message) => void codes.push(message) },
     logger: (line) => void logLines.push(line),
     ...serverOptions,
   });

@@ -5,10 +5,11 @@ import { DEMO_ADMIN_LOGIN } from '../server/seed';
 import { databaseLocation } from '../server/db';
 import { DIST, ROOT, SAME_ORIGIN_API_URL, ensureWebBuild } from './web-build';
 
-// Request lines for every sync would bury the login code; only failures are worth a line here.
+// Request lines for every sync would bury the login code; only warnings and failures are worth a line here.
 function quietLog(line: string): void {
-  const status = Number(line.split(' ')[2]);
-  if (line.startsWith('error') || status >= 400) console.log(line);
+  const entry = JSON.parse(line) as { level: number; msg: string; method?: string; url?: string; status?: number };
+  if (entry.msg === 'request' && (entry.status ?? 0) >= 400) console.log(`${entry.method} ${entry.url} ${entry.status}`);
+  else if (entry.msg !== 'request' && entry.level >= 40) console.log(entry.msg);
 }
 
 async function main(): Promise<void> {

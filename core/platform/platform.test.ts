@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appConfig } from './config';
 import { currentReachability, setReachability, subscribeReachability, type Reachability } from './reachability';
 import { deleteSecureItem, getSecureItem, resetSecureStore, setSecureItem } from './secure-store';
+import { sha256Hex as nodeSha256 } from './sha256';
+import { sha256Hex as appSha256 } from './sha256.expo';
 
 afterEach(() => {
   vi.unstubAllEnvs();
@@ -49,5 +51,13 @@ describe('secure store in memory', () => {
     await setSecureItem('other', 'x');
     await resetSecureStore();
     expect(await getSecureItem('other')).toBeNull();
+  });
+});
+
+describe('SHA-256 of the app and of Node', () => {
+  // The kiosk compares its hashes with the server's exactly: both digests must agree byte for byte.
+  it.each(['', 'salt0244123456', 'Crèche ✓ 😀', 'x'.repeat(1000)])('agree on %j', (text) => {
+    expect(appSha256(text)).toBe(nodeSha256(text));
+    expect(nodeSha256(text)).toMatch(/^[0-9a-f]{64}$/);
   });
 });

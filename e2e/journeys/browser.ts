@@ -40,6 +40,8 @@ export interface Tablet {
   page: Page;
   /** the HTML documents handed to the browser's print dialog, oldest first */
   prints(): Promise<string[]>;
+  /** what the page's Content-Security-Policy refused, in any of its frames */
+  refusedByPolicy: string[];
 }
 
 /** A fresh tablet: its own context (own OPFS database and storage), the print dialog replaced by a recorder. */
@@ -54,10 +56,15 @@ export async function openTablet(browser: Browser, baseURL: string, viewport = L
     };
   });
   context.setDefaultTimeout(15_000);
+  const refusedByPolicy: string[] = [];
+  context.on('console', (message) => {
+    if (/Content Security Policy/.test(message.text())) refusedByPolicy.push(message.text());
+  });
   const page = await context.newPage();
   return {
     context,
     page,
+    refusedByPolicy,
     prints: () => page.evaluate(() => (window as unknown as { __prints?: string[] }).__prints ?? []),
   };
 }

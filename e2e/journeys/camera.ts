@@ -1,5 +1,5 @@
 // A picture for Chromium's fake camera: a QR code of the given text, black on white, as a one-frame Y4M video.
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 
@@ -27,7 +27,9 @@ export function writeQrVideo(file: string, text: string): string {
 /** Reads the QR code drawn in an element, from a picture of it, as a camera would see it. */
 export async function readQrOnScreen(page: Page, element: Locator): Promise<string | null> {
   const png = (await element.screenshot()).toString('base64');
-  await page.addScriptTag({ path: require.resolve('jsqr/dist/jsQR.js') });
+  // Evaluated by the browser's devtools side, not as a script tag: the page's Content-Security-Policy allows no
+  // inline script, and the reader is the test's, not the kiosk's.
+  await page.evaluate(readFileSync(require.resolve('jsqr/dist/jsQR.js'), 'utf8'));
   return page.evaluate(async (data) => {
     const image = new Image();
     image.src = `data:image/png;base64,${data}`;

@@ -63,13 +63,21 @@ export interface JourneyOptions extends LaunchOptions {
 export async function startJourney(options: JourneyOptions = {}): Promise<Journey> {
   const server = await startServer(options.staticDir);
   const browser = await launchBrowser(options);
+  const tablets: Tablet[] = [];
   return {
     server,
     browser,
-    tablet: (viewport = LANDSCAPE) => openTablet(browser, server.url, viewport),
+    async tablet(viewport = LANDSCAPE) {
+      const tablet = await openTablet(browser, server.url, viewport);
+      tablets.push(tablet);
+      return tablet;
+    },
     async close() {
       await browser.close();
       await server.close();
+      // The server's Content-Security-Policy must let every journey run as it is.
+      const refused = tablets.flatMap((t) => t.refusedByPolicy);
+      if (refused.length > 0) throw new Error(`the page's Content-Security-Policy refused:\n${refused.join('\n')}`);
     },
   };
 }

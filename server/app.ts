@@ -280,15 +280,21 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       api.post('/sync', { schema: ROUTE_SCHEMAS.sync, onRequest: deviceAuth }, async (request, reply) => {
         const { events } = request.body as { events: unknown[] };
         const device = request.device!;
-        // Counted in the database, so every server process on it shares one count per tablet.
         await sweep(db, Date.now());
-        if (!(await takeTry(db, `sync:${device.id}`, syncLimit.perDevice, syncLimit.windowMs))) {
+        // Counted in the database, so every server process on it shares one count per tablet; in the batch's own
+        // transaction, so the count costs no commit of its own.
+        const applied = await db.transaction(async (tx) =>
+          (await takeTry(tx, `sync:${device.id}`, syncLimit.perDevice, syncLimit.windowMs))
+            ? applyBatch(tx, device, events, (line) => request.log.error(line))
+            : null,
+        );
+        if (!applied) {
           return reply
             .code(429)
             .header('retry-after', String(Math.ceil(syncLimit.windowMs / 1000)))
             .send({ message: 'This tablet is sending too often. It will try again in a minute.', code: 'rate_limited' });
         }
-        const { results, serviceTypeId } = await applyBatch(db, device, events, (line) => request.log.error(line));
+        const { results, serviceTypeId } = applied;
         return serviceTypeId === undefined ? { results } : { results, today: await todayFor(db, device.branch_id, serviceTypeId) };
       });
     },

@@ -7,6 +7,8 @@ const IOS_BABEL = {
 };
 
 module.exports = {
+  // A fresh clone transforms the screens on first require, inside the test that requires them: give that room.
+  testTimeout: 30_000,
   projects: [
     {
       // Component tests (ui/, tests/).

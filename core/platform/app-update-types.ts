@@ -10,3 +10,22 @@ export interface AppUpdate {
 export type AppUpdateListener = (state: AppUpdate) => void;
 
 export const NO_APP_UPDATES: AppUpdate = { supported: false, offlineReady: false, waiting: false };
+
+/** The reported state and its listeners, one per seam that reports any. */
+export function appUpdateState() {
+  let current: AppUpdate = NO_APP_UPDATES;
+  const listeners = new Set<AppUpdateListener>();
+  return {
+    get: (): AppUpdate => current,
+    set(next: AppUpdate): void {
+      current = next;
+      for (const listener of [...listeners]) listener(current);
+    },
+    subscribe(listener: AppUpdateListener): () => void {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+  };
+}

@@ -1,40 +1,35 @@
 // Node implementation of the app's own updates: nothing installs itself here; tests report a waiting build
 // and count the take-overs.
-import { NO_APP_UPDATES, type AppUpdate, type AppUpdateListener } from './app-update-types';
+import { appUpdateState, NO_APP_UPDATES, type AppUpdate, type AppUpdateListener } from './app-update-types';
 
 export type { AppUpdate, AppUpdateListener } from './app-update-types';
 
-let current: AppUpdate = NO_APP_UPDATES;
+const state = appUpdateState();
 let applied = 0;
-const listeners = new Set<AppUpdateListener>();
 
 export function startAppUpdates(): void {}
 
 export function checkForAppUpdate(): void {}
 
 export function currentAppUpdate(): AppUpdate {
-  return current;
+  return state.get();
 }
 
 export function subscribeAppUpdate(listener: AppUpdateListener): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+  return state.subscribe(listener);
 }
 
 /** Takes the waiting build over (here: counts it and clears the waiting flag, as the reload would). */
 export function applyAppUpdate(): void {
-  if (!current.waiting) return;
+  if (!state.get().waiting) return;
   applied++;
   setAppUpdate({ waiting: false });
 }
 
 /** Tests: sets the reported state (fields not given keep their value), or resets it with null. */
-export function setAppUpdate(state: Partial<AppUpdate> | null): void {
-  current = state === null ? NO_APP_UPDATES : { ...current, ...state };
-  if (state === null) applied = 0;
-  for (const listener of [...listeners]) listener(current);
+export function setAppUpdate(update: Partial<AppUpdate> | null): void {
+  if (update === null) applied = 0;
+  state.set(update === null ? NO_APP_UPDATES : { ...state.get(), ...update });
 }
 
 /** Tests: how many times a waiting build was taken over. */

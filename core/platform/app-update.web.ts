@@ -1,6 +1,6 @@
 // The web build's updates: the service worker made at build time (tools/web-offline.ts) keeps the whole app for
 // starting without a network; a newer build installs beside it and waits until the kiosk lets it take over.
-import { NO_APP_UPDATES, type AppUpdate, type AppUpdateListener } from './app-update-types';
+import { appUpdateState, type AppUpdate, type AppUpdateListener } from './app-update-types';
 
 export type { AppUpdate, AppUpdateListener } from './app-update-types';
 
@@ -8,11 +8,10 @@ export type { AppUpdate, AppUpdateListener } from './app-update-types';
 const CHECK_EVERY_MS = 15 * 60_000;
 const WORKER_URL = '/sw.js';
 
-let current: AppUpdate = NO_APP_UPDATES;
+const state = appUpdateState();
 let registration: ServiceWorkerRegistration | null = null;
 let started = false;
 let applying = false;
-const listeners = new Set<AppUpdateListener>();
 
 function workers(): ServiceWorkerContainer | null {
   // Only a secure context (https, or localhost) has service workers at all.
@@ -28,9 +27,9 @@ function refresh(): void {
     // The first install takes the page by itself; only a build that would replace a running one waits.
     waiting: controlled && !!registration?.waiting,
   };
+  const current = state.get();
   if (next.supported === current.supported && next.offlineReady === current.offlineReady && next.waiting === current.waiting) return;
-  current = next;
-  for (const listener of [...listeners]) listener(current);
+  state.set(next);
 }
 
 function watch(worker: ServiceWorker | null): void {
@@ -67,14 +66,11 @@ export function checkForAppUpdate(): void {
 }
 
 export function currentAppUpdate(): AppUpdate {
-  return current;
+  return state.get();
 }
 
 export function subscribeAppUpdate(listener: AppUpdateListener): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+  return state.subscribe(listener);
 }
 
 /** Lets the waiting build take over and starts the page again under it. */

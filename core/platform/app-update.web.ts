@@ -7,6 +7,7 @@ export type { AppUpdate, AppUpdateListener } from './app-update-types';
 /** How often an open kiosk asks the server for a newer build, besides every idle return. */
 const CHECK_EVERY_MS = 15 * 60_000;
 const WORKER_URL = '/sw.js';
+const START_URL = '/';
 
 const state = appUpdateState();
 let registration: ServiceWorkerRegistration | null = null;
@@ -83,6 +84,8 @@ export function applyAppUpdate(): void {
   waiting.addEventListener('statechange', () => {
     if (waiting.state === 'redundant') applying = false;
   });
-  container.addEventListener('controllerchange', () => window.location.reload(), { once: true });
+  // Not a reload: the idle return's step back through the history may not have landed yet, and reloading
+  // then would start the new build on the form just left. The kiosk starts at home anyway.
+  container.addEventListener('controllerchange', () => window.location.replace(START_URL), { once: true });
   waiting.postMessage({ type: 'SKIP_WAITING' });
 }

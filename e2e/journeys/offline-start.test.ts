@@ -143,6 +143,8 @@ it('a build deployed while a form is open waits, and takes over at the next idle
   await page.clock.runFor(31_000);
   await page.waitForFunction(() => !(window as unknown as { sameDocument?: boolean }).sameDocument, null, { timeout: 30_000 });
   await see(page, CHURCH);
+  // Started at home, not on the form the idle return was stepping back from.
+  expect(new URL(page.url()).pathname).toBe('/');
   await openSettings(page);
   expect(await buildLine()).toContain('(build e2e-next)');
   await see(page, 'Starts without a network.');

@@ -16,10 +16,9 @@ import { registerDoneTarget } from '@/ui/done/done-target';
 import { layoutFor } from '@/ui/layout';
 import { CHECKING_CODE, cleanCode, keypadLayout } from '@/ui/pickup/rules';
 import { setReachability } from '@/core/platform/reachability';
-import { startKioskApi, type KioskApi } from '@/core/testing/kiosk-api';
 import { FIXTURE_NOW, FIXTURE_OPEN_CHILD_CODE, fixtureToday } from './fixtures/church';
 import { loadFixture, type TempStore } from './fixtures/store';
-import { useNodeFetch } from './helpers/node-fetch';
+import { serveKioskApi } from './helpers/kiosk-api';
 import { settle, wait } from './helpers/screen';
 
 jest.mock('@/core', () => {
@@ -42,14 +41,7 @@ let store: TempStore;
 let shown: CheckInResult[];
 let withdraw: () => void;
 
-let api: KioskApi;
-
-beforeAll(async () => {
-  useNodeFetch();
-  api = await startKioskApi({ bootstrap: null, today: fixtureToday() });
-  process.env.API_URL = api.url;
-});
-afterAll(() => api.close());
+const api = serveKioskApi({ bootstrap: null, today: fixtureToday() });
 
 beforeEach(async () => {
   store = await loadFixture();
@@ -129,7 +121,7 @@ describe('the pickup screen', () => {
     setReachability({ connected: true, reachable: true });
     let answer: () => void = () => undefined;
     const asked = new Promise<void>((r) => (answer = r));
-    api.data.extra['GET /today'] = async () => {
+    api().data.extra['GET /today'] = async () => {
       await asked;
       return { json: { ...fixtureToday(), open_children: [], _fetched_at: 'ignored' } };
     };
@@ -145,7 +137,7 @@ describe('the pickup screen', () => {
     expect(router.getPathname()).toBe('/checkout');
     expect(typed()).toBe('');
     expect(screen.getByText('Or type the pickup code')).toBeTruthy();
-    delete api.data.extra['GET /today'];
+    delete api().data.extra['GET /today'];
   });
 
   test('back from another screen the half-typed code is gone and the hidden field has the focus again', async () => {

@@ -4,11 +4,10 @@ import { Text } from 'react-native';
 
 import { applyResults, checkInChildren, checkInQr, getState, tagText, type CheckInResult } from '@/core';
 import { setReachability } from '@/core/platform/reachability';
-import { startKioskApi, type KioskApi } from '@/core/testing/kiosk-api';
 import { registerDoneTarget } from '@/ui/done/done-target';
 import { fixtureToday } from './fixtures/church';
 import { loadFixture, type TempStore } from './fixtures/store';
-import { useNodeFetch } from './helpers/node-fetch';
+import { serveKioskApi } from './helpers/kiosk-api';
 
 // The camera is a seam: the test holds the callback the screen gives it and plays codes into it.
 const mockCamera: { onCode: ((text: string) => void) | null } = { onCode: null };
@@ -48,14 +47,7 @@ let store: TempStore;
 let shown: CheckInResult[];
 let withdraw: () => void;
 
-let api: KioskApi;
-
-beforeAll(async () => {
-  useNodeFetch();
-  api = await startKioskApi({ bootstrap: null, today: fixtureToday() });
-  process.env.API_URL = api.url;
-});
-afterAll(() => api.close());
+const api = serveKioskApi({ bootstrap: null, today: fixtureToday() });
 
 beforeEach(async () => {
   store = await loadFixture();
@@ -177,7 +169,7 @@ test("online, a receipt of this tablet is refused once the server's fresh day re
   const child = getState().children.get(201)!;
   const result = await checkInChildren([child]);
   await applyResults([{ id: result.tagRef!, status: 'sent', message: null, data: { attendances: [{ child_id: 201, attendance_id: 9400 }] } }]);
-  api.data.today = { ...fixtureToday(new Date()), open_children: [] };
+  api().data.today = { ...fixtureToday(new Date()), open_children: [] };
   setReachability({ connected: true, reachable: true });
   const router = renderRouter(routes, { initialUrl: '/scan?mode=tag' });
   await act(async () => {

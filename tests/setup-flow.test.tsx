@@ -7,10 +7,10 @@ import BetterSqlite3 from 'better-sqlite3';
 import { getSession, getState, hashPin, hasDeviceToken, saveDeviceToken, signOutLocally } from '@/core';
 import { initStore } from '@/core/store';
 import { PIN_NOT_SAVED } from '@/ui/setup/rules';
-import { emptyPage, startKioskApi, type KioskApi } from '@/core/testing/kiosk-api';
+import { emptyPage } from '@/core/testing/kiosk-api';
 import { fixtureBootstrap, fixtureDirectory, fixtureToday } from './fixtures/church';
 import { freshStore, type TempStore } from './fixtures/store';
-import { useNodeFetch } from './helpers/node-fetch';
+import { serveKioskApi } from './helpers/kiosk-api';
 
 // Real HTTP and SQLite on a shared machine: give answers a few seconds, not one.
 configure({ asyncUtilTimeout: 5000 });
@@ -32,29 +32,18 @@ const GRACE = { id: 11, name: 'Grace Chapel Accra', church_name: 'Grace Chapel A
 const KASOA = { id: 12, name: 'Kasoa', church_name: 'Grace Chapel' };
 const RIGHT_CODE = '482913';
 
-let api: KioskApi;
+const api = serveKioskApi({ bootstrap: fixtureBootstrap(), fullPages: [fixtureDirectory()], today: fixtureToday() });
 let store: TempStore;
 let branches: unknown[];
-
-beforeAll(async () => {
-  useNodeFetch();
-  api = await startKioskApi({ bootstrap: fixtureBootstrap(), fullPages: [fixtureDirectory()], today: fixtureToday() });
-  // The API client reads its base address once, on its first request.
-  process.env.API_URL = api.url;
-});
-
-afterAll(async () => {
-  await api.close();
-});
 
 beforeEach(async () => {
   store = await freshStore();
   // Each test starts as a tablet that was never set up.
   await signOutLocally();
-  api.requests.length = 0;
+  api().requests.length = 0;
   branches = [GRACE];
-  api.data.fullPages = [fixtureDirectory()];
-  api.data.extra = {
+  api().data.fullPages = [fixtureDirectory()];
+  api().data.extra = {
     'POST /auth/request-code': { json: { sent_to: '+233 •• ••• 3456' } },
     'POST /auth/verify': (req) =>
       (req.body as { code?: string }).code === RIGHT_CODE
@@ -89,7 +78,7 @@ describe('sign-in', () => {
       expect(router.getSearchParams()).toEqual({ login: 'abcde', send: '1' });
     } else {
       expect(screen.getByText('Enter your phone number or email')).toBeTruthy();
-      expect(api.seen('POST /auth/request-code')).toHaveLength(0);
+      expect(api().seen('POST /auth/request-code')).toHaveLength(0);
     }
   });
 });
@@ -100,7 +89,7 @@ describe('code', () => {
     await waitFor(() => expect(screen.getByText('Sent to +233 •• ••• 3456')).toBeTruthy());
     view.rerender(<></>);
     await settle();
-    expect(api.seen('POST /auth/request-code').map((r) => r.body)).toEqual([{ login: 'abcde' }]);
+    expect(api().seen('POST /auth/request-code').map((r) => r.body)).toEqual([{ login: 'abcde' }]);
   });
 
   it('ignores a seventh digit and checks the sixth at once; a wrong code clears and can be typed again', async () => {
@@ -108,7 +97,7 @@ describe('code', () => {
     const router = renderRouter(routes, { initialUrl: '/setup/code?login=abcde&send=1' });
     typeCode('1234567');
     await waitFor(() => expect(screen.getByText('That code is not right.')).toBeTruthy());
-    expect(api.seen('POST /auth/verify').map((r) => (r.body as { code: string }).code)).toEqual(['123456']);
+    expect(api().seen('POST /auth/verify').map((r) => (r.body as { code: string }).code)).toEqual(['123456']);
     expect(codeShown()).toBe('');
     typeCode('48297');
     fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
@@ -118,7 +107,7 @@ describe('code', () => {
     expect(screen.getByRole('button', { name: 'Grace Chapel Accra' })).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Grace Chapel, Kasoa' }));
     await waitFor(() => expect(router.getPathname()).toBe('/setup/pin'));
-    expect(api.seen('POST /devices').map((r) => r.body)).toEqual([{ branch_id: 12 }]);
+    expect(api().seen('POST /devices').map((r) => r.body)).toEqual([{ branch_id: 12 }]);
     expect(hasDeviceToken()).toBe(true);
   });
 
@@ -126,7 +115,7 @@ describe('code', () => {
     const router = renderRouter(routes, { initialUrl: '/setup/code?login=abcde&send=1' });
     typeCode(RIGHT_CODE);
     await waitFor(() => expect(router.getPathname()).toBe('/setup/pin'));
-    expect(api.seen('POST /devices').map((r) => r.body)).toEqual([{ branch_id: 11 }]);
+    expect(api().seen('POST /devices').map((r) => r.body)).toEqual([{ branch_id: 11 }]);
   });
 
   it('keeps the code typed for an account without branches', async () => {
@@ -143,11 +132,11 @@ describe('code', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Send again' }));
     await settle();
     expect(screen.getByRole('button', { name: 'Sent' })).toBeDisabled();
-    expect(api.seen('POST /auth/request-code')).toHaveLength(2);
+    expect(api().seen('POST /auth/request-code')).toHaveLength(2);
   });
 
   it('shows the fallback when the server cannot be reached', async () => {
-    api.data.extra['POST /auth/request-code'] = { drop: true };
+    api().data.extra['POST /auth/request-code'] = { drop: true };
     renderRouter(routes, { initialUrl: '/setup/code?login=abcde&send=1' });
     await waitFor(() => expect(screen.getByText("Couldn't reach Bellwyn. Check the internet and try again.")).toBeTruthy());
   });
@@ -210,7 +199,7 @@ describe('no way back', () => {
     ['the first-sync screen of a registered tablet stays there', '/setup/sync', true, '/setup/sync'],
     ['the first-sync screen once the token is revoked returns to sign-in', '/setup/sync', false, '/setup'],
   ])('back on %s', async (_, path, registered, after) => {
-    api.data.fullPages = [{ ...emptyPage(), members: undefined }];
+    api().data.fullPages = [{ ...emptyPage(), members: undefined }];
     if (registered) await saveDeviceToken('device-1');
     const router = renderRouter(stacked, { initialUrl: '/setup' });
     await act(async () => {
@@ -234,15 +223,15 @@ describe('first sync', () => {
   });
 
   it('after a failure shows "Getting ready" and an empty bar, and "Try again" runs again', async () => {
-    api.data.fullPages = [{ ...emptyPage(), members: undefined }];
+    api().data.fullPages = [{ ...emptyPage(), members: undefined }];
     renderRouter(routes, { initialUrl: '/setup/sync' });
     await waitFor(() => expect(screen.getByText('The download stopped. Check the internet and try again.')).toBeTruthy());
     expect(screen.getByText('Getting ready')).toBeTruthy();
     expect(screen.getByRole('progressbar').props.accessibilityValue.now).toBe(0);
-    const pulls = api.seen('GET /directory').length;
-    api.data.fullPages = [fixtureDirectory()];
+    const pulls = api().seen('GET /directory').length;
+    api().data.fullPages = [fixtureDirectory()];
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
     await waitFor(() => expect(getSession().status).toBe('ready'));
-    expect(api.seen('GET /directory').length).toBeGreaterThan(pulls);
+    expect(api().seen('GET /directory').length).toBeGreaterThan(pulls);
   });
 });

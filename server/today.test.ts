@@ -49,7 +49,9 @@ describe('the day record', () => {
     let state = 11;
     const random = () => ((state = (Math.imul(state, 1103515245) + 12345) >>> 0), state / 2 ** 32);
     const pickInt = (n: number) => 1 + Math.floor(random() * n);
-    let clock = Date.now() - 30 * 60_000;
+    // Half an hour back, but never before the local day began: events file on the day they occurred.
+    const midnight = new Date().setHours(0, 0, 0, 0);
+    let clock = Math.max(Date.now() - 30 * 60_000, midnight);
     const sent: string[] = [];
     for (let round = 0; round < 4; round++) {
       const events = [];

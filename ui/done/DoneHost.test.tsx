@@ -33,6 +33,16 @@ async function show(result: CheckInResult) {
   await act(async () => showDone(result));
 }
 
+/** Checks a member in for real and shows the result, as a check-in screen does. */
+async function checkInAndShow(memberId: string) {
+  const member = getState().members.get(memberId)!;
+  let result!: CheckInResult;
+  await act(async () => {
+    result = await checkInMember(member, 'search');
+  });
+  await show(result);
+}
+
 async function wait(ms: number) {
   await act(async () => {
     jest.advanceTimersByTime(ms);
@@ -94,12 +104,7 @@ test("a special event's title stands in for the service's name", async () => {
 
 test('Undo takes the check-in back and says "Check-in undone" with no second line, gone 1.5 s later', async () => {
   render(<DoneHost church="" />);
-  const member = getState().members.get('mbr-106')!;
-  let result!: CheckInResult;
-  await act(async () => {
-    result = await checkInMember(member, 'search');
-  });
-  await show(result);
+  await checkInAndShow('mbr-106');
   await act(async () => fireEvent.press(screen.getByLabelText('Undo')));
   expect(screen.getByText('Check-in undone')).toBeTruthy();
   expect(screen.queryByText(/You're checked in/)).toBeNull();
@@ -147,12 +152,7 @@ describe('the touch shield against a double tap', () => {
 
   test('a fresh result holds touches outside its card for half a second, drawn under the card; Undo still works', async () => {
     render(<DoneHost church="" />);
-    const member = getState().members.get('mbr-106')!;
-    let result!: CheckInResult;
-    await act(async () => {
-      result = await checkInMember(member, 'search');
-    });
-    await show(result);
+    await checkInAndShow('mbr-106');
     expect(shielded()).toBe(true);
     // The card comes after the shield, so it lies above it and keeps its own presses.
     const order = screen.toJSON() as { props: { testID?: string } }[];

@@ -9,10 +9,10 @@ import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { openDatabase, putRecord } from '@/server/db';
-import { registerDevice } from '@/server/auth';
-import { startCluster, type Cluster } from '@/server/pg-cluster';
-import { demoDatabase, type TestDatabase } from '@/server/test-databases';
+import { openDatabase, putRecord } from '@/server/src/db/db';
+import { registerDevice } from '@/server/src/domain/tokens';
+import { startCluster, type Cluster } from '@/server/test/harness/pg-cluster';
+import { demoDatabase, type TestDatabase } from '@/server/test/harness/test-databases';
 import type { PullDone } from './pull-client';
 
 const MEMBERS = Number(process.env.PULLS_MEMBERS ?? 100_000);

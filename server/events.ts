@@ -8,6 +8,7 @@ import {
 } from './check';
 import { cleanPickupCode, isPickupCode, normalisePhone, pickupHash } from '../core/id-rules';
 import { countPresence, type Presence } from './today';
+import { isDatabaseUnavailable } from './database';
 
 export const MAX_BATCH = 100;
 
@@ -565,7 +566,10 @@ async function applyOne(
         throw again;
       }
     }
-    // Not this event's fault (a full disk, a fault of ours): it stays the tablet's to send again.
+    // The database away: the whole batch fails (503) and the tablet sends it again; a "retry" per event would
+    // only be lost with the transaction.
+    if (isDatabaseUnavailable(error)) throw error;
+    // Not this event's fault (a fault of ours): it stays the tablet's to send again.
     log(`event ${id} failed: ${error instanceof Error ? error.message : 'error'}`);
     return { result: { id, status: 'retry', message: "The server couldn't save this event yet." }, ...none };
   }

@@ -16,7 +16,7 @@ export interface Cluster {
   stop(): void;
 }
 
-function binDir(): string {
+export function binDir(): string {
   // Debian keeps each major version apart; take the newest.
   const debian = existsSync('/usr/lib/postgresql')
     ? readdirSync('/usr/lib/postgresql')

@@ -1,5 +1,5 @@
 // Applying a tablet's events: each once, by id, with a result of its own.
-import type { Sql } from '../../db/database';
+import { isDatabaseUnavailable, type Sql } from '../../db/database';
 import type { Device } from '../tokens';
 import { InputError, isObject, localDay, moment, optionalInt, text, uuidText, type Json } from '../check';
 import { Rejected, NotYet, type Ctx, type Handler } from './context';
@@ -113,7 +113,10 @@ async function applyOne(
         throw again;
       }
     }
-    // Not this event's fault (a full disk, a fault of ours): it stays the tablet's to send again.
+    // The database away: the whole batch fails (503) and the tablet sends it again; a "retry" per event would
+    // only be lost with the transaction.
+    if (isDatabaseUnavailable(error)) throw error;
+    // Not this event's fault (a fault of ours): it stays the tablet's to send again.
     log(`event ${id} failed: ${error instanceof Error ? error.message : 'error'}`);
     return { result: { id, status: 'retry', message: "The server couldn't save this event yet." }, ...none };
   }

@@ -4,7 +4,7 @@
 // over the wire to a browser that accepts brotli. Real server, real Chromium, tablets set up through their screens.
 import { request } from 'node:http';
 import type { Page } from 'playwright-core';
-import { putRecord } from '@/server/src/db/db';
+import { putRecord } from '@/server/src/db/records';
 import { ensureWebBuild } from '@/tools/web-build';
 import { launchBrowser, openTablet } from '../e2e/journeys/browser';
 import { startServer, type JourneyServer } from '../e2e/journeys/harness';

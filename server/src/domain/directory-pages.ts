@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import type { Db } from '../db/db';
+import type { Sql } from '../db/database';
 import type { Coding } from '../http/encoding';
 import type { Device } from './tokens';
 import { buildPage, planPage, positionAfter, writePosition, type DevicePosition, type PagePlan } from './directory';
@@ -135,7 +135,7 @@ export class PullPositions {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private flushing: Promise<void> = Promise.resolve();
 
-  constructor(private readonly db: Db, private readonly delayMs = 250) {}
+  constructor(private readonly db: Sql, private readonly delayMs = 250) {}
 
   /** The device's row with the progress not yet written laid over it, when it belongs to the same window. */
   of(device: Device): DevicePosition {
@@ -183,7 +183,7 @@ export interface ServedPage {
 
 /** The page a device asks for, from the cache, with the device's place in its pull noted. */
 export async function sharedPage(
-  db: Db,
+  db: Sql,
   cache: PageCache,
   positions: PullPositions,
   device: Device,

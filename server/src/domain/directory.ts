@@ -1,5 +1,6 @@
 // The branch configuration and the paged directory feed a tablet pulls.
-import type { Db, DirectoryKind } from '../db/db';
+import type { Sql } from '../db/database';
+import type { DirectoryKind } from '../db/records';
 import type { Device } from './tokens';
 import { phoneHash } from '../../../core/id-rules';
 
@@ -17,7 +18,7 @@ export interface Branch {
   guest_form: string;
 }
 
-export async function getBranch(db: Db, branchId: number): Promise<Branch> {
+export async function getBranch(db: Sql, branchId: number): Promise<Branch> {
   return (await db.get<Branch>('SELECT b.*, c.name AS church_name FROM branches b JOIN churches c ON c.id = b.church_id WHERE b.id = ?', [
     branchId,
   ]))!;
@@ -25,7 +26,7 @@ export async function getBranch(db: Db, branchId: number): Promise<Branch> {
 
 const parse = (text: string | null) => (text === null ? null : JSON.parse(text));
 
-export async function serviceTypes(db: Db, branchId: number) {
+export async function serviceTypes(db: Sql, branchId: number) {
   const rows = await db.all('SELECT * FROM service_types WHERE branch_id = ? ORDER BY position, id', [branchId]);
   return rows.map((s) => ({
     id: s.id as number,
@@ -40,7 +41,7 @@ export async function serviceTypes(db: Db, branchId: number) {
   }));
 }
 
-export async function bootstrapFor(db: Db, device: Device) {
+export async function bootstrapFor(db: Sql, device: Device) {
   const branch = await getBranch(db, device.branch_id);
   const kiosk = (await db.get<{ id: number; name: string; default_service_type_id: number | null; event: string | null }>(
     'SELECT id, name, default_service_type_id, event FROM kiosks WHERE id = ?',
@@ -125,7 +126,7 @@ export type DevicePosition = Pick<Device, 'dir_since' | 'dir_snapshot' | 'dir_pa
  * Where the page a device asks for lies. The window (since, snapshot] is fixed when page 1 is served and kept on
  * the device, so later pages of the same pull never skip or repeat a record while others keep writing.
  */
-export async function planPage(db: Db, branchId: number, position: DevicePosition, since: string | undefined, page: number): Promise<PagePlan> {
+export async function planPage(db: Sql, branchId: number, position: DevicePosition, since: string | undefined, page: number): Promise<PagePlan> {
   const head = (await db.get<{ seq: number }>('SELECT COALESCE(MAX(seq), 0) AS seq FROM changes'))!.seq;
   let from = 0;
   if (since !== undefined) {
@@ -166,7 +167,7 @@ export function positionAfter(plan: PagePlan, endedOn: number, before: DevicePos
   };
 }
 
-export async function writePosition(db: Db, deviceId: number, p: DevicePosition): Promise<void> {
+export async function writePosition(db: Sql, deviceId: number, p: DevicePosition): Promise<void> {
   await db.run('UPDATE devices SET dir_since = ?, dir_snapshot = ?, dir_page = ?, dir_page_from = ?, dir_page_to = ? WHERE id = ?', [
     p.dir_since, p.dir_snapshot, p.dir_page, p.dir_page_from, p.dir_page_to, deviceId,
   ]);
@@ -179,7 +180,7 @@ export async function writePosition(db: Db, deviceId: number, p: DevicePosition)
  * changed again after the window (or moved to another branch) needs a look at its history, and that is rare: one
  * indexed probe each, not a subquery on every row.
  */
-async function windowRows(db: Db, plan: PagePlan): Promise<PageRow[]> {
+async function windowRows(db: Sql, plan: PagePlan): Promise<PageRow[]> {
   const { branchId, snapshot, incremental } = plan;
   if (plan.offset > 0) {
     // A page asked for out of turn is counted from the window's start, the filter inside the query.
@@ -223,7 +224,7 @@ async function windowRows(db: Db, plan: PagePlan): Promise<PageRow[]> {
 }
 
 /** The page's answer as JSON text, and the change it ended on. */
-export async function buildPage(db: Db, plan: PagePlan): Promise<{ json: string; endedOn: number }> {
+export async function buildPage(db: Sql, plan: PagePlan): Promise<{ json: string; endedOn: number }> {
   const rows = await windowRows(db, plan);
   const served = rows.slice(0, PAGE_SIZE);
   const endedOn = served.length > 0 ? served[served.length - 1].seq : plan.after;
@@ -249,7 +250,7 @@ export async function buildPage(db: Db, plan: PagePlan): Promise<{ json: string;
 }
 
 /** One page of directory changes as the JSON text of the answer, built afresh and its position written at once. */
-export async function directoryPage(db: Db, device: Device, since: string | undefined, page: number) {
+export async function directoryPage(db: Sql, device: Device, since: string | undefined, page: number) {
   const plan = await planPage(db, device.branch_id, device, since, page);
   const { json, endedOn } = await buildPage(db, plan);
   await writePosition(db, device.id, positionAfter(plan, endedOn, device));

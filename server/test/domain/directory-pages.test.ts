@@ -2,7 +2,7 @@ import { request } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../src/app';
-import { putRecord, removeRecord } from '../../src/db/db';
+import { putRecord, removeRecord } from '../../src/db/records';
 import { registerDevice } from '../../src/domain/tokens';
 import { startTestServer, type TestServer } from '../harness/test-server';
 

@@ -227,6 +227,11 @@ const MIGRATIONS: string[] = [
     WHERE checkout_event_id <> LOWER(checkout_event_id)
       AND NOT EXISTS (SELECT 1 FROM events WHERE events.id = attendances.checkout_event_id);
   `,
+  // A branch's phone country: numbers typed without a country code are read as its own. Every branch so far
+  // read Ghana's numbers, whose national form (and so every stored hash) stays as it is.
+  `
+  ALTER TABLE branches ADD COLUMN country TEXT NOT NULL DEFAULT 'GH';
+  `,
 ];
 
 /**
@@ -344,8 +349,9 @@ async function logChange(db: Sql, branchId: number, kind: DirectoryKind, id: str
   return row!.seq;
 }
 
-async function branchSalt(db: Sql, branchId: number): Promise<string | undefined> {
-  return (await db.get<{ phone_hash_salt: string }>('SELECT phone_hash_salt FROM branches WHERE id = ?', [branchId]))?.phone_hash_salt;
+/** What a branch's phone numbers are read and hashed with. */
+export async function branchPhoneRules(db: Sql, branchId: number): Promise<{ salt: string; country: string } | undefined> {
+  return db.get<{ salt: string; country: string }>('SELECT phone_hash_salt AS salt, country FROM branches WHERE id = ?', [branchId]);
 }
 
 /** Writes a directory record (new or changed) and moves it to the head of the change feed. */
@@ -358,25 +364,25 @@ export async function putRecord(
 ): Promise<void> {
   const id = String(data.id);
   const seq = await logChange(db, branchId, kind, id, false);
-  const salt = phone === null ? undefined : await branchSalt(db, branchId);
+  const rules = phone === null ? undefined : await branchPhoneRules(db, branchId);
   await db.run(
     `INSERT INTO records(kind, id, branch_id, data, phone, phone_hash, seq, removed) VALUES (?, ?, ?, ?, ?, ?, ?, 0)
      ON CONFLICT(kind, id) DO UPDATE SET branch_id = excluded.branch_id, data = excluded.data,
        phone = excluded.phone, phone_hash = excluded.phone_hash, seq = excluded.seq, removed = 0`,
-    [kind, id, branchId, JSON.stringify(data), phone, salt === undefined ? null : phoneHash(salt, phone), seq],
+    [kind, id, branchId, JSON.stringify(data), phone, rules === undefined ? null : phoneHash(rules.salt, phone, rules.country), seq],
   );
 }
 
 /** Records written before phone hashes were kept get theirs (once, when the database is opened). */
 async function fillPhoneHashes(db: Sql): Promise<void> {
-  const missing = await db.all<{ kind: string; id: string; phone: string; salt: string }>(
-    `SELECT r.kind, r.id, r.phone, b.phone_hash_salt AS salt FROM records r JOIN branches b ON b.id = r.branch_id
+  const missing = await db.all<{ kind: string; id: string; phone: string; salt: string; country: string }>(
+    `SELECT r.kind, r.id, r.phone, b.phone_hash_salt AS salt, b.country FROM records r JOIN branches b ON b.id = r.branch_id
      WHERE r.phone IS NOT NULL AND r.phone_hash IS NULL`,
   );
   if (missing.length === 0) return;
   await db.transaction(async (tx) => {
     for (const r of missing) {
-      await tx.run('UPDATE records SET phone_hash = ? WHERE kind = ? AND id = ?', [phoneHash(r.salt, r.phone), r.kind, r.id]);
+      await tx.run('UPDATE records SET phone_hash = ? WHERE kind = ? AND id = ?', [phoneHash(r.salt, r.phone, r.country), r.kind, r.id]);
     }
   });
 }

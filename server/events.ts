@@ -1,6 +1,6 @@
 // Applying a tablet's events: each once, by id, with a result of its own.
 import type { Db, DirectoryKind } from './db';
-import { getRecord, jsonText, nextId, putRecord, removeRecord } from './db';
+import { branchPhoneRules, getRecord, jsonText, nextId, putRecord, removeRecord } from './db';
 import type { Device } from './auth';
 import {
   InputError, int, intList, isObject, localDay, moment, oneOf, optionalInt, optionalText, text, textList, uuidText,
@@ -39,6 +39,8 @@ interface Ctx {
   db: Db;
   device: Device;
   salt: string;
+  /** The branch's phone country: numbers typed without a country code are read as its own. */
+  country: string;
   /** The event's id in lower case: UUIDs are the same whatever case they are written in. */
   id: string;
   /** The id as the tablet sent it (its receipts carry it so). */
@@ -71,10 +73,10 @@ function pickupCodeOf(payload: Json): string {
   return code;
 }
 
-function phoneOf(payload: Json, field: string, required: boolean): string | null {
+function phoneOf(ctx: Ctx, payload: Json, field: string, required: boolean): string | null {
   const typed = required ? text(payload, field, { max: 40 }) : optionalText(payload, field, { max: 40 });
   if (typed === undefined || (!required && typed.trim() === '')) return null;
-  const phone = normalisePhone(typed);
+  const phone = normalisePhone(typed, ctx.country);
   if (!phone) throw new InputError(field, `The ${field.replace(/_/g, ' ')} is not a valid phone number.`);
   return phone;
 }
@@ -192,7 +194,7 @@ const HANDLERS: Record<string, Handler> = {
     const firstname = text(p, 'firstname', { max: 80 }).trim();
     const lastname = text(p, 'lastname', { max: 80 }).trim();
     const parentName = text(p, 'parent_name', { max: 160, empty: true }).trim();
-    const parentPhone = phoneOf(p, 'parent_contact', true);
+    const parentPhone = phoneOf(ctx, p, 'parent_contact', true);
     const gender = optionalText(p, 'gender', { max: 20 });
     const age = optionalInt(p, 'age', { min: 0, max: 17 });
     const allergies = optionalText(p, 'allergies', { max: 500 })?.trim() || null;
@@ -224,7 +226,7 @@ const HANDLERS: Record<string, Handler> = {
   async guest_checkin(ctx, p) {
     const firstname = text(p, 'firstname', { max: 80 }).trim();
     const lastname = text(p, 'lastname', { max: 80 }).trim();
-    const phone = phoneOf(p, 'mobile_number', false);
+    const phone = phoneOf(ctx, p, 'mobile_number', false);
     const form: Record<string, unknown> = {};
     for (const field of ['gender', 'invitee', 'reason', 'visit_type']) form[field] = text(p, field, { max: 80 });
     form.location = text(p, 'location', { max: 200, empty: true });
@@ -280,7 +282,7 @@ const HANDLERS: Record<string, Handler> = {
     const role = oneOf(p, 'role', ['head_leader', 'co_leader'] as const);
     const entity = oneOf(p, 'entity_type', ['group', 'department'] as const);
     const memberId = optionalText(p, 'member_id', { max: 64 });
-    const phone = phoneOf(p, 'phone_number', false);
+    const phone = phoneOf(ctx, p, 'phone_number', false);
     const entityField = entity === 'group' ? 'group_id' : 'department_id';
     const entityId = int(p, entityField);
     await held(ctx, entity, entityId);
@@ -490,7 +492,7 @@ const storedRow = (db: Db, id: string) => db.get<StoredRow>('SELECT branch_id, s
 async function applyOne(
   db: Db,
   device: Device,
-  salt: string,
+  { salt, country }: { salt: string; country: string },
   raw: unknown,
   batchIds: ReadonlySet<string>,
   log: (line: string) => void,
@@ -524,7 +526,7 @@ async function applyOne(
       const known = await db.get('SELECT 1 FROM service_types WHERE id = ? AND branch_id = ?', [serviceTypeId, device.branch_id]);
       if (!known) throw new Rejected("This service isn't one of the branch's services.");
     }
-    ctx = { db, device, salt, id: key, sentId: id, occurredAt, day: localDay(occurredAt), serviceTypeId, batchIds };
+    ctx = { db, device, salt, country, id: key, sentId: id, occurredAt, day: localDay(occurredAt), serviceTypeId, batchIds };
   } catch (error) {
     if (error instanceof InputError || error instanceof Rejected) return reject(error.message);
     throw error;
@@ -573,14 +575,13 @@ async function applyOne(
 
 /** Applies a batch in order, in one transaction. Gives the results and the service the batch is for, when known. */
 export async function applyBatch(db: Db, device: Device, events: unknown[], log: (line: string) => void = console.error) {
-  const salt = (await db.get<{ phone_hash_salt: string }>('SELECT phone_hash_salt FROM branches WHERE id = ?', [device.branch_id]))!
-    .phone_hash_salt;
+  const rules = (await branchPhoneRules(db, device.branch_id))!;
   const batchIds = new Set(events.map((e) => (isObject(e) && typeof e.id === 'string' ? e.id.toLowerCase() : '')));
   return db.transaction(async (tx) => {
     const results: EventResult[] = [];
     let serviceTypeId: number | undefined;
     for (const raw of events) {
-      const applied = await applyOne(tx, device, salt, raw, batchIds, log);
+      const applied = await applyOne(tx, device, rules, raw, batchIds, log);
       results.push(applied.result);
       if (applied.serviceTypeId !== null) serviceTypeId = applied.serviceTypeId;
     }

@@ -1,7 +1,9 @@
 // A church's own people from CSV files: groups, departments, households, people and children, matched by the
 // church's external ids so that importing the same files again changes nothing.
 import { parse } from 'csv-parse/sync';
-import { getRecord, nextId, putRecord, type Db, type DirectoryKind } from '../db/db';
+import { getRecord, putRecord, type DirectoryKind } from '../db/records';
+import { nextId } from '../db/ids';
+import type { Sql } from '../db/database';
 import { normalisePhone } from '../../../core/id-rules';
 
 /** The CSV texts of one import; every file is optional. */
@@ -131,7 +133,7 @@ function yesNo(row: Row, column: string): boolean {
 class ExternalIds {
   private known = new Map<string, string>();
   constructor(
-    private db: Db,
+    private db: Sql,
     private branchId: number,
   ) {}
 
@@ -168,7 +170,7 @@ class ExternalIds {
  * tablets do not download it again.
  */
 export async function importDirectory(
-  db: Db,
+  db: Sql,
   branchId: number,
   files: ImportFiles,
   options: { country?: string } = {},

@@ -1,7 +1,9 @@
 // A branch's phone country: the import, the tablets' search and guest form, and the stored numbers all read a
 // number the same way, and Ghana's branches keep the form their stored hashes were made from.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getRecord, openDatabase, type Database } from '../../src/db/db';
+import { getRecord } from '../../src/db/records';
+import { openDatabase } from '../../src/db/open';
+import type { Database } from '../../src/db/database';
 import { addBranch, addKiosk, addServiceType, setCountry } from '../../src/admin/church-setup';
 import { importDirectory } from '../../src/admin/directory-import';
 import { registerDevice } from '../../src/domain/tokens';

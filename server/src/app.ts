@@ -30,6 +30,8 @@ const PULL_TURNS = 3;
 export const DATABASE_UNAVAILABLE_MESSAGE = "Bellwyn's database isn't answering just now. Try again in a moment.";
 /** Files of the web build that the browser must ask for again on every load, besides the page itself. */
 const REVALIDATED = new Set(['/sw.js', '/manifest.webmanifest']);
+/** The exporter names bundles and assets by their content: entry-<md5>.js, logo.<md5>.png, icon.<md5>@2x.png. */
+const HASHED_FILE = /[.-][0-9a-f]{32}(@\d+x)?\.[a-z0-9]+$/i;
 
 export interface ServerOptions {
   /** A SQLite file, or a postgres:// URL (PostgreSQL). */
@@ -183,13 +185,18 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     const root = path.resolve(options.staticDir);
     await app.register(fastifyHelmet, WEB_HEADERS);
     app.addHook('onSend', async (request, reply, payload) => {
+      const url = request.url.split('?')[0];
+      if (url === API_BASE || url.startsWith(API_BASE + '/')) return payload;
       // A new build must reach the browser as soon as it is deployed: its worker, manifest and page are never
-      // taken from the HTTP cache unchecked.
+      // taken from the HTTP cache unchecked. A file named by its content's hash never changes: kept a year.
       const type = String(reply.getHeader('content-type') ?? '');
-      if (REVALIDATED.has(request.url.split('?')[0]) || type.startsWith('text/html')) reply.header('Cache-Control', 'no-cache');
+      if (REVALIDATED.has(url) || type.startsWith('text/html')) reply.header('Cache-Control', 'no-cache');
+      else if (HASHED_FILE.test(url) && reply.statusCode === 200) reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+      // The build's files go out brotli or gzip compressed when the browser takes it (made at build time).
+      reply.header('vary', 'Accept-Encoding');
       return payload;
     });
-    await app.register(fastifyStatic, { root, prefix: '/', wildcard: true });
+    await app.register(fastifyStatic, { root, prefix: '/', wildcard: true, preCompressed: true });
   }
 
   // For load balancers: no token, and 503 once the database stops answering.

@@ -5,7 +5,9 @@ import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import fastifySwagger from '@fastify/swagger';
 import path from 'node:path';
-import { openDatabase, isEmpty, type Database } from './db/db';
+import { openDatabase } from './db/open';
+import { isEmpty } from './db/tables';
+import { isDatabaseUnavailable, type Database } from './db/database';
 import { branchesOf, deviceByToken, registerDevice, revokeDevice, setupTokenUser, spendSetupToken, type Device } from './domain/tokens';
 import { channelSender, consoleSender, type CodeSender } from './domain/signin/senders';
 import { createLogger, RequestLog, type LogOption } from './http/logging';
@@ -15,11 +17,13 @@ import { ROUTE_SCHEMAS, schemaErrorFormatter, SECURITY_SCHEMES } from './http/sc
 import { DEFAULT_SIGNIN_LIMITS, requestCode, sweep, takeTry, verifyCode, type SigninLimits } from './domain/signin/signin';
 import { InputError } from './domain/check';
 import { bootstrapFor, CursorError, directoryPage } from './domain/directory';
-import { applyBatch, hashStoredPickupCodes } from './domain/events';
+import { applyBatch } from './domain/events';
+import { hashStoredPickupCodes } from './domain/events/payload';
 import { todayFor } from './domain/today';
 import { seedDemo } from './admin/seed';
 
 export const API_BASE = '/api/v1/kiosk-app';
+export const DATABASE_UNAVAILABLE_MESSAGE = "Bellwyn's database isn't answering just now. Try again in a moment.";
 /** Files of the web build that the browser must ask for again on every load, besides the page itself. */
 const REVALIDATED = new Set(['/sw.js', '/manifest.webmanifest']);
 
@@ -148,6 +152,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   app.setErrorHandler((error: { statusCode?: number; code?: string; message?: string }, request, reply) => {
     if (error instanceof InputError) return invalid(reply, error.field, error.message, error.code);
+    if (isDatabaseUnavailable(error)) {
+      // Not a fault of ours or the caller's: one warning without a stack, and the tablet sends again on its next run.
+      const cause = (error as { cause?: unknown }).cause ?? error;
+      request.log.warn({ reason: (cause as { code?: string }).code ?? (cause as Error).message }, 'database unavailable');
+      return reply.code(503).header('retry-after', '5').send({ message: DATABASE_UNAVAILABLE_MESSAGE, code: 'database_unavailable' });
+    }
     const status = error.statusCode ?? 500;
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ message: 'The request is too large.', code: 'too_large' });
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
@@ -179,7 +189,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       await db.get('SELECT 1 AS ok');
       return { status: 'ok' };
     } catch {
-      return reply.code(503).send({ status: 'unavailable' });
+      return reply.code(503).send({ status: 'unavailable', code: 'database_unavailable' });
     }
   });
 

@@ -30,6 +30,36 @@ export interface Database extends Sql {
   close(): Promise<void>;
 }
 
+/**
+ * The database is away or cannot take the write just now (PostgreSQL stopped or restarting, its connection lost,
+ * SQLite locked by another process or its disk full): nothing was done, and the same request may succeed later.
+ */
+export class DatabaseUnavailableError extends Error {
+  readonly code = 'database_unavailable';
+  constructor(readonly cause: unknown) {
+    super(`The database is unavailable: ${cause instanceof Error ? cause.message : String(cause)}`);
+    this.name = 'DatabaseUnavailableError';
+  }
+}
+
+const AWAY_SOCKET_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
+// pg's own wording when a connection ends under it or cannot be had in time.
+const AWAY_PG_MESSAGES = /^(Connection terminated|Client has encountered a connection error|timeout exceeded when trying to connect|Query read timeout)/;
+
+/** Whether an error means the database is away (or full, or locked) rather than a fault in the statement. */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (error instanceof DatabaseUnavailableError) return true;
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string') {
+    if (AWAY_SOCKET_CODES.has(code)) return true;
+    // SQLSTATE: 08 connection exception, 53 insufficient resources (disk full, memory, connections), 57P0x shutdown.
+    if (/^(08|53)[0-9A-Z]{3}$/.test(code) || /^57P0[1-3]$/.test(code)) return true;
+    if (/^SQLITE_(BUSY|LOCKED|FULL|IOERR)/.test(code)) return true;
+  }
+  return AWAY_PG_MESSAGES.test(error.message);
+}
+
 export function isPostgresUrl(location: string): boolean {
   return /^postgres(ql)?:\/\//i.test(location);
 }
@@ -234,14 +264,27 @@ class PostgresDatabase implements Database {
   readonly location: string;
   readonly pool: pg.Pool;
   private sql: Sql;
+  private lost = new WeakSet<pg.PoolClient | pg.Client>();
 
   constructor(url: string) {
     const shown = new URL(url);
     if (shown.password) shown.password = '***';
     this.location = shown.toString();
-    this.pool = new pg.Pool({ connectionString: url, types, max: Number(process.env.DATABASE_POOL_SIZE || 10) });
-    // An idle client that loses its server must not take the process down with it.
+    this.pool = new pg.Pool({
+      connectionString: url,
+      types,
+      max: Number(process.env.DATABASE_POOL_SIZE || 10),
+      // While the database is away a request fails in seconds (503) instead of waiting for a connection for ever.
+      connectionTimeoutMillis: 5_000,
+      keepAlive: true,
+    });
+    // A client that loses its server, idle in the pool or checked out between two statements of a transaction,
+    // emits 'error'; unheard, that ends the process. The pool drops idle ones itself; a checked-out one is
+    // marked and dropped on release. The statement that meets the loss fails with the error as well.
     this.pool.on('error', () => {});
+    this.pool.on('connect', (client) => {
+      client.on('error', () => this.lost.add(client));
+    });
     this.sql = postgresSql(this.pool, (fn) => this.transaction(fn));
   }
 
@@ -296,8 +339,8 @@ class PostgresDatabase implements Database {
       throw error;
     } finally {
       scope.open = false;
-      // A connection that could not even roll back is dropped, not handed to the next request.
-      client.release(broken);
+      // A connection that could not even roll back, or lost its server, is dropped, not handed to the next request.
+      client.release(broken ?? (this.lost.has(client) ? new Error('connection lost') : undefined));
     }
   }
 
@@ -309,4 +352,10 @@ class PostgresDatabase implements Database {
   async close() {
     await this.pool.end();
   }
+}
+
+/** The text of a top-level field of a JSON text column, e.g. jsonText(db, 'data', 'code'). */
+export function jsonText(db: Sql, column: string, key: string): string {
+  if (!/^[a-z_][a-z0-9_.]*$/i.test(column) || !/^[a-z_][a-z0-9_]*$/i.test(key)) throw new Error('not a column or key name');
+  return db.engine === 'sqlite' ? `json_extract(${column}, '$.${key}')` : `(${column}::jsonb ->> '${key}')`;
 }

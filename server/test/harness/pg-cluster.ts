@@ -10,10 +10,13 @@ export interface Cluster {
   /** postgres://postgres@127.0.0.1:PORT — add a database name. */
   server: string;
   url(database: string): string;
+  /** Stops the cluster as an operator would (fast shutdown), keeping its data and port for `resume`. */
+  pause(): void;
+  resume(): void;
   stop(): void;
 }
 
-function binDir(): string {
+export function binDir(): string {
   // Debian keeps each major version apart; take the newest.
   const debian = existsSync('/usr/lib/postgresql')
     ? readdirSync('/usr/lib/postgresql')
@@ -64,10 +67,11 @@ export async function startCluster(options: { durable?: boolean; maxConnections?
     ...(options.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
   ];
   let port = 0;
+  const start = () => run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-w', '-o', `-p ${port} ${settings.join(' ')}`, 'start']);
   for (let attempt = 0; ; attempt++) {
     port = await freePort();
     try {
-      run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-w', '-o', `-p ${port} ${settings.join(' ')}`, 'start']);
+      start();
       break;
     } catch (error) {
       // Someone took the port between the probe and the start: try another.
@@ -78,6 +82,8 @@ export async function startCluster(options: { durable?: boolean; maxConnections?
   return {
     server,
     url: (database) => `${server}/${database}`,
+    pause: () => run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']),
+    resume: start,
     stop() {
       try {
         run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);

@@ -6,6 +6,9 @@ import path from 'node:path';
 export interface ServerProcess {
   /** The API base URL. */
   base: string;
+  /** The process id, and whether it is still running. */
+  pid: number;
+  running(): boolean;
   /** SIGTERM, then waits for the process to exit. */
   stop(): Promise<void>;
 }
@@ -38,6 +41,8 @@ export function startServerProcess(
       });
       resolve({
         base: m[1],
+        pid: child.pid!,
+        running: () => child.exitCode === null && child.signalCode === null,
         async stop() {
           if (child.exitCode === null) child.kill('SIGTERM');
           await exited;

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../harness/test-server';
 import { aimKioskAt, openTablet, pendingCount, tempDir } from '../harness/kiosk-harness';
-import { removeRecord } from '../../src/db/db';
+import { removeRecord } from '../../src/db/records';
 import { closeStore, getState } from '@/core/store';
 import { syncIdle, syncNow } from '@/core/sync';
 import { checkInChildren, checkInGuestChild, undoCheckIn, type CheckInResult } from '@/core/actions';
@@ -187,21 +187,6 @@ describe('the codes that must still open a handover', () => {
     ['the right code on the other tablet', plain, () => b, (c) => c],
     ['lower case with spaces', plain, () => b, (c) => ` ${c.slice(0, 3)} ${c.slice(3)} `.toLowerCase()],
     [
-      'a check-in the server rejected, on its own tablet (the child is in the room)',
-      async () => {
-        await standAt(a, false);
-        const child = freshChild();
-        const r = await checkInChildren([child]);
-        await removeRecord(server.app.db, 'child', String(child.id));
-        await standAt(a);
-        await syncNow();
-        expect(getState().events.find((e) => e.id === r.tagRef)?.status).toBe('rejected');
-        return { code: r.pickupCode!, childId: () => child.id };
-      },
-      () => a,
-      (c) => c,
-    ],
-    [
       'a visiting child, on the other tablet',
       async () => {
         await standAt(a);
@@ -222,5 +207,17 @@ describe('the codes that must still open a handover', () => {
     if (typedOn() === b) await syncNow();
     expect(await typeCode(typed(code))).toEqual([childId()]);
     expect(await typeCode(code)).toBeNull();
+  });
+
+  it('a check-in the server refused opens no handover, not even on its own tablet', async () => {
+    await standAt(a, false);
+    const child = freshChild();
+    const r = await checkInChildren([child]);
+    await removeRecord(server.app.db, 'child', String(child.id));
+    await standAt(a);
+    await syncNow();
+    expect(getState().events.find((e) => e.id === r.tagRef)?.status).toBe('rejected');
+    expect(await typeCode(r.pickupCode!)).toBeNull();
+    expect(await scan(tagText(r.tagRef!, r.pickupCode!))).not.toEqual([child.id]);
   });
 });

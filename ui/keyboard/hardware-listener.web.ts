@@ -1,11 +1,14 @@
-// The browser's keydown events, handed to the kiosk's key routing; and a focus ring people can see.
+// The browser's keydown events, handed to the kiosk's key routing; and a focus ring people can see. The ring
+// sits inside the control, with a white band within it, so a list that clips its rows or a filled button of
+// the ring's own colour still shows it.
 import { touched } from '../activity';
 import { hardwareKey } from './hardware';
 
 const RING_STYLE = `
 :not(input):not(textarea):focus-visible {
   outline: 3px solid var(--kiosk-focus-ring, #be185d) !important;
-  outline-offset: 2px;
+  outline-offset: -3px;
+  box-shadow: inset 0 0 0 6px #ffffff !important;
 }`;
 
 function isEditable(el: Element | null): boolean {

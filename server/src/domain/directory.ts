@@ -1,6 +1,6 @@
 // The branch configuration and the paged directory feed a tablet pulls.
 import type { Sql } from '../db/database';
-import type { DirectoryKind } from '../db/records';
+import { branchPhoneRules, type DirectoryKind } from '../db/records';
 import type { Device } from './tokens';
 import { phoneHash } from '../../../core/id-rules';
 
@@ -11,6 +11,7 @@ export interface Branch {
   name: string;
   church_name: string;
   phone_hash_salt: string;
+  country: string;
   branding: string | null;
   logo_url: string | null;
   features: string;
@@ -57,6 +58,7 @@ export async function bootstrapFor(db: Sql, device: Device) {
       name: branch.name,
       church_name: branch.church_name,
       phone_hash_salt: branch.phone_hash_salt,
+      country: branch.country,
       branding: parse(branch.branding),
       logo_url: branch.logo_url,
     },
@@ -73,9 +75,15 @@ export async function bootstrapFor(db: Sql, device: Device) {
  * A record as it travels, as JSON text: phone numbers leave the server only as salted hashes (and a member's
  * last four). The stored text is passed on with the phone fields added at its end, without parsing it again.
  */
-function recordText(kind: DirectoryKind, data: string, phone: string | null, hash: string | null, salt: () => string): string {
+function recordText(
+  kind: DirectoryKind,
+  data: string,
+  phone: string | null,
+  hash: string | null,
+  rules: () => { salt: string; country: string },
+): string {
   if (kind !== 'member' && kind !== 'guest') return data;
-  const phone_hash = phone === null ? null : (hash ?? phoneHash(salt(), phone));
+  const phone_hash = phone === null ? null : (hash ?? phoneHash(rules().salt, phone, rules().country));
   const fields = kind === 'member' ? { phone_hash, phone_last4: phone ? phone.slice(-4) : null } : { phone_hash };
   // A stored record that carries a field of its own by one of these names keeps its place and takes the new value.
   if (data.includes('"phone_hash"') || data.includes('"phone_last4"') || !data.startsWith('{') || !data.endsWith('}')) {
@@ -154,11 +162,9 @@ export async function directoryPage(db: Sql, device: Device, since: string | und
     await db.run('UPDATE devices SET dir_page = ?, dir_page_from = ?, dir_page_to = ? WHERE id = ?', [...position, device.id]);
   }
 
-  let salt: string | undefined;
-  const saltOf = () => salt!;
-  if (served.some((r) => r.phone !== null && r.phone_hash === null)) {
-    salt = (await db.get<{ phone_hash_salt: string }>('SELECT phone_hash_salt FROM branches WHERE id = ?', [device.branch_id]))!.phone_hash_salt;
-  }
+  let rules: { salt: string; country: string } | undefined;
+  const rulesOf = () => rules!;
+  if (served.some((r) => r.phone !== null && r.phone_hash === null)) rules = await branchPhoneRules(db, device.branch_id);
   const lists: Record<string, string[]> = {
     members: [], children: [], guests: [], families: [], groups: [], departments: [], removed: [],
   };
@@ -166,7 +172,7 @@ export async function directoryPage(db: Sql, device: Device, since: string | und
     if (row.removed_now) {
       lists.removed.push(JSON.stringify({ type: row.kind, id: row.kind === 'member' ? row.id : Number(row.id) }));
     } else {
-      lists[LIST_OF[row.kind]].push(recordText(row.kind, row.data, row.phone, row.phone_hash, saltOf));
+      lists[LIST_OF[row.kind]].push(recordText(row.kind, row.data, row.phone, row.phone_hash, rulesOf));
     }
   }
   const parts = Object.entries(lists).map(([name, items]) => `"${name}":[${items.join(',')}]`);

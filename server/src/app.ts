@@ -39,6 +39,8 @@ export interface ServerOptions {
   signinLimits?: Partial<SigninLimits>;
   /** POST /sync requests one tablet may make in each window. */
   syncLimit?: Partial<SyncLimit>;
+  /** Bytes of directory pages kept ready (default 96 MB). */
+  pageCacheBytes?: number;
   /** Create the demo church when the database is empty (default true). */
   seedWhenEmpty?: boolean;
 }
@@ -92,6 +94,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.setNotFoundHandler(notFoundHandler(API_BASE, !!options.staticDir));
   if (options.staticDir) await app.register(webBuildPlugin, { staticDir: options.staticDir });
   await app.register(healthRoutes);
-  await app.register(kioskRoutes, { prefix: API_BASE, syncLimit: { ...DEFAULT_SYNC_LIMIT, ...options.syncLimit } });
+  await app.register(kioskRoutes, { prefix: API_BASE, syncLimit: { ...DEFAULT_SYNC_LIMIT, ...options.syncLimit }, pageCacheBytes: options.pageCacheBytes });
   return app;
 }

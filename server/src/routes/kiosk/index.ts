@@ -7,7 +7,12 @@ import { deviceRoutes, type SyncLimit } from './device';
 
 export const API_BASE = '/api/v1/kiosk-app';
 
-export const kioskRoutes: FastifyPluginAsync<{ syncLimit: SyncLimit }> = async (api, { syncLimit }) => {
+export interface KioskRoutesOptions {
+  syncLimit: SyncLimit;
+  pageCacheBytes?: number;
+}
+
+export const kioskRoutes: FastifyPluginAsync<KioskRoutesOptions> = async (api, { syncLimit, pageCacheBytes }) => {
   // A full directory pull is megabytes of JSON per tablet, all tablets at once before the service: the API's
   // answers go compressed to every client that says it accepts it (browsers, and the tablets' native HTTP
   // stacks, decode it by themselves). Request bodies are read as before.
@@ -15,5 +20,5 @@ export const kioskRoutes: FastifyPluginAsync<{ syncLimit: SyncLimit }> = async (
   api.get('/openapi.json', { schema: { hide: true } }, async () => api.swagger());
   await api.register(signInRoutes);
   await api.register(registerDeviceRoutes);
-  await api.register(deviceRoutes, { syncLimit });
+  await api.register(deviceRoutes, { syncLimit, pageCacheBytes });
 };

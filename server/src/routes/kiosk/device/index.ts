@@ -10,13 +10,13 @@ import { syncRoutes, type SyncLimit } from './sync';
 
 export type { SyncLimit } from './sync';
 
-export const deviceRoutes: FastifyPluginAsync<{ syncLimit: SyncLimit }> = async (api, { syncLimit }) => {
+export const deviceRoutes: FastifyPluginAsync<{ syncLimit: SyncLimit; pageCacheBytes?: number }> = async (api, { syncLimit, pageCacheBytes }) => {
   // Empty until deviceAuth fills it; no handler here runs before it has.
   api.decorateRequest('device', null as unknown as Device);
   api.addHook('onRequest', deviceAuth);
   await api.register(currentDeviceRoutes);
   await api.register(bootstrapRoutes);
-  await api.register(directoryRoutes);
+  await api.register(directoryRoutes, { pageCacheBytes });
   await api.register(todayRoutes);
   await api.register(syncRoutes, { syncLimit });
 };

@@ -5,8 +5,9 @@ import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import fastifySwagger from '@fastify/swagger';
 import path from 'node:path';
-import { openDatabase, isEmpty, type Database } from './db/db';
-import { isDatabaseUnavailable } from './db/database';
+import { openDatabase } from './db/open';
+import { isEmpty } from './db/tables';
+import { isDatabaseUnavailable, type Database } from './db/database';
 import { branchesOf, deviceByToken, registerDevice, revokeDevice, setupTokenUser, spendSetupToken, type Device } from './domain/tokens';
 import { channelSender, consoleSender, type CodeSender } from './domain/signin/senders';
 import { createLogger, RequestLog, type LogOption } from './http/logging';
@@ -16,7 +17,8 @@ import { ROUTE_SCHEMAS, schemaErrorFormatter, SECURITY_SCHEMES } from './http/sc
 import { DEFAULT_SIGNIN_LIMITS, requestCode, sweep, takeTry, verifyCode, type SigninLimits } from './domain/signin/signin';
 import { InputError } from './domain/check';
 import { bootstrapFor, CursorError, directoryPage } from './domain/directory';
-import { applyBatch, hashStoredPickupCodes } from './domain/events';
+import { applyBatch } from './domain/events';
+import { hashStoredPickupCodes } from './domain/events/payload';
 import { todayFor } from './domain/today';
 import { seedDemo } from './admin/seed';
 

@@ -3,7 +3,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { databaseLocation, openDatabase, type Db } from '../db/db';
+import { databaseLocation, openDatabase } from '../db/open';
+import type { Sql } from '../db/database';
 import { DEFAULT_DATABASE_PATH } from '../config/settings';
 import { AdminError, endSession, familyCode, memberQrText, removeMember, sampleMembers } from './admin';
 import { addAdministrator, addBranch, addKiosk, addLogin, addServiceType, grantBranches, type ServiceWindow } from './church-setup';
@@ -36,7 +37,7 @@ const numberList = (text: string | undefined, what: string) => (text === undefin
 
 const SETUP_COMMANDS = ['add-branch', 'add-service', 'add-kiosk', 'add-admin', 'add-login', 'grant', 'import'];
 
-async function setUp(db: Db, command: string, rest: string[]): Promise<string | undefined> {
+async function setUp(db: Sql, command: string, rest: string[]): Promise<string | undefined> {
   if (!SETUP_COMMANDS.includes(command)) return undefined;
   const { values, positionals } = parseArgs({
     args: rest,

@@ -1,7 +1,9 @@
 // A church's own people from CSV files: groups, departments, households, people and children, matched by the
 // church's external ids so that importing the same files again changes nothing.
 import { parse } from 'csv-parse/sync';
-import { getRecord, nextId, putRecord, type Db, type DirectoryKind } from '../db/db';
+import { getRecord, putRecord, type DirectoryKind } from '../db/records';
+import { nextId } from '../db/ids';
+import type { Sql } from '../db/database';
 import { normalisePhone } from '../../../core/id-rules';
 
 /** The CSV texts of one import; every file is optional. */
@@ -129,7 +131,7 @@ function yesNo(row: Row, column: string): boolean {
 class ExternalIds {
   private known = new Map<string, string>();
   constructor(
-    private db: Db,
+    private db: Sql,
     private branchId: number,
   ) {}
 
@@ -165,7 +167,7 @@ class ExternalIds {
  * their reason and skipped; the rest is written. A record whose content did not change is left alone, so
  * tablets do not download it again.
  */
-export async function importDirectory(db: Db, branchId: number, files: ImportFiles): Promise<ImportReport> {
+export async function importDirectory(db: Sql, branchId: number, files: ImportFiles): Promise<ImportReport> {
   const branch = await db.get('SELECT id FROM branches WHERE id = ?', [branchId]);
   if (!branch) throw new Error(`There is no branch ${branchId}.`);
   const refused: Refusal[] = [];

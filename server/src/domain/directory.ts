@@ -1,5 +1,6 @@
 // The branch configuration and the paged directory feed a tablet pulls.
-import type { Db, DirectoryKind } from '../db/db';
+import type { Sql } from '../db/database';
+import type { DirectoryKind } from '../db/records';
 import type { Device } from './tokens';
 import { phoneHash } from '../../../core/id-rules';
 
@@ -17,7 +18,7 @@ export interface Branch {
   guest_form: string;
 }
 
-export async function getBranch(db: Db, branchId: number): Promise<Branch> {
+export async function getBranch(db: Sql, branchId: number): Promise<Branch> {
   return (await db.get<Branch>('SELECT b.*, c.name AS church_name FROM branches b JOIN churches c ON c.id = b.church_id WHERE b.id = ?', [
     branchId,
   ]))!;
@@ -25,7 +26,7 @@ export async function getBranch(db: Db, branchId: number): Promise<Branch> {
 
 const parse = (text: string | null) => (text === null ? null : JSON.parse(text));
 
-export async function serviceTypes(db: Db, branchId: number) {
+export async function serviceTypes(db: Sql, branchId: number) {
   const rows = await db.all('SELECT * FROM service_types WHERE branch_id = ? ORDER BY position, id', [branchId]);
   return rows.map((s) => ({
     id: s.id as number,
@@ -40,7 +41,7 @@ export async function serviceTypes(db: Db, branchId: number) {
   }));
 }
 
-export async function bootstrapFor(db: Db, device: Device) {
+export async function bootstrapFor(db: Sql, device: Device) {
   const branch = await getBranch(db, device.branch_id);
   const kiosk = (await db.get<{ id: number; name: string; default_service_type_id: number | null; event: string | null }>(
     'SELECT id, name, default_service_type_id, event FROM kiosks WHERE id = ?',
@@ -100,7 +101,7 @@ export class CursorError extends Error {}
  * 1 is served and kept on the device, so later pages of the same pull never skip or repeat a record while others
  * keep writing.
  */
-export async function directoryPage(db: Db, device: Device, since: string | undefined, page: number) {
+export async function directoryPage(db: Sql, device: Device, since: string | undefined, page: number) {
   const head = (await db.get<{ seq: number }>('SELECT COALESCE(MAX(seq), 0) AS seq FROM changes'))!.seq;
   let from = 0;
   if (since !== undefined) {

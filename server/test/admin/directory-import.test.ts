@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getRecord, openDatabase, type Database } from '../../src/db/db';
+import { getRecord } from '../../src/db/records';
+import { openDatabase } from '../../src/db/open';
+import type { Database } from '../../src/db/database';
 import { addBranch } from '../../src/admin/church-setup';
 import { importDirectory, IMPORT_FILES, type ImportFiles } from '../../src/admin/directory-import';
 import { emptyDatabase, type TestDatabase } from '../harness/test-databases';

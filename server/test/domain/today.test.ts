@@ -3,15 +3,15 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, startTestServer, type TestServer } from '../harness/test-server';
-import { connect } from '../../src/db/database';
-import { migrate, type Db } from '../../src/db/db';
+import { migrate } from '../../src/db/migrate';
+import { connect, type Sql } from '../../src/db/database';
 import { todayFor } from '../../src/domain/today';
 import { emptyDatabase } from '../harness/test-databases';
 import { seedDemo } from '../../src/admin/seed';
 import { localDay } from '../../src/domain/check';
 
 /** The day record as worked out from every attendance of the day. */
-async function fromAttendances(db: Db, branchId: number, service: number | undefined) {
+async function fromAttendances(db: Sql, branchId: number, service: number | undefined) {
   const day = localDay(new Date());
   const forService = service === undefined ? '' : 'AND (service_type_id = ? OR service_type_id IS NULL)';
   const live = `FROM attendances WHERE branch_id = ? AND day = ? AND cancelled_at IS NULL ${forService}`;

@@ -16,13 +16,17 @@ import { WEB_HEADERS } from './http/web-headers';
 import { ROUTE_SCHEMAS, schemaErrorFormatter, SECURITY_SCHEMES } from './http/schemas';
 import { DEFAULT_SIGNIN_LIMITS, requestCode, sweep, takeTry, verifyCode, type SigninLimits } from './domain/signin/signin';
 import { InputError } from './domain/check';
-import { bootstrapFor, CursorError, directoryPage } from './domain/directory';
+import { bootstrapFor, CursorError } from './domain/directory';
+import { PageCache, PullPositions, sharedPage } from './domain/directory-pages';
+import { sendReady, Turns } from './http/shared-answer';
 import { applyBatch } from './domain/events';
 import { hashStoredPickupCodes } from './domain/events/payload';
 import { todayFor } from './domain/today';
 import { seedDemo } from './admin/seed';
 
 export const API_BASE = '/api/v1/kiosk-app';
+/** Directory pulls at the database at once; the pool has 10 connections by default. */
+const PULL_TURNS = 3;
 export const DATABASE_UNAVAILABLE_MESSAGE = "Bellwyn's database isn't answering just now. Try again in a moment.";
 /** Files of the web build that the browser must ask for again on every load, besides the page itself. */
 const REVALIDATED = new Set(['/sw.js', '/manifest.webmanifest']);
@@ -46,6 +50,8 @@ export interface ServerOptions {
   signinLimits?: Partial<SigninLimits>;
   /** POST /sync requests one tablet may make in each window. */
   syncLimit?: Partial<SyncLimit>;
+  /** Bytes of directory pages kept ready (default 96 MB). */
+  pageCacheBytes?: number;
   /** Create the demo church when the database is empty (default true). */
   seedWhenEmpty?: boolean;
 }
@@ -145,8 +151,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     if (closing) reply.header('connection', 'close');
     return payload;
   });
+  const pageCache = new PageCache(options.pageCacheBytes);
+  const pullPositions = new PullPositions(db);
   app.addHook('onClose', async () => {
     await Promise.allSettled([...sending]);
+    await pullPositions.flush();
     if (ownDb) await db.close();
   });
 
@@ -271,16 +280,30 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
       api.get('/bootstrap', { schema: ROUTE_SCHEMAS.bootstrap, onRequest: deviceAuth }, async (request) => bootstrapFor(db, request.device!));
 
-      api.get('/directory', { schema: ROUTE_SCHEMAS.directory, onRequest: deviceAuth }, async (request, reply) => {
-        const query = request.query as { since?: string; page?: string };
-        try {
-          const page = await directoryPage(db, request.device!, query.since || undefined, Number(query.page ?? 1));
-          return reply.type('application/json; charset=utf-8').send(page);
-        } catch (error) {
-          if (error instanceof CursorError) return invalid(reply, 'since', error.message);
-          throw error;
-        }
-      });
+      // Pages are shared between tablets and come compressed from the cache; a few turns at the database for
+      // pulls keep connections free for check-ins.
+      const pullTurns = new Turns(PULL_TURNS);
+      const turnOf = new WeakMap<FastifyRequest, () => void>();
+      const takeTurn = async (request: FastifyRequest) => void turnOf.set(request, await pullTurns.take());
+      const giveTurn = async (request: FastifyRequest) => turnOf.get(request)?.();
+      api.get(
+        '/directory',
+        { schema: ROUTE_SCHEMAS.directory, compress: false, onRequest: [takeTurn, deviceAuth], onResponse: giveTurn, onRequestAbort: giveTurn },
+        async (request, reply) => {
+          const query = request.query as { since?: string; page?: string };
+          let served;
+          try {
+            served = await sharedPage(db, pageCache, pullPositions, request.device!, query.since || undefined, Number(query.page ?? 1));
+          } catch (error) {
+            if (error instanceof CursorError) return invalid(reply, 'since', error.message);
+            throw error;
+          } finally {
+            turnOf.get(request)?.();
+          }
+          const { page } = served;
+          return sendReady(request, reply, { tag: page.tag, body: (coding) => pageCache.body(page, coding) }, 'application/json; charset=utf-8');
+        },
+      );
 
       api.get('/today', { schema: ROUTE_SCHEMAS.today, onRequest: deviceAuth }, async (request) => {
         const raw = (request.query as { service_type_id?: string }).service_type_id;

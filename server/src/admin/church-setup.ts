@@ -2,8 +2,9 @@
 // tablets. The admin command line calls these; each checks what it is given and says plainly what is wrong.
 import { randomBytes } from 'node:crypto';
 import type { Sql } from '../db/database';
+import { putRecord, type DirectoryKind } from '../db/records';
 import { AdminError } from './admin';
-import { normalisePhone } from '../../../core/id-rules';
+import { internationalPhone, normalisePhone, phoneCountry } from '../../../core/id-rules';
 
 const DEFAULT_FEATURES = { children: true, family: true, leader: false, guests: true, groups: true };
 
@@ -37,6 +38,32 @@ export async function addBranch(db: Sql, branchName: string, churchName?: string
       [church!.id, branch, randomBytes(16).toString('hex'), JSON.stringify(DEFAULT_FEATURES), JSON.stringify({ options: {} })],
     );
     return { id: row!.id, church: church!.name };
+  });
+}
+
+/**
+ * The country whose numbers the branch's people type without a country code. The numbers already stored are
+ * moved to the new country's form (and their tablets get the new hashes on their next sync), so a person is
+ * still found by the number they always typed.
+ */
+export async function setCountry(db: Sql, branchId: number, code: string): Promise<{ country: string; moved: number }> {
+  const country = phoneCountry(code);
+  if (country === null) throw new AdminError(`"${code.trim()}" is not a two-letter country code (GH, GB, US, NG, …).`);
+  return db.transaction(async (tx) => {
+    await branchExists(tx, branchId);
+    await tx.run('UPDATE branches SET country = ? WHERE id = ?', [country, branchId]);
+    const stored = await tx.all<{ kind: DirectoryKind; data: string; phone: string }>(
+      'SELECT kind, data, phone FROM records WHERE branch_id = ? AND phone IS NOT NULL AND removed = 0',
+      [branchId],
+    );
+    let moved = 0;
+    for (const r of stored) {
+      const phone = normalisePhone(internationalPhone(r.phone), country) ?? r.phone;
+      if (phone === r.phone) continue;
+      await putRecord(tx, branchId, r.kind, JSON.parse(r.data), phone);
+      moved++;
+    }
+    return { country, moved };
   });
 }
 

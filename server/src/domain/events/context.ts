@@ -20,6 +20,8 @@ export interface Ctx {
   db: Sql;
   device: Device;
   salt: string;
+  /** The branch's phone country: numbers typed without a country code are read as its own. */
+  country: string;
   /** The event's id in lower case: UUIDs are the same whatever case they are written in. */
   id: string;
   /** The id as the tablet sent it (its receipts carry it so). */
@@ -52,10 +54,10 @@ export function pickupCodeOf(payload: Json): string {
   return code;
 }
 
-export function phoneOf(payload: Json, field: string, required: boolean): string | null {
+export function phoneOf(ctx: Ctx, payload: Json, field: string, required: boolean): string | null {
   const typed = required ? text(payload, field, { max: 40 }) : optionalText(payload, field, { max: 40 });
   if (typed === undefined || (!required && typed.trim() === '')) return null;
-  const phone = normalisePhone(typed);
+  const phone = normalisePhone(typed, ctx.country);
   if (!phone) throw new InputError(field, `The ${field.replace(/_/g, ' ')} is not a valid phone number.`);
   return phone;
 }

@@ -1,6 +1,7 @@
 // Applying a tablet's events: each once, by id, with a result of its own.
 import { isDatabaseUnavailable, type Sql } from '../../db/database';
 import type { Device } from '../tokens';
+import { branchPhoneRules } from '../../db/records';
 import { InputError, isObject, localDay, moment, optionalInt, text, uuidText, type Json } from '../check';
 import { Rejected, NotYet, type Ctx, type Handler } from './context';
 import { HANDLERS } from './handlers';
@@ -38,7 +39,7 @@ const storedRow = (db: Sql, id: string) => db.get<StoredRow>('SELECT branch_id, 
 async function applyOne(
   db: Sql,
   device: Device,
-  salt: string,
+  { salt, country }: { salt: string; country: string },
   raw: unknown,
   batchIds: ReadonlySet<string>,
   log: (line: string) => void,
@@ -72,7 +73,7 @@ async function applyOne(
       const known = await db.get('SELECT 1 FROM service_types WHERE id = ? AND branch_id = ?', [serviceTypeId, device.branch_id]);
       if (!known) throw new Rejected("This service isn't one of the branch's services.");
     }
-    ctx = { db, device, salt, id: key, sentId: id, occurredAt, day: localDay(occurredAt), serviceTypeId, batchIds };
+    ctx = { db, device, salt, country, id: key, sentId: id, occurredAt, day: localDay(occurredAt), serviceTypeId, batchIds };
   } catch (error) {
     if (error instanceof InputError || error instanceof Rejected) return reject(error.message);
     throw error;
@@ -124,14 +125,13 @@ async function applyOne(
 
 /** Applies a batch in order, in one transaction. Gives the results and the service the batch is for, when known. */
 export async function applyBatch(db: Sql, device: Device, events: unknown[], log: (line: string) => void = console.error) {
-  const salt = (await db.get<{ phone_hash_salt: string }>('SELECT phone_hash_salt FROM branches WHERE id = ?', [device.branch_id]))!
-    .phone_hash_salt;
+  const rules = (await branchPhoneRules(db, device.branch_id))!;
   const batchIds = new Set(events.map((e) => (isObject(e) && typeof e.id === 'string' ? e.id.toLowerCase() : '')));
   return db.transaction(async (tx) => {
     const results: EventResult[] = [];
     let serviceTypeId: number | undefined;
     for (const raw of events) {
-      const applied = await applyOne(tx, device, salt, raw, batchIds, log);
+      const applied = await applyOne(tx, device, rules, raw, batchIds, log);
       results.push(applied.result);
       if (applied.serviceTypeId !== null) serviceTypeId = applied.serviceTypeId;
     }

@@ -6,6 +6,8 @@ import { call, startTestServer, type TestServer } from '../../harness/test-serve
 import { emptyDatabase } from '../../harness/test-databases';
 import { connect } from '../../../src/db/database';
 import { migrate } from '../../../src/db/migrate';
+import { MIGRATIONS } from '../../../src/db/migrations';
+import repair from '../../../src/db/migrations/008-one-open-attendance';
 import { seedDemo } from '../../../src/admin/seed';
 import { localDay } from '../../../src/domain/check';
 import { todayFor } from '../../../src/domain/today';
@@ -96,7 +98,8 @@ it('closes the duplicates an earlier version stored, keeping the first', async (
   const database = await emptyDatabase();
   const db = connect(database.location);
   try {
-    await migrate(db, 6);
+    // The schema as it was just before the repair.
+    await migrate(db, MIGRATIONS.indexOf(repair));
     await seedDemo(db);
     const day = localDay(new Date());
     const at = (minute: number) => new Date(new Date().setHours(0, minute, 0, 0)).toISOString();

@@ -14,7 +14,7 @@ function sink() {
       done();
     },
   });
-  return { stream: stream as unknown as NodeJS.WriteStream, text: () => chunks.join('') };
+  return { stream, text: () => chunks.join('') };
 }
 
 async function run(argv: string[]) {

@@ -39,7 +39,9 @@ export function parseArgs(argv: readonly string[]): PrinterTestArgs {
 }
 
 /** Runs the command; returns the exit code. */
-export async function main(argv: readonly string[], out = process.stdout, err = process.stderr): Promise<number> {
+type Output = { write(text: string): unknown };
+
+export async function main(argv: readonly string[], out: Output = process.stdout, err: Output = process.stderr): Promise<number> {
   const args = parseArgs(argv);
   if (!args.ok) {
     err.write(`${args.message}\n`);

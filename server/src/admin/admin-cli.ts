@@ -7,7 +7,7 @@ import { databaseLocation, openDatabase } from '../db/open';
 import type { Sql } from '../db/database';
 import { DEFAULT_DATABASE_PATH } from '../config/settings';
 import { AdminError, endSession, familyCode, memberQrText, removeMember, sampleMembers } from './admin';
-import { addAdministrator, addBranch, addKiosk, addLogin, addServiceType, grantBranches, setCountry, type ServiceWindow } from './church-setup';
+import { addAdministrator, addBranch, addKiosk, addLogin, addServiceType, grantBranches, setChildClasses, setCountry, type ServiceWindow } from './church-setup';
 import { phoneCountry } from '../../../core/id-rules';
 import { describeImport, importDirectory, IMPORT_FILES, type ImportFiles } from './directory-import';
 
@@ -29,10 +29,15 @@ setting up a church:
   grant <login> <branch-id …>       let an administrator set up tablets for more branches
   set-country <branch-id> <ISO code>   the country whose phone numbers are typed without a country code
                                     (GH by default; stored numbers move to the new country's form)
-  import <branch-id> <folder> [--country <ISO code>]   people, households, children, groups and departments from the folder's
+  set-classes <branch-id> ["<class> <age>-<age>" …]   the classes children go to by age, for imported
+                                    children whose row names none (e.g. "Crèche 0-2" "Beginners 3-5")
+  import <branch-id> <folder> [--country <ISO code>] [--preview] [--remove-missing]
+                                    people, households, children, groups and departments from the folder's
                                     CSV files (see server/import-sample/README.md); phone numbers are read
-                                    in the branch's country unless --country names another; exit code 2
-                                    when rows were refused`;
+                                    in the branch's country unless --country names another; --preview
+                                    says what would change and changes nothing; --remove-missing removes
+                                    what earlier imports brought in and the files no longer hold; exit
+                                    code 2 when rows were refused`;
 
 const wholeNumber = (text: string | undefined, what: string): number => {
   if (text === undefined || !/^-?\d{1,9}$/.test(text)) throw new AdminError(`${what} must be a whole number.`);
@@ -53,6 +58,8 @@ const OPTIONS = {
   'yearly-days': { type: 'string' },
   service: { type: 'string' },
   country: { type: 'string' },
+  preview: { type: 'boolean' },
+  'remove-missing': { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -144,6 +151,15 @@ function parseCommand(args: string[]): Command {
         return `branch ${branch} reads phone numbers as ${set.country}${set.moved ? `; ${set.moved} stored number${set.moved === 1 ? '' : 's'} moved to its form` : ''}`;
       };
     }
+    case 'set-classes': {
+      const branch = wholeNumber(a, 'The branch id');
+      return async (db) => {
+        const classes = await setChildClasses(db, branch, [b, ...more].filter((x) => x !== undefined));
+        return classes.length
+          ? `branch ${branch} puts children in ${classes.map((c) => `${c.name} (${c.min_age}-${c.max_age})`).join(', ')}`
+          : `branch ${branch} has no classes by age`;
+      };
+    }
     case 'import': {
       let country: string | undefined;
       if (values.country !== undefined) {
@@ -155,11 +171,11 @@ function parseCommand(args: string[]): Command {
       const files: ImportFiles = {};
       const given = IMPORT_FILES.filter((f) => existsSync(path.join(folder, `${f}.csv`)));
       if (given.length === 0) throw new AdminError(`No CSV files (${IMPORT_FILES.map((f) => `${f}.csv`).join(', ')}) in ${folder}.`);
-      for (const f of given) files[f] = readFileSync(path.join(folder, `${f}.csv`), 'utf8');
+      for (const f of given) files[f] = readFileSync(path.join(folder, `${f}.csv`));
       return async (db) => {
-        const report = await importDirectory(db, branch, files, { country });
+        const report = await importDirectory(db, branch, files, { country, apply: !values.preview, removeMissing: values['remove-missing'] });
         if (report.refused.length > 0) process.exitCode = 2;
-        return describeImport(report, given);
+        return describeImport(report);
       };
     }
     default:

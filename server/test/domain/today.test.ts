@@ -108,6 +108,7 @@ it('fills day_presence from the attendances a database already holds when it is 
     await seedDemo(db);
     await db.exec('DROP TABLE day_presence');
     await db.exec('ALTER TABLE branches DROP COLUMN country');
+    await db.exec('ALTER TABLE branches DROP COLUMN child_classes');
     if (db.engine === 'sqlite') await db.exec('PRAGMA user_version = 4');
     else await db.run('DELETE FROM schema_migrations WHERE version > 4');
     const day = localDay(new Date());

@@ -114,6 +114,7 @@ describe('event ids', () => {
       await migrate(db);
       await seedDemo(db);
       await db.exec('ALTER TABLE branches DROP COLUMN country');
+      await db.exec('ALTER TABLE branches DROP COLUMN child_classes');
       if (db.engine === 'sqlite') await db.exec('PRAGMA user_version = 5');
       else await db.run('DELETE FROM schema_migrations WHERE version > 5');
       const tablet = await registerDevice(db, 1, 1);

@@ -7,7 +7,7 @@ import fastifySwagger from '@fastify/swagger';
 import path from 'node:path';
 import { openDatabase, isEmpty, type Database } from './db';
 import { branchesOf, deviceByToken, registerDevice, revokeDevice, setupTokenUser, spendSetupToken, type Device } from './auth';
-import { channelSender, consoleSender, type CodeSender } from './senders';
+import { channelSender, consoleSender, type CodeSender, type TextSender } from './senders';
 import { createLogger, RequestLog, type LogOption } from './logging';
 import { DEFAULT_DATABASE_PATH } from './settings';
 import { WEB_HEADERS } from './web-headers';
@@ -18,6 +18,10 @@ import { bootstrapFor, CursorError, directoryPage } from './directory';
 import { applyBatch, hashStoredPickupCodes } from './events';
 import { todayFor } from './today';
 import { seedDemo } from './seed';
+import { CONSOLE_API_BASE, consoleApi } from './src/routes/console/index';
+import { consolePages } from './src/routes/console/pages';
+import { CONSOLE_SECURITY_SCHEMES } from './src/routes/console/schemas';
+import { reportTablet } from './src/domain/console/tablets';
 
 export const API_BASE = '/api/v1/kiosk-app';
 /** Files of the web build that the browser must ask for again on every load, besides the page itself. */
@@ -44,6 +48,12 @@ export interface ServerOptions {
   syncLimit?: Partial<SyncLimit>;
   /** Create the demo church when the database is empty (default true). */
   seedWhenEmpty?: boolean;
+  /** Texts to parents paged from the console (the SMS gateway); without it paging is unavailable. */
+  textSender?: TextSender;
+  /** Which senders really deliver; the console warns on every page while one is missing. */
+  sendersSetUp?: { email: boolean; sms: boolean };
+  /** The console's Vite build, served at /console/. */
+  consoleDir?: string;
 }
 
 export interface SyncLimit {
@@ -81,6 +91,14 @@ function bearer(request: FastifyRequest): string | null {
   return match ? match[1] : null;
 }
 
+/** The OpenAPI description of one API: the paths under its base and the tags they use. */
+function describedUnder(app: FastifyInstance, base: string) {
+  const doc = app.swagger() as { paths?: Record<string, Record<string, { tags?: string[] }>>; tags?: { name: string }[] };
+  const paths = Object.fromEntries(Object.entries(doc.paths ?? {}).filter(([p]) => p === base || p.startsWith(base + '/')));
+  const used = new Set(Object.values(paths).flatMap((ops) => Object.values(ops).flatMap((op) => op.tags ?? [])));
+  return { ...doc, paths, tags: doc.tags?.filter((t) => used.has(t.name)) };
+}
+
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const ownDb = !options.db;
   const db = options.db ?? (await openDatabase(options.databasePath ?? DEFAULT_DATABASE_PATH));
@@ -109,8 +127,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(fastifySwagger, {
     openapi: {
       info: { title: 'Bellwyn kiosk-app API', version: '1' },
-      components: { securitySchemes: SECURITY_SCHEMES },
+      components: { securitySchemes: { ...SECURITY_SCHEMES, ...CONSOLE_SECURITY_SCHEMES } },
       tags: [
+        { name: 'console', description: "The church console's own API (a cookie session, never a tablet's token)" },
         { name: 'setup', description: "An administrator's sign-in and the tablet's registration" },
         { name: 'device', description: 'The registered tablet' },
         { name: 'sync', description: 'Configuration, directory, the day record and events' },
@@ -184,12 +203,26 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
 
   app.setNotFoundHandler((request, reply) => {
-    const apiPath = request.url === API_BASE || request.url.startsWith(API_BASE + '/') || request.url.startsWith(API_BASE + '?');
+    // Under /api/ (the kiosk's and the console's) an unknown path is a 404, never the kiosk's page.
+    const apiPath = request.url.startsWith('/api/') || request.url === '/api';
     if (options.staticDir && !apiPath && (request.method === 'GET' || request.method === 'HEAD')) {
       return reply.type('text/html').sendFile('index.html');
     }
     return reply.code(404).send({ message: 'Not found.', code: 'not_found' });
   });
+
+  await app.register(consolePages, { prefix: '/console', dir: options.consoleDir });
+  await app.register(
+    async (api) => {
+      await consoleApi(api, {
+        signin,
+        textSender: options.textSender,
+        sendersSetUp: options.sendersSetUp ?? { email: false, sms: options.textSender !== undefined },
+      });
+      api.get('/openapi.json', { schema: { hide: true } }, async () => describedUnder(app, CONSOLE_API_BASE));
+    },
+    { prefix: CONSOLE_API_BASE },
+  );
 
   await app.register(
     async (api) => {
@@ -216,7 +249,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         request.setupUser = userId;
       };
 
-      api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+      api.get('/openapi.json', { schema: { hide: true } }, async () => describedUnder(app, API_BASE));
 
       api.post('/auth/request-code', { schema: ROUTE_SCHEMAS.requestCode }, async (request, reply) => {
         const { login } = request.body as { login: string };
@@ -278,14 +311,18 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       });
 
       api.post('/sync', { schema: ROUTE_SCHEMAS.sync, onRequest: deviceAuth }, async (request, reply) => {
-        const { events } = request.body as { events: unknown[] };
+        const { events, backlog } = request.body as { events: unknown[]; backlog?: number };
         const device = request.device!;
+        const appVersion = request.headers['x-app-version'];
         await sweep(db, Date.now());
         // Counted in the database, so every server process on it shares one count per tablet; in the batch's own
         // transaction, so the count costs no commit of its own.
         const applied = await db.transaction(async (tx) =>
           (await takeTry(tx, `sync:${device.id}`, syncLimit.perDevice, syncLimit.windowMs))
-            ? applyBatch(tx, device, events, (line) => request.log.error(line))
+            ? applyBatch(tx, device, events, (line) => request.log.error(line)).then(async (applied) => {
+                await reportTablet(tx, device.id, { appVersion: typeof appVersion === 'string' ? appVersion : undefined, backlog });
+                return applied;
+              })
             : null,
         );
         if (!applied) {

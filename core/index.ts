@@ -11,3 +11,4 @@ export * from './api';
 export * from './sync';
 export * from './session';
 export * from './preview';
+export * from './look-alikes';

@@ -1,8 +1,8 @@
 // A console user for tests: signs in through the console's own code sign-in and keeps the cookie and CSRF token a
 // browser would; plus a tablet posting events, so the console has a day to show.
 import { randomUUID } from 'node:crypto';
-import { call, type TestServer } from '../../test-server';
-import { DEMO_ADMIN_LOGIN } from '../../seed';
+import { call, type TestServer } from './test-server';
+import { DEMO_ADMIN_LOGIN } from '../../src/admin/seed';
 
 export const CONSOLE = '/api/v1/console';
 

@@ -1,5 +1,5 @@
 // Who may see and change what in the console: a grant per branch with a role, and the one audit of changes.
-import type { Db } from '../../../db';
+import type { Db } from '../../db/db';
 
 export type Role = 'admin' | 'viewer';
 export const ROLES: readonly Role[] = ['admin', 'viewer'];

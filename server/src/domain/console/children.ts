@@ -1,7 +1,7 @@
 // Children checked in today, the staff release for a lost receipt, and the evacuation list. Pickup codes never
 // leave the server: nothing here reads them.
-import type { Db } from '../../../db';
-import { getRecord } from '../../../db';
+import type { Db } from '../../db/db';
+import { getRecord } from '../../db/db';
 import { audit, auditList } from './access';
 import { dayAttendances, kioskNames, type DayAttendance } from './day';
 

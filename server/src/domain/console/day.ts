@@ -1,6 +1,6 @@
 // Today's attendances of a branch with the people behind them: what the Now, Children and evacuation pages read.
-import type { Db } from '../../../db';
-import { localDay } from '../../../check';
+import type { Db } from '../../db/db';
+import { localDay } from '../check';
 
 export type Kind = 'member' | 'guest' | 'child' | 'leader';
 

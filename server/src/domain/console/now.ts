@@ -1,7 +1,7 @@
 // The Now page: who is in today, by kind, by check-in point and by five minutes, with the tablets' own counts.
-import type { Db } from '../../../db';
+import type { Db } from '../../db/db';
 import { fold } from '../../../../core/id-rules';
-import { todayFor } from '../../../today';
+import { todayFor } from '../today';
 import { branchServices, dayAttendances, kioskNames, type Kind } from './day';
 
 export const BUCKET_MS = 5 * 60_000;

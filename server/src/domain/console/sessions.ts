@@ -1,7 +1,7 @@
 // Console sessions: a random token in an HttpOnly cookie, kept here only as its hash, ending after an idle spell,
 // at an absolute limit, or on sign-out. Changes also carry a CSRF token derived from the session's own token.
-import type { Db } from '../../../db';
-import { newToken, sameText, tokenHash } from '../../../hash';
+import type { Db } from '../../db/db';
+import { newToken, sameText, tokenHash } from '../hash';
 import { sha256Hex } from '../../../../core/id-rules';
 
 /** A console left untouched this long signs out; the Now page's own refreshes count as use. */

@@ -1,8 +1,8 @@
 // The branch's setup as the console edits it: services, check-in points, the features tablets read from the
 // bootstrap, and ending or reopening today's check-in. Every change is audited with what it replaced.
-import type { Db } from '../../../db';
-import { localDay } from '../../../check';
-import { addKiosk, addServiceType } from '../../../church-setup';
+import type { Db } from '../../db/db';
+import { localDay } from '../check';
+import { addKiosk, addServiceType } from '../../admin/church-setup';
 import { audit } from './access';
 import { ConsoleError, type Actor } from './children';
 

@@ -1,6 +1,6 @@
 // The branch's tablets as the console shows them, what a tablet reports with its sync, and revoking one.
-import type { Db } from '../../../db';
-import { revokeDevice } from '../../../auth';
+import type { Db } from '../../db/db';
+import { revokeDevice } from '../tokens';
 import { audit } from './access';
 import { ConsoleError } from './children';
 import type { Actor } from './children';

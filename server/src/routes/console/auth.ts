@@ -1,7 +1,7 @@
 // Console sign-in: the administrators' one-time codes (the same codes and limits as a tablet's setup), then a
 // session cookie. The session answer carries what the page needs to draw itself and its CSRF token.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { checkLogin, requestCode } from '../../../signin';
+import { checkLogin, requestCode } from '../../domain/signin/signin';
 import { grantsOf } from '../../domain/console/access';
 import { endSessionById, SESSION_COOKIE, SESSION_MAX_MS, sessionByToken, startSession, csrfTokenOf } from '../../domain/console/sessions';
 import { CONSOLE_SCHEMAS } from './schemas';

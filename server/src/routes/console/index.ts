@@ -3,11 +3,11 @@
 // an admin grant on the branch it names.
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { SigninDeps } from '../../../signin';
-import type { TextSender } from '../../../senders';
+import type { SigninDeps } from '../../domain/signin/signin';
+import type { TextSender } from '../../domain/signin/senders';
 import { canEdit, grantOf, type Role } from '../../domain/console/access';
 import { ConsoleError } from '../../domain/console/children';
-import { AdminError } from '../../../admin';
+import { AdminError } from '../../admin/admin';
 import { csrfMatches, CSRF_HEADER, SESSION_COOKIE, sessionByToken, sweepSessions, type ConsoleSession } from '../../domain/console/sessions';
 import { authRoutes } from './auth';
 import { dayRoutes } from './day';

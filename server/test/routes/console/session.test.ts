@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, startTestServer, type TestServer } from '../../../test-server';
+import { call, startTestServer, type TestServer } from '../../harness/test-server';
 import { CONSOLE, clientFor, signInConsole, type ConsoleClient } from '../../harness/console-client';
 
 let server: TestServer;

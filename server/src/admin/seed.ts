@@ -101,7 +101,7 @@ const PLANS: BranchPlan[] = [
 ];
 
 const TABLES = [
-  'day_presence', 'import_ids', 'rate_counters', 'attendances', 'events', 'service_sessions', 'devices', 'setup_tokens', 'login_codes', 'user_branches', 'users',
+  'console_audit', 'console_sessions', 'day_presence', 'import_ids', 'rate_counters', 'attendances', 'events', 'service_sessions', 'devices', 'setup_tokens', 'login_codes', 'user_branches', 'users',
   'changes', 'records', 'id_counters', 'kiosks', 'service_types', 'branches', 'churches',
 ];
 

@@ -50,11 +50,13 @@ export async function nowFor(db: Db, branchId: number, options: { serviceTypeId?
     const bucket = buckets.get(start) ?? buckets.set(start, zero()).get(start)!;
     bucket[PLURAL[p.kind]]++;
   }
-  // Every five minutes from the first check-in to now, empty ones included, so the chart's time axis is even.
+  // Every five minutes from the first check-in (or the last hour, if that is longer) to now, empty ones included,
+  // so the chart's time axis is even.
   const timeline = [];
   if (buckets.size > 0) {
-    const first = Math.min(...buckets.keys());
-    const last = Math.max(Math.max(...buckets.keys()), Math.floor(now.getTime() / BUCKET_MS) * BUCKET_MS);
+    const current = Math.floor(now.getTime() / BUCKET_MS) * BUCKET_MS;
+    const first = Math.min(...buckets.keys(), current - 11 * BUCKET_MS);
+    const last = Math.max(...buckets.keys(), current);
     for (let t = first; t <= last && timeline.length < 288; t += BUCKET_MS) {
       timeline.push({ at: new Date(t).toISOString(), ...(buckets.get(t) ?? zero()) });
     }

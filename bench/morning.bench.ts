@@ -7,7 +7,7 @@ import { copyFileSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Socket } from 'node:net';
-import { putRecord } from '../server/src/db/db';
+import { putRecord } from '../server/src/db/records';
 import { tempDir } from '../server/test/harness/kiosk-harness';
 import { startTestServer, type TestServer } from '../server/test/harness/test-server';
 

@@ -12,7 +12,8 @@ import type { Tap } from '../server/test/harness/rush-tablet';
 import { startCluster } from '../server/test/harness/pg-cluster';
 import { demoDatabase } from '../server/test/harness/test-databases';
 import { startServerProcess } from '../server/test/harness/server-process';
-import { openDatabase, type Database } from '../server/src/db/db';
+import { openDatabase } from '../server/src/db/open';
+import type { Database } from '../server/src/db/database';
 import { registerDevice } from '../server/src/domain/tokens';
 
 const RUSH_MS = Number(process.env.RUSH_SECONDS ?? 120) * 1000;

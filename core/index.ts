@@ -12,3 +12,4 @@ export * from './sync';
 export * from './session';
 export * from './preview';
 export * from './look-alikes';
+export * from './print';

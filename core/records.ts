@@ -1,6 +1,8 @@
 // The records the kiosk holds. Field names are the JSON keys as they travel and as they are stored;
 // records are kept as received, so fields the kiosk does not read survive untouched.
 
+import type { PrinterSetting, PrintOutcome } from './print/printer';
+
 // ---------------------------------------------------------------------------------------------
 // Directory
 
@@ -162,6 +164,8 @@ export interface Bootstrap {
     id?: number;
     church_name: string;
     phone_hash_salt: string;
+    /** ISO country whose numbers are typed without a country code; absent: Ghana's national rule */
+    country?: string | null;
     branding: Branding | null;
     logo_url: string | null;
   };
@@ -390,6 +394,12 @@ export interface Meta {
   lastFullSync: string | null;
   /** the branch this tablet was last registered with */
   branchId: number | null;
+  /** the label printer staff chose; none means the print dialog */
+  printer?: PrinterSetting | null;
+  /** labels go to the printer as soon as children are checked in */
+  autoPrint?: boolean;
+  /** how the printer's last print went */
+  printOutcome?: PrintOutcome | null;
 }
 
 export const EMPTY_META: Readonly<Meta> = Object.freeze({

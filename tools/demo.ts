@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { API_BASE, buildServer } from '../server/src/app';
 import { DEMO_ADMIN_LOGIN } from '../server/src/admin/seed';
-import { databaseLocation } from '../server/src/db/db';
+import { databaseLocation } from '../server/src/db/open';
 import { DIST, ROOT, SAME_ORIGIN_API_URL, ensureWebBuild } from './web-build';
 import { CONSOLE_DIST, ensureConsoleBuild } from './console-build';
 

@@ -5,8 +5,9 @@ import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import fastifySwagger from '@fastify/swagger';
 import path from 'node:path';
-import { openDatabase, isEmpty, type Database } from './db/db';
-import { isDatabaseUnavailable } from './db/database';
+import { openDatabase } from './db/open';
+import { isEmpty } from './db/tables';
+import { isDatabaseUnavailable, type Database } from './db/database';
 import { branchesOf, deviceByToken, registerDevice, revokeDevice, setupTokenUser, spendSetupToken, type Device } from './domain/tokens';
 import { channelSender, consoleSender, type CodeSender, type TextSender } from './domain/signin/senders';
 import { createLogger, RequestLog, type LogOption } from './http/logging';
@@ -15,8 +16,11 @@ import { WEB_HEADERS } from './http/web-headers';
 import { ROUTE_SCHEMAS, schemaErrorFormatter, SECURITY_SCHEMES } from './http/schemas';
 import { DEFAULT_SIGNIN_LIMITS, requestCode, sweep, takeTry, verifyCode, type SigninLimits } from './domain/signin/signin';
 import { InputError } from './domain/check';
-import { bootstrapFor, CursorError, directoryPage } from './domain/directory';
-import { applyBatch, hashStoredPickupCodes } from './domain/events';
+import { bootstrapFor, CursorError } from './domain/directory';
+import { PageCache, PullPositions, sharedPage } from './domain/directory-pages';
+import { sendReady, Turns } from './http/shared-answer';
+import { applyBatch } from './domain/events';
+import { hashStoredPickupCodes } from './domain/events/payload';
 import { todayFor } from './domain/today';
 import { seedDemo } from './admin/seed';
 import { CONSOLE_API_BASE, consoleApi } from './routes/console/index';
@@ -25,6 +29,8 @@ import { CONSOLE_SECURITY_SCHEMES } from './routes/console/schemas';
 import { reportTablet } from './domain/console/tablets';
 
 export const API_BASE = '/api/v1/kiosk-app';
+/** Directory pulls at the database at once; the pool has 10 connections by default. */
+const PULL_TURNS = 3;
 export const DATABASE_UNAVAILABLE_MESSAGE = "Bellwyn's database isn't answering just now. Try again in a moment.";
 /** Files of the web build that the browser must ask for again on every load, besides the page itself. */
 const REVALIDATED = new Set(['/sw.js', '/manifest.webmanifest']);
@@ -48,6 +54,8 @@ export interface ServerOptions {
   signinLimits?: Partial<SigninLimits>;
   /** POST /sync requests one tablet may make in each window. */
   syncLimit?: Partial<SyncLimit>;
+  /** Bytes of directory pages kept ready (default 96 MB). */
+  pageCacheBytes?: number;
   /** Create the demo church when the database is empty (default true). */
   seedWhenEmpty?: boolean;
   /** Texts to parents paged from the console (the SMS gateway); without it paging is unavailable. */
@@ -162,8 +170,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     if (closing) reply.header('connection', 'close');
     return payload;
   });
+  const pageCache = new PageCache(options.pageCacheBytes);
+  const pullPositions = new PullPositions(db);
   app.addHook('onClose', async () => {
     await Promise.allSettled([...sending]);
+    await pullPositions.flush();
     if (ownDb) await db.close();
   });
 
@@ -302,16 +313,30 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
       api.get('/bootstrap', { schema: ROUTE_SCHEMAS.bootstrap, onRequest: deviceAuth }, async (request) => bootstrapFor(db, request.device!));
 
-      api.get('/directory', { schema: ROUTE_SCHEMAS.directory, onRequest: deviceAuth }, async (request, reply) => {
-        const query = request.query as { since?: string; page?: string };
-        try {
-          const page = await directoryPage(db, request.device!, query.since || undefined, Number(query.page ?? 1));
-          return reply.type('application/json; charset=utf-8').send(page);
-        } catch (error) {
-          if (error instanceof CursorError) return invalid(reply, 'since', error.message);
-          throw error;
-        }
-      });
+      // Pages are shared between tablets and come compressed from the cache; a few turns at the database for
+      // pulls keep connections free for check-ins.
+      const pullTurns = new Turns(PULL_TURNS);
+      const turnOf = new WeakMap<FastifyRequest, () => void>();
+      const takeTurn = async (request: FastifyRequest) => void turnOf.set(request, await pullTurns.take());
+      const giveTurn = async (request: FastifyRequest) => turnOf.get(request)?.();
+      api.get(
+        '/directory',
+        { schema: ROUTE_SCHEMAS.directory, compress: false, onRequest: [takeTurn, deviceAuth], onResponse: giveTurn, onRequestAbort: giveTurn },
+        async (request, reply) => {
+          const query = request.query as { since?: string; page?: string };
+          let served;
+          try {
+            served = await sharedPage(db, pageCache, pullPositions, request.device!, query.since || undefined, Number(query.page ?? 1));
+          } catch (error) {
+            if (error instanceof CursorError) return invalid(reply, 'since', error.message);
+            throw error;
+          } finally {
+            turnOf.get(request)?.();
+          }
+          const { page } = served;
+          return sendReady(request, reply, { tag: page.tag, body: (coding) => pageCache.body(page, coding) }, 'application/json; charset=utf-8');
+        },
+      );
 
       api.get('/today', { schema: ROUTE_SCHEMAS.today, onRequest: deviceAuth }, async (request) => {
         const raw = (request.query as { service_type_id?: string }).service_type_id;

@@ -1,6 +1,6 @@
 // `npm run server`: the kiosk-API server, set up from the environment (see README.md), until SIGTERM or SIGINT.
 import { API_BASE, buildServer } from './app';
-import { isEmpty } from './db/db';
+import { isEmpty } from './db/tables';
 import { readSettings, SettingError, type Settings } from './config/settings';
 
 /** Time the requests in flight get to finish once a stop is asked for. */

@@ -1,9 +1,10 @@
 // Setting up a church's own server: branches, check-in points, service types and the administrators who set up
 // tablets. The admin command line calls these; each checks what it is given and says plainly what is wrong.
 import { randomBytes } from 'node:crypto';
-import type { Db } from '../db/db';
+import type { Sql } from '../db/database';
+import { putRecord, type DirectoryKind } from '../db/records';
 import { AdminError } from './admin';
-import { normalisePhone } from '../../../core/id-rules';
+import { internationalPhone, normalisePhone, phoneCountry } from '../../../core/id-rules';
 
 const DEFAULT_FEATURES = { children: true, family: true, leader: false, guests: true, groups: true };
 
@@ -14,14 +15,14 @@ function name(text: string | undefined, what: string): string {
   return trimmed;
 }
 
-async function branchExists(db: Db, branchId: number): Promise<void> {
+async function branchExists(db: Sql, branchId: number): Promise<void> {
   if (!Number.isInteger(branchId) || !(await db.get('SELECT 1 FROM branches WHERE id = ?', [branchId]))) {
     throw new AdminError(`There is no branch ${branchId}.`);
   }
 }
 
 /** A branch of the church (the church is made on first use); its phone-hash salt is fresh and random. */
-export async function addBranch(db: Db, branchName: string, churchName?: string): Promise<{ id: number; church: string }> {
+export async function addBranch(db: Sql, branchName: string, churchName?: string): Promise<{ id: number; church: string }> {
   const branch = name(branchName, 'branch');
   return db.transaction(async (tx) => {
     let church = await tx.get<{ id: number; name: string }>('SELECT id, name FROM churches ORDER BY id LIMIT 1');
@@ -37,6 +38,32 @@ export async function addBranch(db: Db, branchName: string, churchName?: string)
       [church!.id, branch, randomBytes(16).toString('hex'), JSON.stringify(DEFAULT_FEATURES), JSON.stringify({ options: {} })],
     );
     return { id: row!.id, church: church!.name };
+  });
+}
+
+/**
+ * The country whose numbers the branch's people type without a country code. The numbers already stored are
+ * moved to the new country's form (and their tablets get the new hashes on their next sync), so a person is
+ * still found by the number they always typed.
+ */
+export async function setCountry(db: Sql, branchId: number, code: string): Promise<{ country: string; moved: number }> {
+  const country = phoneCountry(code);
+  if (country === null) throw new AdminError(`"${code.trim()}" is not a two-letter country code (GH, GB, US, NG, …).`);
+  return db.transaction(async (tx) => {
+    await branchExists(tx, branchId);
+    await tx.run('UPDATE branches SET country = ? WHERE id = ?', [country, branchId]);
+    const stored = await tx.all<{ kind: DirectoryKind; data: string; phone: string }>(
+      'SELECT kind, data, phone FROM records WHERE branch_id = ? AND phone IS NOT NULL AND removed = 0',
+      [branchId],
+    );
+    let moved = 0;
+    for (const r of stored) {
+      const phone = normalisePhone(internationalPhone(r.phone), country) ?? r.phone;
+      if (phone === r.phone) continue;
+      await putRecord(tx, branchId, r.kind, JSON.parse(r.data), phone);
+      moved++;
+    }
+    return { country, moved };
   });
 }
 
@@ -66,7 +93,7 @@ function checkWindow(w: ServiceWindow): void {
 }
 
 /** A service type of a branch with its check-in window; placed after the branch's others. */
-export async function addServiceType(db: Db, branchId: number, serviceName: string, window: ServiceWindow = {}): Promise<number> {
+export async function addServiceType(db: Sql, branchId: number, serviceName: string, window: ServiceWindow = {}): Promise<number> {
   const label = name(serviceName, 'service');
   checkWindow(window);
   await branchExists(db, branchId);
@@ -84,7 +111,7 @@ export async function addServiceType(db: Db, branchId: number, serviceName: stri
 }
 
 /** A check-in point of a branch; tablets registered to the branch start on its first one. */
-export async function addKiosk(db: Db, branchId: number, kioskName: string, defaultServiceTypeId?: number): Promise<number> {
+export async function addKiosk(db: Sql, branchId: number, kioskName: string, defaultServiceTypeId?: number): Promise<number> {
   const label = name(kioskName, 'check-in point');
   await branchExists(db, branchId);
   if (defaultServiceTypeId !== undefined) {
@@ -111,7 +138,7 @@ export function parseLogin(login: string): { email: string } | { phone: string }
   return { phone };
 }
 
-async function userByLogin(db: Db, login: string): Promise<{ id: number; name: string } | undefined> {
+async function userByLogin(db: Sql, login: string): Promise<{ id: number; name: string } | undefined> {
   const parsed = parseLogin(login);
   return 'email' in parsed
     ? db.get('SELECT id, name FROM users WHERE lower(email) = ?', [parsed.email])
@@ -119,7 +146,7 @@ async function userByLogin(db: Db, login: string): Promise<{ id: number; name: s
 }
 
 /** Lets an administrator set up tablets for these branches (they sign in with a one-time code). */
-export async function grantBranches(db: Db, login: string, branchIds: number[]): Promise<string> {
+export async function grantBranches(db: Sql, login: string, branchIds: number[]): Promise<string> {
   return db.transaction(async (tx) => {
     const user = await userByLogin(tx, login);
     if (!user) throw new AdminError(`No administrator signs in as ${login.trim()}.`);
@@ -135,7 +162,7 @@ export async function grantBranches(db: Db, login: string, branchIds: number[]):
  * An administrator with one login (e-mail or phone) and the branches they may set up tablets for. Running it
  * again for a known login only adds branches.
  */
-export async function addAdministrator(db: Db, adminName: string, login: string, branchIds: number[]): Promise<{ id: number; created: boolean }> {
+export async function addAdministrator(db: Sql, adminName: string, login: string, branchIds: number[]): Promise<{ id: number; created: boolean }> {
   const label = name(adminName, 'administrator');
   const parsed = parseLogin(login);
   return db.transaction(async (tx) => {
@@ -153,7 +180,7 @@ export async function addAdministrator(db: Db, adminName: string, login: string,
 }
 
 /** Gives an administrator their other login (a phone beside an e-mail, or the reverse). */
-export async function addLogin(db: Db, existingLogin: string, newLogin: string): Promise<string> {
+export async function addLogin(db: Sql, existingLogin: string, newLogin: string): Promise<string> {
   const parsed = parseLogin(newLogin);
   return db.transaction(async (tx) => {
     const user = await userByLogin(tx, existingLogin);

@@ -1,7 +1,9 @@
 // A church's own people from CSV files: groups, departments, households, people and children, matched by the
 // church's external ids so that importing the same files again changes nothing.
 import { parse } from 'csv-parse/sync';
-import { getRecord, nextId, putRecord, type Db, type DirectoryKind } from '../db/db';
+import { getRecord, putRecord, type DirectoryKind } from '../db/records';
+import { nextId } from '../db/ids';
+import type { Sql } from '../db/database';
 import { normalisePhone } from '../../../core/id-rules';
 
 /** The CSV texts of one import; every file is optional. */
@@ -55,6 +57,8 @@ export interface ImportCounts {
 export interface ImportReport {
   counts: Record<ImportFile, ImportCounts>;
   refused: Refusal[];
+  /** Rows imported without something they gave (a phone number that could not be read). */
+  warnings: Refusal[];
 }
 
 class Refused extends Error {}
@@ -129,7 +133,7 @@ function yesNo(row: Row, column: string): boolean {
 class ExternalIds {
   private known = new Map<string, string>();
   constructor(
-    private db: Db,
+    private db: Sql,
     private branchId: number,
   ) {}
 
@@ -165,10 +169,17 @@ class ExternalIds {
  * their reason and skipped; the rest is written. A record whose content did not change is left alone, so
  * tablets do not download it again.
  */
-export async function importDirectory(db: Db, branchId: number, files: ImportFiles): Promise<ImportReport> {
-  const branch = await db.get('SELECT id FROM branches WHERE id = ?', [branchId]);
+export async function importDirectory(
+  db: Sql,
+  branchId: number,
+  files: ImportFiles,
+  options: { country?: string } = {},
+): Promise<ImportReport> {
+  const branch = await db.get<{ country: string }>('SELECT country FROM branches WHERE id = ?', [branchId]);
   if (!branch) throw new Error(`There is no branch ${branchId}.`);
+  const country = options.country ?? branch.country;
   const refused: Refusal[] = [];
+  const warnings: Refusal[] = [];
   const counts = Object.fromEntries(IMPORT_FILES.map((f) => [f, { created: 0, updated: 0, unchanged: 0 }])) as Record<
     ImportFile,
     ImportCounts
@@ -262,8 +273,11 @@ export async function importDirectory(db: Db, branchId: number, files: ImportFil
         memberCodes.set(folded, row.line);
       }
       const typedPhone = field(row, 'phone', 40);
-      const phone = typedPhone === null ? null : normalisePhone(typedPhone);
-      if (typedPhone !== null && phone === null) throw new Refused(`phone "${typedPhone}" is not a phone number this server can read.`);
+      const phone = typedPhone === null ? null : normalisePhone(typedPhone, country);
+      // The person still comes in: a number nobody can read would not find them anyway.
+      if (typedPhone !== null && phone === null) {
+        warnings.push({ file: 'people', line: row.line, reason: `phone "${typedPhone}" is not a ${country} phone number (nor one with its country code); imported without it.` });
+      }
       const householdKey = field(row, 'household_id', EXTERNAL_ID_MAX);
       const { id, fresh } = await ids.claim('member', externalId);
       const household = householdKey === null ? null : householdOf(householdKey);
@@ -333,7 +347,7 @@ export async function importDirectory(db: Db, branchId: number, files: ImportFil
     }
   });
   refused.sort((a, b) => IMPORT_FILES.indexOf(a.file) - IMPORT_FILES.indexOf(b.file) || a.line - b.line);
-  return { counts, refused };
+  return { counts, refused, warnings };
 }
 
 /** "people: 3 created, 1 updated, 0 unchanged" per file given, then each refused row. */
@@ -342,6 +356,7 @@ export function describeImport(report: ImportReport, given: readonly ImportFile[
     const c = report.counts[f];
     return `${f}: ${c.created} created, ${c.updated} updated, ${c.unchanged} unchanged`;
   });
+  for (const w of report.warnings) lines.push(`  ${w.file}.csv line ${w.line}: ${w.reason}`);
   if (report.refused.length === 0) lines.push('No rows refused.');
   else {
     lines.push(`${report.refused.length} row${report.refused.length === 1 ? '' : 's'} refused:`);

@@ -1,5 +1,5 @@
 // `npm run server:seed`: (re)creates the demo church in the server's database.
-import { databaseLocation, openDatabase } from '../db/db';
+import { databaseLocation, openDatabase } from '../db/open';
 import { seedDemo, DEMO_ADMIN_LOGIN } from './seed';
 import { DEFAULT_DATABASE_PATH } from '../config/settings';
 

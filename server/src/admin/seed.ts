@@ -1,6 +1,9 @@
 // The demo church: synthetic people made from a fixed random seed, so every demo database looks alike.
 import { randomBytes } from 'node:crypto';
-import { catchUpIdentities, emptyTables, putRecord, setIdFloor, type Db } from '../db/db';
+import { catchUpIdentities, emptyTables } from '../db/tables';
+import { putRecord } from '../db/records';
+import { setIdFloor } from '../db/ids';
+import type { Sql } from '../db/database';
 
 export const DEMO_ADMIN_LOGIN = 'admin@example.org';
 
@@ -106,7 +109,7 @@ const TABLES = [
 ];
 
 /** Empties every table, then creates the demo church. Gives the ids a demo or test needs. */
-export async function seedDemo(outer: Db): Promise<{ branchIds: number[] }> {
+export async function seedDemo(outer: Sql): Promise<{ branchIds: number[] }> {
   const rnd = prng(20261222);
   const branchIds: number[] = [];
   await outer.transaction(async (db) => {

@@ -353,3 +353,9 @@ class PostgresDatabase implements Database {
     await this.pool.end();
   }
 }
+
+/** The text of a top-level field of a JSON text column, e.g. jsonText(db, 'data', 'code'). */
+export function jsonText(db: Sql, column: string, key: string): string {
+  if (!/^[a-z_][a-z0-9_.]*$/i.test(column) || !/^[a-z_][a-z0-9_]*$/i.test(key)) throw new Error('not a column or key name');
+  return db.engine === 'sqlite' ? `json_extract(${column}, '$.${key}')` : `(${column}::jsonb ->> '${key}')`;
+}

@@ -1,8 +1,8 @@
 // The day record: who is in for a service today, the children still to collect, and the counts.
-import type { Db } from '../db/db';
+import type { Sql } from '../db/database';
 import { localDay } from './check';
 
-export function serviceOfBranch(db: Db, branchId: number, serviceTypeId: number) {
+export function serviceOfBranch(db: Sql, branchId: number, serviceTypeId: number) {
   return db.get<{ id: number; name: string }>('SELECT id, name FROM service_types WHERE id = ? AND branch_id = ?', [serviceTypeId, branchId]);
 }
 
@@ -27,7 +27,7 @@ function presenceKey(a: Presence) {
 }
 
 /** Counts an attendance in (+1, on check-in) or out (-1, on undo), in the same transaction as the change. */
-export async function countPresence(db: Db, a: Presence, delta: 1 | -1): Promise<void> {
+export async function countPresence(db: Sql, a: Presence, delta: 1 | -1): Promise<void> {
   await db.run(
     `INSERT INTO day_presence(branch_id, day, kind, person, service_type_id, live) VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT(branch_id, day, kind, person, service_type_id) DO UPDATE SET live = day_presence.live + excluded.live`,
@@ -42,7 +42,7 @@ export async function countPresence(db: Db, a: Presence, delta: 1 | -1): Promise
  * Its cost follows the people in it, not the day's attendances: the lists come from day_presence and the open
  * children from their own partial index.
  */
-export async function todayFor(db: Db, branchId: number, serviceTypeId: number | undefined, now = new Date()) {
+export async function todayFor(db: Sql, branchId: number, serviceTypeId: number | undefined, now = new Date()) {
   const day = localDay(now);
   const service = serviceTypeId === undefined ? undefined : await serviceOfBranch(db, branchId, serviceTypeId);
   const present = `FROM day_presence WHERE branch_id = ? AND day = ? AND live > 0 ${service ? 'AND service_type_id IN (?, 0)' : ''}`;

@@ -1,5 +1,5 @@
 // Administrator sign-in with one-time codes, setup tokens, and the device tokens of registered tablets.
-import type { Db } from '../db/db';
+import type { Sql } from '../db/database';
 import { normalisePhone } from '../../../core/id-rules';
 import { newToken, tokenHash } from './hash';
 
@@ -12,7 +12,7 @@ export interface User {
   phone: string | null;
 }
 
-export async function findUser(db: Db, login: string): Promise<User | undefined> {
+export async function findUser(db: Sql, login: string): Promise<User | undefined> {
   const trimmed = login.trim();
   if (trimmed.includes('@')) {
     // Addresses are matched without regard to case, in both engines (SQLite's NOCASE folds ASCII only).
@@ -22,7 +22,7 @@ export async function findUser(db: Db, login: string): Promise<User | undefined>
   return phone ? db.get<User>('SELECT id, name, email, phone FROM users WHERE phone = ?', [phone]) : undefined;
 }
 
-export async function issueSetupToken(db: Db, userId: number, now = Date.now()): Promise<string> {
+export async function issueSetupToken(db: Sql, userId: number, now = Date.now()): Promise<string> {
   const token = newToken('bws_');
   await db.run('INSERT INTO setup_tokens(token_hash, user_id, expires_at) VALUES (?, ?, ?)', [
     tokenHash(token), userId, now + SETUP_TOKEN_TTL_MS,
@@ -31,7 +31,7 @@ export async function issueSetupToken(db: Db, userId: number, now = Date.now()):
 }
 
 /** The user behind a live setup token, or undefined. */
-export async function setupTokenUser(db: Db, token: string, now = Date.now()): Promise<number | undefined> {
+export async function setupTokenUser(db: Sql, token: string, now = Date.now()): Promise<number | undefined> {
   const row = await db.get<{ user_id: number }>('SELECT user_id FROM setup_tokens WHERE token_hash = ? AND used = 0 AND expires_at > ?', [
     tokenHash(token), now,
   ]);
@@ -39,7 +39,7 @@ export async function setupTokenUser(db: Db, token: string, now = Date.now()): P
 }
 
 /** Spends a live setup token once; false when it was already spent (by a request racing this one). */
-export async function spendSetupToken(db: Db, token: string): Promise<boolean> {
+export async function spendSetupToken(db: Sql, token: string): Promise<boolean> {
   const spent = await db.run('UPDATE setup_tokens SET used = 1 WHERE token_hash = ? AND used = 0', [tokenHash(token)]);
   return spent.changes === 1;
 }
@@ -50,7 +50,7 @@ export interface BranchOption {
   church_name: string;
 }
 
-export function branchesOf(db: Db, userId: number): Promise<BranchOption[]> {
+export function branchesOf(db: Sql, userId: number): Promise<BranchOption[]> {
   return db.all<BranchOption>(
     `SELECT b.id, b.name, c.name AS church_name FROM user_branches ub
      JOIN branches b ON b.id = ub.branch_id JOIN churches c ON c.id = b.church_id
@@ -72,7 +72,7 @@ export interface Device {
 }
 
 /** Registers a tablet with the branch's first check-in point; gives the token, which is never stored. */
-export async function registerDevice(db: Db, branchId: number, userId: number | null): Promise<string> {
+export async function registerDevice(db: Sql, branchId: number, userId: number | null): Promise<string> {
   const kiosk = await db.get<{ id: number }>('SELECT id FROM kiosks WHERE branch_id = ? ORDER BY position, id LIMIT 1', [branchId]);
   if (!kiosk) throw new Error(`branch ${branchId} has no check-in point`);
   const token = newToken('bwd_');
@@ -82,12 +82,12 @@ export async function registerDevice(db: Db, branchId: number, userId: number | 
   return token;
 }
 
-export function deviceByToken(db: Db, token: string): Promise<Device | undefined> {
+export function deviceByToken(db: Sql, token: string): Promise<Device | undefined> {
   return db.get<Device>('SELECT id, branch_id, kiosk_id, dir_since, dir_snapshot, dir_page, dir_page_from, dir_page_to FROM devices WHERE token_hash = ? AND revoked_at IS NULL', [
     tokenHash(token),
   ]);
 }
 
-export async function revokeDevice(db: Db, deviceId: number): Promise<void> {
+export async function revokeDevice(db: Sql, deviceId: number): Promise<void> {
   await db.run('UPDATE devices SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL', [new Date().toISOString(), deviceId]);
 }

@@ -1,7 +1,8 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type Database } from '../../src/db/db';
+import { openDatabase } from '../../src/db/open';
+import type { Database } from '../../src/db/database';
 import { addBranch, addServiceType } from '../../src/admin/church-setup';
 import { emptyDatabase, type TestDatabase } from '../harness/test-databases';
 import { call, startTestServer } from '../harness/test-server';

@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getRecord, openDatabase, type Database } from '../../src/db/db';
+import { getRecord } from '../../src/db/records';
+import { openDatabase } from '../../src/db/open';
+import type { Database } from '../../src/db/database';
 import { addBranch } from '../../src/admin/church-setup';
 import { importDirectory, IMPORT_FILES, type ImportFiles } from '../../src/admin/directory-import';
 import { emptyDatabase, type TestDatabase } from '../harness/test-databases';
@@ -81,13 +83,23 @@ describe('rows it refuses', () => {
   const people = (rows: string) => `external_id,firstname,lastname,member_code,phone,household_id\n${rows}`;
   it.each([
     ['an empty first name', people('P1,,Mensah,,,'), 'firstname is empty.', 0],
-    ['an unreadable phone', people('P1,Ama,Mensah,,12345,'), 'phone "12345" is not a phone number this server can read.', 0],
     ['a repeated external id', people('P1,Ama,Mensah,,,\nP1,Kofi,Mensah,,,'), 'external_id P1 appears earlier in the file.', 1],
     ['a member code used twice', people('P1,Ama,Mensah,RF-1,,\nP2,Kofi,Mensah,rf-1,,'), 'member_code rf-1 is already used on line 2.', 1],
   ])('people: %s', async (_name, text, reason, created) => {
     const report = await importDirectory(db, branchId, { people: text });
     expect(report.refused).toEqual([expect.objectContaining({ file: 'people', reason })]);
     expect(report.counts.people.created).toBe(created);
+  });
+
+  it('imports a person whose phone cannot be read without it, and says so', async () => {
+    const report = await importDirectory(db, branchId, { people: people('P1,Ama,Mensah,,12345,\nP2,Kofi,Mensah,,024 412 3456,') });
+    expect(report.refused).toEqual([]);
+    expect(report.warnings).toEqual([
+      { file: 'people', line: 2, reason: 'phone "12345" is not a GH phone number (nor one with its country code); imported without it.' },
+    ]);
+    expect(report.counts.people.created).toBe(2);
+    expect((await record('member', 'P1')).phone).toBeNull();
+    expect((await record('member', 'P2')).phone).toBe('0244123456');
   });
 
   it('reports the line of each refused row and imports the rest', async () => {

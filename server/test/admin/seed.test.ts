@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../../src/db/db';
+import { openDatabase } from '../../src/db/open';
 import { bootstrapFor } from '../../src/domain/directory';
 import { registerDevice, deviceByToken } from '../../src/domain/tokens';
 import { emptyDatabase, type TestDatabase } from '../harness/test-databases';

@@ -2,7 +2,8 @@
 // is back, with every event applied exactly once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import { openDatabase, type Database } from '../../src/db/db';
+import { openDatabase } from '../../src/db/open';
+import type { Database } from '../../src/db/database';
 import { registerDevice } from '../../src/domain/tokens';
 import { seedDemo } from '../../src/admin/seed';
 import { startCluster, type Cluster } from '../harness/pg-cluster';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect, toNumberedPlaceholders, type Database } from '../../src/db/database';
 import { emptyDatabase, type TestDatabase } from '../harness/test-databases';
-import { forPostgres } from '../../src/db/db';
+import { forPostgres } from '../../src/db/migrations';
 
 describe('placeholders for PostgreSQL', () => {
   it.each([

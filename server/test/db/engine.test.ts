@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { demoDatabase, testEngine } from '../harness/test-databases';
-import { openDatabase } from '../../src/db/db';
+import { openDatabase } from '../../src/db/open';
 
 // Guards the PostgreSQL run: were the cluster not reached, every other file would quietly test SQLite again.
 it('runs on the engine the run asked for', async () => {

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { call } from '../harness/test-server';
 import { demoDatabase, type TestDatabase } from '../harness/test-databases';
 import { startServerProcess, type ServerProcess } from '../harness/server-process';
-import { openDatabase, type Database } from '../../src/db/db';
+import { openDatabase } from '../../src/db/open';
+import type { Database } from '../../src/db/database';
 import { registerDevice } from '../../src/domain/tokens';
 
 let database: TestDatabase;

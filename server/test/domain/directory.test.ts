@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, startTestServer, type TestServer } from '../harness/test-server';
-import { putRecord, removeRecord } from '../../src/db/db';
+import { putRecord, removeRecord } from '../../src/db/records';
 
 let server: TestServer;
 let token: string;

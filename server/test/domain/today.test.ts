@@ -3,15 +3,15 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, startTestServer, type TestServer } from '../harness/test-server';
-import { connect } from '../../src/db/database';
-import { migrate, type Db } from '../../src/db/db';
+import { migrate } from '../../src/db/migrate';
+import { connect, type Sql } from '../../src/db/database';
 import { todayFor } from '../../src/domain/today';
 import { emptyDatabase } from '../harness/test-databases';
 import { seedDemo } from '../../src/admin/seed';
 import { localDay } from '../../src/domain/check';
 
 /** The day record as worked out from every attendance of the day. */
-async function fromAttendances(db: Db, branchId: number, service: number | undefined) {
+async function fromAttendances(db: Sql, branchId: number, service: number | undefined) {
   const day = localDay(new Date());
   const forService = service === undefined ? '' : 'AND (service_type_id = ? OR service_type_id IS NULL)';
   const live = `FROM attendances WHERE branch_id = ? AND day = ? AND cancelled_at IS NULL ${forService}`;
@@ -104,6 +104,7 @@ it('fills day_presence from the attendances a database already holds when it is 
     await migrate(db);
     await seedDemo(db);
     await db.exec('DROP TABLE day_presence');
+    await db.exec('ALTER TABLE branches DROP COLUMN country');
     if (db.engine === 'sqlite') await db.exec('PRAGMA user_version = 4');
     else await db.run('DELETE FROM schema_migrations WHERE version > 4');
     const day = localDay(new Date());

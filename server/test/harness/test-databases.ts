@@ -5,7 +5,7 @@ import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { openDatabase } from '../../src/db/db';
+import { openDatabase } from '../../src/db/open';
 import { seedDemo } from '../../src/admin/seed';
 
 export interface TestDatabase {

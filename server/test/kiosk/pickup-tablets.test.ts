@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../harness/test-server';
 import { aimKioskAt, openTablet, pendingCount, tempDir } from '../harness/kiosk-harness';
-import { removeRecord } from '../../src/db/db';
+import { removeRecord } from '../../src/db/records';
 import { closeStore, getState } from '@/core/store';
 import { syncIdle, syncNow } from '@/core/sync';
 import { checkInChildren, checkInGuestChild, undoCheckIn, type CheckInResult } from '@/core/actions';

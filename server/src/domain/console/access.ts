@@ -1,5 +1,5 @@
 // Who may see and change what in the console: a grant per branch with a role, and the one audit of changes.
-import type { Db } from '../../db/db';
+import type { Sql } from '../../db/database';
 
 export type Role = 'admin' | 'viewer';
 export const ROLES: readonly Role[] = ['admin', 'viewer'];
@@ -11,7 +11,7 @@ export interface Grant {
   role: Role;
 }
 
-export function grantsOf(db: Db, userId: number): Promise<Grant[]> {
+export function grantsOf(db: Sql, userId: number): Promise<Grant[]> {
   return db.all<Grant>(
     `SELECT b.id, b.name, c.name AS church_name, ub.role FROM user_branches ub
      JOIN branches b ON b.id = ub.branch_id JOIN churches c ON c.id = b.church_id
@@ -20,7 +20,7 @@ export function grantsOf(db: Db, userId: number): Promise<Grant[]> {
   );
 }
 
-export async function grantOf(db: Db, userId: number, branchId: number): Promise<Role | undefined> {
+export async function grantOf(db: Sql, userId: number, branchId: number): Promise<Role | undefined> {
   const row = await db.get<{ role: string }>('SELECT role FROM user_branches WHERE user_id = ? AND branch_id = ?', [userId, branchId]);
   return row ? (ROLES.includes(row.role as Role) ? (row.role as Role) : 'viewer') : undefined;
 }
@@ -41,7 +41,7 @@ export interface AuditEntry {
 }
 
 /** Written in the same transaction as the change it records, so neither stands without the other. */
-export async function audit(db: Db, entry: AuditEntry, at = new Date()): Promise<void> {
+export async function audit(db: Sql, entry: AuditEntry, at = new Date()): Promise<void> {
   const json = (value: unknown) => (value === undefined ? null : JSON.stringify(value));
   await db.run(
     `INSERT INTO console_audit(at, user_id, user_name, branch_id, action, target, before_data, after_data)
@@ -61,7 +61,7 @@ export interface AuditRow {
 }
 
 /** The branch's audit, newest first, optionally of actions starting with a prefix ("child." for releases). */
-export async function auditList(db: Db, branchId: number, options: { actionPrefix?: string; limit?: number } = {}): Promise<AuditRow[]> {
+export async function auditList(db: Sql, branchId: number, options: { actionPrefix?: string; limit?: number } = {}): Promise<AuditRow[]> {
   const prefix = options.actionPrefix ?? '';
   const rows = await db.all<{ id: number; at: string; user_name: string; action: string; target: string | null; before_data: string | null; after_data: string | null }>(
     `SELECT id, at, user_name, action, target, before_data, after_data FROM console_audit

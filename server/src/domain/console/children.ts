@@ -1,7 +1,7 @@
 // Children checked in today, the staff release for a lost receipt, and the evacuation list. Pickup codes never
 // leave the server: nothing here reads them.
-import type { Db } from '../../db/db';
-import { getRecord } from '../../db/db';
+import type { Sql } from '../../db/database';
+import { getRecord } from '../../db/records';
 import { audit, auditList } from './access';
 import { dayAttendances, kioskNames, type DayAttendance } from './day';
 
@@ -31,7 +31,7 @@ export interface Guardian {
 }
 
 /** The parent to call: a visiting child's from its check-in, else the first parent member with a number. */
-async function guardianOf(db: Db, branchId: number, a: DayAttendance): Promise<Guardian> {
+async function guardianOf(db: Sql, branchId: number, a: DayAttendance): Promise<Guardian> {
   const record = a.record ?? {};
   const names = str(record.parent_names);
   const parents = Array.isArray(record.parent_member_ids) ? record.parent_member_ids : [];
@@ -64,7 +64,7 @@ export interface ChildRow {
   can_page: boolean;
 }
 
-async function checkoutKiosks(db: Db, branchId: number, ids: string[]): Promise<Map<string, number>> {
+async function checkoutKiosks(db: Sql, branchId: number, ids: string[]): Promise<Map<string, number>> {
   if (ids.length === 0) return new Map();
   const rows = await db.all<{ id: string; kiosk_id: number }>(
     `SELECT e.id, d.kiosk_id FROM events e JOIN devices d ON d.id = e.device_id
@@ -74,7 +74,7 @@ async function checkoutKiosks(db: Db, branchId: number, ids: string[]): Promise<
   return new Map(rows.map((r) => [r.id, r.kiosk_id]));
 }
 
-export async function childrenToday(db: Db, branchId: number, now = new Date()): Promise<ChildRow[]> {
+export async function childrenToday(db: Sql, branchId: number, now = new Date()): Promise<ChildRow[]> {
   const rows = await dayAttendances(db, branchId, { kinds: ['child'], now });
   const kiosks = await kioskNames(db, branchId);
   const checkouts = await checkoutKiosks(db, branchId, rows.flatMap((r) => (r.checkoutEventId ? [r.checkoutEventId] : [])));
@@ -115,7 +115,7 @@ const time = (iso: string) => new Date(iso).toLocaleTimeString('en-GB', { hour: 
  * Tablets learn it with their next day record: the attendance leaves `open_children`, so its code is refused.
  */
 export async function releaseChild(
-  db: Db,
+  db: Sql,
   branchId: number,
   attendanceId: number,
   release: { staffName: string; reason: string },
@@ -150,10 +150,10 @@ export async function releaseChild(
   });
 }
 
-export const releases = (db: Db, branchId: number) => auditList(db, branchId, { actionPrefix: 'child.release' });
+export const releases = (db: Sql, branchId: number) => auditList(db, branchId, { actionPrefix: 'child.release' });
 
 /** Everyone on site now, for a fire drill: waiting children by class with their guardians, leaders and adults. */
-export async function evacuationList(db: Db, branchId: number, now = new Date()) {
+export async function evacuationList(db: Sql, branchId: number, now = new Date()) {
   const branch = await db.get<{ name: string; church_name: string }>(
     'SELECT b.name, c.name AS church_name FROM branches b JOIN churches c ON c.id = b.church_id WHERE b.id = ?',
     [branchId],
@@ -204,7 +204,7 @@ export async function evacuationList(db: Db, branchId: number, now = new Date())
 }
 
 /** The guardian's number and the child's class, for a page; refused when nobody can be reached. */
-export async function pageTarget(db: Db, branchId: number, attendanceId: number) {
+export async function pageTarget(db: Sql, branchId: number, attendanceId: number) {
   const rows = await db.all<{ id: number }>("SELECT id FROM attendances WHERE id = ? AND branch_id = ? AND kind = 'child' AND cancelled_at IS NULL", [
     attendanceId, branchId,
   ]);

@@ -1,5 +1,5 @@
 // Today's attendances of a branch with the people behind them: what the Now, Children and evacuation pages read.
-import type { Db } from '../../db/db';
+import type { Sql } from '../../db/database';
 import { localDay } from '../check';
 
 export type Kind = 'member' | 'guest' | 'child' | 'leader';
@@ -59,7 +59,7 @@ export function personName(kind: Kind, record: Record<string, unknown> | null, e
  * `kinds` narrows the read (the Children page needs only children).
  */
 export async function dayAttendances(
-  db: Db,
+  db: Sql,
   branchId: number,
   options: { serviceTypeId?: number; kinds?: readonly Kind[]; now?: Date } = {},
 ): Promise<DayAttendance[]> {
@@ -109,11 +109,11 @@ export async function dayAttendances(
   });
 }
 
-export async function kioskNames(db: Db, branchId: number): Promise<Map<number, string>> {
+export async function kioskNames(db: Sql, branchId: number): Promise<Map<number, string>> {
   const rows = await db.all<{ id: number; name: string }>('SELECT id, name FROM kiosks WHERE branch_id = ? ORDER BY position, id', [branchId]);
   return new Map(rows.map((r) => [r.id, r.name]));
 }
 
-export async function branchServices(db: Db, branchId: number) {
+export async function branchServices(db: Sql, branchId: number) {
   return db.all<{ id: number; name: string }>('SELECT id, name FROM service_types WHERE branch_id = ? ORDER BY position, id', [branchId]);
 }

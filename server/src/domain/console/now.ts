@@ -1,5 +1,5 @@
 // The Now page: who is in today, by kind, by check-in point and by five minutes, with the tablets' own counts.
-import type { Db } from '../../db/db';
+import type { Sql } from '../../db/database';
 import { fold } from '../../../../core/id-rules';
 import { todayFor } from '../today';
 import { branchServices, dayAttendances, kioskNames, type Kind } from './day';
@@ -20,7 +20,7 @@ export interface NowPerson {
   at: string;
 }
 
-export async function nowFor(db: Db, branchId: number, options: { serviceTypeId?: number; q?: string; now?: Date } = {}) {
+export async function nowFor(db: Sql, branchId: number, options: { serviceTypeId?: number; q?: string; now?: Date } = {}) {
   const now = options.now ?? new Date();
   const services = await branchServices(db, branchId);
   const service = options.serviceTypeId === undefined ? undefined : services.find((s) => s.id === options.serviceTypeId);

@@ -1,6 +1,6 @@
 // Console sessions: a random token in an HttpOnly cookie, kept here only as its hash, ending after an idle spell,
 // at an absolute limit, or on sign-out. Changes also carry a CSRF token derived from the session's own token.
-import type { Db } from '../../db/db';
+import type { Sql } from '../../db/database';
 import { newToken, sameText, tokenHash } from '../hash';
 import { sha256Hex } from '../../../../core/id-rules';
 
@@ -24,7 +24,7 @@ export interface ConsoleSession {
 /** One-way from the session token: shown to the page, it gives nothing that opens the session. */
 export const csrfTokenOf = (token: string) => sha256Hex('console-csrf:' + token);
 
-export async function startSession(db: Db, userId: number, now = Date.now()): Promise<string> {
+export async function startSession(db: Sql, userId: number, now = Date.now()): Promise<string> {
   const token = newToken('bwc_');
   await db.run('INSERT INTO console_sessions(token_hash, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)', [
     tokenHash(token), userId, now, now,
@@ -33,7 +33,7 @@ export async function startSession(db: Db, userId: number, now = Date.now()): Pr
 }
 
 /** The live session behind a cookie's token, or undefined (unknown, ended, idle too long or too old). */
-export async function sessionByToken(db: Db, token: string, now = Date.now()): Promise<ConsoleSession | undefined> {
+export async function sessionByToken(db: Sql, token: string, now = Date.now()): Promise<ConsoleSession | undefined> {
   const row = await db.get<{ id: number; user_id: number; name: string; created_at: number; last_seen_at: number }>(
     `SELECT s.id, s.user_id, u.name, s.created_at, s.last_seen_at FROM console_sessions s JOIN users u ON u.id = s.user_id
      WHERE s.token_hash = ? AND s.ended_at IS NULL`,
@@ -48,7 +48,7 @@ export async function sessionByToken(db: Db, token: string, now = Date.now()): P
   return { id: row.id, userId: row.user_id, userName: row.name, csrfToken: csrfTokenOf(token) };
 }
 
-export async function endSessionById(db: Db, id: number, now = Date.now()): Promise<void> {
+export async function endSessionById(db: Sql, id: number, now = Date.now()): Promise<void> {
   await db.run('UPDATE console_sessions SET ended_at = ? WHERE id = ? AND ended_at IS NULL', [now, id]);
 }
 
@@ -57,6 +57,6 @@ export function csrfMatches(session: ConsoleSession, sent: unknown): boolean {
 }
 
 /** Sessions long over are of no use to anyone; dropped now and then. */
-export async function sweepSessions(db: Db, now = Date.now()): Promise<void> {
+export async function sweepSessions(db: Sql, now = Date.now()): Promise<void> {
   await db.run('DELETE FROM console_sessions WHERE created_at < ?', [now - 2 * SESSION_MAX_MS]);
 }

@@ -1,6 +1,6 @@
 // The branch's setup as the console edits it: services, check-in points, the features tablets read from the
 // bootstrap, and ending or reopening today's check-in. Every change is audited with what it replaced.
-import type { Db } from '../../db/db';
+import type { Sql } from '../../db/database';
 import { localDay } from '../check';
 import { addKiosk, addServiceType } from '../../admin/church-setup';
 import { audit } from './access';
@@ -39,7 +39,7 @@ const serviceView = (s: ServiceRow) => ({
   repeat: s.checkin_repeat ?? 'weekly',
 });
 
-export async function setupOf(db: Db, branchId: number, now = new Date()) {
+export async function setupOf(db: Sql, branchId: number, now = new Date()) {
   const services = await db.all<ServiceRow>(
     'SELECT id, name, checkin_opens_at, checkin_closes_at, checkin_days, checkin_repeat FROM service_types WHERE branch_id = ? ORDER BY position, id',
     [branchId],
@@ -75,7 +75,7 @@ function checkWindow(input: ServiceInput) {
   return { opens, closes, days: [...new Set(input.days ?? [])].sort() };
 }
 
-async function service(db: Db, branchId: number, serviceId: number) {
+async function service(db: Sql, branchId: number, serviceId: number) {
   const row = await db.get<ServiceRow>(
     'SELECT id, name, checkin_opens_at, checkin_closes_at, checkin_days, checkin_repeat FROM service_types WHERE id = ? AND branch_id = ?',
     [serviceId, branchId],
@@ -84,7 +84,7 @@ async function service(db: Db, branchId: number, serviceId: number) {
   return row;
 }
 
-export async function addService(db: Db, branchId: number, input: ServiceInput, actor: Actor) {
+export async function addService(db: Sql, branchId: number, input: ServiceInput, actor: Actor) {
   const { opens, closes, days } = checkWindow(input);
   return db.transaction(async (tx) => {
     const id = await addServiceType(tx, branchId, input.name, { opens: opens ?? undefined, closes: closes ?? undefined, days });
@@ -94,7 +94,7 @@ export async function addService(db: Db, branchId: number, input: ServiceInput, 
   });
 }
 
-export async function updateService(db: Db, branchId: number, serviceId: number, input: ServiceInput, actor: Actor) {
+export async function updateService(db: Sql, branchId: number, serviceId: number, input: ServiceInput, actor: Actor) {
   const { opens, closes, days } = checkWindow(input);
   return db.transaction(async (tx) => {
     const before = serviceView(await service(tx, branchId, serviceId));
@@ -107,7 +107,7 @@ export async function updateService(db: Db, branchId: number, serviceId: number,
   });
 }
 
-export async function removeService(db: Db, branchId: number, serviceId: number, actor: Actor) {
+export async function removeService(db: Sql, branchId: number, serviceId: number, actor: Actor) {
   return db.transaction(async (tx) => {
     const before = serviceView(await service(tx, branchId, serviceId));
     const count = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM service_types WHERE branch_id = ?', [branchId]);
@@ -122,7 +122,7 @@ export async function removeService(db: Db, branchId: number, serviceId: number,
 }
 
 /** Ends (or reopens) today's check-in for a service; tablets read it in the day record's `session`. */
-export async function setServiceEnded(db: Db, branchId: number, serviceId: number, ended: boolean, actor: Actor, now = new Date()) {
+export async function setServiceEnded(db: Sql, branchId: number, serviceId: number, ended: boolean, actor: Actor, now = new Date()) {
   const day = localDay(now);
   return db.transaction(async (tx) => {
     const row = await service(tx, branchId, serviceId);
@@ -141,7 +141,7 @@ export async function setServiceEnded(db: Db, branchId: number, serviceId: numbe
   });
 }
 
-async function kiosk(db: Db, branchId: number, kioskId: number) {
+async function kiosk(db: Sql, branchId: number, kioskId: number) {
   const row = await db.get<{ id: number; name: string; default_service_type_id: number | null }>(
     'SELECT id, name, default_service_type_id FROM kiosks WHERE id = ? AND branch_id = ?',
     [kioskId, branchId],
@@ -150,7 +150,7 @@ async function kiosk(db: Db, branchId: number, kioskId: number) {
   return row;
 }
 
-async function checkDefaultService(db: Db, branchId: number, serviceId: number | null | undefined) {
+async function checkDefaultService(db: Sql, branchId: number, serviceId: number | null | undefined) {
   if (serviceId === null || serviceId === undefined) return null;
   await service(db, branchId, serviceId).catch(() => {
     throw new ConsoleError(422, 'invalid', "That service isn't one of this branch's services.", 'default_service_type_id');
@@ -158,7 +158,7 @@ async function checkDefaultService(db: Db, branchId: number, serviceId: number |
   return serviceId;
 }
 
-export async function addCheckInPoint(db: Db, branchId: number, input: { name: string; default_service_type_id?: number | null }, actor: Actor) {
+export async function addCheckInPoint(db: Sql, branchId: number, input: { name: string; default_service_type_id?: number | null }, actor: Actor) {
   return db.transaction(async (tx) => {
     const serviceId = await checkDefaultService(tx, branchId, input.default_service_type_id);
     const id = await addKiosk(tx, branchId, input.name, serviceId ?? undefined);
@@ -169,7 +169,7 @@ export async function addCheckInPoint(db: Db, branchId: number, input: { name: s
 }
 
 export async function updateCheckInPoint(
-  db: Db,
+  db: Sql,
   branchId: number,
   kioskId: number,
   input: { name: string; default_service_type_id?: number | null },
@@ -185,7 +185,7 @@ export async function updateCheckInPoint(
   });
 }
 
-export async function removeCheckInPoint(db: Db, branchId: number, kioskId: number, actor: Actor) {
+export async function removeCheckInPoint(db: Sql, branchId: number, kioskId: number, actor: Actor) {
   return db.transaction(async (tx) => {
     const before = await kiosk(tx, branchId, kioskId);
     const live = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM devices WHERE kiosk_id = ? AND revoked_at IS NULL', [kioskId]);
@@ -202,7 +202,7 @@ export async function removeCheckInPoint(db: Db, branchId: number, kioskId: numb
   });
 }
 
-export async function updateFeatures(db: Db, branchId: number, input: { leader?: boolean; guest_required?: string[] }, actor: Actor) {
+export async function updateFeatures(db: Sql, branchId: number, input: { leader?: boolean; guest_required?: string[] }, actor: Actor) {
   return db.transaction(async (tx) => {
     const lock = tx.engine === 'postgres' ? ' FOR UPDATE' : '';
     const row = (await tx.get<{ features: string; guest_form: string }>(`SELECT features, guest_form FROM branches WHERE id = ?${lock}`, [branchId]))!;

@@ -1,18 +1,18 @@
 // The branch's tablets as the console shows them, what a tablet reports with its sync, and revoking one.
-import type { Db } from '../../db/db';
+import type { Sql } from '../../db/database';
 import { revokeDevice } from '../tokens';
 import { audit } from './access';
 import { ConsoleError } from './children';
 import type { Actor } from './children';
 
 /** Kept with the tablet's sync, in its transaction: the app version it runs and the events it still holds. */
-export async function reportTablet(db: Db, deviceId: number, report: { appVersion?: string; backlog?: unknown }): Promise<void> {
+export async function reportTablet(db: Sql, deviceId: number, report: { appVersion?: string; backlog?: unknown }): Promise<void> {
   const version = report.appVersion && /^[\w.+-]{1,40}$/.test(report.appVersion) ? report.appVersion : null;
   const backlog = Number.isSafeInteger(report.backlog) && (report.backlog as number) >= 0 ? (report.backlog as number) : null;
   await db.run('UPDATE devices SET app_version = COALESCE(?, app_version), backlog = COALESCE(?, backlog) WHERE id = ?', [version, backlog, deviceId]);
 }
 
-export async function tabletsOf(db: Db, branchId: number) {
+export async function tabletsOf(db: Sql, branchId: number) {
   const rows = await db.all<{
     id: number; kiosk_id: number; kiosk: string | null; app_version: string | null; last_seen_at: string | null; backlog: number | null;
     created_at: string; revoked_at: string | null; registered_by: string | null;
@@ -34,7 +34,7 @@ export async function tabletsOf(db: Db, branchId: number) {
   return tablets;
 }
 
-export async function revokeTablet(db: Db, branchId: number, deviceId: number, actor: Actor) {
+export async function revokeTablet(db: Sql, branchId: number, deviceId: number, actor: Actor) {
   return db.transaction(async (tx) => {
     const device = await tx.get<{ id: number; kiosk: string | null; revoked_at: string | null }>(
       'SELECT d.id, k.name AS kiosk, d.revoked_at FROM devices d LEFT JOIN kiosks k ON k.id = d.kiosk_id WHERE d.id = ? AND d.branch_id = ?',

@@ -2,7 +2,7 @@
 // limited per person (whichever of their logins is typed) and per address, in the database so that a restart
 // or a second server process does not reset the count.
 import { randomInt, randomBytes } from 'node:crypto';
-import type { Db } from '../../db/db';
+import type { Sql } from '../../db/database';
 import { branchesOf, findUser, issueSetupToken, type BranchOption, type User } from '../tokens';
 import type { CodeSender, LoginCode } from './senders';
 import { normalisePhone, sha256Hex } from '../../../../core/id-rules';
@@ -54,7 +54,7 @@ export function loginKey(login: string): string {
  * Who a login names: the user (so their e-mail and phone share one count and one code), or, for a login that
  * names nobody, the login itself — it gets counted and a decoy code exactly like a real one.
  */
-async function subjectOf(db: Db, login: string) {
+async function subjectOf(db: Sql, login: string) {
   const user = await findUser(db, login);
   return { user, subject: user ? `user:${user.id}` : `login:${sha256Hex(loginKey(login))}` };
 }
@@ -74,7 +74,7 @@ export function maskTyped(login: string): string {
  * Counts one try in the bucket's current window; false once the window holds more than `limit`. One upsert, so
  * two processes counting at once both count.
  */
-export async function takeTry(db: Db, bucket: string, limit: number, windowMs: number, now = Date.now()): Promise<boolean> {
+export async function takeTry(db: Sql, bucket: string, limit: number, windowMs: number, now = Date.now()): Promise<boolean> {
   const windowStart = now - (now % windowMs);
   const row = await db.get<{ hits: number }>(
     `INSERT INTO rate_counters(bucket, window_start, hits) VALUES (?, ?, 1)
@@ -86,7 +86,7 @@ export async function takeTry(db: Db, bucket: string, limit: number, windowMs: n
 
 let lastSweep = 0;
 /** At most hourly: drops counters and codes long past, for sign-in here and for the sync limit (app.ts). */
-export async function sweep(db: Db, now: number) {
+export async function sweep(db: Sql, now: number) {
   if (now - lastSweep < 60 * 60_000) return;
   lastSweep = now;
   await db.run('DELETE FROM rate_counters WHERE window_start < ?', [now - 2 * DAY_MS]);
@@ -102,7 +102,7 @@ const codeSubject = (subject: string, address: string) => `${subject}|${address}
 const codeHash = (salt: string, code: string) => sha256Hex(`code:${salt}:${code}`);
 
 /** A fresh code for the subject; every earlier code of theirs stops working. */
-export async function issueCode(db: Db, subject: string, now = Date.now()): Promise<string> {
+export async function issueCode(db: Sql, subject: string, now = Date.now()): Promise<string> {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = randomBytes(16).toString('hex');
   await db.transaction(async (tx) => {
@@ -116,7 +116,7 @@ export async function issueCode(db: Db, subject: string, now = Date.now()): Prom
 
 export type CodeCheck = 'ok' | 'wrong' | 'expired' | 'spent' | 'none';
 
-export async function checkCode(db: Db, subject: string, code: string, now = Date.now()): Promise<CodeCheck> {
+export async function checkCode(db: Sql, subject: string, code: string, now = Date.now()): Promise<CodeCheck> {
   return db.transaction(async (tx): Promise<CodeCheck> => {
     // FOR UPDATE (PostgreSQL): two guesses at once in two processes must both count.
     const lock = tx.engine === 'postgres' ? ' FOR UPDATE' : '';
@@ -137,7 +137,7 @@ export async function checkCode(db: Db, subject: string, code: string, now = Dat
 }
 
 export interface SigninDeps {
-  db: Db;
+  db: Sql;
   sender: CodeSender;
   limits: SigninLimits;
   /** Where a failed send is told (never with the code). */

@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../../src/app';
 import { registerDevice } from '../../../src/domain/tokens';
 import { connect } from '../../../src/db/database';
-import { migrate } from '../../../src/db/db';
-import { MAX_PAYLOAD_BYTES, SUMMARY_BYTES } from '../../../src/domain/events';
+import { migrate } from '../../../src/db/migrate';
+import { MAX_PAYLOAD_BYTES, SUMMARY_BYTES } from '../../../src/domain/events/payload';
 import { seedDemo } from '../../../src/admin/seed';
 import { emptyDatabase } from '../../harness/test-databases';
 import { call, startTestServer, type TestServer } from '../../harness/test-server';
@@ -109,9 +109,13 @@ describe('event ids', () => {
     const database = await emptyDatabase();
     const db = connect(database.location);
     try {
-      // as it was before event ids were kept in lower case
-      await migrate(db, 5);
+      // as it was before event ids were kept in lower case (the demo church made with today's code, then the
+      // schema taken back to version 5)
+      await migrate(db);
       await seedDemo(db);
+      await db.exec('ALTER TABLE branches DROP COLUMN country');
+      if (db.engine === 'sqlite') await db.exec('PRAGMA user_version = 5');
+      else await db.run('DELETE FROM schema_migrations WHERE version > 5');
       const tablet = await registerDevice(db, 1, 1);
       const device = (await db.get<{ id: number }>('SELECT id FROM devices ORDER BY id DESC LIMIT 1'))!.id;
       const id = randomUUID();

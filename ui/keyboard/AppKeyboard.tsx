@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { BackHandler, Pressable, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -6,8 +6,8 @@ import { Icon, type IconName } from '../components/icon';
 import { useLayout } from '../layout';
 import { font, n } from '../theme';
 import { T } from '../components/text';
-import { deleteChar, newBoard, typeChar, upperCase, type BoardState } from './board';
-import { closeKeyboard, useKeyboardTarget, type KeyboardTarget } from './target';
+import { upperCase, type BoardState } from './board';
+import { closeKeyboard, keyPress, useBoard, useKeyboardTarget, type BoardKey, type KeyboardTarget } from './target';
 
 const LETTER_ROWS = ['qwertyuiop', 'asdfghjkl', 'zxcvbnm'];
 const DIGIT_ROWS = ['123', '456', '789'];
@@ -27,13 +27,7 @@ interface KeySpec {
 /** The kiosk's own keyboard, drawn below the screens for whichever field is the current target. */
 export function AppKeyboard() {
   const target = useKeyboardTarget();
-  const [board, setBoard] = useState<{ id: number; state: BoardState } | null>(null);
-
-  // A new field gets a fresh board; the same field handing in a fresh target keeps shift and board choice.
-  let current = board;
-  if (target && (!board || board.id !== target.id)) current = { id: target.id, state: newBoard(target) };
-  else if (!target && board) current = null;
-  if (current !== board) setBoard(current);
+  const board = useBoard();
 
   useEffect(() => {
     if (!target) return;
@@ -44,11 +38,13 @@ export function AppKeyboard() {
     return () => sub.remove();
   }, [target]);
 
-  if (!target || !current) return null;
-  return <Board target={target} state={current.state} onState={(state) => setBoard({ id: target.id, state })} />;
+  if (!target || !board) return null;
+  return <Board target={target} state={board} />;
 }
 
-function Board({ target, state, onState }: { target: KeyboardTarget; state: BoardState; onState: (s: BoardState) => void }) {
+const press = (key: BoardKey) => () => keyPress(key);
+
+function Board({ target, state }: { target: KeyboardTarget; state: BoardState }) {
   const layout = useLayout();
   const { s, width, height } = layout;
   const short = height < 700;
@@ -56,17 +52,14 @@ function Board({ target, state, onState }: { target: KeyboardTarget; state: Boar
   const gap = short ? 6 : s(8);
   const upper = upperCase(target.caps, state.shift, state.text);
 
-  const type = (c: string) => onState(typeChar(target, state, c));
-  const del: KeySpec = { id: 'delete', label: 'Delete', icon: 'backspace', dark: true, onPress: () => onState(deleteChar(target, state)) };
-  const hide: KeySpec = { id: 'hide', label: 'Hide the keyboard', icon: 'chevronDown', dark: true, onPress: () => closeKeyboard() };
-  const plain = (c: string): KeySpec => ({ id: c, label: c, text: c, onPress: () => type(c) });
+  const del: KeySpec = { id: 'delete', label: 'Delete', icon: 'backspace', dark: true, onPress: press({ kind: 'delete' }) };
+  const hide: KeySpec = { id: 'hide', label: 'Hide the keyboard', icon: 'chevronDown', dark: true, onPress: press({ kind: 'hide' }) };
+  const plain = (c: string): KeySpec => ({ id: c, label: c, text: c, onPress: press({ kind: 'char', char: c }) });
 
   let rows: KeySpec[][];
   if (state.digits) {
     const bottomLeft: KeySpec =
-      target.mode === 'numeric'
-        ? hide
-        : { id: 'abc', label: 'ABC', text: 'ABC', dark: true, onPress: () => onState({ ...state, digits: false }) };
+      target.mode === 'numeric' ? hide : { id: 'abc', label: 'ABC', text: 'ABC', dark: true, onPress: press({ kind: 'letters' }) };
     rows = [...DIGIT_ROWS.map((r) => [...r].map(plain)), [bottomLeft, plain('0'), del]];
   } else {
     const letter = (c: string) => plain(upper ? c.toUpperCase() : c);
@@ -81,27 +74,20 @@ function Board({ target, state, onState }: { target: KeyboardTarget; state: Boar
           icon: state.shift ? 'shiftOn' : 'shift',
           width: 1.5,
           dark: true,
-          onPress: () => onState({ ...state, shift: !state.shift }),
+          onPress: press({ kind: 'shift' }),
         },
         ...[...LETTER_ROWS[2]].map(letter),
         { ...del, width: 1.5 },
       ],
       [
-        { id: '123', label: '123', text: '123', width: 1.5, dark: true, onPress: () => onState({ ...state, digits: true }) },
+        { id: '123', label: '123', text: '123', width: 1.5, dark: true, onPress: press({ kind: 'digits' }) },
         plain(target.mode === 'email' ? '@' : ','),
-        { id: 'space', label: 'Space', width: 3, onPress: () => type(' ') },
+        { id: 'space', label: 'Space', width: 3, onPress: press({ kind: 'char', char: ' ' }) },
         plain('.'),
         // Without it a double-barrelled name or a hyphenated e-mail domain could not be typed at all.
         plain('-'),
         hide,
-        {
-          id: 'go',
-          label: go,
-          text: go,
-          width: 1.5,
-          dark: true,
-          onPress: () => (target.submit ? target.submit() : closeKeyboard()),
-        },
+        { id: 'go', label: go, text: go, width: 1.5, dark: true, onPress: press({ kind: 'go' }) },
       ],
     ];
   }
@@ -134,6 +120,8 @@ function Key({ spec, height, labelSize }: { spec: KeySpec; height: number; label
       accessibilityRole="button"
       accessibilityLabel={spec.label}
       onPress={spec.onPress}
+      // Out of the Tab order: a physical keyboard types for itself, and Tab goes on to the screen.
+      focusable={false}
       // Keeps the field focused on the web: a press on a key must not take the focus away.
       {...({ onMouseDown: (e: { preventDefault: () => void }) => e.preventDefault() } as object)}
       style={({ pressed }) => ({

@@ -14,7 +14,8 @@ interface AuthOptions extends ConsoleOptions {
 }
 
 export async function authRoutes(api: FastifyInstance, options: AuthOptions): Promise<void> {
-  const { signin, sendersSetUp, textSender } = options;
+  const { sendersSetUp, textSender } = options;
+  const signin = api.signin;
 
   const sessionAnswer = async (userId: number, userName: string, csrfToken: string) => ({
     user: { name: userName },

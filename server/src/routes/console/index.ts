@@ -2,13 +2,13 @@
 // tokens. Every route but the sign-in needs a live session; every change also needs the session's CSRF token and
 // an admin grant on the branch it names.
 import fastifyCookie from '@fastify/cookie';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { SigninDeps } from '../../domain/signin/signin';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { TextSender } from '../../domain/signin/senders';
 import { canEdit, grantOf, type Role } from '../../domain/console/access';
 import { ConsoleError } from '../../domain/console/children';
 import { AdminError } from '../../admin/admin';
 import { csrfMatches, CSRF_HEADER, SESSION_COOKIE, sessionByToken, sweepSessions, type ConsoleSession } from '../../domain/console/sessions';
+import { describedUnder } from '../../http/openapi';
 import { authRoutes } from './auth';
 import { dayRoutes } from './day';
 import { childRoutes } from './children';
@@ -18,7 +18,6 @@ import { setupRoutes } from './setup';
 export const CONSOLE_API_BASE = '/api/v1/console';
 
 export interface ConsoleOptions {
-  signin: SigninDeps;
   /** Pages to parents go out through this; without it paging is shown as unavailable. */
   textSender?: TextSender;
   sendersSetUp: { email: boolean; sms: boolean };
@@ -58,7 +57,7 @@ function sameOrigin(request: FastifyRequest): boolean {
 
 const refuse = (reply: FastifyReply, status: number, code: string, message: string) => reply.code(status).send({ message, code });
 
-export async function consoleApi(api: FastifyInstance, options: ConsoleOptions): Promise<void> {
+export const consoleApi: FastifyPluginAsync<ConsoleOptions> = async (api, options) => {
   await api.register(fastifyCookie);
   api.decorateRequest('consoleSession', null);
 
@@ -102,4 +101,5 @@ export async function consoleApi(api: FastifyInstance, options: ConsoleOptions):
     await signedIn.register(tabletRoutes);
     await signedIn.register(setupRoutes);
   });
-}
+  api.get('/openapi.json', { schema: { hide: true } }, async () => describedUnder(api, CONSOLE_API_BASE));
+};

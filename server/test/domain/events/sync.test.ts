@@ -70,7 +70,9 @@ describe('POST /sync applies each kind of event', () => {
 
     const day = answer.today;
     expect(day).toEqual(await today());
-    expect(day.member_ids_checked_in).toEqual(expect.arrayContaining(['c10010', 'c10011', m1, m2]));
+    expect(day.member_ids_checked_in).toEqual(expect.arrayContaining(['c10010', 'c10011', m1]));
+    // Who started the household check-in without choosing themselves is not made present by it.
+    expect(day.member_ids_checked_in).not.toContain(m2);
     expect(day.guest_ids_checked_in).toContain(1);
     expect(day.guest_ids_checked_in).toContain(answer.results[5].data.guest_id);
     const open = day.open_children;

@@ -57,7 +57,9 @@ function sameOrigin(request: FastifyRequest): boolean {
 
 const refuse = (reply: FastifyReply, status: number, code: string, message: string) => reply.code(status).send({ message, code });
 
-export const consoleApi: FastifyPluginAsync<ConsoleOptions> = async (api, options) => {
+export const consoleApi: FastifyPluginAsync<ConsoleOptions> = async (api, { textSender, sendersSetUp }) => {
+  // Only these go on to the route files: the options Fastify was given also carry this plugin's prefix.
+  const options: ConsoleOptions = { textSender, sendersSetUp };
   await api.register(fastifyCookie);
   api.decorateRequest('consoleSession', null);
 

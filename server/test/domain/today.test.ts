@@ -129,7 +129,7 @@ it('fills day_presence from the attendances a database already holds when it is 
         [randomUUID(), kind, member, guest, child, service, day, new Date().toISOString(), cancelled],
       );
     }
-    // Only the day_presence migration: the ones after it expect the schema it left.
+    // Only the migration that brings day_presence: the later ones are in the schema already.
     await migrate(db, 5);
     for (const service of [1, 2, undefined]) {
       expect(pick(await todayFor(db, 1, service))).toEqual(await fromAttendances(db, 1, service));

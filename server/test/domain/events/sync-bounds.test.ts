@@ -115,7 +115,7 @@ describe('event ids', () => {
       await seedDemo(db);
       if (db.engine === 'sqlite') await db.exec('PRAGMA user_version = 5');
       else await db.run('DELETE FROM schema_migrations WHERE version > 5');
-      const tablet = await registerDevice(db, 1, 1);
+      const tablet = await registerDevice(db, 1, 1, new Date(Date.now() - 24 * 60 * 60_000));
       const device = (await db.get<{ id: number }>('SELECT id FROM devices ORDER BY id DESC LIMIT 1'))!.id;
       const id = randomUUID();
       const at = new Date().toISOString();

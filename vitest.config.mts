@@ -9,7 +9,7 @@ export default defineConfig({
     environment: 'node',
     pool: 'forks',
     // KIOSK_TEST_ENGINE=postgres: the server's tests run on a PostgreSQL cluster of their own (npm run test:postgres).
-    globalSetup: ['server/postgres-setup.ts'],
+    globalSetup: ['server/test/harness/postgres-setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
   },

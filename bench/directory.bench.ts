@@ -2,9 +2,9 @@
 // tablet makes it, through the whole server (routing, device check, query, body, compression) without a network.
 // The two sizes side by side: a page that costs the same at both sizes (ratio ≈ 1) keeps a full pull linear.
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { putRecord } from '@/server/db';
-import { startCluster } from '@/server/pg-cluster';
-import { startTestServer, type TestServer } from '@/server/test-server';
+import { putRecord } from '@/server/src/db/records';
+import { startCluster } from '@/server/test/harness/pg-cluster';
+import { startTestServer, type TestServer } from '@/server/test/harness/test-server';
 
 const SIZES = (process.env.DIRECTORY_SIZES ?? '10000,100000').split(',').map(Number);
 const FIRST = ['Ama', 'Kofi', 'Esi', 'Yaw', 'Grace', 'Samuel', 'Mercy', 'Daniel', 'Ruth', 'Isaac'];

@@ -7,9 +7,9 @@ import { copyFileSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Socket } from 'node:net';
-import { putRecord } from '../server/db';
-import { tempDir } from '../server/kiosk-harness';
-import { startTestServer, type TestServer } from '../server/test-server';
+import { putRecord } from '../server/src/db/records';
+import { tempDir } from '../server/test/harness/kiosk-harness';
+import { startTestServer, type TestServer } from '../server/test/harness/test-server';
 
 const TABLETS = Number(process.env.MORNING_TABLETS ?? 40);
 const MEMBERS = Number(process.env.MORNING_MEMBERS ?? 100_000);
@@ -30,7 +30,7 @@ interface Tablet {
 }
 
 function startTablet(server: TestServer, dir: string, token: string): Tablet {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'server', 'rush-tablet.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'server', 'test', 'harness', 'rush-tablet.ts')], {
     env: { ...process.env, API_URL: server.base, STORE_DIR: dir, DEVICE_TOKEN: token, RUSH_PULL_ONLY: '1' },
     stdio: ['pipe', 'pipe', 'inherit'],
   });

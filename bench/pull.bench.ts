@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { putRecord } from '@/server/db';
+import { putRecord } from '@/server/src/db/records';
 import { ensureWebBuild } from '@/tools/web-build';
 import { chromiumPath, LANDSCAPE } from '../e2e/journeys/browser';
 import { startServer } from '../e2e/journeys/harness';

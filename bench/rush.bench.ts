@@ -6,14 +6,15 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { startTestServer } from '../server/test-server';
-import { tempDir } from '../server/kiosk-harness';
-import type { Tap } from '../server/rush-tablet';
-import { startCluster } from '../server/pg-cluster';
-import { demoDatabase } from '../server/test-databases';
-import { startServerProcess } from '../server/server-process';
-import { openDatabase, type Database } from '../server/db';
-import { registerDevice } from '../server/auth';
+import { startTestServer } from '../server/test/harness/test-server';
+import { tempDir } from '../server/test/harness/kiosk-harness';
+import type { Tap } from '../server/test/harness/rush-tablet';
+import { startCluster } from '../server/test/harness/pg-cluster';
+import { demoDatabase } from '../server/test/harness/test-databases';
+import { startServerProcess } from '../server/test/harness/server-process';
+import { openDatabase } from '../server/src/db/open';
+import type { Database } from '../server/src/db/database';
+import { registerDevice } from '../server/src/domain/tokens';
 
 const RUSH_MS = Number(process.env.RUSH_SECONDS ?? 120) * 1000;
 const COMPRESSION = (15 * 60_000) / RUSH_MS;
@@ -114,7 +115,7 @@ async function rush(target: Target, tablets: number, people: number): Promise<Ou
   for (let i = 0; i < plans.length; i++) tokens.push(await registerDevice(db, 1, 1));
   const children_ = plans.map((_, i) => {
     const base = target.bases[i % target.bases.length];
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'server', 'rush-tablet.ts')], {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'server', 'test', 'harness', 'rush-tablet.ts')], {
       env: { ...process.env, API_URL: base, STORE_DIR: tempDir(`rush-${i}-`), DEVICE_TOKEN: tokens[i] },
       stdio: ['pipe', 'pipe', 'inherit'],
     });

@@ -1,7 +1,7 @@
 // Tap-to-result in Chromium on the web build: from the "Yes, check in" tap to the result card on screen, over
 // 100 check-ins, and page load to an interactive home screen, with 20,000 members against the demo church's
 // 1,400 (the comparison, run side by side). Real server, real browser, the tablet set up through its screens.
-import { putRecord } from '@/server/db';
+import { putRecord } from '@/server/src/db/records';
 import { ensureWebBuild } from '@/tools/web-build';
 import type { Page } from 'playwright-core';
 import { launchBrowser, openTablet } from '../e2e/journeys/browser';

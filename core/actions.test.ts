@@ -141,8 +141,10 @@ describe('households and families', () => {
     expect(state().events).toHaveLength(count);
   });
 
-  it('makes the starter present through the household event even when they did not choose themselves', async () => {
+  it('makes the starter present only when they chose themselves too', async () => {
     await checkInHousehold(member('mbr-102'), null, false, [], [child(202)]);
+    expect(memberCheckedIn('mbr-102')).toBe(false);
+    await checkInHousehold(member('mbr-102'), null, true, [], []);
     expect(memberCheckedIn('mbr-102')).toBe(true);
   });
 

@@ -11,3 +11,5 @@ export * from './api';
 export * from './sync';
 export * from './session';
 export * from './preview';
+export * from './look-alikes';
+export * from './print';

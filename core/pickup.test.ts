@@ -220,6 +220,15 @@ describe('typing a pickup code', () => {
     expect(pendingHandover()).toBeNull();
   });
 
+  it('opens nothing on the code of a check-in the server refused, while the child\'s open check-in still hands over', async () => {
+    // The fixture's child 203 is open on another tablet; this tablet checked her in again and was refused.
+    const second = await childCheckin([203], 'ABCDEF');
+    await applyResults([{ id: second.id, status: 'rejected', message: 'Already checked in.' }]);
+    expect(typedCode('ABCDEF')).toBe(false);
+    expect(typedCode(FIXTURE_OPEN_CHILD_CODE)).toBe(true);
+    expect(pendingHandover()).toMatchObject({ children: [{ childId: 203, attendanceId: 9001 }] });
+  });
+
   it('forgets a prepared handover when the tablet is signed out before it is shown', async () => {
     await childCheckin([201], 'ABCDEF');
     expect(typedCode('ABCDEF')).toBe(true);

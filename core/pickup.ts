@@ -79,7 +79,7 @@ export function parseTag(text: unknown): { ref: string; code: string } | null {
 // Checking a tag
 
 /** The pickup code of a check-in; the server's own code wins. */
-function codeOf(e: Event): string {
+export function pickupCodeOf(e: Event): string {
   const p = payloadOf(e);
   const server = (p._result as { pickup_code?: unknown } | undefined)?.pickup_code;
   const code = typeof server === 'string' ? server : typeof p.pickup_code === 'string' ? p.pickup_code : '';
@@ -138,7 +138,7 @@ export function checkTag(text: unknown, ctx: TagContext, now: Date = new Date())
   if (event && dayText(event.occurred_at) !== dayText(now)) return fail(TAG_OTHER_DAY);
   if (event && (event.status === 'rejected' || payloadOf(event)._undone)) return fail(TAG_NO_MATCH);
   const codeMatches = event
-    ? pickupHash(ctx.salt, codeOf(event)) === hash
+    ? pickupHash(ctx.salt, pickupCodeOf(event)) === hash
     : group.every((o) => o.pickup_code_hash === hash);
   if (!codeMatches) return fail(TAG_NO_MATCH);
 

@@ -1,6 +1,8 @@
 // The records the kiosk holds. Field names are the JSON keys as they travel and as they are stored;
 // records are kept as received, so fields the kiosk does not read survive untouched.
 
+import type { PrinterSetting, PrintOutcome } from './print/printer';
+
 // ---------------------------------------------------------------------------------------------
 // Directory
 
@@ -390,6 +392,12 @@ export interface Meta {
   lastFullSync: string | null;
   /** the branch this tablet was last registered with */
   branchId: number | null;
+  /** the label printer staff chose; none means the print dialog */
+  printer?: PrinterSetting | null;
+  /** labels go to the printer as soon as children are checked in */
+  autoPrint?: boolean;
+  /** how the printer's last print went */
+  printOutcome?: PrintOutcome | null;
 }
 
 export const EMPTY_META: Readonly<Meta> = Object.freeze({

@@ -316,10 +316,11 @@ describe('presence', () => {
       child_ids: [],
       service_type_id: SERVICE.sunday,
     });
-    expect(memberCheckedInAt('mbr-101')).toBe(e.occurred_at);
-    expect(memberCheckedIn('mbr-102')).toBe(true);
-    await markUndone(e.id);
+    expect(memberCheckedInAt('mbr-102')).toBe(e.occurred_at);
+    // Who started it counts only through a check-in of their own.
     expect(memberCheckedIn('mbr-101')).toBe(false);
+    await markUndone(e.id);
+    expect(memberCheckedIn('mbr-102')).toBe(false);
   });
 
   it('takes presence from the day record only when it is for the local day', async () => {

@@ -342,9 +342,9 @@ export function openChildrenForCode(code: string, now: Date = new Date()): Picku
     if (o.pickup_code_hash !== hash || openEntryCollected(o, checkouts, today)) continue;
     matches.push({ childId: Number(o.child_id), attendanceId: Number(o.attendance_id), checkinEventId: null });
   }
-  // A rejected check-in still counts: the child is in the room, whatever the server said.
+  // A check-in the server refused opens no way out: the child's open check-in, if any, has its own code.
   for (const e of state.events) {
-    if (!CHILD_PRESENCE.has(e.type) || !isToday(e.occurred_at, now)) continue;
+    if (!CHILD_PRESENCE.has(e.type) || !isToday(e.occurred_at, now) || e.status === 'rejected') continue;
     const p = payloadOf(e);
     if (p._undone || typeof p.pickup_code !== 'string' || p.pickup_code.toUpperCase() !== typed) continue;
     for (const childId of childrenOfEvent(e)) {
@@ -380,7 +380,9 @@ export function memberCheckedInAt(memberId: string, now: Date = new Date()): str
   for (const e of state.events) {
     if (!MEMBER_PRESENCE.has(e.type) || !isToday(e.occurred_at, now) || !isLive(e) || !countsFor(e, sid)) continue;
     const p = payloadOf(e);
-    const named = (p.member_id !== undefined && String(p.member_id) === id) ||
+    // A household check-in's `member_id` is only who started it: they count through their own check-in event,
+    // recorded when they chose themselves too.
+    const named = (e.type !== 'household_checkin' && p.member_id !== undefined && String(p.member_id) === id) ||
       (Array.isArray(p.member_ids) && p.member_ids.some((m) => String(m) === id));
     if (named) return e.occurred_at;
   }

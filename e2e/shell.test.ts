@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 
 import { DEVICE_TOKEN_KEY } from '@/core/api';
-import { startTestServer, type TestServer } from '@/server/test-server';
+import { startTestServer, type TestServer } from '@/server/test/harness/test-server';
 import { DIST, ensureWebBuild } from '@/tools/web-build';
 import { launchBrowser, snapshot } from './journeys/browser';
 import { serveStatic, type StaticServer } from './helpers/static-server';

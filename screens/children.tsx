@@ -6,6 +6,7 @@ import {
   alreadyInText,
   checkInChildren,
   childCheckedIn,
+  childTells,
   getState,
   searchChildren,
   type Child,
@@ -37,6 +38,7 @@ export default function Children() {
   const found = raised ? searchChildren(query) : [];
   const waiting = found.filter((c) => !childCheckedIn(c.id));
   const already = found.filter((c) => childCheckedIn(c.id));
+  const told = childTells(waiting);
 
   const submit = () => {
     const { children } = getState();
@@ -69,11 +71,13 @@ export default function Children() {
               sections={[
                 {
                   title: terms.children,
-                  people: waiting.map((c) => ({
+                  people: waiting.map((c, i) => ({
                     key: String(c.id),
                     first: c.firstname,
                     last: c.lastname,
-                    subtitle: [c.class, c.parent_names].filter(Boolean).join(', ') || null,
+                    // A look-alike shows its parents on a line of their own, where they are not cut.
+                    subtitle: (told[i] ? c.class : [c.class, c.parent_names].filter(Boolean).join(', ')) || null,
+                    detail: told[i],
                   })),
                 },
               ]}

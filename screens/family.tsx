@@ -5,9 +5,12 @@ import { ScrollView } from 'react-native';
 import {
   checkInFamily,
   childCheckedIn,
+  childTells,
   childrenOn,
+  familyTells,
   getState,
   memberCheckedIn,
+  memberTells,
   searchFamilies,
   type Child,
   type Family,
@@ -76,6 +79,8 @@ export default function FamilyCheckIn() {
           ),
         goHome,
       );
+    const adultTells = memberTells(adults);
+    const childTold = childTells(children);
     return (
       <Screen kind="family">
         <TopBar title={family.name} onBack={() => setFamily(null)} />
@@ -84,10 +89,19 @@ export default function FamilyCheckIn() {
         ) : (
           <PeoplePicker
             sections={[
-              { title: 'Adults', people: adults.map((m) => ({ key: `m:${m.id}`, first: m.firstname, last: m.lastname })) },
+              {
+                title: 'Adults',
+                people: adults.map((m, i) => ({ key: `m:${m.id}`, first: m.firstname, last: m.lastname, detail: adultTells[i] })),
+              },
               {
                 title: 'Children',
-                people: children.map((c) => ({ key: `c:${c.id}`, first: c.firstname, last: c.lastname, subtitle: c.class })),
+                people: children.map((c, i) => ({
+                  key: `c:${c.id}`,
+                  first: c.firstname,
+                  last: c.lastname,
+                  subtitle: c.class,
+                  detail: childTold[i],
+                })),
               },
             ]}
             selected={selected}
@@ -104,6 +118,7 @@ export default function FamilyCheckIn() {
   const raised = query.trim().length >= 2;
   const families = raised ? searchFamilies(query).slice(0, FAMILY_LIMIT) : [];
   const withChildren = childrenOn(state);
+  const familyTold = familyTells(families, state);
   return (
     <Screen>
       <TopBar title="Family" />
@@ -130,6 +145,7 @@ export default function FamilyCheckIn() {
                   key={f.id}
                   title={f.name}
                   subtitle={`${f.member_ids.length + (withChildren ? f.child_ids.length : 0)} people`}
+                  detail={familyTold[i]}
                   onPress={() => open(f)}
                   last={i === families.length - 1}
                 />

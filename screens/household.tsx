@@ -2,7 +2,7 @@ import { useLocalSearchParams } from 'expo-router';
 import { useState } from 'react';
 import { View } from 'react-native';
 
-import { checkInHousehold, childCheckedIn, householdOf, memberCheckedIn, type KioskState } from '@/core';
+import { checkInHousehold, childCheckedIn, childTells, householdOf, memberCheckedIn, memberTells, type KioskState } from '@/core';
 import { useStore } from '@/core/store-hooks';
 import { CenteredCard, Empty, KINDS, KindProvider, T, n } from '@/ui';
 import { goHome } from '@/ui/activity';
@@ -23,6 +23,8 @@ export default function Household() {
   const household = householdOf(member);
   const members = household.members.filter((m) => !memberCheckedIn(m.id));
   const children = household.children.filter((c) => !childCheckedIn(c.id));
+  const memberTold = memberTells(members, state);
+  const childTold = childTells(children);
 
   const submit = () =>
     run(
@@ -50,20 +52,22 @@ export default function Household() {
               sections={[
                 {
                   title: 'Household',
-                  people: members.map((m) => ({
+                  people: members.map((m, i) => ({
                     key: `m:${m.id}`,
                     first: m.firstname,
                     last: m.lastname,
                     subtitle: m.id === member.id ? 'You' : null,
+                    detail: memberTold[i],
                   })),
                 },
                 {
                   title: 'Children',
-                  people: children.map((c) => ({
+                  people: children.map((c, i) => ({
                     key: `c:${c.id}`,
                     first: c.firstname,
                     last: c.lastname,
                     subtitle: c.class ? c.class : c.age != null ? `Age ${c.age}` : null,
+                    detail: childTold[i],
                   })),
                 },
               ]}

@@ -16,6 +16,7 @@ import {
   guestCheckedIn,
   householdOf,
   memberCheckedInAt,
+  memberTells,
   normalisePhone,
   ordinal,
   searchHome,
@@ -90,7 +91,7 @@ export default function Home() {
     const phone = newNumber ? normalisePhone(query) : null;
     const phoneGuests = phone ? findGuestsByPhone(phone) : [];
     const guest = phoneGuests.length === 1 ? phoneGuests[0] : null;
-    return { results, already, phoneGuests, guest };
+    return { results, tells: memberTells(results), already, phoneGuests, guest };
     // changeKey is the presence signal: the queries read the store directly.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [query, changeKey]);
@@ -150,11 +151,13 @@ export default function Home() {
       return;
     }
     askFirst();
+    // A look-alike is confirmed with what told it apart in the list.
+    const tell = view.tells[view.results.indexOf(member)];
     setConfirm({
       kind: 'member',
       first: member.firstname,
       last: member.lastname,
-      detail: memberDetail(member),
+      detail: [tell, memberDetail(member)].filter(Boolean).join(', '),
       action: () => {
         leaveSearch();
         void run(() => checkInMember(member, method));
@@ -386,6 +389,7 @@ export default function Home() {
           <View style={{ flexShrink: 1 }}>
             <SearchResults
               results={view.results}
+              tells={view.tells}
               emptyCase={
                 view.results.length > 0
                   ? null

@@ -9,14 +9,15 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.dirname(here);
 const outdir = path.join(here, 'dist');
 const metaFile = path.join(outdir, 'meta.json');
-const ENTRIES = ['main', 'admin-cli', 'seed-cli'];
+// dist name → source under src/
+const ENTRIES = { main: 'main.ts', 'admin-cli': 'admin/admin-cli.ts', 'seed-cli': 'admin/seed-cli.ts' };
 
 function fresh() {
   if (!existsSync(metaFile)) return false;
   const built = statSync(metaFile).mtimeMs;
   const { inputs } = JSON.parse(readFileSync(metaFile, 'utf8'));
   const sources = [...Object.keys(inputs).map((p) => path.join(root, p)), fileURLToPath(import.meta.url), path.join(here, 'package.json')];
-  return ENTRIES.every((e) => existsSync(path.join(outdir, `${e}.js`))) && sources.every((file) => existsSync(file) && statSync(file).mtimeMs <= built);
+  return Object.keys(ENTRIES).every((e) => existsSync(path.join(outdir, `${e}.js`))) && sources.every((file) => existsSync(file) && statSync(file).mtimeMs <= built);
 }
 
 if (process.argv.includes('--if-stale') && fresh()) process.exit(0);
@@ -32,7 +33,7 @@ try {
 const pkg = JSON.parse(readFileSync(path.join(here, 'package.json'), 'utf8'));
 const result = await esbuild.build({
   absWorkingDir: root,
-  entryPoints: Object.fromEntries(ENTRIES.map((e) => [e, path.join(here, `${e}.ts`)])),
+  entryPoints: Object.fromEntries(Object.entries(ENTRIES).map(([name, source]) => [name, path.join(here, 'src', source)])),
   outdir,
   bundle: true,
   platform: 'node',

@@ -1,8 +1,8 @@
 // `npm run demo`: the kiosk's web build and the reference server with the demo church, on one origin.
 import path from 'node:path';
-import { API_BASE, buildServer } from '../server/app';
-import { DEMO_ADMIN_LOGIN } from '../server/seed';
-import { databaseLocation } from '../server/db';
+import { API_BASE, buildServer } from '../server/src/app';
+import { DEMO_ADMIN_LOGIN } from '../server/src/admin/seed';
+import { databaseLocation } from '../server/src/db/open';
 import { DIST, ROOT, SAME_ORIGIN_API_URL, ensureWebBuild } from './web-build';
 
 // Request lines for every sync would bury the login code; only warnings and failures are worth a line here.

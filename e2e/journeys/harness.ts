@@ -5,8 +5,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
-import { startTestServer } from '@/server/test-server';
-import { DEMO_ADMIN_LOGIN } from '@/server/seed';
+import { startTestServer } from '@/server/test/harness/test-server';
+import { DEMO_ADMIN_LOGIN } from '@/server/src/admin/seed';
 import { DIST, ROOT } from '@/tools/web-build';
 import { mkdirSync } from 'node:fs';
 import { ARTIFACTS, LANDSCAPE, launchBrowser, openTablet, type LaunchOptions, type Tablet } from './browser';
@@ -40,7 +40,7 @@ export async function startServer(staticDir = DIST): Promise<JourneyServer> {
     async admin(...args) {
       const { stdout } = await promisify(execFile)(
         process.execPath,
-        ['--import', 'tsx', path.join(ROOT, 'server', 'admin-cli.ts'), ...args],
+        ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'admin', 'admin-cli.ts'), ...args],
         { cwd: ROOT, env: { ...process.env, ...server.databaseEnv } },
       );
       return stdout.trim();

@@ -1,6 +1,6 @@
 // Picks people of the demo church straight from the server's database (SQLite: the journeys run on the
 // embedded engine), so a journey names real records.
-import type { Database } from '@/server/db';
+import type { Database } from '@/server/src/db/database';
 
 export interface Person {
   id: string;

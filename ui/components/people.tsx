@@ -43,21 +43,24 @@ export interface SelectTileProps {
   first: string;
   last: string;
   subtitle?: string | null;
+  /** a further line of its own: what tells this person from a look-alike */
+  detail?: string | null;
   selected: boolean;
   onToggle: () => void;
   accent: string;
   disabled?: boolean;
 }
 
-export function SelectTile({ first, last, subtitle, selected, onToggle, accent, disabled }: SelectTileProps) {
+export function SelectTile({ first, last, subtitle, detail, selected, onToggle, accent, disabled }: SelectTileProps) {
   const { s } = useLayout();
   const name = [first, last].filter(Boolean).join(' ');
+  const label = [name, subtitle, detail].filter(Boolean).join(', ');
   return (
     <Pressable
       accessibilityRole="checkbox"
       accessibilityState={{ checked: selected, disabled: !!disabled }}
       aria-checked={selected}
-      accessibilityLabel={subtitle ? `${name}, ${subtitle}` : name}
+      accessibilityLabel={label}
       disabled={disabled}
       onPress={onToggle}
       style={({ pressed }) => ({
@@ -102,6 +105,16 @@ export function SelectTile({ first, last, subtitle, selected, onToggle, accent, 
             style={selected ? { opacity: 0.85 } : undefined}
           >
             {subtitle}
+          </T>
+        ) : null}
+        {detail ? (
+          <T
+            v="small"
+            color={selected ? '#ffffff' : n.text}
+            numberOfLines={2}
+            style={selected ? { opacity: 0.85 } : undefined}
+          >
+            {detail}
           </T>
         ) : null}
       </View>

@@ -23,15 +23,17 @@ export interface RowProps {
   left?: ReactNode;
   title: string;
   subtitle?: string | null;
+  /** a further line of its own: what tells this row from a look-alike */
+  detail?: string | null;
   right?: ReactNode;
   onPress?: () => void;
   last?: boolean;
   disabled?: boolean;
 }
 
-export function Row({ left, title, subtitle, right, onPress, last, disabled }: RowProps) {
+export function Row({ left, title, subtitle, detail, right, onPress, last, disabled }: RowProps) {
   const { s } = useLayout();
-  const label = subtitle ? `${title}, ${subtitle}` : title;
+  const label = [title, subtitle, detail].filter(Boolean).join(', ');
   const body = (
     <>
       {left}
@@ -44,6 +46,11 @@ export function Row({ left, title, subtitle, right, onPress, last, disabled }: R
             {subtitle}
           </T>
         ) : null}
+        {detail ? (
+          <T v="small" numberOfLines={1}>
+            {detail}
+          </T>
+        ) : null}
       </View>
       {right}
     </>
@@ -54,7 +61,8 @@ export function Row({ left, title, subtitle, right, onPress, last, disabled }: R
     alignItems: 'center',
     gap: s(16),
     paddingHorizontal: s(20),
-    paddingVertical: s(10),
+    // Three lines still fit the row's height.
+    paddingVertical: detail ? s(4) : s(10),
     borderBottomWidth: last ? 0 : 1,
     borderBottomColor: n.divider,
   };

@@ -9,18 +9,17 @@ import { KINDS, n } from '@/ui/theme';
 
 import { memberDetail, splitName, type EmptyCase } from './rules';
 
-
-
 const member = KINDS.member;
 
-function MemberRow({ m, onPress }: { m: Member; onPress: () => void }) {
+/** `tell`: the line that tells this member from a look-alike row, which the spoken label says too. */
+export function MemberRow({ m, tell, onPress }: { m: Member; tell?: string | null; onPress: () => void }) {
   const { s } = useLayout();
   const name = `${m.firstname} ${m.lastname}`;
   const detail = memberDetail(m);
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={name}
+      accessibilityLabel={tell ? [name, tell, detail].filter(Boolean).join(', ') : name}
       onPress={onPress}
       style={({ pressed }) => ({
         minHeight: s(88),
@@ -28,7 +27,8 @@ function MemberRow({ m, onPress }: { m: Member; onPress: () => void }) {
         alignItems: 'center',
         gap: s(16),
         paddingHorizontal: s(20),
-        paddingVertical: s(10),
+        // Three lines still fit the row's height.
+        paddingVertical: tell ? s(4) : s(10),
         backgroundColor: pressed ? n.divider : n.surface,
         borderBottomWidth: 1,
         borderBottomColor: n.divider,
@@ -39,6 +39,11 @@ function MemberRow({ m, onPress }: { m: Member; onPress: () => void }) {
         <T v="name" numberOfLines={1}>
           {name}
         </T>
+        {tell ? (
+          <T v="small" numberOfLines={1}>
+            {tell}
+          </T>
+        ) : null}
         {detail ? (
           <T v="small" muted numberOfLines={1}>
             {detail}
@@ -59,6 +64,7 @@ function Panel({ children }: { children: React.ReactNode }) {
 
 export function SearchResults({
   results,
+  tells,
   emptyCase,
   offerGuest,
   onPick,
@@ -66,6 +72,8 @@ export function SearchResults({
   onNewGuest,
 }: {
   results: Member[];
+  /** for each result, what tells it from a look-alike row (memberTells) */
+  tells: (string | null)[];
   emptyCase: EmptyCase | null;
   offerGuest: boolean;
   onPick: (m: Member) => void;
@@ -80,7 +88,7 @@ export function SearchResults({
         keyExtractor={(m) => m.id}
         keyboardShouldPersistTaps="always"
         style={{ flexGrow: 0, backgroundColor: n.surface, borderRadius: s(18), borderWidth: 1, borderColor: n.border }}
-        renderItem={({ item }) => <MemberRow m={item} onPress={() => onPick(item)} />}
+        renderItem={({ item, index }) => <MemberRow m={item} tell={tells[index]} onPress={() => onPick(item)} />}
         ListFooterComponent={
           offerGuest ? (
             <Pressable

@@ -13,6 +13,7 @@ export interface PickerPerson {
   first: string;
   last: string;
   subtitle?: string | null;
+  detail?: string | null;
   disabled?: boolean;
 }
 
@@ -68,6 +69,7 @@ export function PeoplePicker({
                     first={p.first}
                     last={p.last}
                     subtitle={p.subtitle}
+                    detail={p.detail}
                     selected={selected.has(p.key)}
                     disabled={p.disabled}
                     accent={accent}

@@ -1,0 +1,6 @@
+export * from './labels';
+export * from './printer';
+export * from './zpl';
+export * from './queue';
+export * from './reprint';
+export * from './sample';

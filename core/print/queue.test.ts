@@ -1,0 +1,143 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { checkInChildren, checkInHousehold, type CheckInResult } from '../actions';
+import { setReachability } from '../platform/reachability';
+import { getState, setMeta, wipe } from '../store';
+import { closedPort, startFakePrinter, type FakePrinter } from '../testing/fake-printer';
+import { loadFixture, type TempStore } from '@/tests/fixtures/store';
+import { labelSetOf } from './labels';
+import {
+  cancelPrintJob,
+  printJobs,
+  printNow,
+  queueLabels,
+  resendPrintJob,
+  resetPrintQueue,
+  setHtmlPrinter,
+  setPrintPolicy,
+} from './queue';
+import { sampleLabels } from './sample';
+
+const FAST = { connectMs: 300, totalMs: 1_000, lingerMs: 150 };
+
+let store: TempStore;
+let printer: FakePrinter | null = null;
+
+beforeEach(async () => {
+  setReachability({ connected: false });
+  store = await loadFixture();
+  setPrintPolicy({ retryForMs: 1_500, retryDelaysMs: [100, 200], timeouts: FAST });
+});
+
+afterEach(async () => {
+  resetPrintQueue();
+  setPrintPolicy();
+  setHtmlPrinter(null);
+  await printer?.close();
+  printer = null;
+  await store.cleanup();
+});
+
+const child = (id: number) => getState().children.get(id)!;
+const labelsOf = (result: CheckInResult) => labelSetOf(result, 'Grace Chapel', 'Sun 20 Dec, Morning')!;
+const useNetworkPrinter = (port: number) =>
+  setMeta({ printer: { kind: 'network', host: '127.0.0.1', port, size: '4x2.5', dpi: 203 } });
+const status = () => printJobs().map((j) => j.status);
+
+describe('the print queue', () => {
+  it('sends a check-in’s labels after the caller has moved on: one per child, then the receipt', async () => {
+    printer = await startFakePrinter('prints');
+    await useNetworkPrinter(printer.port);
+    const result = await checkInChildren([child(201), child(202)]);
+
+    queueLabels(labelsOf(result));
+    expect(printer.connections).toBe(0);
+    expect(status()).toEqual(['waiting']);
+
+    await vi.waitFor(() => expect(printer!.jobs).toHaveLength(1));
+    const zpl = printer.jobs[0];
+    expect(zpl.match(/\^XA/g)).toHaveLength(3);
+    expect(zpl).toContain('Kojo');
+    expect(zpl).toContain('Esi');
+    expect(zpl).toContain(`^FDMA,BWNK1.${result.tagRef}.${result.pickupCode}^FS`);
+    await vi.waitFor(() => expect(printJobs()).toEqual([]));
+    expect(getState().meta.printOutcome).toMatchObject({ ok: true, message: null });
+  });
+
+  it('keeps a job while the printer is off and prints it when the printer answers again', async () => {
+    const port = await closedPort();
+    await useNetworkPrinter(port);
+    queueLabels(sampleLabels());
+    await vi.waitFor(() => expect(printJobs()[0]?.attempts).toBe(1));
+    expect(printJobs()[0]).toMatchObject({ status: 'waiting', error: expect.stringContaining('refused the connection') });
+    expect(getState().meta.printOutcome).toMatchObject({ ok: false, message: expect.stringContaining('refused') });
+
+    printer = await startFakePrinter('prints', 0, port);
+    await vi.waitFor(() => expect(printer!.jobs).toHaveLength(1));
+    await vi.waitFor(() => expect(printJobs()).toEqual([]));
+  });
+
+  it('gives a job up with the reason after the retry window; staff can send it again or cancel it', async () => {
+    const port = await closedPort();
+    await useNetworkPrinter(port);
+    const job = queueLabels(sampleLabels());
+    await vi.waitFor(() => expect(status()).toEqual(['failed']), { timeout: 4_000 });
+    expect(printJobs()[0].error).toMatch(/refused the connection/);
+
+    printer = await startFakePrinter('prints', 0, port);
+    resendPrintJob(job.id);
+    await vi.waitFor(() => expect(printer!.jobs).toHaveLength(1));
+    await vi.waitFor(() => expect(printJobs()).toEqual([]));
+
+    await printer.close();
+    printer = null;
+    const other = queueLabels(sampleLabels());
+    cancelPrintJob(other.id);
+    expect(printJobs()).toEqual([]);
+  });
+
+  it('a test label goes straight out once, and wakes the jobs that were waiting for the printer', async () => {
+    const port = await closedPort();
+    await useNetworkPrinter(port);
+    queueLabels(sampleLabels());
+    await vi.waitFor(() => expect(printJobs()[0]?.attempts).toBe(1));
+    setPrintPolicy({ retryForMs: 60_000, retryDelaysMs: [60_000], timeouts: FAST });
+
+    expect(await printNow(sampleLabels())).toMatchObject({ ok: false });
+    printer = await startFakePrinter('prints', 0, port);
+    expect(await printNow(sampleLabels())).toMatchObject({ ok: true, message: null });
+    await vi.waitFor(() => expect(printer!.jobs).toHaveLength(2));
+    expect(printJobs()).toEqual([]);
+  });
+
+  it('the print dialog is handed each job once: a cancelled dialog is not put up again', async () => {
+    const html = vi.fn().mockRejectedValueOnce(new Error('Printing did not complete')).mockResolvedValue(undefined);
+    setHtmlPrinter(html);
+    queueLabels(sampleLabels());
+    queueLabels(sampleLabels());
+    await vi.waitFor(() => expect(html).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(printJobs()).toEqual([]));
+    expect(html.mock.calls[0][1]).toEqual({ kind: 'dialog' });
+  });
+
+  it('a sign-out drops the waiting jobs with the church’s names on them', async () => {
+    await useNetworkPrinter(await closedPort());
+    queueLabels(sampleLabels());
+    await vi.waitFor(() => expect(printJobs()[0]?.attempts).toBe(1));
+    await wipe();
+    await vi.waitFor(() => expect(printJobs()).toEqual([]), { timeout: 2_000 });
+  });
+});
+
+describe('what gets printed', () => {
+  it('nothing for adults alone, one label per child and one receipt for a household with children', async () => {
+    const adults = await checkInHousehold(getState().members.get('mbr-103')!, null, true, [getState().members.get('mbr-104')!], []);
+    expect(labelSetOf(adults, 'Grace Chapel', '')).toBeNull();
+
+    const family = await checkInHousehold(getState().members.get('mbr-101')!, null, true, [getState().members.get('mbr-102')!], [child(201), child(202)]);
+    const labels = labelSetOf(family, 'Grace Chapel', 'Sun 20 Dec')!;
+    expect(labels.children.map((c) => c.first)).toEqual(['Kojo', 'Esi']);
+    expect(labels.qrText).toBe(`BWNK1.${family.tagRef}.${family.pickupCode}`);
+    expect(labels.guardian).toEqual(['Kwame & Ama Adjei']);
+  });
+});

@@ -1,0 +1,63 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { checkInChildren, checkInGuestChild, checkInMember, undoCheckIn } from '../actions';
+import { setReachability } from '../platform/reachability';
+import { applyResults, getState, recordEvent } from '../store';
+import { FIXTURE_NOW } from '@/tests/fixtures/church';
+import { loadFixture, type TempStore } from '@/tests/fixtures/store';
+import { otherTabletChildren, ownChildCheckIns, reprintResult } from './reprint';
+
+let store: TempStore;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(FIXTURE_NOW);
+  setReachability({ connected: false });
+  store = await loadFixture();
+});
+
+afterEach(async () => {
+  await store.cleanup();
+  vi.useRealTimers();
+});
+
+const child = (id: number) => getState().children.get(id)!;
+
+describe('reprinting today’s labels', () => {
+  it('lists this tablet’s standing child check-ins of today, newest first, and reprints them with the same code', async () => {
+    // yesterday's check-in: its label is no use today
+    vi.setSystemTime(FIXTURE_NOW.getTime() - 86_400_000);
+    await recordEvent('child_checkin', { child_ids: [204], pickup_code: 'OLDDAY' });
+    vi.setSystemTime(FIXTURE_NOW);
+    const first = await checkInChildren([child(201), child(202)]);
+    vi.setSystemTime(FIXTURE_NOW.getTime() + 60_000);
+    const visiting = await checkInGuestChild({
+      firstname: 'Yaa', lastname: 'Boadu', parent_name: 'Ruth Boadu', parent_contact: '+64215550199', age: 5, allergies: ' Eggs ',
+    });
+    const undone = await checkInChildren([child(204)]);
+    await undoCheckIn(undone.eventIds!);
+    await checkInMember(getState().members.get('mbr-105')!, 'search');
+
+    const list = ownChildCheckIns(getState());
+    expect(list.map((c) => c.childNames)).toEqual([['Yaa Boadu'], ['Kojo Adjei', 'Esi Adjei']]);
+    expect(list.map((c) => c.eventId)).toEqual([visiting.tagRef, first.tagRef]);
+
+    const again = reprintResult(getState(), first.tagRef!)!;
+    expect(again).toMatchObject({ pickupCode: first.pickupCode, tagRef: first.tagRef, tag: first.tag, childNames: first.childNames });
+    expect(reprintResult(getState(), visiting.tagRef!)).toMatchObject({ pickupCode: visiting.pickupCode, tag: visiting.tag });
+    expect(reprintResult(getState(), undone.tagRef!)).toBeNull();
+  });
+
+  it('prints the code the server settled on when it gave the check-in another one', async () => {
+    const result = await checkInChildren([child(201)]);
+    await applyResults([{ id: result.tagRef!, status: 'ok', data: { pickup_code: 'SRV234' } }]);
+    expect(reprintResult(getState(), result.tagRef!)?.pickupCode).toBe('SRV234');
+  });
+
+  it('counts the children checked in on other tablets, whose labels are reprinted there', async () => {
+    // the fixture's day record has one open child recorded by another tablet
+    expect(otherTabletChildren(getState())).toBe(1);
+    vi.setSystemTime(FIXTURE_NOW.getTime() + 86_400_000);
+    expect(otherTabletChildren(getState())).toBe(0);
+  });
+});

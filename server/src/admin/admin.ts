@@ -1,0 +1,61 @@
+// Staff operations for the demo and for tests; admin-cli.ts is their command line.
+import type { Sql } from '../db/database';
+import { getRecord, removeRecord } from '../db/records';
+import { localDay } from '../domain/check';
+import { sha256Hex } from '../../../core/id-rules';
+
+export class AdminError extends Error {}
+
+async function memberRow(db: Sql, memberId: string) {
+  const row = await db.get<{ branch_id: number; data: string }>(
+    "SELECT branch_id, data FROM records WHERE kind = 'member' AND id = ? AND removed = 0",
+    [memberId],
+  );
+  if (!row) throw new AdminError(`No member ${memberId}.`);
+  return row;
+}
+
+/** The text of a member's personal QR code: "BWN1", the member id, the branch, a check value. */
+export async function memberQrText(db: Sql, memberId: string): Promise<string> {
+  const row = await memberRow(db, memberId);
+  const salt = (await db.get<{ phone_hash_salt: string }>('SELECT phone_hash_salt FROM branches WHERE id = ?', [row.branch_id]))!
+    .phone_hash_salt;
+  return `BWN1.${memberId}.${row.branch_id}.${sha256Hex(`qr:${salt}:${memberId}`).slice(0, 10)}`;
+}
+
+export async function familyCode(db: Sql, familyId: number): Promise<string> {
+  const row = await db.get<{ data: string }>("SELECT data FROM records WHERE kind = 'family' AND id = ? AND removed = 0", [String(familyId)]);
+  if (!row) throw new AdminError(`No family ${familyId}.`);
+  return (JSON.parse(row.data) as { code: string }).code;
+}
+
+/** Removes a member from the directory; tablets drop them on their next pull. */
+export async function removeMember(db: Sql, memberId: string): Promise<void> {
+  await db.transaction(async (tx) => {
+    await memberRow(tx, memberId);
+    await removeRecord(tx, 'member', memberId);
+  });
+}
+
+/** Ends check-in for a service for the day: tablets show it closed once their day record says so. */
+export async function endSession(db: Sql, serviceTypeId: number, day = localDay(new Date())): Promise<{ service: string; day: string }> {
+  const service = await db.get<{ branch_id: number; name: string }>('SELECT branch_id, name FROM service_types WHERE id = ?', [serviceTypeId]);
+  if (!service) throw new AdminError(`No service type ${serviceTypeId}.`);
+  await db.run('INSERT INTO service_sessions(branch_id, service_type_id, day, ended_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING', [
+    service.branch_id, serviceTypeId, day, new Date().toISOString(),
+  ]);
+  return { service: service.name, day };
+}
+
+/** A few members of a branch, with household and family, to try the kiosk with. */
+export async function sampleMembers(db: Sql, branchId: number, count: number) {
+  const rows = await db.all<{ id: string }>("SELECT id FROM records WHERE kind = 'member' AND branch_id = ? AND removed = 0 ORDER BY seq LIMIT ?", [
+    branchId, count,
+  ]);
+  const members = [];
+  for (const { id } of rows) {
+    const data = (await getRecord(db, branchId, 'member', id))!.data as { firstname: string; lastname: string; member_code: string };
+    members.push({ id, name: `${data.firstname} ${data.lastname}`, member_code: data.member_code });
+  }
+  return members;
+}

@@ -1,0 +1,167 @@
+// Setting up a church's own server: branches, check-in points, service types and the administrators who set up
+// tablets. The admin command line calls these; each checks what it is given and says plainly what is wrong.
+import { randomBytes } from 'node:crypto';
+import type { Sql } from '../db/database';
+import { AdminError } from './admin';
+import { normalisePhone } from '../../../core/id-rules';
+
+const DEFAULT_FEATURES = { children: true, family: true, leader: false, guests: true, groups: true };
+
+function name(text: string | undefined, what: string): string {
+  const trimmed = (text ?? '').trim();
+  if (!trimmed) throw new AdminError(`Give the ${what}'s name.`);
+  if (trimmed.length > 120) throw new AdminError(`The ${what}'s name is longer than 120 characters.`);
+  return trimmed;
+}
+
+async function branchExists(db: Sql, branchId: number): Promise<void> {
+  if (!Number.isInteger(branchId) || !(await db.get('SELECT 1 FROM branches WHERE id = ?', [branchId]))) {
+    throw new AdminError(`There is no branch ${branchId}.`);
+  }
+}
+
+/** A branch of the church (the church is made on first use); its phone-hash salt is fresh and random. */
+export async function addBranch(db: Sql, branchName: string, churchName?: string): Promise<{ id: number; church: string }> {
+  const branch = name(branchName, 'branch');
+  return db.transaction(async (tx) => {
+    let church = await tx.get<{ id: number; name: string }>('SELECT id, name FROM churches ORDER BY id LIMIT 1');
+    if (!church) {
+      const churchLabel = name(churchName, 'church');
+      church = await tx.get<{ id: number; name: string }>('INSERT INTO churches(name) VALUES (?) RETURNING id, name', [churchLabel]);
+    } else if (churchName !== undefined && churchName.trim() !== church.name) {
+      throw new AdminError(`This server's church is "${church.name}"; leave out --church or give that name.`);
+    }
+    const row = await tx.get<{ id: number }>(
+      `INSERT INTO branches(church_id, name, phone_hash_salt, branding, logo_url, features, terms, guest_form)
+       VALUES (?, ?, ?, NULL, NULL, ?, NULL, ?) RETURNING id`,
+      [church!.id, branch, randomBytes(16).toString('hex'), JSON.stringify(DEFAULT_FEATURES), JSON.stringify({ options: {} })],
+    );
+    return { id: row!.id, church: church!.name };
+  });
+}
+
+export interface ServiceWindow {
+  opens?: string;
+  closes?: string;
+  days?: number[];
+  repeat?: 'weekly' | 'monthly' | 'yearly';
+  weeks?: number[];
+  yearlyOn?: string;
+  yearlyDays?: number;
+}
+
+function checkWindow(w: ServiceWindow): void {
+  const time = /^([01]\d|2[0-3]):[0-5]\d$/;
+  if ((w.opens === undefined) !== (w.closes === undefined)) throw new AdminError('Give both --opens and --closes, or neither (always open).');
+  for (const t of [w.opens, w.closes]) if (t !== undefined && !time.test(t)) throw new AdminError(`"${t}" is not a time like 07:30.`);
+  if (w.days?.some((d) => !Number.isInteger(d) || d < 0 || d > 6)) throw new AdminError('Days are 0 (Sunday) to 6 (Saturday), e.g. --days 0,3.');
+  if (w.repeat === 'monthly' && !w.weeks?.length) throw new AdminError('A monthly service needs --weeks, e.g. --weeks 1, or --weeks=-1 for the last.');
+  if (w.weeks?.some((n) => !Number.isInteger(n) || !(n === -1 || (n >= 1 && n <= 5)))) throw new AdminError('Weeks are 1 to 5, or -1 for the last week.');
+  if (w.repeat === 'yearly') {
+    if (!w.yearlyOn || !/^(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/.test(w.yearlyOn)) throw new AdminError('A yearly service needs --yearly-on MM-DD.');
+    if (w.yearlyDays !== undefined && !(Number.isInteger(w.yearlyDays) && w.yearlyDays >= 1 && w.yearlyDays <= 366)) {
+      throw new AdminError('--yearly-days is a whole number of days from 1.');
+    }
+  }
+}
+
+/** A service type of a branch with its check-in window; placed after the branch's others. */
+export async function addServiceType(db: Sql, branchId: number, serviceName: string, window: ServiceWindow = {}): Promise<number> {
+  const label = name(serviceName, 'service');
+  checkWindow(window);
+  await branchExists(db, branchId);
+  const row = await db.get<{ id: number }>(
+    `INSERT INTO service_types(branch_id, position, name, checkin_opens_at, checkin_closes_at, checkin_days, checkin_repeat,
+       checkin_weeks, checkin_yearly_on, checkin_yearly_days)
+     VALUES (?, (SELECT COALESCE(MAX(position) + 1, 0) FROM service_types WHERE branch_id = ?), ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    [
+      branchId, branchId, label, window.opens ?? null, window.closes ?? null, window.days?.length ? JSON.stringify(window.days) : null,
+      window.repeat ?? 'weekly', window.weeks?.length ? JSON.stringify(window.weeks) : null, window.yearlyOn ?? null,
+      window.yearlyDays ?? null,
+    ],
+  );
+  return row!.id;
+}
+
+/** A check-in point of a branch; tablets registered to the branch start on its first one. */
+export async function addKiosk(db: Sql, branchId: number, kioskName: string, defaultServiceTypeId?: number): Promise<number> {
+  const label = name(kioskName, 'check-in point');
+  await branchExists(db, branchId);
+  if (defaultServiceTypeId !== undefined) {
+    const service = await db.get('SELECT 1 FROM service_types WHERE id = ? AND branch_id = ?', [defaultServiceTypeId, branchId]);
+    if (!service) throw new AdminError(`Branch ${branchId} has no service type ${defaultServiceTypeId}.`);
+  }
+  const row = await db.get<{ id: number }>(
+    `INSERT INTO kiosks(branch_id, position, name, default_service_type_id)
+     VALUES (?, (SELECT COALESCE(MAX(position) + 1, 0) FROM kiosks WHERE branch_id = ?), ?, ?) RETURNING id`,
+    [branchId, branchId, label, defaultServiceTypeId ?? null],
+  );
+  return row!.id;
+}
+
+/** An e-mail address (lower-cased) or a phone number (normalised), as sign-in compares them. */
+export function parseLogin(login: string): { email: string } | { phone: string } {
+  const trimmed = login.trim();
+  if (trimmed.includes('@')) {
+    if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(trimmed) || trimmed.length > 254) throw new AdminError(`"${trimmed}" is not an e-mail address.`);
+    return { email: trimmed.toLowerCase() };
+  }
+  const phone = normalisePhone(trimmed);
+  if (!phone) throw new AdminError(`"${trimmed}" is neither an e-mail address nor a phone number this server can read.`);
+  return { phone };
+}
+
+async function userByLogin(db: Sql, login: string): Promise<{ id: number; name: string } | undefined> {
+  const parsed = parseLogin(login);
+  return 'email' in parsed
+    ? db.get('SELECT id, name FROM users WHERE lower(email) = ?', [parsed.email])
+    : db.get('SELECT id, name FROM users WHERE phone = ?', [parsed.phone]);
+}
+
+/** Lets an administrator set up tablets for these branches (they sign in with a one-time code). */
+export async function grantBranches(db: Sql, login: string, branchIds: number[]): Promise<string> {
+  return db.transaction(async (tx) => {
+    const user = await userByLogin(tx, login);
+    if (!user) throw new AdminError(`No administrator signs in as ${login.trim()}.`);
+    for (const b of branchIds) {
+      await branchExists(tx, b);
+      await tx.run('INSERT INTO user_branches(user_id, branch_id) VALUES (?, ?) ON CONFLICT DO NOTHING', [user.id, b]);
+    }
+    return user.name;
+  });
+}
+
+/**
+ * An administrator with one login (e-mail or phone) and the branches they may set up tablets for. Running it
+ * again for a known login only adds branches.
+ */
+export async function addAdministrator(db: Sql, adminName: string, login: string, branchIds: number[]): Promise<{ id: number; created: boolean }> {
+  const label = name(adminName, 'administrator');
+  const parsed = parseLogin(login);
+  return db.transaction(async (tx) => {
+    let user = await userByLogin(tx, login);
+    const created = !user;
+    user ??= await tx.get<{ id: number; name: string }>('INSERT INTO users(name, email, phone) VALUES (?, ?, ?) RETURNING id, name', [
+      label, 'email' in parsed ? parsed.email : null, 'phone' in parsed ? parsed.phone : null,
+    ]);
+    for (const b of branchIds) {
+      await branchExists(tx, b);
+      await tx.run('INSERT INTO user_branches(user_id, branch_id) VALUES (?, ?) ON CONFLICT DO NOTHING', [user!.id, b]);
+    }
+    return { id: user!.id, created };
+  });
+}
+
+/** Gives an administrator their other login (a phone beside an e-mail, or the reverse). */
+export async function addLogin(db: Sql, existingLogin: string, newLogin: string): Promise<string> {
+  const parsed = parseLogin(newLogin);
+  return db.transaction(async (tx) => {
+    const user = await userByLogin(tx, existingLogin);
+    if (!user) throw new AdminError(`No administrator signs in as ${existingLogin.trim()}.`);
+    const other = await userByLogin(tx, newLogin);
+    if (other && other.id !== user.id) throw new AdminError(`${newLogin.trim()} already belongs to ${other.name}.`);
+    if ('email' in parsed) await tx.run('UPDATE users SET email = ? WHERE id = ?', [parsed.email, user.id]);
+    else await tx.run('UPDATE users SET phone = ? WHERE id = ?', [parsed.phone, user.id]);
+    return user.name;
+  });
+}

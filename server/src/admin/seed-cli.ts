@@ -1,0 +1,20 @@
+// `npm run server:seed`: (re)creates the demo church in the server's database.
+import { databaseLocation, openDatabase } from '../db/open';
+import { seedDemo, DEMO_ADMIN_LOGIN } from './seed';
+import { DEFAULT_DATABASE_PATH } from '../config/settings';
+
+async function main() {
+  const location = databaseLocation(DEFAULT_DATABASE_PATH);
+  const db = await openDatabase(location);
+  try {
+    await seedDemo(db);
+    console.log(`demo church written to ${db.location}; sign in as ${DEMO_ADMIN_LOGIN}`);
+  } finally {
+    await db.close();
+  }
+}
+
+main().catch((error) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,15 @@
+// The directory's change feed: every write of a record gets the next place in it; tablets pull from a place.
+import type { Sql } from './database';
+import type { DirectoryKind } from './records';
+
+// Readers take the feed's head as the end of their window, so a change must not become visible after a later
+// one: on PostgreSQL, writers of the feed take this lock until they commit, which keeps seq in commit order.
+const CHANGE_FEED_LOCK = 7_214_002;
+
+export async function logChange(db: Sql, branchId: number, kind: DirectoryKind, id: string, removed: boolean): Promise<number> {
+  if (db.engine === 'postgres') await db.get('SELECT pg_advisory_xact_lock(?)', [CHANGE_FEED_LOCK]);
+  const row = await db.get<{ seq: number }>('INSERT INTO changes(branch_id, kind, id, removed) VALUES (?, ?, ?, ?) RETURNING seq', [
+    branchId, kind, id, removed ? 1 : 0,
+  ]);
+  return row!.seq;
+}

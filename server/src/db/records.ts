@@ -1,0 +1,63 @@
+// Directory records (members, children, guests, families, groups, departments), each write logged in the change feed.
+import type { Sql } from './database';
+import { logChange } from './changes';
+import { phoneHash } from '../../../core/id-rules';
+
+export const DIRECTORY_KINDS = ['member', 'child', 'guest', 'family', 'group', 'department'] as const;
+export type DirectoryKind = (typeof DIRECTORY_KINDS)[number];
+
+async function branchSalt(db: Sql, branchId: number): Promise<string | undefined> {
+  return (await db.get<{ phone_hash_salt: string }>('SELECT phone_hash_salt FROM branches WHERE id = ?', [branchId]))?.phone_hash_salt;
+}
+
+/** Writes a directory record (new or changed) and moves it to the head of the change feed. */
+export async function putRecord(
+  db: Sql,
+  branchId: number,
+  kind: DirectoryKind,
+  data: { id: string | number } & Record<string, unknown>,
+  phone: string | null = null,
+): Promise<void> {
+  const id = String(data.id);
+  const seq = await logChange(db, branchId, kind, id, false);
+  const salt = phone === null ? undefined : await branchSalt(db, branchId);
+  await db.run(
+    `INSERT INTO records(kind, id, branch_id, data, phone, phone_hash, seq, removed) VALUES (?, ?, ?, ?, ?, ?, ?, 0)
+     ON CONFLICT(kind, id) DO UPDATE SET branch_id = excluded.branch_id, data = excluded.data,
+       phone = excluded.phone, phone_hash = excluded.phone_hash, seq = excluded.seq, removed = 0`,
+    [kind, id, branchId, JSON.stringify(data), phone, salt === undefined ? null : phoneHash(salt, phone), seq],
+  );
+}
+
+/** Marks a record removed; kiosks learn of it through a removal entry. Gives false when there was none. */
+export async function removeRecord(db: Sql, kind: DirectoryKind, id: string): Promise<boolean> {
+  const row = await db.get<{ branch_id: number }>('SELECT branch_id FROM records WHERE kind = ? AND id = ? AND removed = 0', [kind, id]);
+  if (!row) return false;
+  const seq = await logChange(db, row.branch_id, kind, id, true);
+  await db.run('UPDATE records SET removed = 1, seq = ? WHERE kind = ? AND id = ?', [seq, kind, id]);
+  return true;
+}
+
+export interface StoredRecord {
+  data: Record<string, unknown>;
+  phone: string | null;
+}
+
+/**
+ * A live (not removed) record of the branch, or undefined. `forUpdate` when the caller writes it back from what
+ * it read: on PostgreSQL another process's transaction then waits, instead of both writing from the same read.
+ */
+export async function getRecord(
+  db: Sql,
+  branchId: number,
+  kind: DirectoryKind,
+  id: string | number,
+  { forUpdate = false } = {},
+): Promise<StoredRecord | undefined> {
+  const lock = forUpdate && db.engine === 'postgres' ? ' FOR UPDATE' : '';
+  const row = await db.get<{ data: string; phone: string | null }>(
+    `SELECT data, phone FROM records WHERE kind = ? AND id = ? AND branch_id = ? AND removed = 0${lock}`,
+    [kind, String(id), branchId],
+  );
+  return row ? { data: JSON.parse(row.data), phone: row.phone } : undefined;
+}

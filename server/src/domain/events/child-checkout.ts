@@ -1,0 +1,53 @@
+import { InputError, optionalInt, uuidText } from '../check';
+import { pickupHash } from '../../../../core/id-rules';
+import { Rejected, NotYet, type Handler, pickupCodeOf } from './context';
+
+export const childCheckout: Handler = async (ctx, p) => {
+  const code = pickupCodeOf(p);
+  const childId = optionalInt(p, 'child_id');
+  const attendanceId = optionalInt(p, 'attendance_id');
+  const checkinEventId =
+    p.checkin_event_id === undefined || p.checkin_event_id === null ? undefined : uuidText(p, 'checkin_event_id').toLowerCase();
+  type Row = { id: number; child_id: number; pickup_code_hash: string; cancelled_at: string | null; checked_out_at: string | null };
+  const base = "SELECT id, child_id, pickup_code_hash, cancelled_at, checked_out_at FROM attendances WHERE branch_id = ? AND kind = 'child'";
+  let candidates: Row[];
+  if (attendanceId !== undefined) {
+    candidates = await ctx.db.all<Row>(`${base} AND id = ?`, [ctx.device.branch_id, attendanceId]);
+  } else if (checkinEventId !== undefined) {
+    const checkin = await ctx.db.get('SELECT status FROM events WHERE id = ? AND branch_id = ?', [checkinEventId, ctx.device.branch_id]);
+    if (!checkin) {
+      // As for an undo: a check-in still to come travels in this batch, or it never comes.
+      if (ctx.batchIds.has(checkinEventId)) throw new NotYet("The check-in hasn't reached the server yet.");
+      throw new Rejected('No open check-in was found for this child.');
+    }
+    candidates = (await ctx.db.all<Row>(`${base} AND event_id = ? ORDER BY id`, [ctx.device.branch_id, checkinEventId])).filter(
+      (r) => childId === undefined || r.child_id === childId,
+    );
+  } else if (childId !== undefined) {
+    candidates = await ctx.db.all<Row>(
+      `${base} AND child_id = ? AND day = ? AND cancelled_at IS NULL ORDER BY checked_out_at IS NOT NULL, id`,
+      [ctx.device.branch_id, childId, ctx.day],
+    );
+  } else {
+    throw new InputError('child_id', 'The checkout names no child, attendance or check-in.');
+  }
+  const hash = pickupHash(ctx.salt, code);
+  const row = candidates.find((r) => r.pickup_code_hash === hash);
+  if (!row) {
+    throw new Rejected(candidates.length > 0 ? "The pickup code doesn't match this check-in." : 'No open check-in was found for this child.');
+  }
+  if (row.cancelled_at) throw new Rejected('That check-in was undone.');
+  // A second handover of the same child is not a success: the staff screen lists it for someone to look into.
+  if (row.checked_out_at) throw new Rejected('Already collected.');
+  const data = { attendance_id: row.id, child_id: row.child_id };
+  const collected = await ctx.db.run(
+    'UPDATE attendances SET checked_out_at = ?, checkout_event_id = ? WHERE id = ? AND checked_out_at IS NULL AND cancelled_at IS NULL',
+    [ctx.occurredAt, ctx.id, row.id],
+  );
+  if (collected.changes === 0) {
+    // Another server process handed the child over (or undid the check-in) since the read above.
+    const now = await ctx.db.get<{ cancelled_at: string | null }>('SELECT cancelled_at FROM attendances WHERE id = ?', [row.id]);
+    throw new Rejected(now?.cancelled_at ? 'That check-in was undone.' : 'Already collected.');
+  }
+  return { data };
+};

@@ -1,0 +1,118 @@
+// What every event's handler works with: the event's context, the outcomes it can end in, attending people.
+import type { Sql } from '../../db/database';
+import { type DirectoryKind, getRecord } from '../../db/records';
+import type { Device } from '../tokens';
+import { InputError, optionalText, text, type Json } from '../check';
+import { cleanPickupCode, isPickupCode, normalisePhone, pickupHash } from '../../../../core/id-rules';
+import { countPresence } from '../today';
+
+/** The event names something the server cannot use; it will never be accepted as it stands. */
+export class Rejected extends Error {}
+/** The server cannot decide yet (it has not seen what the event refers to). */
+export class NotYet extends Error {}
+
+export interface Outcome {
+  message?: string;
+  data?: Record<string, unknown>;
+}
+
+export interface Ctx {
+  db: Sql;
+  device: Device;
+  salt: string;
+  /** The event's id in lower case: UUIDs are the same whatever case they are written in. */
+  id: string;
+  /** The id as the tablet sent it (its receipts carry it so). */
+  sentId: string;
+  occurredAt: string;
+  day: string;
+  serviceTypeId: number | null;
+  /** Ids of every event in the batch being applied. */
+  batchIds: ReadonlySet<string>;
+}
+
+export const NOT_HELD: Record<DirectoryKind, string> = {
+  member: 'This member is no longer in the directory.',
+  child: 'This child is no longer in the directory.',
+  guest: 'This guest is no longer in the directory.',
+  family: 'This family is no longer in the directory.',
+  group: 'This group is no longer in the directory.',
+  department: 'This department is no longer in the directory.',
+};
+
+export async function held(ctx: Ctx, kind: DirectoryKind, id: string | number, options?: { forUpdate?: boolean }) {
+  const record = await getRecord(ctx.db, ctx.device.branch_id, kind, id, options);
+  if (!record) throw new Rejected(NOT_HELD[kind]);
+  return record;
+}
+
+export function pickupCodeOf(payload: Json): string {
+  const code = cleanPickupCode(text(payload, 'pickup_code', { max: 20 }));
+  if (!isPickupCode(code)) throw new InputError('pickup_code', 'The pickup code must be 6 letters and digits.');
+  return code;
+}
+
+export function phoneOf(payload: Json, field: string, required: boolean): string | null {
+  const typed = required ? text(payload, field, { max: 40 }) : optionalText(payload, field, { max: 40 });
+  if (typed === undefined || (!required && typed.trim() === '')) return null;
+  const phone = normalisePhone(typed);
+  if (!phone) throw new InputError(field, `The ${field.replace(/_/g, ' ')} is not a valid phone number.`);
+  return phone;
+}
+
+export interface Attend {
+  kind: 'member' | 'guest' | 'child' | 'leader';
+  member_id?: string | null;
+  guest_id?: number | null;
+  child_id?: number | null;
+  pickup_code_hash?: string | null;
+  extra?: Record<string, unknown>;
+}
+
+export async function attend(ctx: Ctx, a: Attend): Promise<number> {
+  const row = (await ctx.db.get<{ id: number }>(
+    `INSERT INTO attendances(branch_id, kiosk_id, device_id, event_id, kind, member_id, guest_id, child_id,
+       service_type_id, day, occurred_at, pickup_code_hash, device_ref, extra)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     RETURNING id`,
+    [
+      ctx.device.branch_id,
+      ctx.device.kiosk_id,
+      ctx.device.id,
+      ctx.id,
+      a.kind,
+      a.member_id ?? null,
+      a.guest_id ?? null,
+      a.child_id ?? null,
+      ctx.serviceTypeId,
+      ctx.day,
+      ctx.occurredAt,
+      a.pickup_code_hash ?? null,
+      // The tablet's receipts carry the check-in event's id, so another tablet finds the attendance through it.
+      a.kind === 'child' ? ctx.sentId : null,
+      a.extra ? JSON.stringify(a.extra) : null,
+    ],
+  ))!;
+  await countPresence(ctx.db, {
+    branch_id: ctx.device.branch_id, day: ctx.day, kind: a.kind, member_id: a.member_id ?? null, guest_id: a.guest_id ?? null,
+    child_id: a.child_id ?? null, service_type_id: ctx.serviceTypeId, id: row.id,
+  }, 1);
+  return row.id;
+}
+
+export async function attendMembers(ctx: Ctx, ids: string[]) {
+  for (const id of ids) await held(ctx, 'member', id);
+  for (const id of new Set(ids)) await attend(ctx, { kind: 'member', member_id: id });
+}
+
+export async function attendChildren(ctx: Ctx, childIds: number[], code: string, extra?: Record<string, unknown>) {
+  for (const id of childIds) await held(ctx, 'child', id);
+  const hash = pickupHash(ctx.salt, code);
+  const attendances = [];
+  for (const child_id of childIds) {
+    attendances.push({ child_id, attendance_id: await attend(ctx, { kind: 'child', child_id, pickup_code_hash: hash, extra }) });
+  }
+  return attendances;
+}
+
+export type Handler = (ctx: Ctx, p: Json) => Promise<Outcome>;

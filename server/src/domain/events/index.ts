@@ -1,0 +1,141 @@
+// Applying a tablet's events: each once, by id, with a result of its own.
+import { isDatabaseUnavailable, type Sql } from '../../db/database';
+import type { Device } from '../tokens';
+import { InputError, isObject, localDay, moment, optionalInt, text, uuidText, type Json } from '../check';
+import { Rejected, NotYet, type Ctx, type Handler } from './context';
+import { HANDLERS } from './handlers';
+import { checkSize, payloadSummary, storedPayload } from './payload';
+
+export const MAX_BATCH = 100;
+
+/**
+ * An event dated further ahead than this comes from a tablet whose clock is wrong: filed on the tablet's day, it
+ * would count people in on a day that has not come. Late events (an offline tablet) are normal and accepted.
+ */
+export const MAX_AHEAD_MS = 10 * 60_000;
+export const CLOCK_AHEAD_MESSAGE = "This tablet's clock is ahead. Set the date and time on the tablet.";
+
+export interface EventResult {
+  id: string | null;
+  status: 'sent' | 'rejected' | 'retry';
+  message: string | null;
+  data?: unknown;
+}
+
+const stored = (row: { status: string; message: string | null; data: string | null }, id: string): EventResult => ({
+  id,
+  status: row.status as EventResult['status'],
+  message: row.message,
+  ...(row.data !== null ? { data: JSON.parse(row.data) } : {}),
+});
+
+/** Another server process applied the same event first; its result stands and this attempt is dropped. */
+class AppliedElsewhere extends Error {}
+
+type StoredRow = { branch_id: number; status: string; message: string | null; data: string | null };
+const storedRow = (db: Sql, id: string) => db.get<StoredRow>('SELECT branch_id, status, message, data FROM events WHERE id = ?', [id]);
+
+async function applyOne(
+  db: Sql,
+  device: Device,
+  salt: string,
+  raw: unknown,
+  batchIds: ReadonlySet<string>,
+  log: (line: string) => void,
+): Promise<{ result: EventResult; serviceTypeId: number | null }> {
+  const none = { serviceTypeId: null };
+  if (!isObject(raw)) return { result: { id: null, status: 'rejected', message: 'Each event must be a JSON object.' }, ...none };
+  const rawId = raw.id;
+  const id = typeof rawId === 'string' && rawId.length <= 64 ? rawId : null;
+  const reject = (message: string) => ({ result: { id, status: 'rejected' as const, message }, ...none });
+  if (id === null) return reject('The event has no id.');
+  const key = id.toLowerCase();
+
+  const answerOf = (seen: StoredRow) =>
+    seen.branch_id !== device.branch_id ? reject('This event id is already in use.') : { result: stored(seen, id), ...none };
+  const seen = await storedRow(db, key);
+  if (seen) return answerOf(seen);
+
+  let ctx: Ctx;
+  let handler: Handler;
+  try {
+    uuidText(raw, 'id');
+    const type = text(raw, 'type', { max: 40 });
+    handler = HANDLERS[type];
+    if (!handler || !Object.hasOwn(HANDLERS, type)) throw new InputError('type', `Unknown event type "${type}".`);
+    const occurredAt = moment(raw, 'occurred_at');
+    if (Date.parse(occurredAt) - Date.now() > MAX_AHEAD_MS) throw new Rejected(CLOCK_AHEAD_MESSAGE);
+    if (!isObject(raw.payload)) throw new InputError('payload', 'The payload must be a JSON object.');
+    checkSize(raw.payload);
+    const serviceTypeId = optionalInt(raw.payload, 'service_type_id') ?? null;
+    if (serviceTypeId !== null) {
+      const known = await db.get('SELECT 1 FROM service_types WHERE id = ? AND branch_id = ?', [serviceTypeId, device.branch_id]);
+      if (!known) throw new Rejected("This service isn't one of the branch's services.");
+    }
+    ctx = { db, device, salt, id: key, sentId: id, occurredAt, day: localDay(occurredAt), serviceTypeId, batchIds };
+  } catch (error) {
+    if (error instanceof InputError || error instanceof Rejected) return reject(error.message);
+    throw error;
+  }
+
+  const payload = raw.payload as Json;
+  // The event's row is the claim on its id: with several server processes on one database, the second insert of
+  // an id waits for the first transaction and then finds the row, so only one result ever stands.
+  const record = async (on: Sql, status: 'sent' | 'rejected', message: string | null, data?: Record<string, unknown>): Promise<EventResult> => {
+    // A refused event keeps only a short summary: refusals must not let a tablet fill the server's disk.
+    const kept = status === 'rejected' ? payloadSummary : (p: Json) => p;
+    const claimed = await on.get(
+      `INSERT INTO events(id, device_id, branch_id, type, occurred_at, payload, status, message, data, received_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO NOTHING RETURNING id`,
+      [key, device.id, device.branch_id, raw.type, ctx.occurredAt, JSON.stringify(kept(storedPayload(payload, salt))), status, message,
+        data === undefined ? null : JSON.stringify(data), new Date().toISOString()],
+    );
+    if (!claimed) throw new AppliedElsewhere();
+    return { id, status, message, ...(data !== undefined ? { data } : {}) };
+  };
+  const appliedElsewhere = async () => answerOf((await storedRow(db, key))!);
+
+  try {
+    // A savepoint per event: a refusal halfway through leaves nothing of it behind.
+    const outcome = await db.transaction(async (tx) => {
+      const o = await handler({ ...ctx, db: tx }, payload);
+      return record(tx, 'sent', o.message ?? null, o.data);
+    });
+    return { result: outcome, serviceTypeId: ctx.serviceTypeId };
+  } catch (error) {
+    if (error instanceof AppliedElsewhere) return appliedElsewhere();
+    if (error instanceof NotYet) return { result: { id, status: 'retry', message: error.message }, ...none };
+    if (error instanceof InputError || error instanceof Rejected) {
+      try {
+        return { result: await record(db, 'rejected', error.message), ...none };
+      } catch (again) {
+        if (again instanceof AppliedElsewhere) return appliedElsewhere();
+        throw again;
+      }
+    }
+    // The database away: the whole batch fails (503) and the tablet sends it again; a "retry" per event would
+    // only be lost with the transaction.
+    if (isDatabaseUnavailable(error)) throw error;
+    // Not this event's fault (a fault of ours): it stays the tablet's to send again.
+    log(`event ${id} failed: ${error instanceof Error ? error.message : 'error'}`);
+    return { result: { id, status: 'retry', message: "The server couldn't save this event yet." }, ...none };
+  }
+}
+
+/** Applies a batch in order, in one transaction. Gives the results and the service the batch is for, when known. */
+export async function applyBatch(db: Sql, device: Device, events: unknown[], log: (line: string) => void = console.error) {
+  const salt = (await db.get<{ phone_hash_salt: string }>('SELECT phone_hash_salt FROM branches WHERE id = ?', [device.branch_id]))!
+    .phone_hash_salt;
+  const batchIds = new Set(events.map((e) => (isObject(e) && typeof e.id === 'string' ? e.id.toLowerCase() : '')));
+  return db.transaction(async (tx) => {
+    const results: EventResult[] = [];
+    let serviceTypeId: number | undefined;
+    for (const raw of events) {
+      const applied = await applyOne(tx, device, salt, raw, batchIds, log);
+      results.push(applied.result);
+      if (applied.serviceTypeId !== null) serviceTypeId = applied.serviceTypeId;
+    }
+    await tx.run('UPDATE devices SET last_seen_at = ? WHERE id = ?', [new Date().toISOString(), device.id]);
+    return { results, serviceTypeId };
+  });
+}

@@ -1,0 +1,207 @@
+// Administrator sign-in with one-time codes, answered alike whether or not the login belongs to anyone, and
+// limited per person (whichever of their logins is typed) and per address, in the database so that a restart
+// or a second server process does not reset the count.
+import { randomInt, randomBytes } from 'node:crypto';
+import type { Sql } from '../../db/database';
+import { branchesOf, findUser, issueSetupToken, type BranchOption, type User } from '../tokens';
+import type { CodeSender, LoginCode } from './senders';
+import { normalisePhone, sha256Hex } from '../../../../core/id-rules';
+import { sameText } from '../hash';
+
+export const CODE_TTL_MS = 10 * 60_000;
+export const CODE_MAX_WRONG = 5;
+
+export interface SigninLimits {
+  /** Code requests, and code checks, per person from one address in each window. */
+  perPersonAddress: number;
+  /** Requests of any login from one address in each window. */
+  perAddress: number;
+  windowMs: number;
+  /** Fresh codes per person and address in a day: one address alone cannot use up the person's day. */
+  codesPerPersonAddressDay: number;
+  /** Fresh codes per person in a day, from every address together: the cap on guesses (5 a code). */
+  codesPerPersonDay: number;
+}
+
+export const DEFAULT_SIGNIN_LIMITS: SigninLimits = {
+  perPersonAddress: 8,
+  perAddress: 40,
+  windowMs: 15 * 60_000,
+  codesPerPersonAddressDay: 5,
+  codesPerPersonDay: 20,
+};
+
+const DAY_MS = 24 * 60 * 60_000;
+
+export type SigninAnswer = { status: 200; body: Record<string, unknown> } | { status: 422 | 429; body: Record<string, unknown> };
+
+const tooMany = (message = 'Too many tries. Wait a minute and try again.'): SigninAnswer => ({
+  status: 429,
+  body: { message, code: 'rate_limited' },
+});
+
+function invalid(field: string, message: string, code = 'invalid'): SigninAnswer {
+  return { status: 422, body: { message, code, errors: { [field]: [message] } } };
+}
+
+/** One key per login however it is written, so "+233 24…" and "024…" share their tries. */
+export function loginKey(login: string): string {
+  const trimmed = login.trim();
+  return trimmed.includes('@') ? trimmed.toLowerCase() : (normalisePhone(trimmed) ?? trimmed.toLowerCase());
+}
+
+/**
+ * Who a login names: the user (so their e-mail and phone share one count and one code), or, for a login that
+ * names nobody, the login itself — it gets counted and a decoy code exactly like a real one.
+ */
+async function subjectOf(db: Sql, login: string) {
+  const user = await findUser(db, login);
+  return { user, subject: user ? `user:${user.id}` : `login:${sha256Hex(loginKey(login))}` };
+}
+
+/** "a***@example.org" or "phone ending 4567", made from what was typed, so it says nothing about accounts. */
+export function maskTyped(login: string): string {
+  const trimmed = login.trim();
+  if (trimmed.includes('@')) {
+    const at = trimmed.lastIndexOf('@');
+    return `${trimmed.slice(0, 1).toLowerCase()}***@${trimmed.slice(at + 1).toLowerCase()}`;
+  }
+  const digits = (normalisePhone(trimmed) ?? trimmed.replace(/\D/g, '')).slice(-4);
+  return `phone ending ${digits}`;
+}
+
+/**
+ * Counts one try in the bucket's current window; false once the window holds more than `limit`. One upsert, so
+ * two processes counting at once both count.
+ */
+export async function takeTry(db: Sql, bucket: string, limit: number, windowMs: number, now = Date.now()): Promise<boolean> {
+  const windowStart = now - (now % windowMs);
+  const row = await db.get<{ hits: number }>(
+    `INSERT INTO rate_counters(bucket, window_start, hits) VALUES (?, ?, 1)
+     ON CONFLICT(bucket, window_start) DO UPDATE SET hits = rate_counters.hits + 1 RETURNING hits`,
+    [bucket, windowStart],
+  );
+  return row!.hits <= limit;
+}
+
+let lastSweep = 0;
+/** At most hourly: drops counters and codes long past, for sign-in here and for the sync limit (app.ts). */
+export async function sweep(db: Sql, now: number) {
+  if (now - lastSweep < 60 * 60_000) return;
+  lastSweep = now;
+  await db.run('DELETE FROM rate_counters WHERE window_start < ?', [now - 2 * DAY_MS]);
+  await db.run('DELETE FROM login_codes WHERE expires_at < ?', [now - DAY_MS]);
+}
+
+/**
+ * A code belongs to the person and the address that asked for it: someone elsewhere asking for codes or
+ * guessing wrong neither replaces nor spends the code on the administrator's tablet.
+ */
+const codeSubject = (subject: string, address: string) => `${subject}|${address}`;
+
+const codeHash = (salt: string, code: string) => sha256Hex(`code:${salt}:${code}`);
+
+/** A fresh code for the subject; every earlier code of theirs stops working. */
+export async function issueCode(db: Sql, subject: string, now = Date.now()): Promise<string> {
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  const salt = randomBytes(16).toString('hex');
+  await db.transaction(async (tx) => {
+    await tx.run('UPDATE login_codes SET used = 1 WHERE subject = ? AND used = 0', [subject]);
+    await tx.run('INSERT INTO login_codes(subject, salt, code_hash, expires_at) VALUES (?, ?, ?, ?)', [
+      subject, salt, codeHash(salt, code), now + CODE_TTL_MS,
+    ]);
+  });
+  return code;
+}
+
+export type CodeCheck = 'ok' | 'wrong' | 'expired' | 'spent' | 'none';
+
+export async function checkCode(db: Sql, subject: string, code: string, now = Date.now()): Promise<CodeCheck> {
+  return db.transaction(async (tx): Promise<CodeCheck> => {
+    // FOR UPDATE (PostgreSQL): two guesses at once in two processes must both count.
+    const lock = tx.engine === 'postgres' ? ' FOR UPDATE' : '';
+    const row = await tx.get<{ id: number; salt: string; code_hash: string; expires_at: number; wrong_tries: number }>(
+      `SELECT id, salt, code_hash, expires_at, wrong_tries FROM login_codes WHERE subject = ? AND used = 0 ORDER BY id DESC LIMIT 1${lock}`,
+      [subject],
+    );
+    if (!row) return 'none';
+    if (row.wrong_tries >= CODE_MAX_WRONG) return 'spent';
+    if (row.expires_at <= now) return 'expired';
+    if (!sameText(codeHash(row.salt, code), row.code_hash)) {
+      await tx.run('UPDATE login_codes SET wrong_tries = wrong_tries + 1 WHERE id = ?', [row.id]);
+      return row.wrong_tries + 1 >= CODE_MAX_WRONG ? 'spent' : 'wrong';
+    }
+    await tx.run('UPDATE login_codes SET used = 1 WHERE id = ?', [row.id]);
+    return 'ok';
+  });
+}
+
+export interface SigninDeps {
+  db: Sql;
+  sender: CodeSender;
+  limits: SigninLimits;
+  /** Where a failed send is told (never with the code). */
+  onSendError?: (error: unknown) => void;
+  /** Runs a send once the answer is on its way (the server's own, so a stop can wait for it). */
+  later?: (task: () => Promise<void>) => void;
+}
+
+const afterAnswer = (task: () => Promise<void>) => void setImmediate(() => void task());
+
+/** The code for the account's own address or number, in the channel the login was typed in. */
+function codeMessage(user: User, login: string, code: string): LoginCode {
+  const typed = login.trim();
+  const channel = typed.includes('@') ? 'email' : 'sms';
+  return { channel, to: (channel === 'email' ? user.email : user.phone) ?? typed, login: typed, name: user.name, code };
+}
+
+/** POST /auth/request-code, after the body's shape is checked. */
+export async function requestCode(deps: SigninDeps, login: string, address: string, now = Date.now()): Promise<SigninAnswer> {
+  const { db, limits } = deps;
+  await sweep(db, now);
+  const { user, subject } = await subjectOf(db, login);
+  if (
+    !(await takeTry(db, `code-address:${address}`, limits.perAddress, limits.windowMs, now)) ||
+    !(await takeTry(db, `code:${subject}:${address}`, limits.perPersonAddress, limits.windowMs, now))
+  ) {
+    return tooMany();
+  }
+  if (
+    !(await takeTry(db, `codes-day:${subject}:${address}`, limits.codesPerPersonAddressDay, DAY_MS, now)) ||
+    !(await takeTry(db, `codes-day:${subject}`, limits.codesPerPersonDay, DAY_MS, now))
+  ) {
+    return tooMany('Too many codes asked for today. Use the last code sent, or try again tomorrow.');
+  }
+  const code = await issueCode(db, codeSubject(subject, address), now);
+  // Sent after answering: neither how long the sender takes nor whether it fails may tell who has an account.
+  if (user) {
+    const message = codeMessage(user, login, code);
+    (deps.later ?? afterAnswer)(() =>
+      Promise.resolve()
+        .then(() => deps.sender.send(message))
+        .catch((error) => deps.onSendError?.(error)),
+    );
+  }
+  return { status: 200, body: { sent_to: maskTyped(login) } };
+}
+
+/** POST /auth/verify, after the body's shape is checked. */
+export async function verifyCode(deps: SigninDeps, login: string, code: string, address: string, now = Date.now()): Promise<SigninAnswer> {
+  const { db, limits } = deps;
+  const { user, subject } = await subjectOf(db, login);
+  if (
+    !(await takeTry(db, `verify-address:${address}`, limits.perAddress, limits.windowMs, now)) ||
+    !(await takeTry(db, `verify:${subject}:${address}`, limits.perPersonAddress, limits.windowMs, now))
+  ) {
+    return tooMany();
+  }
+  if (!/^\d{6}$/.test(code)) return invalid('code', 'Enter the 6-digit code.');
+  let check = await checkCode(db, codeSubject(subject, address), code, now);
+  // A decoy code guessed right opens nothing.
+  if (check === 'ok' && !user) check = 'wrong';
+  if (check === 'wrong') return invalid('code', "That code isn't right. Try again.", 'wrong_code');
+  if (check === 'spent') return invalid('code', 'Too many wrong tries. Ask for a new code.', 'code_spent');
+  if (check === 'expired' || check === 'none') return invalid('code', 'That code has expired. Ask for a new one.', 'code_expired');
+  const branches: BranchOption[] = await branchesOf(db, user!.id);
+  return { status: 200, body: { setup_token: await issueSetupToken(db, user!.id, now), user: { name: user!.name }, branches } };
+}

@@ -1,0 +1,87 @@
+// The day record: who is in for a service today, the children still to collect, and the counts.
+import type { Sql } from '../db/database';
+import { localDay } from './check';
+
+export function serviceOfBranch(db: Sql, branchId: number, serviceTypeId: number) {
+  return db.get<{ id: number; name: string }>('SELECT id, name FROM service_types WHERE id = ? AND branch_id = ?', [serviceTypeId, branchId]);
+}
+
+export interface Presence {
+  branch_id: number;
+  day: string;
+  kind: string;
+  member_id: string | null;
+  guest_id: number | null;
+  child_id: number | null;
+  service_type_id: number | null;
+  /** The attendance's own id: a leader outside the directory is a person of their own. */
+  id: number;
+}
+
+/** Whom an attendance puts in the day record; a service of 0 counts for every service. */
+function presenceKey(a: Presence) {
+  const anonymous = a.kind === 'leader' && !a.member_id;
+  const person =
+    a.kind === 'guest' ? String(a.guest_id) : a.kind === 'child' ? String(a.child_id) : anonymous ? String(a.id) : a.member_id!;
+  return [a.branch_id, a.day, anonymous ? 'anonymous_leader' : a.kind, person, a.service_type_id ?? 0];
+}
+
+/** Counts an attendance in (+1, on check-in) or out (-1, on undo), in the same transaction as the change. */
+export async function countPresence(db: Sql, a: Presence, delta: 1 | -1): Promise<void> {
+  await db.run(
+    `INSERT INTO day_presence(branch_id, day, kind, person, service_type_id, live) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT(branch_id, day, kind, person, service_type_id) DO UPDATE SET live = day_presence.live + excluded.live`,
+    [...presenceKey(a), delta],
+  );
+}
+
+/**
+ * Attendances without a service count for every service, as the tablet counts its own events.
+ * Open children are listed for the whole day, whatever the service: a tablet that has moved on to the next
+ * service must still find the morning's children, or it would call them collected.
+ * Its cost follows the people in it, not the day's attendances: the lists come from day_presence and the open
+ * children from their own partial index.
+ */
+export async function todayFor(db: Sql, branchId: number, serviceTypeId: number | undefined, now = new Date()) {
+  const day = localDay(now);
+  const service = serviceTypeId === undefined ? undefined : await serviceOfBranch(db, branchId, serviceTypeId);
+  const present = `FROM day_presence WHERE branch_id = ? AND day = ? AND live > 0 ${service ? 'AND service_type_id IN (?, 0)' : ''}`;
+  const params = service ? [branchId, day, service.id] : [branchId, day];
+  const rows = await db.all<{ kind: string; person: string }>(`SELECT DISTINCT kind, person ${present}`, params);
+  const people = (kind: string) => rows.filter((r) => r.kind === kind).map((r) => r.person);
+
+  const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+  const memberIds = people('member').sort(byText);
+  const guestIds = people('guest').map(Number).sort((a, b) => a - b);
+  const children = people('child').length;
+  const members = new Set(memberIds);
+  // A leader already counted as a member is not counted twice.
+  const leaders = people('leader').filter((id) => !members.has(id)).length + people('anonymous_leader').length;
+  const openChildren = await db.all<{ child_id: number; attendance_id: number; pickup_code_hash: string; device_ref: string | null }>(
+    `SELECT child_id, id AS attendance_id, pickup_code_hash, device_ref FROM attendances
+     WHERE branch_id = ? AND day = ? AND kind = 'child' AND cancelled_at IS NULL AND checked_out_at IS NULL
+     ORDER BY id`,
+    [branchId, day],
+  );
+
+  let session: { ended: boolean; service: string } | null = null;
+  if (service) {
+    const ended = await db.get('SELECT 1 FROM service_sessions WHERE branch_id = ? AND service_type_id = ? AND day = ?', [
+      branchId, service.id, day,
+    ]);
+    session = { ended: !!ended, service: service.name };
+  }
+  return {
+    date: day,
+    member_ids_checked_in: memberIds,
+    guest_ids_checked_in: guestIds,
+    open_children: openChildren,
+    session,
+    counts: {
+      total: memberIds.length + guestIds.length + children + leaders,
+      members: memberIds.length,
+      guests: guestIds.length,
+      children,
+    },
+  };
+}

@@ -1,0 +1,111 @@
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../../src/db/open';
+import type { Database } from '../../src/db/database';
+import { addBranch, addServiceType } from '../../src/admin/church-setup';
+import { emptyDatabase, type TestDatabase } from '../harness/test-databases';
+import { call, startTestServer } from '../harness/test-server';
+
+function admin(database: TestDatabase, ...args: string[]) {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', '..', 'src', 'admin', 'admin-cli.ts'), ...args], {
+    encoding: 'utf8',
+    env: { ...process.env, DATABASE_URL: '', DATABASE_PATH: '', ...database.env },
+  });
+  return { status: run.status, out: run.stdout.trim(), err: run.stderr.trim() };
+}
+
+describe("a church's own server, set up from the command line", () => {
+  let database: TestDatabase;
+  beforeAll(async () => {
+    database = await emptyDatabase();
+  });
+  afterAll(() => database.drop());
+
+  it('gets a branch, its services and check-in point, an administrator and its people, and a tablet can use them', async () => {
+    const steps = [
+      ['add-branch', 'Central', '--church', 'Grace Chapel'],
+      ['add-service', '1', 'Sunday Service', '--opens', '08:00', '--closes', '12:30', '--days', '0'],
+      ['add-service', '1', 'Open Check-in'],
+      ['add-kiosk', '1', 'Main Door', '--service', '2'],
+      ['add-admin', 'Efua Addo', 'efua@grace.example', '1'],
+      ['add-login', 'efua@grace.example', '024 555 0101'],
+      ['import', '1', path.join(__dirname, '..', '..', 'import-sample')],
+    ];
+    const outs = steps.map((args) => admin(database, ...args));
+    expect(outs.map((o) => [o.status, o.err])).toEqual(steps.map(() => [0, '']));
+    expect(outs.map((o) => o.out.split('\n')[0])).toEqual([
+      'added branch 1 (Central) of Grace Chapel',
+      'added service type 1 (Sunday Service)',
+      'added service type 2 (Open Check-in)',
+      'added check-in point 1 (Main Door)',
+      'added administrator 1 for branch 1',
+      'Efua Addo can now also sign in as 024 555 0101',
+      'groups: 2 created, 0 updated, 0 unchanged',
+    ]);
+    expect(outs.at(-1)!.out).toContain('people: 4 created, 0 updated, 0 unchanged');
+
+    const server = await startTestServer({ database, seedWhenEmpty: false });
+    try {
+      await call(server.base, 'POST', '/auth/request-code', { body: { login: '+233 24 555 0101' } });
+      await new Promise((resolve) => setImmediate(resolve));
+      const verified = await call(server.base, 'POST', '/auth/verify', { body: { login: '0245550101', code: server.codes.at(-1)!.code } });
+      expect(verified.body.user.name).toBe('Efua Addo');
+      expect(verified.body.branches).toEqual([{ id: 1, name: 'Central', church_name: 'Grace Chapel' }]);
+      const registered = await call(server.base, 'POST', '/devices', { token: verified.body.setup_token, body: { branch_id: 1 } });
+      const token = registered.body.device_token;
+      const boot = await call(server.base, 'GET', '/bootstrap', { token });
+      expect(boot.body.kiosk).toMatchObject({ name: 'Main Door', default_service_type_id: 2 });
+      expect(boot.body.service_types.map((s: { name: string }) => s.name)).toEqual(['Sunday Service', 'Open Check-in']);
+      const page = await call(server.base, 'GET', '/directory?page=1', { token });
+      expect(page.body.members.map((m: { firstname: string }) => m.firstname).sort()).toEqual(['Ama', 'Grace', 'Kofi', 'Samuel']);
+      expect(page.body.members.every((m: Record<string, unknown>) => !('phone' in m))).toBe(true);
+    } finally {
+      await server.app.close();
+    }
+  });
+
+  it('says what is wrong and changes nothing', () => {
+    const cases: [string[], RegExp][] = [
+      [['add-branch', 'North', '--church', 'Other Church'], /This server's church is "Grace Chapel"/],
+      [['add-kiosk', '7', 'Hall'], /There is no branch 7\./],
+      [['add-admin', 'Kojo', 'not-a-login', '1'], /neither an e-mail address nor a phone number/],
+      [['grant', 'nobody@grace.example', '1'], /No administrator signs in as nobody@grace\.example\./],
+      [['import', '1', path.join(__dirname, '..', '..', 'no-such-folder')], /No CSV files/],
+    ];
+    for (const [args, message] of cases) {
+      const run = admin(database, ...args);
+      expect([run.status, run.err]).toEqual([1, expect.stringMatching(message)]);
+    }
+  });
+});
+
+describe('service windows', () => {
+  let handle: TestDatabase;
+  let db: Database;
+  beforeAll(async () => {
+    handle = await emptyDatabase();
+    db = await openDatabase(handle.location);
+    await addBranch(db, 'Central', 'Grace Chapel');
+  });
+  afterAll(async () => {
+    await db.close();
+    await handle.drop();
+  });
+
+  it.each([
+    [{ opens: '7:30', closes: '12:00' }, '"7:30" is not a time like 07:30.'],
+    [{ opens: '07:30' }, 'Give both --opens and --closes, or neither (always open).'],
+    [{ days: [7] }, 'Days are 0 (Sunday) to 6 (Saturday), e.g. --days 0,3.'],
+    [{ repeat: 'monthly' as const }, 'A monthly service needs --weeks, e.g. --weeks 1, or --weeks=-1 for the last.'],
+    [{ repeat: 'yearly' as const, yearlyOn: '13-01' }, 'A yearly service needs --yearly-on MM-DD.'],
+  ])('refuses %o', async (window, message) => {
+    await expect(addServiceType(db, 1, 'Midweek', window)).rejects.toThrow(message);
+  });
+
+  it('keeps a window that runs past midnight and a monthly pattern', async () => {
+    const id = await addServiceType(db, 1, 'Watch Night', { opens: '22:00', closes: '01:00', repeat: 'monthly', weeks: [-1] });
+    const row = await db.get<Record<string, unknown>>('SELECT * FROM service_types WHERE id = ?', [id]);
+    expect(row).toMatchObject({ checkin_opens_at: '22:00', checkin_closes_at: '01:00', checkin_repeat: 'monthly', checkin_weeks: '[-1]' });
+  });
+});

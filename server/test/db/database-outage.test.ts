@@ -1,0 +1,140 @@
+// The database going away under a running server: it answers 503 meanwhile and serves again once the database
+// is back, with every event applied exactly once.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import { openDatabase } from '../../src/db/open';
+import type { Database } from '../../src/db/database';
+import { registerDevice } from '../../src/domain/tokens';
+import { seedDemo } from '../../src/admin/seed';
+import { startCluster, type Cluster } from '../harness/pg-cluster';
+import { startServerProcess, type ServerProcess } from '../harness/server-process';
+import BetterSqlite3 from 'better-sqlite3';
+import { call, startTestServer } from '../harness/test-server';
+import { testEngine } from '../harness/test-databases';
+
+const TABLETS = 5;
+const EVENTS_EACH = 40;
+const BATCH = 5;
+
+let cluster: Cluster;
+let url: string;
+let server: ServerProcess;
+const log: string[] = [];
+
+/** A tablet as the kiosk's sync behaves: a batch stays pending until the server answers it, then the next. */
+async function tablet(token: string, memberIds: string[]) {
+  const pending = memberIds.map((member_id) => ({
+    id: randomUUID(),
+    type: 'member_checkin',
+    occurred_at: new Date().toISOString(),
+    payload: { member_id, method: 'search' },
+  }));
+  const statuses = new Map<string, number>();
+  const results = new Map<string, string>();
+  while (pending.length > 0) {
+    const batch = pending.slice(0, BATCH);
+    let answer;
+    try {
+      answer = await call(server.base, 'POST', '/sync', { token, body: { events: batch } });
+    } catch {
+      answer = { status: 0, body: null };
+    }
+    statuses.set(String(answer.status), (statuses.get(String(answer.status)) ?? 0) + 1);
+    if (answer.status === 200) {
+      for (const r of answer.body.results as { id: string; status: string }[]) results.set(r.id, r.status);
+      pending.splice(0, batch.length);
+    }
+    await new Promise((r) => setTimeout(r, 40));
+  }
+  return { statuses, results, ids: memberIds };
+}
+
+// It starts a cluster of its own, which it stops and starts: run once, with the PostgreSQL pass.
+describe.runIf(testEngine() === 'postgres')('PostgreSQL stopping and starting under a running server', () => {
+  beforeAll(async () => {
+    cluster = await startCluster();
+    const admin = await openDatabase(cluster.url('postgres'));
+    await admin.exec('CREATE DATABASE outage');
+    await admin.close();
+    url = cluster.url('outage');
+    const db = await openDatabase(url);
+    await seedDemo(db);
+    await db.close();
+    server = await startServerProcess({ DATABASE_URL: url }, { env: { LOG_LEVEL: 'info' }, onLine: (line) => log.push(line) });
+  }, 120_000);
+  
+  afterAll(async () => {
+    await server?.stop();
+    cluster?.stop();
+  });
+
+  it('answers 503 meanwhile, keeps the process, and applies every event once afterwards', async () => {
+    const db: Database = await openDatabase(url);
+    const members = (await db.all<{ id: string }>("SELECT id FROM records WHERE kind = 'member' AND branch_id = 1 ORDER BY id LIMIT ?", [
+      TABLETS * EVENTS_EACH,
+    ])).map((r) => r.id);
+    const tokens = [];
+    for (let i = 0; i < TABLETS; i++) tokens.push(await registerDevice(db, 1, 1));
+    await db.close();
+
+    const pushing = tokens.map((token, i) => tablet(token, members.slice(i * EVENTS_EACH, (i + 1) * EVENTS_EACH)));
+    await new Promise((r) => setTimeout(r, 400));
+    cluster.pause();
+    const health = await call(server.base.replace(/\/api\/v1\/kiosk-app$/, ''), 'GET', '/health');
+    const during = await call(server.base, 'GET', '/today', { token: tokens[0] });
+    await new Promise((r) => setTimeout(r, 1500));
+    cluster.resume();
+    const tablets = await Promise.all(pushing);
+
+    expect(health.status).toBe(503);
+    expect(during.status).toBe(503);
+    expect(during.body).toMatchObject({ code: 'database_unavailable' });
+    expect(server.running()).toBe(true);
+    // Each tablet met the outage and came through it.
+    expect(tablets.reduce((n, t) => n + (t.statuses.get('503') ?? 0), 0)).toBeGreaterThan(0);
+    for (const t of tablets) expect([...t.results.values()].every((s) => s === 'sent')).toBe(true);
+
+    const after = await openDatabase(url);
+    const counts = await after.get<{ events: number; attendances: number; people: number }>(
+      `SELECT (SELECT COUNT(*) FROM events) AS events, (SELECT COUNT(*) FROM attendances) AS attendances,
+         (SELECT COUNT(DISTINCT member_id) FROM attendances) AS people`,
+    );
+    await after.close();
+    expect(counts).toEqual({ events: TABLETS * EVENTS_EACH, attendances: TABLETS * EVENTS_EACH, people: TABLETS * EVENTS_EACH });
+
+    const lines = log.map((l) => JSON.parse(l) as { level: number; msg: string; status?: number; err?: unknown });
+    expect(lines.some((l) => l.msg === 'database unavailable' && l.level === 40)).toBe(true);
+    expect(lines.filter((l) => l.level >= 50 || l.status === 500)).toEqual([]);
+    const healthAfter = await call(server.base.replace(/\/api\/v1\/kiosk-app$/, ''), 'GET', '/health');
+    expect(healthAfter.status).toBe(200);
+  }, 120_000);
+});
+
+describe.runIf(testEngine() === 'sqlite')('a SQLite file another process keeps locked', () => {
+  it('answers 503 without applying anything, and the same events go through once the lock is gone', async () => {
+    const test = await startTestServer();
+    const other = new BetterSqlite3(test.databasePath);
+    try {
+      const token = await test.deviceToken(1);
+      // The server waits this long for a lock before giving up (seconds in production).
+      (test.app.db as unknown as { raw: BetterSqlite3.Database }).raw.pragma('busy_timeout = 50');
+      const events = ['c10001', 'c10002'].map((member_id) => ({
+        id: randomUUID(), type: 'member_checkin', occurred_at: new Date().toISOString(), payload: { member_id, method: 'search' },
+      }));
+      other.exec('BEGIN IMMEDIATE');
+      const locked = await call(test.base, 'POST', '/sync', { token, body: { events } });
+      other.exec('ROLLBACK');
+      const again = await call(test.base, 'POST', '/sync', { token, body: { events } });
+
+      expect(locked.status).toBe(503);
+      expect(locked.body.code).toBe('database_unavailable');
+      expect(again.status).toBe(200);
+      expect(again.body.results.map((r: { status: string }) => r.status)).toEqual(['sent', 'sent']);
+      const warned = test.logLines.map((l) => JSON.parse(l) as { level: number; msg: string }).filter((l) => l.level >= 40);
+      expect(warned.map((l) => l.msg)).toEqual(['database unavailable']);
+    } finally {
+      other.close();
+      await test.close();
+    }
+  });
+});

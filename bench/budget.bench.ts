@@ -12,7 +12,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { putRecord } from '@/server/db';
+import { putRecord } from '@/server/src/db/records';
 import { DIST, ROOT, SAME_ORIGIN_API_URL, ensureWebBuild } from '@/tools/web-build';
 import { addOfflineSupport } from '@/tools/web-offline';
 import { launchBrowser, openTablet } from '../e2e/journeys/browser';

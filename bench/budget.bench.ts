@@ -27,6 +27,7 @@ const BEFORE = process.env.BUDGET_BEFORE ?? '0654635';
 // A finger on a tablet: the key held for a moment, the next one a little later.
 const KEY_HOLD_MS = 60;
 const KEY_GAP_MS = 140;
+const SETTLE_MS = 4000;
 const FIRST = ['Ama', 'Kofi', 'Esi', 'Yaw', 'Grace', 'Samuel', 'Mercy', 'Daniel', 'Ruth', 'Isaac'];
 
 // Letters only, so the home search takes it as a name: 0 -> "Qaaaa", 1 -> "Qaaab", …
@@ -200,6 +201,8 @@ async function measure(tablet: Tablet, rate: number): Promise<Figures> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   const loads: number[] = [];
   for (let i = 0; i < LOADS; i++) loads.push(await loadHome(tablet));
+  // People walk up to a kiosk that has been open a while, not the instant it starts.
+  await page.waitForTimeout(SETTLE_MS);
   await watch(page);
   const keys: number[] = [];
   const taps: number[] = [];

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { BackHandler, Pressable, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -15,13 +15,13 @@ const DARK = '#dfe3e8';
 const PRESSED = '#c9ced6';
 
 interface KeySpec {
+  /** what a press does, and the key's identity while its label changes case */
   id: string;
   label: string;
   text?: string;
   icon?: IconName;
   width?: number;
   dark?: boolean;
-  onPress: () => void;
 }
 
 /** The kiosk's own keyboard, drawn below the screens for whichever field is the current target. */
@@ -44,11 +44,20 @@ export function AppKeyboard() {
     return () => sub.remove();
   }, [target]);
 
+  const onState = useCallback((id: number, state: BoardState) => setBoard({ id, state }), []);
   if (!target || !current) return null;
-  return <Board target={target} state={current.state} onState={(state) => setBoard({ id: target.id, state })} />;
+  return <Board target={target} state={current.state} onState={onState} />;
 }
 
-function Board({ target, state, onState }: { target: KeyboardTarget; state: BoardState; onState: (s: BoardState) => void }) {
+const letterKey = (c: string, upper: boolean): KeySpec => {
+  const shown = upper ? c.toUpperCase() : c;
+  return { id: c, label: shown, text: shown };
+};
+const charKey = (c: string): KeySpec => ({ id: c, label: c, text: c });
+const DELETE: KeySpec = { id: 'delete', label: 'Delete', icon: 'backspace', dark: true };
+const HIDE: KeySpec = { id: 'hide', label: 'Hide the keyboard', icon: 'chevronDown', dark: true };
+
+function Board({ target, state, onState }: { target: KeyboardTarget; state: BoardState; onState: (id: number, s: BoardState) => void }) {
   const layout = useLayout();
   const { s, width, height } = layout;
   const short = height < 700;
@@ -56,52 +65,62 @@ function Board({ target, state, onState }: { target: KeyboardTarget; state: Boar
   const gap = short ? 6 : s(8);
   const upper = upperCase(target.caps, state.shift, state.text);
 
-  const type = (c: string) => onState(typeChar(target, state, c));
-  const del: KeySpec = { id: 'delete', label: 'Delete', icon: 'backspace', dark: true, onPress: () => onState(deleteChar(target, state)) };
-  const hide: KeySpec = { id: 'hide', label: 'Hide the keyboard', icon: 'chevronDown', dark: true, onPress: () => closeKeyboard() };
-  const plain = (c: string): KeySpec => ({ id: c, label: c, text: c, onPress: () => type(c) });
+  // One press handler for every key, reading the board as it is now: the keys keep their props from one
+  // keystroke to the next and are not drawn again unless what they show changes.
+  const latest = useRef({ target, state, upper });
+  useLayoutEffect(() => {
+    latest.current = { target, state, upper };
+  });
+  const press = useCallback(
+    (id: string) => {
+      const { target: t, state: b, upper: up } = latest.current;
+      const set = (next: BoardState) => onState(t.id, next);
+      switch (id) {
+        case 'delete':
+          return set(deleteChar(t, b));
+        case 'hide':
+          return closeKeyboard();
+        case 'shift':
+          return set({ ...b, shift: !b.shift });
+        case '123':
+          return set({ ...b, digits: true });
+        case 'abc':
+          return set({ ...b, digits: false });
+        case 'go':
+          return t.submit ? t.submit() : closeKeyboard();
+        case 'space':
+          return set(typeChar(t, b, ' '));
+        default:
+          return set(typeChar(t, b, /^[a-z]$/.test(id) && up ? id.toUpperCase() : id));
+      }
+    },
+    [onState],
+  );
 
   let rows: KeySpec[][];
   if (state.digits) {
-    const bottomLeft: KeySpec =
-      target.mode === 'numeric'
-        ? hide
-        : { id: 'abc', label: 'ABC', text: 'ABC', dark: true, onPress: () => onState({ ...state, digits: false }) };
-    rows = [...DIGIT_ROWS.map((r) => [...r].map(plain)), [bottomLeft, plain('0'), del]];
+    const bottomLeft: KeySpec = target.mode === 'numeric' ? HIDE : { id: 'abc', label: 'ABC', text: 'ABC', dark: true };
+    rows = [...DIGIT_ROWS.map((r) => [...r].map(charKey)), [bottomLeft, charKey('0'), DELETE]];
   } else {
-    const letter = (c: string) => plain(upper ? c.toUpperCase() : c);
+    const letters = (row: string) => [...row].map((c) => letterKey(c, upper));
     const go = target.submit ? 'Go' : 'Done';
     rows = [
-      [...LETTER_ROWS[0]].map(letter),
-      [...LETTER_ROWS[1]].map(letter),
+      letters(LETTER_ROWS[0]),
+      letters(LETTER_ROWS[1]),
       [
-        {
-          id: 'shift',
-          label: 'Shift',
-          icon: state.shift ? 'shiftOn' : 'shift',
-          width: 1.5,
-          dark: true,
-          onPress: () => onState({ ...state, shift: !state.shift }),
-        },
-        ...[...LETTER_ROWS[2]].map(letter),
-        { ...del, width: 1.5 },
+        { id: 'shift', label: 'Shift', icon: state.shift ? 'shiftOn' : 'shift', width: 1.5, dark: true },
+        ...letters(LETTER_ROWS[2]),
+        { ...DELETE, width: 1.5 },
       ],
       [
-        { id: '123', label: '123', text: '123', width: 1.5, dark: true, onPress: () => onState({ ...state, digits: true }) },
-        plain(target.mode === 'email' ? '@' : ','),
-        { id: 'space', label: 'Space', width: 3, onPress: () => type(' ') },
-        plain('.'),
+        { id: '123', label: '123', text: '123', width: 1.5, dark: true },
+        charKey(target.mode === 'email' ? '@' : ','),
+        { id: 'space', label: 'Space', width: 3 },
+        charKey('.'),
         // Without it a double-barrelled name or a hyphenated e-mail domain could not be typed at all.
-        plain('-'),
-        hide,
-        {
-          id: 'go',
-          label: go,
-          text: go,
-          width: 1.5,
-          dark: true,
-          onPress: () => (target.submit ? target.submit() : closeKeyboard()),
-        },
+        charKey('-'),
+        HIDE,
+        { id: 'go', label: go, text: go, width: 1.5, dark: true },
       ],
     ];
   }
@@ -119,7 +138,18 @@ function Board({ target, state, onState }: { target: KeyboardTarget; state: Boar
             style={{ flexDirection: 'row', gap, paddingHorizontal: !state.digits && i === 1 ? s(40) : 0 }}
           >
             {row.map((k) => (
-              <Key key={k.id} spec={k} height={keyHeight} labelSize={s(26)} />
+              <Key
+                key={k.id}
+                id={k.id}
+                label={k.label}
+                text={k.text}
+                icon={k.icon}
+                width={k.width}
+                dark={k.dark}
+                height={keyHeight}
+                labelSize={s(26)}
+                onKey={press}
+              />
             ))}
           </View>
         ))}
@@ -128,36 +158,45 @@ function Board({ target, state, onState }: { target: KeyboardTarget; state: Boar
   );
 }
 
-function Key({ spec, height, labelSize }: { spec: KeySpec; height: number; labelSize: number }) {
+const Key = memo(function Key({
+  id,
+  label,
+  text,
+  icon,
+  width,
+  dark,
+  height,
+  labelSize,
+  onKey,
+}: KeySpec & { height: number; labelSize: number; onKey: (id: string) => void }) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={spec.label}
-      onPress={spec.onPress}
+      accessibilityLabel={label}
+      onPress={() => onKey(id)}
       // Keeps the field focused on the web: a press on a key must not take the focus away.
       {...({ onMouseDown: (e: { preventDefault: () => void }) => e.preventDefault() } as object)}
       style={({ pressed }) => ({
-        flex: spec.width ?? 1,
+        flex: width ?? 1,
         height,
         borderRadius: 10,
         borderWidth: 1,
         borderColor: n.border,
-        backgroundColor: pressed ? PRESSED : spec.dark ? DARK : n.surface,
+        backgroundColor: pressed ? PRESSED : dark ? DARK : n.surface,
         alignItems: 'center',
         justifyContent: 'center',
       })}
     >
-      {spec.icon ? (
-        <Icon name={spec.icon} size={labelSize} color={n.text} />
-      ) : spec.text ? (
+      {icon ? (
+        <Icon name={icon} size={labelSize} color={n.text} />
+      ) : text ? (
         <T
           color={n.text}
           style={{ fontFamily: font.semibold, fontSize: labelSize, lineHeight: Math.round(labelSize * 1.25) }}
         >
-          {spec.text}
+          {text}
         </T>
       ) : null}
     </Pressable>
   );
-}
-
+});

@@ -62,8 +62,9 @@ const selectToCollect = () => childrenToCollect();
 /** What the search face shows for a query: the rows, the look-alike lines, and what to say when no row is left. */
 function searchView(query: string, guestsOff: boolean) {
   const found = searchHome(query).slice(0, RESULT_LIMIT);
-  const results = found.filter((m) => memberCheckedInAt(m.id) === null);
-  const already = found.filter((m) => memberCheckedInAt(m.id) !== null);
+  const present = found.map((m) => memberCheckedInAt(m.id) !== null);
+  const results = found.filter((_, i) => !present[i]);
+  const already = found.filter((_, i) => present[i]);
   const newNumber = isFullPhone(query) && results.length === 0 && already.length === 0;
   const phone = newNumber ? normalisePhone(query) : null;
   const phoneGuests = phone ? findGuestsByPhone(phone) : [];
@@ -97,8 +98,11 @@ function whenIdle(work: () => void): () => void {
 
 const NO_SEARCH = searchView('', false);
 
+// Made once: a formatter is costly to build, and the screen draws on every keystroke.
+const DAY_FORMAT = new Intl.DateTimeFormat(undefined, { weekday: 'long', month: 'long', day: 'numeric' });
+
 function todayText(): string {
-  return new Date().toLocaleDateString(undefined, { weekday: 'long', month: 'long', day: 'numeric' });
+  return DAY_FORMAT.format(new Date());
 }
 
 function timeOf(iso: string): string {

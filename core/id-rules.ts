@@ -1,6 +1,7 @@
-// The identifier rules shared by the kiosk and the server: phone normalisation, the salted hashes, the pickup
-// alphabet and the search folding. Synchronous and stateless, with no randomness, so the server imports this file
-// as it is.
+// The identifier rules shared by the kiosk and the server: phone normalisation (any country, by libphonenumber-js),
+// the salted hashes, the pickup alphabet and the search folding. Synchronous and stateless, with no randomness, so
+// the server imports this file as it is.
+import { isSupportedCountry, parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js';
 import { sha256Hex } from './platform/sha256';
 
 export { sha256Hex };
@@ -13,18 +14,63 @@ export const PIN_PREFIX = 'lanterns-doorway-qz:';
 export const PICKUP_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 export const PICKUP_CODE_LENGTH = 6;
 
-/** Ten digits beginning with 0, or null when the input is not a valid number. */
-export function normalisePhone(typed: unknown): string | null {
-  if (typeof typed !== 'string') return null;
-  let digits = typed.replace(/[^0-9]/g, '');
+/** The country whose national numbers a branch without one of its own reads (and the only one stored nationally). */
+export const LEGACY_COUNTRY = 'GH';
+
+/** An ISO 3166 two-letter code the phone rules know, upper-cased; null otherwise. */
+export function phoneCountry(code: unknown): CountryCode | null {
+  if (typeof code !== 'string') return null;
+  const upper = code.trim().toUpperCase();
+  return /^[A-Z]{2}$/.test(upper) && isSupportedCountry(upper) ? (upper as CountryCode) : null;
+}
+
+// Ghana's numbers keep the national ten-digit form the stored hashes were made from.
+function ghanaRule(digits: string): string | null {
   if (digits.length === 12 && digits.startsWith('233')) digits = '0' + digits.slice(3);
   else if (digits.length === 9) digits = '0' + digits;
   return digits.length === 10 && digits[0] === '0' ? digits : null;
 }
 
+/**
+ * The number as it is stored and hashed, or null when it is not a number of the right length. Without a country
+ * (a server that sends none) only Ghana's national form is read. In Ghana its own numbers stay ten digits with a
+ * leading 0 and another country's number, written with its country code, is kept as E.164; everywhere else every
+ * number is E.164 (+ and digits), read in the branch's country unless written with a country code.
+ */
+export function normalisePhone(typed: unknown, country?: string | null): string | null {
+  if (typeof typed !== 'string') return null;
+  const digits = typed.replace(/[^0-9]/g, '');
+  const region = country == null ? null : phoneCountry(country);
+  if (region === null || region === LEGACY_COUNTRY) {
+    const national = ghanaRule(digits);
+    if (national !== null || region === null) return national;
+    if (!/^\s*(\+|00)/.test(typed)) return null;
+    const foreign = possibleNumber(typed, region);
+    return foreign && foreign.countryCallingCode !== '233' ? foreign.number : null;
+  }
+  return possibleNumber(typed, region)?.number ?? null;
+}
+
+// Length is checked, not the numbering plan: a kiosk matches numbers, it does not dial them, and a plan the
+// library does not know yet must not turn a real number away.
+function possibleNumber(typed: string, region: CountryCode) {
+  if (typed.length > 40) return null;
+  try {
+    const parsed = parsePhoneNumberFromString(typed, region);
+    return parsed?.isPossible() ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A stored number (either form normalisePhone gives) in E.164, for showing and for moving to another country. */
+export function internationalPhone(stored: string): string {
+  return stored.startsWith('+') ? stored : `+233${stored.slice(1)}`;
+}
+
 /** Hash of salt and normalised number, or null when the number is not valid. */
-export function phoneHash(salt: string, typed: string | null | undefined): string | null {
-  const phone = normalisePhone(typed);
+export function phoneHash(salt: string, typed: string | null | undefined, country?: string | null): string | null {
+  const phone = normalisePhone(typed, country);
   return phone === null ? null : sha256Hex(salt + phone);
 }
 

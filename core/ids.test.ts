@@ -4,12 +4,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   fold,
   hashPin,
+  internationalPhone,
   newPickupCode,
   normalisePhone,
   phoneHash,
   PICKUP_ALPHABET,
   PIN_PREFIX,
+  phoneCountry,
   pickupHash,
+  setPhoneCountry,
   uuid,
 } from './ids';
 
@@ -29,8 +32,68 @@ describe('normalisePhone', () => {
     ['0244', null],
     ['', null],
     ['phone', null],
-  ])('%j gives %j', (typed, expected) => {
+  ])('%j gives %j, without a country and in Ghana alike', (typed, expected) => {
     expect(normalisePhone(typed)).toBe(expected);
+    expect(normalisePhone(typed, 'GH')).toBe(expected);
+    expect(normalisePhone(typed, 'gh')).toBe(expected);
+  });
+
+  it("keeps Ghana's national form for every number the country-less rule reads", () => {
+    fc.assert(
+      fc.property(fc.string({ unit: fc.constantFrom('0', '2', '3', '4', '9', ' ', '+', '(', ')', '-') }), (typed) => {
+        const today = normalisePhone(typed, null);
+        if (today !== null) expect(normalisePhone(typed, 'GH')).toBe(today);
+      }),
+    );
+  });
+
+  it.each([
+    // a Ghana branch also keeps a visitor's foreign number, when it is written with its country code
+    ['+44 7700 900123', 'GH', '+447700900123'],
+    ['0044 7700 900123', 'GH', '+447700900123'],
+    ['7700 900123', 'GH', null],
+    ['+233 (0) 24 412 3456', 'GH', null],
+    ['+44 7700 900123', null, null],
+    // elsewhere every number is E.164, read in the branch's country unless it carries its own code
+    ['(555) 123-4567', 'US', '+15551234567'],
+    ['+1 555-123-4567', 'us', '+15551234567'],
+    ['555-1234', 'US', null],
+    ['07700 900123', 'GB', '+447700900123'],
+    ['+44 (0)7700 900123', 'GB', '+447700900123'],
+    ['+44 7700 900123', 'US', '+447700900123'],
+    ['0803 123 4567', 'NG', '+2348031234567'],
+    ['+233 24 412 3456', 'GB', '+233244123456'],
+    ['123', 'GB', null],
+    ['(555) 123-4567', 'XX', null], // not a country: Ghana's rule
+  ])('%j in %s gives %j', (typed, country, expected) => {
+    expect(normalisePhone(typed, country)).toBe(expected);
+  });
+
+  it('gives what it gives again when given its own answer, in every form', () => {
+    const countries = ['GH', 'GB', 'US', 'NG', 'DE'];
+    fc.assert(
+      fc.property(fc.string({ unit: fc.constantFrom('0', '1', '2', '4', '5', '7', '9', ' ', '+') }), fc.constantFrom(...countries), (typed, country) => {
+        const once = normalisePhone(typed, country);
+        if (once !== null) expect(normalisePhone(once, country)).toBe(once);
+        if (once !== null) expect(normalisePhone(internationalPhone(once), country)).toBe(once);
+      }),
+    );
+  });
+
+  it('reads the country code case-insensitively and knows only real ones', () => {
+    expect([phoneCountry('gb'), phoneCountry(' US '), phoneCountry('XX'), phoneCountry('GBR'), phoneCountry(7)]).toEqual(['GB', 'US', null, null, null]);
+  });
+
+  it("reads kiosk numbers in the branch's country once the store has set it", () => {
+    try {
+      setPhoneCountry('US');
+      expect(normalisePhone('(555) 123-4567')).toBe('+15551234567');
+      expect(phoneHash('s', '(555) 123-4567')).toBe(sha('s+15551234567'));
+      expect(normalisePhone('(555) 123-4567', 'GH')).toBeNull();
+    } finally {
+      setPhoneCountry(null);
+    }
+    expect(normalisePhone('(555) 123-4567')).toBeNull();
   });
 
   it('never throws, and accepts only the three digit forms', () => {

@@ -1,10 +1,45 @@
 // Identifiers and hashes: the shared rules (id-rules.ts) plus the random parts, pickup codes and event ids, whose
 // randomness comes from the platform's cryptographic source.
 import { bytesToHex } from '@noble/hashes/utils';
+import * as rules from './id-rules';
 import { PICKUP_ALPHABET, PICKUP_CODE_LENGTH } from './id-rules';
 import { platformUuid, randomBytes } from './platform/random';
 
-export * from './id-rules';
+// Everything of the shared rules but the two phone functions, which the kiosk reads in its branch's country.
+export {
+  cleanPickupCode,
+  fold,
+  hashPin,
+  internationalPhone,
+  isPickupCode,
+  LEGACY_COUNTRY,
+  phoneCountry,
+  PICKUP_ALPHABET,
+  PICKUP_CODE_LENGTH,
+  pickupHash,
+  PIN_LENGTH,
+  PIN_PREFIX,
+  sha256Hex,
+} from './id-rules';
+
+// The branch's country, from its bootstrap (kept by the store): every number typed on the kiosk is read in it, so
+// the home search, the guest form and the leader and child forms agree with the server's import.
+let branchCountry: string | null = null;
+
+/** Set by the store whenever the bootstrap is loaded or replaced; null (no bootstrap, or none sent) is Ghana's rule. */
+export function setPhoneCountry(country: string | null | undefined): void {
+  branchCountry = country ?? null;
+}
+
+/** The number as stored and hashed, read in the branch's country unless one is given. */
+export function normalisePhone(typed: unknown, country: string | null = branchCountry): string | null {
+  return rules.normalisePhone(typed, country);
+}
+
+/** Hash of salt and normalised number (read in the branch's country), or null when it is not valid. */
+export function phoneHash(salt: string, typed: string | null | undefined, country: string | null = branchCountry): string | null {
+  return rules.phoneHash(salt, typed, country);
+}
 
 /** Six characters drawn independently and uniformly from the pickup alphabet. */
 export function newPickupCode(): string {

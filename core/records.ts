@@ -164,6 +164,8 @@ export interface Bootstrap {
     id?: number;
     church_name: string;
     phone_hash_salt: string;
+    /** ISO country whose numbers are typed without a country code; absent: Ghana's national rule */
+    country?: string | null;
     branding: Branding | null;
     logo_url: string | null;
   };

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as fc from 'fast-check';
 import type { DirectoryLists, Event, EventResult, Member } from './records';
-import { fold, pickupHash } from './ids';
-import { applyDirectory, applyResults, finishFullPull, getState, markUndone, recordEvent, setToday } from './store';
+import { createHash } from 'node:crypto';
+import { fold, normalisePhone, pickupHash } from './ids';
+import { applyDirectory, applyResults, finishFullPull, getState, markUndone, recordEvent, setBootstrap, setToday } from './store';
 import {
   alreadyInText,
   childCheckedIn,
@@ -30,6 +31,7 @@ import {
   FIXTURE_PHONES,
   FIXTURE_SALT,
   SERVICE,
+  fixtureBootstrap,
   fixtureToday,
   visitingChild,
 } from '@/tests/fixtures/church';
@@ -223,6 +225,28 @@ describe('phone and code search', () => {
     // two characters with a digit are too short for a code: a name search
     expect(searchHome('a1')).toEqual([]);
     expect(ids(searchHome('Kwame'))).toEqual(['mbr-101']);
+  });
+
+  it('reads numbers in the country the bootstrap names, and in Ghana takes a foreign number only with its code', async () => {
+    const digest = (phone: string) => createHash('sha256').update(FIXTURE_SALT + phone).digest('hex');
+    await applyDirectory(page([
+      member('mbr-900', 'Dana', 'Reyes', { phone_hash: digest('+15551234567') }),
+      member('mbr-901', 'Olly', 'Hart', { phone_hash: digest('+447700900123') }),
+    ]));
+    // Ghana (the fixture's branch sends no country): a UK number is found only when typed with +44
+    expect(ids(searchHome('+44 7700 900123'))).toEqual([]);
+    await setBootstrap({ ...fixtureBootstrap(), branch: { ...fixtureBootstrap().branch, country: 'GH' } });
+    expect(ids(searchHome('+44 7700 900123'))).toEqual(['mbr-901']);
+    expect(ids(searchHome('0244123456'))).toEqual(['mbr-101']);
+    expect(searchHome('7700 900123')).toEqual([]);
+
+    await setBootstrap({ ...fixtureBootstrap(), branch: { ...fixtureBootstrap().branch, country: 'US' } });
+    expect(ids(searchHome('(555) 123-4567'))).toEqual(['mbr-900']);
+    expect(ids(searchHome('+1 555 123 4567'))).toEqual(['mbr-900']);
+    expect(ids(searchHome('+44 7700 900123'))).toEqual(['mbr-901']);
+    expect(searchHome('555 123 456')).toEqual([]); // still being typed
+    // the guest and leader forms read the typed number the same way
+    expect(normalisePhone('(555) 123-4567')).toBe('+15551234567');
   });
 
   it('finds returning guests by phone, most visits first', async () => {

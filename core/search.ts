@@ -1,7 +1,7 @@
 // Directory search and presence queries over the store's in-memory state. Nothing here writes or calls the server.
 import type { Child, Event, Family, Guest, Member, OpenChild, Today } from './records';
 import { dayText, isDayRecordFor } from './records';
-import { fold, phoneHash, pickupHash } from './ids';
+import { fold, LEGACY_COUNTRY, phoneHash, pickupHash } from './ids';
 import { childrenOn, getState, type KioskState } from './store';
 import { currentServiceId } from './schedule';
 import { buildMemberIndex, findCodeHits, findNameHits, findPhoneHits, type MemberIndex } from './member-index';
@@ -190,10 +190,19 @@ function isPhoneDigits(digits: string): boolean {
   return (digits.length === 10 && digits.startsWith('0')) || (digits.length === 12 && digits.startsWith('233'));
 }
 
-export function searchMembersByPhone(query: string): Member[] {
+// Under Ghana's rule a search is a number only in its two full forms (nine digits are still being typed); another
+// country's rule, or a number written with its country code, takes the number once it has the right length.
+function phoneQueryHash(query: string): string | null {
   const digits = query.replace(/\D/g, '');
-  if (!isPhoneDigits(digits)) return [];
-  const hash = phoneHash(saltOf(), digits);
+  if (isPhoneDigits(digits)) return phoneHash(saltOf(), digits);
+  const country = getState().bootstrap?.branch?.country ?? null;
+  const ghanaRule = country === null || country.toUpperCase() === LEGACY_COUNTRY;
+  if (ghanaRule && !/^\s*(\+|00)/.test(query)) return null;
+  return phoneHash(saltOf(), query);
+}
+
+export function searchMembersByPhone(query: string): Member[] {
+  const hash = phoneQueryHash(query);
   if (!hash) return [];
   const index = memberIndex();
   return findPhoneHits(index, hash, SEARCH_LIMIT).map((p) => index.members[p]);

@@ -29,7 +29,7 @@ import type {
 } from './records';
 import { EMPTY_META } from './records';
 import { DirectoryMap } from './directory-map';
-import { uuid } from './ids';
+import { setPhoneCountry, uuid } from './ids';
 import { openDatabase, requestPersistentStorage, type Database, type SqlValue, type StoragePersistence } from './platform/database';
 import { DatabaseInUseError } from './platform/database-types';
 
@@ -149,6 +149,7 @@ export function storeEpoch(): number {
 
 function change(fields: Partial<KioskState>): void {
   state = { ...state, ...fields };
+  if ('bootstrap' in fields) setPhoneCountry(state.bootstrap?.branch?.country);
   let failure: unknown = null;
   for (const listener of [...listeners]) {
     try {

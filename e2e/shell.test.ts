@@ -92,7 +92,9 @@ describe('set up', () => {
     await page.getByText('Set up this tablet').waitFor();
 
     // A tablet registered earlier: only its token is held; the first sync fills the store.
-    await page.evaluate(([key, token]) => localStorage.setItem(key, token), [DEVICE_TOKEN_KEY, await server.deviceToken()]);
+    // (Put where earlier builds kept it: the kiosk moves it.)
+    const token = await server.deviceToken();
+    await page.evaluate(([key, token]) => localStorage.setItem(key, token), [DEVICE_TOKEN_KEY, token]);
     await page.reload();
     await page.getByText('Riverside Fellowship').first().waitFor({ timeout: 30_000 });
     expect(pathOf(page)).toBe('/');
@@ -103,7 +105,30 @@ describe('set up', () => {
     await page.reload();
     await page.getByText('Riverside Fellowship').first().waitFor({ timeout: 30_000 });
     expect(pathOf(page)).toBe('/');
-    expect(await page.evaluate((key) => localStorage.getItem(key), DEVICE_TOKEN_KEY)).toBeTruthy();
+    // The token moved out of localStorage into IndexedDB, sealed by a key no script can read out.
+    const kept = await page.evaluate(
+      ([key, token]) =>
+        new Promise((resolve, reject) => {
+          const request = indexedDB.open('bellwyn-secure');
+          request.onerror = () => reject(request.error);
+          request.onsuccess = () => {
+            const tx = request.result.transaction(['values', 'keys']);
+            const value = tx.objectStore('values').get(key);
+            const wrapping = tx.objectStore('keys').get('wrapping');
+            tx.oncomplete = () => {
+              const sealed = value.result as { data?: ArrayBuffer } | undefined;
+              const bytes = sealed?.data ? new TextDecoder().decode(sealed.data) : String(value.result);
+              resolve({
+                inLocalStorage: localStorage.getItem(key),
+                sealed: sealed?.data instanceof ArrayBuffer && !bytes.includes(token.slice(0, 12)),
+                extractable: (wrapping.result as CryptoKey).extractable,
+              });
+            };
+          };
+        }),
+      [DEVICE_TOKEN_KEY, token],
+    );
+    expect(kept).toEqual({ inLocalStorage: null, sealed: true, extractable: false });
     expect(errors).toEqual([]);
     expect(refused).toEqual([]);
     await context.close();

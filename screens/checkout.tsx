@@ -4,6 +4,7 @@ import { AccessibilityInfo, Animated, Pressable, TextInput, View } from 'react-n
 
 import { pickupByCode } from '@/core';
 import { Button, Icon, KINDS, Screen, T, TopBar, font, n, useLayout } from '@/ui';
+import { useHardwareKeys } from '@/ui/keyboard/hardware-hooks';
 import { CHECKING_CODE, KEYPAD_KEYS, SHAKE_STEPS, SHAKE_STEP_MS, cleanCode, keypadLayout } from '@/ui/pickup/rules';
 
 const BOXES = 6;
@@ -91,6 +92,18 @@ export default function Checkout() {
 
   // Keypad presses take the focus on the web; give it back so a scanner can type the next code.
   const refocus = () => field.current?.focus();
+  const remove = () => {
+    if (!busy.current) setCode((c) => c.slice(0, -1));
+  };
+
+  // Keys typed while the hidden field has no focus (a tap elsewhere took it) still reach the code.
+  useHardwareKeys(({ key }) => {
+    if (key === 'Backspace') remove();
+    else if (/^[a-z0-9]$/i.test(key)) update(code + key);
+    else return false;
+    refocus();
+    return true;
+  });
 
   const box = size === 'compact' ? s(56) : s(76);
   const pad = keypadLayout(layout);
@@ -148,7 +161,7 @@ export default function Checkout() {
               <T v="title">{ch}</T>
             </Key>
           ))}
-          <Key width={pad.keyWidth} height={pad.keyHeight} label="Delete" onPress={() => { if (!busy.current) setCode((c) => c.slice(0, -1)); refocus(); }}>
+          <Key width={pad.keyWidth} height={pad.keyHeight} label="Delete" onPress={() => { remove(); refocus(); }}>
             <Icon name="backspace" size={s(30)} color={n.text} />
           </Key>
         </View>
@@ -164,6 +177,8 @@ function Key({ width, height, label, onPress, children }: { width: number; heigh
       accessibilityRole="button"
       accessibilityLabel={label}
       onPress={onPress}
+      // The hidden field takes typed keys; Tab need not walk 33 keys.
+      focusable={false}
       style={({ pressed }) => ({
         width,
         height,

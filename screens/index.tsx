@@ -7,6 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import {
   alreadyInText,
   checkInMember,
+  checkInQr,
   checkInReturningGuest,
   childCheckedIn,
   childrenToCollect,
@@ -30,9 +31,13 @@ import { useStore } from '@/core/store-hooks';
 import { BrandMark, IconButton, KINDS, KindProvider, MAX_FONT_SCALE, T, closeKeyboard, font, keyboardId, n, openKeyboard, useKeyboardTarget, useLayout, useTerms } from '@/ui';
 import { onIdle } from '@/ui/activity';
 import { useStableCallback } from '@/ui/stable-callback';
-import { showDone, useCheckInRunner } from '@/ui/done';
+import { showDone, showFailed, useCheckInRunner } from '@/ui/done';
 import { ConfirmCard, type Confirm } from '@/ui/home/ConfirmCard';
 import { KindCard } from '@/ui/home/KindCard';
+import { typedAhead } from '@/ui/home/rules';
+import type { HardwareKey } from '@/ui/keyboard/hardware';
+import { useHardwareKeys, useScanSink } from '@/ui/keyboard/hardware-hooks';
+import { isTagText, readCode, readTag, SCAN_TEXTS, type ScanOutcome } from '@/ui/scan/read-code';
 import { SearchResults } from '@/ui/home/SearchResults';
 import {
   PICKUP_TILE,
@@ -253,7 +258,11 @@ export default function Home() {
     latest.current = { query, submit };
   });
 
-  const openMyKeyboard = () =>
+  const openMyKeyboard = () => {
+    // Keys typed while the field was opening are in the query already: type on after them.
+    const el = input.current as unknown as { value?: string; setSelectionRange?: (a: number, b: number) => void };
+    const end = el.value?.length ?? 0;
+    el.setSelectionRange?.(end, end);
     openKeyboard({
       id: kbId,
       mode: 'alpha',
@@ -263,6 +272,7 @@ export default function Home() {
       submit: () => latest.current?.submit(),
       blur: () => input.current?.blur(),
     });
+  };
 
   // A single returning guest found by number is asked at once.
   const autoGuest = view.guest;
@@ -283,6 +293,56 @@ export default function Home() {
       }),
     [kbId],
   );
+
+  // A physical keyboard starts a search from the tiles, and nothing typed while the field opens is lost.
+  const typeAhead = (key: HardwareKey): boolean => {
+    if (key.key === 'Enter') {
+      if (!searching) return false;
+      latest.current?.submit();
+      return true;
+    }
+    if (key.key !== 'Backspace' && key.key.length !== 1) return false;
+    if (!searching && (key.key === 'Backspace' || key.key === ' ')) return false;
+    if (!searching) startSearch();
+    setQuery((q) => typedAhead(q, key.key));
+    return true;
+  };
+  useHardwareKeys(typeAhead, open && !confirm);
+
+  // A barcode scanner at the door: its code goes where the scan screen would send it.
+  const follow = (text: string, outcome: ScanOutcome) => {
+    switch (outcome.kind) {
+      case 'handover':
+        router.push('/handover');
+        return;
+      case 'family':
+        router.push({ pathname: '/family', params: { familyId: String(outcome.familyId) } });
+        return;
+      case 'household':
+        router.push({ pathname: '/household', params: { memberId: outcome.member.id, code: text } });
+        return;
+      case 'check-in':
+        void run(() => checkInQr(text, outcome.member));
+        return;
+      case 'message':
+      case 'tag-refused':
+        showFailed(outcome.message, '');
+    }
+  };
+  const scanned = (text: string) => {
+    setConfirm(null);
+    leaveSearch();
+    if (isTagText(text)) {
+      void readTag(text)
+        .catch((): ScanOutcome => ({ kind: 'tag-refused', message: SCAN_TEXTS.checkInFailed }))
+        .then((outcome) => follow(text, outcome));
+      return;
+    }
+    // Children are still collected after check-in closes; nobody is checked in.
+    if (!open) showFailed('Check-in is closed', closedText ?? '');
+    else follow(text, readCode(text, 'member'));
+  };
+  useScanSink(scanned);
 
   // Check-in closing mid-search: the closed face has no field, so the keyboard may not keep typing into one.
   useEffect(() => {

@@ -5,6 +5,7 @@ import { checkInMember, getState, setToday, type CheckInResult, type Today } fro
 import { touched } from '@/ui/activity';
 import { registerDoneTarget } from '@/ui/done/done-target';
 import { tileRows } from '@/ui/home/rules';
+import { hardwareKey, resetHardwareKeys } from '@/ui/keyboard/hardware';
 import { currentKeyboard } from '@/ui/keyboard/target';
 import { FIXTURE_NOW, FIXTURE_PHONES, fixtureBootstrap, fixtureDirectory, fixtureToday } from './fixtures/church';
 import { loadFixture, type FixtureOptions, type TempStore } from './fixtures/store';
@@ -277,4 +278,39 @@ test.each([
   expect(screen.getByText(/^Check-in for .* opens .*\.$/)).toBeTruthy();
   expect(!!screen.queryByLabelText('Child pickup')).toBe(pickup);
   expect(screen.queryByLabelText('Scan my code')).toBeNull();
+});
+
+describe('a physical keyboard and a barcode scanner on the home screen', () => {
+  afterEach(resetHardwareKeys);
+  /** Keys `gap` ms apart, with no text field focused (the test renderer focuses nothing for real). */
+  const keys = async (text: string, gap: number, enter = false) => {
+    const list = [...text, ...(enter ? ['Enter'] : [])];
+    for (const [i, key] of list.entries()) act(() => void hardwareKey({ key, at: 10_000 + i * gap, editable: false }));
+    await settle();
+  };
+
+  test('typing on the tiles starts a search with every key kept, the first one too; Enter checks in the first result', async () => {
+    await start();
+    await keys('Abena', 150);
+    expect(screen.getByLabelText('Your name or phone number').props.value).toBe('Abena');
+    expect(screen.getByLabelText('Abena Boateng')).toBeTruthy();
+    await keys('', 0, true);
+    expect(screen.getByText('Check in Abena Boateng?')).toBeTruthy();
+  });
+
+  test.each([
+    ['a member on their own is checked in', 'BWN1.mbr-106.2026.sig', 'Welcome, Abena'],
+    ['a family code opens the family', 'FAM-ADJ01', 'Family'],
+    ['a member whose household waits goes to the household card', 'BWN1.mbr-101.2026.sig', 'Household'],
+    ['a code of no one here says so', 'BWN1.mbr-999.2026.sig', "Couldn't find you on this tablet. Search your name instead."],
+  ])('a scanned code: %s', async (_, code, outcome) => {
+    await start();
+    await keys(code, 6, true);
+    await settle();
+    const said = shown.map((r) => r.result.title);
+    if (said.length > 0) expect(said).toEqual([outcome]);
+    else expect(screen.getByText(outcome)).toBeTruthy();
+    // The burst never stays behind as a search.
+    expect(screen.queryByLabelText('Your name or phone number')).toBeNull();
+  });
 });

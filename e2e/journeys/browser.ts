@@ -34,6 +34,12 @@ export function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
 
 export const LANDSCAPE = { width: 1280, height: 800 };
 export const PORTRAIT = { width: 800, height: 1280 };
+/** At the door: an iPad either way up, and a laptop kiosk. */
+export const DOOR_SIZES = [
+  { width: 1180, height: 820 },
+  { width: 820, height: 1180 },
+  { width: 1280, height: 800 },
+];
 
 export interface Tablet {
   context: BrowserContext;
@@ -69,11 +75,11 @@ export async function openTablet(browser: Browser, baseURL: string, viewport = L
   };
 }
 
-/** Keeps a picture of the page at both tablet orientations (e2e/artifacts/, not committed). */
-export async function snapshot(page: Page, name: string): Promise<void> {
+/** Keeps a picture of the page at both tablet orientations, or the sizes given (e2e/artifacts/, not committed). */
+export async function snapshot(page: Page, name: string, sizes = [LANDSCAPE, PORTRAIT]): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true });
   const original = page.viewportSize() ?? LANDSCAPE;
-  for (const size of [LANDSCAPE, PORTRAIT]) {
+  for (const size of sizes) {
     await page.setViewportSize(size);
     await page.waitForTimeout(250);
     await page.screenshot({ path: path.join(ARTIFACTS, `${name}-${size.width}x${size.height}.png`) });

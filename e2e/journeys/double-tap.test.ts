@@ -59,7 +59,7 @@ async function findMember(page: Page, person: Person): Promise<void> {
   await home(page);
   await button(page, 'Check in').click();
   await typeOnKeyboard(page, `${person.firstname} ${person.lastname}`);
-  await button(page, `${person.firstname} ${person.lastname}`).filter({ hasText: person.member_code }).click();
+  await button(page, new RegExp(`^${person.firstname} ${person.lastname}(,|$)`)).filter({ hasText: person.member_code }).click();
 }
 
 describe('a double tap after a check-in', () => {

@@ -79,8 +79,8 @@ export async function checkInHousehold(
 ): Promise<string> {
   await button(page, 'Check in').click();
   await typeOnKeyboard(page, `${adult.firstname} ${adult.lastname}`);
-  // Names repeat in a church; the row's member code tells them apart.
-  await button(page, `${adult.firstname} ${adult.lastname}`).filter({ hasText: adult.member_code }).click();
+  // Names repeat in a church; the row's member code tells them apart (a look-alike's label says more after a comma).
+  await button(page, new RegExp(`^${adult.firstname} ${adult.lastname}(,|$)`)).filter({ hasText: adult.member_code }).click();
   await see(page, `Welcome, ${adult.firstname}. Who's with you?`);
   // Nobody is preselected, the member included.
   for (const person of everyone) await page.getByText(`${person.firstname} ${person.lastname}`, { exact: true }).click();

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { useEscape } from '../keyboard/hardware-hooks';
 import { useLayout } from '../layout';
 import { n } from '../theme';
 
@@ -14,6 +15,7 @@ export interface CenteredCardProps {
 export function CenteredCard({ onDismiss, maxHeight = 0.86, children }: CenteredCardProps) {
   const { s, size, landscape, height } = useLayout();
   const narrow = size === 'compact' && !landscape;
+  useEscape(onDismiss);
   return (
     <View testID="card-frame" style={[StyleSheet.absoluteFill, { alignItems: 'center', justifyContent: 'center', padding: narrow ? s(12) : s(32) }]}>
       <Pressable

@@ -5,6 +5,7 @@ import { Dimensions, LayoutAnimation, Text } from 'react-native';
 
 import { setBootstrap, wipe } from '@/core/store';
 import { fixtureBootstrap } from '@/tests/fixtures/church';
+import { hardwareKey } from '../keyboard/hardware';
 import { closeKeyboard, currentKeyboard } from '../keyboard/target';
 import { KINDS, DEFAULT_BRAND } from '../theme';
 import { Prompt } from './blocks';
@@ -115,9 +116,30 @@ describe('Numpad', () => {
     render(<Numpad onKey={jest.fn()} onDelete={jest.fn()} />);
     expect(screen.getAllByRole('button')).toHaveLength(11);
   });
+
+  it('takes digits, Backspace and Enter (its extra key) from a physical keyboard, and nothing else', () => {
+    const onKey = jest.fn();
+    const onDelete = jest.fn();
+    const { unmount } = render(<Numpad onKey={onKey} onDelete={onDelete} extra="OK" />);
+    const taken = ['4', 'x', 'Backspace', 'Enter'].map((key, i) => hardwareKey({ key, at: i * 300, editable: false }));
+    expect(taken).toEqual([true, false, true, true]);
+    expect(onKey.mock.calls).toEqual([['4'], ['OK']]);
+    expect(onDelete).toHaveBeenCalledTimes(1);
+    unmount();
+    expect(hardwareKey({ key: '5', at: 2000, editable: false })).toBe(false);
+  });
 });
 
 describe('CenteredCard', () => {
+  it('Escape does what the scrim does, only for a card that can be dismissed', () => {
+    const onDismiss = jest.fn();
+    const { rerender } = render(<CenteredCard onDismiss={onDismiss} />);
+    hardwareKey({ key: 'Escape', at: 0, editable: false });
+    rerender(<CenteredCard />);
+    expect(hardwareKey({ key: 'Escape', at: 1, editable: false })).toBe(false);
+    expect(onDismiss).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['with onDismiss', true],
     ['without onDismiss', false],

@@ -1,5 +1,6 @@
 import { Pressable, View } from 'react-native';
 
+import { useHardwareKeys } from '../keyboard/hardware-hooks';
 import { useLayout } from '../layout';
 import { n } from '../theme';
 import { Icon } from './icon';
@@ -13,6 +14,14 @@ const ROWS = [
 
 export function Numpad({ onKey, onDelete, extra }: { onKey: (key: string) => void; onDelete: () => void; extra?: string }) {
   const { s } = useLayout();
+  // The same keys from a physical keyboard: digits, Backspace, and Enter for the extra key.
+  useHardwareKeys(({ key }) => {
+    if (/^[0-9]$/.test(key)) onKey(key);
+    else if (key === 'Backspace') onDelete();
+    else if (key === 'Enter' && extra) onKey(extra);
+    else return false;
+    return true;
+  });
   const key = { width: s(100), height: s(76) };
   const keyStyle = ({ pressed }: { pressed: boolean }) => ({
     ...key,
@@ -24,7 +33,7 @@ export function Numpad({ onKey, onDelete, extra }: { onKey: (key: string) => voi
     justifyContent: 'center' as const,
   });
   const digit = (d: string) => (
-    <Pressable key={d} accessibilityRole="button" accessibilityLabel={d} onPress={() => onKey(d)} style={keyStyle}>
+    <Pressable key={d} accessibilityRole="button" accessibilityLabel={d} onPress={() => onKey(d)} focusable={false} style={keyStyle}>
       <T v="title" tabular>
         {d}
       </T>
@@ -39,14 +48,14 @@ export function Numpad({ onKey, onDelete, extra }: { onKey: (key: string) => voi
       ))}
       <View style={{ flexDirection: 'row', gap: s(10) }}>
         {extra ? (
-          <Pressable accessibilityRole="button" accessibilityLabel={extra} onPress={() => onKey(extra)} style={keyStyle}>
+          <Pressable accessibilityRole="button" accessibilityLabel={extra} onPress={() => onKey(extra)} focusable={false} style={keyStyle}>
             <T v="title">{extra}</T>
           </Pressable>
         ) : (
           <View style={key} />
         )}
         {digit('0')}
-        <Pressable accessibilityRole="button" accessibilityLabel="Delete" onPress={onDelete} style={keyStyle}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Delete" onPress={onDelete} focusable={false} style={keyStyle}>
           <Icon name="backspace" size={s(32)} color={n.text} />
         </Pressable>
       </View>

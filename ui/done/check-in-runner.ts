@@ -35,8 +35,8 @@ export function useCheckInRunner() {
     // The result paints as soon as the events are held in memory; their write and the sync nudge come after.
     const show = (result: CheckInResult) => {
       shown = true;
-      showDone(result);
       before?.();
+      showDone(result);
     };
     let result: CheckInResult;
     try {

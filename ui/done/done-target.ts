@@ -12,9 +12,9 @@ export function showDone(result: CheckInResult): void {
 export const FAILED_TITLE = "That didn't go through.";
 export const FAILED_SUBTITLE = 'Please try again.';
 
-/** Nothing was recorded: the person is told so instead of being left with no answer. */
-export function showFailed(): void {
-  target?.({ title: FAILED_TITLE, subtitle: FAILED_SUBTITLE }, true);
+/** Nothing was recorded: the person is told so (and why, when known) instead of being left with no answer. */
+export function showFailed(title = FAILED_TITLE, subtitle = FAILED_SUBTITLE): void {
+  target?.({ title, subtitle }, true);
 }
 
 /** The host registers itself while it is placed; the returned call withdraws it. */

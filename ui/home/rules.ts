@@ -60,6 +60,14 @@ export function phoneOf(query: string): string {
   return query.replace(/[^\d+]/g, '');
 }
 
+/** The query after one key typed on a physical keyboard before the field had the focus. */
+export function typedAhead(query: string, key: string): string {
+  if (key === 'Backspace') return Array.from(query).slice(0, -1).join('');
+  // As the on-screen keyboard: no leading or double spaces.
+  if (key === ' ' && (query === '' || query.endsWith(' '))) return query;
+  return query + key;
+}
+
 export function memberDetail(m: Member): string {
   return [m.member_code || null, m.phone_last4 ? `Phone ending ${m.phone_last4}` : null].filter(Boolean).join(', ');
 }

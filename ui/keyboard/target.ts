@@ -1,5 +1,8 @@
-// The one target of the kiosk's own keyboard: the field it types into.
+// The one target of the kiosk's own keyboard: the field it types into, and the board that types into it.
+// On-screen keys and a physical keyboard press the same keys here, so both follow one set of rules.
 import { useSyncExternalStore } from 'react';
+
+import { deleteChar, newBoard, typeChar, type BoardState } from './board';
 
 export type KeyboardMode = 'alpha' | 'numeric' | 'email';
 export type KeyboardCaps = 'sentences' | 'words' | 'characters' | 'none';
@@ -16,6 +19,8 @@ export interface KeyboardTarget {
 }
 
 let current: KeyboardTarget | null = null;
+/** The board of the current target: made when a target of a new id becomes current. */
+let board: { id: number; state: BoardState } | null = null;
 let nextId = 1;
 const listeners = new Set<() => void>();
 
@@ -29,6 +34,8 @@ export function keyboardId(): number {
 
 export function openKeyboard(target: KeyboardTarget): void {
   current = target;
+  // The same field focused again keeps its shift and its board; another field starts afresh.
+  if (!board || board.id !== target.id) board = { id: target.id, state: newBoard(target) };
   notify();
 }
 
@@ -37,12 +44,65 @@ export function closeKeyboard(id?: number): void {
   if (!current || (id !== undefined && id !== current.id)) return;
   const closed = current;
   current = null;
+  board = null;
   notify();
   closed.blur?.();
 }
 
 export function currentKeyboard(): KeyboardTarget | null {
   return current;
+}
+
+export function currentBoard(): BoardState | null {
+  return board?.state ?? null;
+}
+
+export function useBoard(): BoardState | null {
+  return useSyncExternalStore(subscribeKeyboard, currentBoard, currentBoard);
+}
+
+export type BoardKey =
+  | { kind: 'char'; char: string }
+  | { kind: 'delete' }
+  | { kind: 'shift' }
+  | { kind: 'digits' }
+  | { kind: 'letters' }
+  | { kind: 'hide' }
+  | { kind: 'go' };
+
+/** One key of the board, from the screen or a physical keyboard. */
+export function keyPress(key: BoardKey): void {
+  const target = current;
+  if (!target || !board) return;
+  const state = board.state;
+  switch (key.kind) {
+    case 'char':
+      setBoard(target, typeChar(target, state, key.char));
+      return;
+    case 'delete':
+      setBoard(target, deleteChar(target, state));
+      return;
+    case 'shift':
+      setBoard(target, { ...state, shift: !state.shift });
+      return;
+    case 'digits':
+    case 'letters':
+      setBoard(target, { ...state, digits: key.kind === 'digits' });
+      return;
+    case 'hide':
+      closeKeyboard();
+      return;
+    case 'go':
+      if (target.submit) target.submit();
+      else closeKeyboard();
+  }
+}
+
+function setBoard(target: KeyboardTarget, state: BoardState): void {
+  // A set() that closed the keyboard or moved it on leaves no board to update.
+  if (current !== target || !board || board.state === state) return;
+  board = { id: target.id, state };
+  notify();
 }
 
 export function subscribeKeyboard(listener: () => void): () => void {

@@ -5,6 +5,7 @@ import { IconButton } from '../components/button';
 import { Field } from '../components/field';
 import { Icon } from '../components/icon';
 import { T } from '../components/text';
+import { useEscape } from '../keyboard/hardware-hooks';
 import { useLayout } from '../layout';
 import { n } from '../theme';
 import { SEARCH_THRESHOLD, chooseInSheet, closeSheet, filterOptions, useSheet } from './sheet';
@@ -15,6 +16,7 @@ export function SelectHost() {
   const { s, height } = useLayout();
   const [search, setSearch] = useState('');
   const [lastSheet, setLastSheet] = useState(sheet);
+  useEscape(sheet ? closeSheet : undefined);
 
   // A sheet opened from none, or one with another title, starts with an empty search.
   if (sheet !== lastSheet) {

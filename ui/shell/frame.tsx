@@ -1,9 +1,11 @@
 // The frame around every screen: touch tracking, the hosts that draw over the screens, and the wake cover.
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { touched } from '../activity';
+import { useBrand } from '../brand';
 import { AppKeyboard } from '../keyboard/AppKeyboard';
+import { listenForHardwareKeys, setFocusRingColour } from '../keyboard/hardware-listener';
 import { SelectHost } from '../select/SelectHost';
 import { n } from '../theme';
 
@@ -16,6 +18,9 @@ export interface FrameProps {
 }
 
 export function Frame({ children, overlay, dimmed }: FrameProps) {
+  const brand = useBrand();
+  useEffect(() => listenForHardwareKeys(), []);
+  useEffect(() => setFocusRingColour(brand.primary), [brand.primary]);
   return (
     <View
       style={{ flex: 1, backgroundColor: n.background }}

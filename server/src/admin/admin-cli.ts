@@ -7,7 +7,8 @@ import { databaseLocation, openDatabase } from '../db/open';
 import type { Sql } from '../db/database';
 import { DEFAULT_DATABASE_PATH } from '../config/settings';
 import { AdminError, endSession, familyCode, memberQrText, removeMember, sampleMembers } from './admin';
-import { addAdministrator, addBranch, addKiosk, addLogin, addServiceType, grantBranches, type ServiceWindow } from './church-setup';
+import { addAdministrator, addBranch, addKiosk, addLogin, addServiceType, grantBranches, setChildClasses, setCountry, type ServiceWindow } from './church-setup';
+import { phoneCountry } from '../../../core/id-rules';
 import { describeImport, importDirectory, IMPORT_FILES, type ImportFiles } from './directory-import';
 
 const USAGE = `usage: npm run server:admin -- <command>
@@ -26,8 +27,17 @@ setting up a church:
   add-admin <name> <email-or-phone> [branch-id …]   an administrator who sets up tablets for those branches
   add-login <login> <other-login>   give an administrator their phone beside their e-mail (or the reverse)
   grant <login> <branch-id …>       let an administrator set up tablets for more branches
-  import <branch-id> <folder>       people, households, children, groups and departments from the folder's
-                                    CSV files (see server/import-sample/README.md); exit code 2 when rows were refused`;
+  set-country <branch-id> <ISO code>   the country whose phone numbers are typed without a country code
+                                    (GH by default; stored numbers move to the new country's form)
+  set-classes <branch-id> ["<class> <age>-<age>" …]   the classes children go to by age, for imported
+                                    children whose row names none (e.g. "Crèche 0-2" "Beginners 3-5")
+  import <branch-id> <folder> [--country <ISO code>] [--preview] [--remove-missing]
+                                    people, households, children, groups and departments from the folder's
+                                    CSV files (see server/import-sample/README.md); phone numbers are read
+                                    in the branch's country unless --country names another; --preview
+                                    says what would change and changes nothing; --remove-missing removes
+                                    what earlier imports brought in and the files no longer hold; exit
+                                    code 2 when rows were refused`;
 
 const wholeNumber = (text: string | undefined, what: string): number => {
   if (text === undefined || !/^-?\d{1,9}$/.test(text)) throw new AdminError(`${what} must be a whole number.`);
@@ -35,7 +45,7 @@ const wholeNumber = (text: string | undefined, what: string): number => {
 };
 const numberList = (text: string | undefined, what: string) => (text === undefined ? undefined : text.split(',').map((n) => wholeNumber(n.trim(), what)));
 
-const SETUP_COMMANDS = ['add-branch', 'add-service', 'add-kiosk', 'add-admin', 'add-login', 'grant', 'import'];
+const SETUP_COMMANDS = ['add-branch', 'add-service', 'add-kiosk', 'add-admin', 'add-login', 'grant', 'set-country', 'set-classes', 'import'];
 
 async function setUp(db: Sql, command: string, rest: string[]): Promise<string | undefined> {
   if (!SETUP_COMMANDS.includes(command)) return undefined;
@@ -52,6 +62,9 @@ async function setUp(db: Sql, command: string, rest: string[]): Promise<string |
       'yearly-on': { type: 'string' },
       'yearly-days': { type: 'string' },
       service: { type: 'string' },
+      country: { type: 'string' },
+      preview: { type: 'boolean' },
+      'remove-missing': { type: 'boolean' },
     },
   });
   const [a, b, ...more] = positionals;
@@ -90,15 +103,34 @@ async function setUp(db: Sql, command: string, rest: string[]): Promise<string |
       if (branches.length === 0) throw new AdminError('Name at least one branch id.');
       return `${await grantBranches(db, a ?? '', branches)} can set up tablets for branch ${branches.join(', ')}`;
     }
+    case 'set-country': {
+      const set = await setCountry(db, wholeNumber(a, 'The branch id'), b ?? '');
+      return `branch ${a} reads phone numbers as ${set.country}${set.moved ? `; ${set.moved} stored number${set.moved === 1 ? '' : 's'} moved to its form` : ''}`;
+    }
+    case 'set-classes': {
+      const classes = await setChildClasses(db, wholeNumber(a, 'The branch id'), [b, ...more].filter((x) => x !== undefined));
+      return classes.length
+        ? `branch ${a} puts children in ${classes.map((c) => `${c.name} (${c.min_age}-${c.max_age})`).join(', ')}`
+        : `branch ${a} has no classes by age`;
+    }
     case 'import': {
+      let country: string | undefined;
+      if (values.country !== undefined) {
+        country = phoneCountry(values.country) ?? undefined;
+        if (!country) throw new AdminError(`--country "${values.country}" is not a two-letter country code (GH, GB, US, NG, …).`);
+      }
       const folder = path.resolve(b ?? '');
       const files: ImportFiles = {};
       const given = IMPORT_FILES.filter((f) => existsSync(path.join(folder, `${f}.csv`)));
       if (given.length === 0) throw new AdminError(`No CSV files (${IMPORT_FILES.map((f) => `${f}.csv`).join(', ')}) in ${folder}.`);
-      for (const f of given) files[f] = readFileSync(path.join(folder, `${f}.csv`), 'utf8');
-      const report = await importDirectory(db, wholeNumber(a, 'The branch id'), files);
+      for (const f of given) files[f] = readFileSync(path.join(folder, `${f}.csv`));
+      const report = await importDirectory(db, wholeNumber(a, 'The branch id'), files, {
+        country,
+        apply: !values.preview,
+        removeMissing: values['remove-missing'],
+      });
       if (report.refused.length > 0) process.exitCode = 2;
-      return describeImport(report, given);
+      return describeImport(report);
     }
   }
   return undefined;

@@ -25,14 +25,14 @@ export async function openDatabase(location: string): Promise<Database> {
 
 /** Records written before phone hashes were kept get theirs (once, when the database is opened). */
 async function fillPhoneHashes(db: Sql): Promise<void> {
-  const missing = await db.all<{ kind: string; id: string; phone: string; salt: string }>(
-    `SELECT r.kind, r.id, r.phone, b.phone_hash_salt AS salt FROM records r JOIN branches b ON b.id = r.branch_id
+  const missing = await db.all<{ kind: string; id: string; phone: string; salt: string; country: string }>(
+    `SELECT r.kind, r.id, r.phone, b.phone_hash_salt AS salt, b.country FROM records r JOIN branches b ON b.id = r.branch_id
      WHERE r.phone IS NOT NULL AND r.phone_hash IS NULL`,
   );
   if (missing.length === 0) return;
   await db.transaction(async (tx) => {
     for (const r of missing) {
-      await tx.run('UPDATE records SET phone_hash = ? WHERE kind = ? AND id = ?', [phoneHash(r.salt, r.phone), r.kind, r.id]);
+      await tx.run('UPDATE records SET phone_hash = ? WHERE kind = ? AND id = ?', [phoneHash(r.salt, r.phone, r.country), r.kind, r.id]);
     }
   });
 }

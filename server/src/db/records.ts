@@ -6,8 +6,9 @@ import { phoneHash } from '../../../core/id-rules';
 export const DIRECTORY_KINDS = ['member', 'child', 'guest', 'family', 'group', 'department'] as const;
 export type DirectoryKind = (typeof DIRECTORY_KINDS)[number];
 
-async function branchSalt(db: Sql, branchId: number): Promise<string | undefined> {
-  return (await db.get<{ phone_hash_salt: string }>('SELECT phone_hash_salt FROM branches WHERE id = ?', [branchId]))?.phone_hash_salt;
+/** What a branch's phone numbers are read and hashed with. */
+export async function branchPhoneRules(db: Sql, branchId: number): Promise<{ salt: string; country: string } | undefined> {
+  return db.get<{ salt: string; country: string }>('SELECT phone_hash_salt AS salt, country FROM branches WHERE id = ?', [branchId]);
 }
 
 /** Writes a directory record (new or changed) and moves it to the head of the change feed. */
@@ -20,12 +21,12 @@ export async function putRecord(
 ): Promise<void> {
   const id = String(data.id);
   const seq = await logChange(db, branchId, kind, id, false);
-  const salt = phone === null ? undefined : await branchSalt(db, branchId);
+  const rules = phone === null ? undefined : await branchPhoneRules(db, branchId);
   await db.run(
     `INSERT INTO records(kind, id, branch_id, data, phone, phone_hash, seq, removed) VALUES (?, ?, ?, ?, ?, ?, ?, 0)
      ON CONFLICT(kind, id) DO UPDATE SET branch_id = excluded.branch_id, data = excluded.data,
        phone = excluded.phone, phone_hash = excluded.phone_hash, seq = excluded.seq, removed = 0`,
-    [kind, id, branchId, JSON.stringify(data), phone, salt === undefined ? null : phoneHash(salt, phone), seq],
+    [kind, id, branchId, JSON.stringify(data), phone, rules === undefined ? null : phoneHash(rules.salt, phone, rules.country), seq],
   );
 }
 

@@ -1,6 +1,6 @@
 // The branch configuration and the paged directory feed a tablet pulls.
 import type { Sql } from '../db/database';
-import type { DirectoryKind } from '../db/records';
+import { branchPhoneRules, type DirectoryKind } from '../db/records';
 import type { Device } from './tokens';
 import { phoneHash } from '../../../core/id-rules';
 
@@ -11,6 +11,7 @@ export interface Branch {
   name: string;
   church_name: string;
   phone_hash_salt: string;
+  country: string;
   branding: string | null;
   logo_url: string | null;
   features: string;
@@ -57,6 +58,7 @@ export async function bootstrapFor(db: Sql, device: Device) {
       name: branch.name,
       church_name: branch.church_name,
       phone_hash_salt: branch.phone_hash_salt,
+      country: branch.country,
       branding: parse(branch.branding),
       logo_url: branch.logo_url,
     },
@@ -73,9 +75,15 @@ export async function bootstrapFor(db: Sql, device: Device) {
  * A record as it travels, as JSON text: phone numbers leave the server only as salted hashes (and a member's
  * last four). The stored text is passed on with the phone fields added at its end, without parsing it again.
  */
-function recordText(kind: DirectoryKind, data: string, phone: string | null, hash: string | null, salt: () => string): string {
+function recordText(
+  kind: DirectoryKind,
+  data: string,
+  phone: string | null,
+  hash: string | null,
+  rules: () => { salt: string; country: string },
+): string {
   if (kind !== 'member' && kind !== 'guest') return data;
-  const phone_hash = phone === null ? null : (hash ?? phoneHash(salt(), phone));
+  const phone_hash = phone === null ? null : (hash ?? phoneHash(rules().salt, phone, rules().country));
   const fields = kind === 'member' ? { phone_hash, phone_last4: phone ? phone.slice(-4) : null } : { phone_hash };
   // A stored record that carries a field of its own by one of these names keeps its place and takes the new value.
   if (data.includes('"phone_hash"') || data.includes('"phone_last4"') || !data.startsWith('{') || !data.endsWith('}')) {
@@ -96,12 +104,37 @@ const LIST_OF: Record<DirectoryKind, string> = {
 
 export class CursorError extends Error {}
 
+type PageRow = {
+  seq: number;
+  kind: DirectoryKind;
+  id: string;
+  data: string;
+  phone: string | null;
+  phone_hash: string | null;
+  removed_now: number;
+};
+
+/** Where one page of a pull lies: the window (from, snapshot] and the place in it the page begins. */
+export interface PagePlan {
+  branchId: number;
+  /** The change feed's head when the request came: what the directory looked like. */
+  head: number;
+  sinceKey: string;
+  page: number;
+  snapshot: number;
+  after: number;
+  offset: number;
+  incremental: boolean;
+}
+
+/** What a device was last given, as the next page of its pull needs it. */
+export type DevicePosition = Pick<Device, 'dir_since' | 'dir_snapshot' | 'dir_page' | 'dir_page_from' | 'dir_page_to'>;
+
 /**
- * One page of directory changes, as the JSON text of the answer. The window (since, snapshot] is fixed when page
- * 1 is served and kept on the device, so later pages of the same pull never skip or repeat a record while others
- * keep writing.
+ * Where the page a device asks for lies. The window (since, snapshot] is fixed when page 1 is served and kept on
+ * the device, so later pages of the same pull never skip or repeat a record while others keep writing.
  */
-export async function directoryPage(db: Sql, device: Device, since: string | undefined, page: number) {
+export async function planPage(db: Sql, branchId: number, position: DevicePosition, since: string | undefined, page: number): Promise<PagePlan> {
   const head = (await db.get<{ seq: number }>('SELECT COALESCE(MAX(seq), 0) AS seq FROM changes'))!.seq;
   let from = 0;
   if (since !== undefined) {
@@ -112,53 +145,101 @@ export async function directoryPage(db: Sql, device: Device, since: string | und
   }
   const sinceKey = since ?? '';
   let snapshot = head;
-  if (page > 1 && device.dir_since === sinceKey && device.dir_snapshot !== null) snapshot = device.dir_snapshot;
-  const incremental = from > 0;
+  if (page > 1 && position.dir_since === sinceKey && position.dir_snapshot !== null) snapshot = position.dir_snapshot;
 
   // Where the page begins: right after the change the page before ended on, when this device was given that page
   // in this window (or the same page again, when its answer was lost); otherwise, a page asked for out of turn,
   // by counting from the window's start, which finds the same rows the slow way.
-  const sameWindow = page > 1 && device.dir_since === sinceKey && device.dir_snapshot === snapshot;
+  const sameWindow = page > 1 && position.dir_since === sinceKey && position.dir_snapshot === snapshot;
   let after = from;
   let offset = (page - 1) * PAGE_SIZE;
-  if (sameWindow && device.dir_page === page - 1 && device.dir_page_to !== null) {
-    after = device.dir_page_to;
+  if (sameWindow && position.dir_page === page - 1 && position.dir_page_to !== null) {
+    after = position.dir_page_to;
     offset = 0;
-  } else if (sameWindow && device.dir_page === page && device.dir_page_from !== null) {
-    after = device.dir_page_from;
+  } else if (sameWindow && position.dir_page === page && position.dir_page_from !== null) {
+    after = position.dir_page_from;
     offset = 0;
   }
+  return { branchId, head, sinceKey, page, snapshot, after, offset, incremental: from > 0 };
+}
 
-  // Each record once, at its latest change inside the window, in the order of those changes. A record whose
-  // newest change of all is this one needs no look further.
-  const rows = await db.all<{ seq: number; kind: DirectoryKind; id: string; data: string; phone: string | null; phone_hash: string | null; removed_now: number }>(
-    `SELECT c.seq, c.kind, c.id, r.data, r.phone, r.phone_hash, r.removed AS removed_now
-     FROM changes c JOIN records r ON r.kind = c.kind AND r.id = c.id
-     WHERE c.branch_id = ? AND c.seq > ? AND c.seq <= ? AND (? = 1 OR c.removed = 0)
-       AND (r.seq = c.seq OR NOT EXISTS (
-         SELECT 1 FROM changes later
-         WHERE later.kind = c.kind AND later.id = c.id AND later.branch_id = c.branch_id AND later.seq > c.seq AND later.seq <= ?
-       ))
-     ORDER BY c.seq LIMIT ? OFFSET ?`,
-    [device.branch_id, after, snapshot, incremental ? 1 : 0, snapshot, PAGE_SIZE + 1, offset],
-  );
+/** What the device's row holds once it has been given the page. */
+export function positionAfter(plan: PagePlan, endedOn: number, before: DevicePosition): DevicePosition {
+  return {
+    // Page 1 fixes the window for the pages after it.
+    dir_since: plan.page === 1 ? plan.sinceKey : before.dir_since,
+    dir_snapshot: plan.page === 1 ? plan.snapshot : before.dir_snapshot,
+    dir_page: plan.page,
+    dir_page_from: plan.offset === 0 ? plan.after : null,
+    dir_page_to: endedOn,
+  };
+}
+
+export async function writePosition(db: Sql, deviceId: number, p: DevicePosition): Promise<void> {
+  await db.run('UPDATE devices SET dir_since = ?, dir_snapshot = ?, dir_page = ?, dir_page_from = ?, dir_page_to = ? WHERE id = ?', [
+    p.dir_since, p.dir_snapshot, p.dir_page, p.dir_page_from, p.dir_page_to, deviceId,
+  ]);
+}
+
+/**
+ * Each record once, at its latest change inside the window, in the order of those changes, PAGE_SIZE + 1 of them
+ * (the one over says more follow). Read in change order by the feed's index with each change's record joined; a
+ * change is the record's latest in the window when the record's own latest change is this one. Only a record
+ * changed again after the window (or moved to another branch) needs a look at its history, and that is rare: one
+ * indexed probe each, not a subquery on every row.
+ */
+async function windowRows(db: Sql, plan: PagePlan): Promise<PageRow[]> {
+  const { branchId, snapshot, incremental } = plan;
+  if (plan.offset > 0) {
+    // A page asked for out of turn is counted from the window's start, the filter inside the query.
+    return db.all<PageRow>(
+      `SELECT c.seq, c.kind, c.id, r.data, r.phone, r.phone_hash, r.removed AS removed_now
+       FROM changes c JOIN records r ON r.kind = c.kind AND r.id = c.id
+       WHERE c.branch_id = ? AND c.seq > ? AND c.seq <= ? AND (? = 1 OR c.removed = 0)
+         AND (r.seq = c.seq OR NOT EXISTS (
+           SELECT 1 FROM changes later
+           WHERE later.kind = c.kind AND later.id = c.id AND later.branch_id = c.branch_id AND later.seq > c.seq AND later.seq <= ?
+         ))
+       ORDER BY c.seq LIMIT ? OFFSET ?`,
+      [branchId, plan.after, snapshot, incremental ? 1 : 0, snapshot, PAGE_SIZE + 1, plan.offset],
+    );
+  }
+  const kept: PageRow[] = [];
+  let after = plan.after;
+  for (;;) {
+    const want = PAGE_SIZE + 1 - kept.length;
+    const rows = await db.all<PageRow & { record_seq: number }>(
+      `SELECT c.seq, c.kind, c.id, r.data, r.phone, r.phone_hash, r.removed AS removed_now, r.seq AS record_seq
+       FROM changes c JOIN records r ON r.kind = c.kind AND r.id = c.id
+       WHERE c.branch_id = ? AND c.seq > ? AND c.seq <= ? AND (? = 1 OR c.removed = 0)
+         AND (r.seq = c.seq OR r.seq > ? OR r.branch_id <> c.branch_id)
+       ORDER BY c.seq LIMIT ?`,
+      [branchId, after, snapshot, incremental ? 1 : 0, snapshot, want],
+    );
+    for (const { record_seq: recordSeq, ...row } of rows) {
+      if (recordSeq !== row.seq) {
+        const later = await db.get(
+          'SELECT 1 AS later FROM changes WHERE kind = ? AND id = ? AND branch_id = ? AND seq > ? AND seq <= ? LIMIT 1',
+          [row.kind, row.id, branchId, row.seq, snapshot],
+        );
+        if (later) continue;
+      }
+      kept.push(row);
+    }
+    if (rows.length < want || kept.length > PAGE_SIZE) return kept;
+    after = rows[rows.length - 1].seq;
+  }
+}
+
+/** The page's answer as JSON text, and the change it ended on. */
+export async function buildPage(db: Sql, plan: PagePlan): Promise<{ json: string; endedOn: number }> {
+  const rows = await windowRows(db, plan);
   const served = rows.slice(0, PAGE_SIZE);
-  const endedOn = served.length > 0 ? served[served.length - 1].seq : after;
-  // Page 1 fixes the window for the pages after it.
-  const position = [page, offset === 0 ? after : null, endedOn];
-  if (page === 1) {
-    await db.run('UPDATE devices SET dir_since = ?, dir_snapshot = ?, dir_page = ?, dir_page_from = ?, dir_page_to = ? WHERE id = ?', [
-      sinceKey, snapshot, ...position, device.id,
-    ]);
-  } else {
-    await db.run('UPDATE devices SET dir_page = ?, dir_page_from = ?, dir_page_to = ? WHERE id = ?', [...position, device.id]);
-  }
+  const endedOn = served.length > 0 ? served[served.length - 1].seq : plan.after;
 
-  let salt: string | undefined;
-  const saltOf = () => salt!;
-  if (served.some((r) => r.phone !== null && r.phone_hash === null)) {
-    salt = (await db.get<{ phone_hash_salt: string }>('SELECT phone_hash_salt FROM branches WHERE id = ?', [device.branch_id]))!.phone_hash_salt;
-  }
+  let rules: { salt: string; country: string } | undefined;
+  const rulesOf = () => rules!;
+  if (served.some((r) => r.phone !== null && r.phone_hash === null)) rules = await branchPhoneRules(db, plan.branchId);
   const lists: Record<string, string[]> = {
     members: [], children: [], guests: [], families: [], groups: [], departments: [], removed: [],
   };
@@ -166,9 +247,18 @@ export async function directoryPage(db: Sql, device: Device, since: string | und
     if (row.removed_now) {
       lists.removed.push(JSON.stringify({ type: row.kind, id: row.kind === 'member' ? row.id : Number(row.id) }));
     } else {
-      lists[LIST_OF[row.kind]].push(recordText(row.kind, row.data, row.phone, row.phone_hash, saltOf));
+      lists[LIST_OF[row.kind]].push(recordText(row.kind, row.data, row.phone, row.phone_hash, rulesOf));
     }
   }
   const parts = Object.entries(lists).map(([name, items]) => `"${name}":[${items.join(',')}]`);
-  return `{${parts.join(',')},"cursor":${JSON.stringify(String(snapshot))},"has_more":${rows.length > PAGE_SIZE}}`;
+  const json = `{${parts.join(',')},"cursor":${JSON.stringify(String(plan.snapshot))},"has_more":${rows.length > PAGE_SIZE}}`;
+  return { json, endedOn };
+}
+
+/** One page of directory changes as the JSON text of the answer, built afresh and its position written at once. */
+export async function directoryPage(db: Sql, device: Device, since: string | undefined, page: number) {
+  const plan = await planPage(db, device.branch_id, device, since, page);
+  const { json, endedOn } = await buildPage(db, plan);
+  await writePosition(db, device.id, positionAfter(plan, endedOn, device));
+  return json;
 }

@@ -41,9 +41,9 @@ describe("a church's own server, set up from the command line", () => {
       'added check-in point 1 (Main Door)',
       'added administrator 1 for branch 1',
       'Efua Addo can now also sign in as 024 555 0101',
-      'groups: 2 created, 0 updated, 0 unchanged',
+      'groups: 2 added, 0 changed, 0 unchanged',
     ]);
-    expect(outs.at(-1)!.out).toContain('people: 4 created, 0 updated, 0 unchanged');
+    expect(outs.at(-1)!.out).toContain('people: 4 added, 0 changed, 0 unchanged');
 
     const server = await startTestServer({ database, seedWhenEmpty: false });
     try {
@@ -65,6 +65,19 @@ describe("a church's own server, set up from the command line", () => {
     }
   });
 
+  it('moves the branch to another country, sets class ages, and previews an import without changing anything', () => {
+    const outs = [
+      admin(database, 'set-country', '1', 'gb'),
+      admin(database, 'set-classes', '1', 'Crèche 0-2', 'Beginners 3-5'),
+      admin(database, 'import', '1', path.join(__dirname, '..', '..', 'import-sample'), '--preview', '--country', 'GH'),
+    ];
+    expect(outs.map((o) => [o.status, o.err])).toEqual([[0, ''], [0, ''], [0, '']]);
+    expect(outs[0].out).toBe('branch 1 reads phone numbers as GB; 3 stored numbers moved to its form');
+    expect(outs[1].out).toBe('branch 1 puts children in Crèche (0-2), Beginners (3-5)');
+    expect(outs[2].out).toContain('people: 0 added, 0 changed, 4 unchanged');
+    expect(outs[2].out).toMatch(/Nothing was changed \(a preview\)\.$/);
+  });
+
   it('says what is wrong and changes nothing', () => {
     const cases: [string[], RegExp][] = [
       [['add-branch', 'North', '--church', 'Other Church'], /This server's church is "Grace Chapel"/],
@@ -72,6 +85,9 @@ describe("a church's own server, set up from the command line", () => {
       [['add-admin', 'Kojo', 'not-a-login', '1'], /neither an e-mail address nor a phone number/],
       [['grant', 'nobody@grace.example', '1'], /No administrator signs in as nobody@grace\.example\./],
       [['import', '1', path.join(__dirname, '..', '..', 'no-such-folder')], /No CSV files/],
+      [['import', '1', path.join(__dirname, '..', '..', 'import-sample'), '--country', 'XX'], /--country "XX" is not a two-letter country code/],
+      [['set-country', '1', 'Ghana'], /"Ghana" is not a two-letter country code/],
+      [['set-classes', '1', 'Juniors 6-3'], /the first age must not be above the second/],
     ];
     for (const [args, message] of cases) {
       const run = admin(database, ...args);

@@ -9,6 +9,7 @@ import { todayFor } from '../../src/domain/today';
 import { emptyDatabase } from '../harness/test-databases';
 import { seedDemo } from '../../src/admin/seed';
 import { localDay } from '../../src/domain/check';
+import { ALREADY_CHECKED_IN } from '../../src/domain/events/context';
 
 /** The day record as worked out from every attendance of the day. */
 async function fromAttendances(db: Sql, branchId: number, service: number | undefined) {
@@ -80,7 +81,9 @@ describe('the day record', () => {
         if (type !== 'checkin_undo') sent.push(id);
       }
       const answer = await call(server.base, 'POST', '/sync', { token, body: { events } });
-      expect(answer.body.results.filter((x: { status: string }) => x.status !== 'sent')).toEqual([]);
+      // A child still in is not checked in a second time; everything else goes through.
+      const refused = answer.body.results.filter((x: { status: string }) => x.status !== 'sent');
+      expect(refused.filter((x: { message: string }) => x.message !== ALREADY_CHECKED_IN)).toEqual([]);
     }
     const cancelled = await server.app.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM attendances WHERE cancelled_at IS NOT NULL');
     expect(cancelled!.n).toBeGreaterThan(5);
@@ -104,6 +107,8 @@ it('fills day_presence from the attendances a database already holds when it is 
     await migrate(db);
     await seedDemo(db);
     await db.exec('DROP TABLE day_presence');
+    await db.exec('ALTER TABLE branches DROP COLUMN country');
+    await db.exec('ALTER TABLE branches DROP COLUMN child_classes');
     if (db.engine === 'sqlite') await db.exec('PRAGMA user_version = 4');
     else await db.run('DELETE FROM schema_migrations WHERE version > 4');
     const day = localDay(new Date());

@@ -6,8 +6,11 @@ import m003 from './003-imports-limits-codes';
 import m004 from './004-directory-pages';
 import m005 from './005-day-presence';
 import m006 from './006-lowercase-event-ids';
+import m007 from './007-branch-country';
+import m008 from './008-one-open-attendance';
+import m009 from './009-child-classes';
 
-export const MIGRATIONS: readonly string[] = [m001, m002, m003, m004, m005, m006];
+export const MIGRATIONS: readonly string[] = [m001, m002, m003, m004, m005, m006, m007, m008, m009];
 
 /**
  * SQLite's rowid keys become identity columns, and every whole number is 64-bit as in SQLite (expiry times are

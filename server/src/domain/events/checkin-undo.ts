@@ -1,7 +1,7 @@
 import { getRecord, putRecord, removeRecord } from '../../db/records';
 import { uuidText } from '../check';
 import { countPresence, type Presence } from '../today';
-import { NotYet, type Ctx, type Handler } from './context';
+import { NotYet, Rejected, type Ctx, type Handler } from './context';
 
 export const checkinUndo: Handler = async (ctx, p) => {
   const target = uuidText(p, 'event_id').toLowerCase();
@@ -16,6 +16,15 @@ export const checkinUndo: Handler = async (ctx, p) => {
   }
   if (event.status === 'rejected') return { message: 'Nothing to undo.', data: { cancelled: 0 } };
   if (event.type === 'child_checkout') {
+    // A child checked in again since the collection has that check-in open: the collection stands.
+    const again = await ctx.db.get(
+      `SELECT 1 FROM attendances collected JOIN attendances later ON later.branch_id = collected.branch_id
+         AND later.kind = 'child' AND later.child_id = collected.child_id AND later.day = collected.day
+         AND later.id <> collected.id AND later.cancelled_at IS NULL AND later.checked_out_at IS NULL
+       WHERE collected.checkout_event_id = ? LIMIT 1`,
+      [target],
+    );
+    if (again) throw new Rejected('This child has been checked in again since: the collection stands.');
     const reopened = await ctx.db.run('UPDATE attendances SET checked_out_at = NULL, checkout_event_id = NULL WHERE checkout_event_id = ?', [
       target,
     ]);

@@ -20,6 +20,8 @@ export interface Ctx {
   db: Sql;
   device: Device;
   salt: string;
+  /** The branch's phone country: numbers typed without a country code are read as its own. */
+  country: string;
   /** The event's id in lower case: UUIDs are the same whatever case they are written in. */
   id: string;
   /** The id as the tablet sent it (its receipts carry it so). */
@@ -52,10 +54,10 @@ export function pickupCodeOf(payload: Json): string {
   return code;
 }
 
-export function phoneOf(payload: Json, field: string, required: boolean): string | null {
+export function phoneOf(ctx: Ctx, payload: Json, field: string, required: boolean): string | null {
   const typed = required ? text(payload, field, { max: 40 }) : optionalText(payload, field, { max: 40 });
   if (typed === undefined || (!required && typed.trim() === '')) return null;
-  const phone = normalisePhone(typed);
+  const phone = normalisePhone(typed, ctx.country);
   if (!phone) throw new InputError(field, `The ${field.replace(/_/g, ' ')} is not a valid phone number.`);
   return phone;
 }
@@ -100,17 +102,59 @@ export async function attend(ctx: Ctx, a: Attend): Promise<number> {
   return row.id;
 }
 
-export async function attendMembers(ctx: Ctx, ids: string[]) {
-  for (const id of ids) await held(ctx, 'member', id);
-  for (const id of new Set(ids)) await attend(ctx, { kind: 'member', member_id: id });
+export const ALREADY_CHECKED_IN = 'Already checked in.';
+
+/** A second insert of one person's attendance that lost a race with another server process to the unique index. */
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
+/** Attends, or on a unique index's refusal (another process saved the same person a moment ago) decides later. */
+async function attendOnce(ctx: Ctx, a: Attend): Promise<number> {
+  try {
+    return await attend(ctx, a);
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new NotYet('Another check-in of the same person is being saved.');
+    throw error;
+  }
+}
+
+/**
+ * Members already present for this service and day are left as they are: a second check-in of someone who is in
+ * creates nothing. Gives an "already" outcome when nobody new was named.
+ */
+export async function attendMembers(ctx: Ctx, ids: string[]): Promise<Outcome> {
+  for (const id of ids) await held(ctx, 'member', id);
+  let added = 0;
+  for (const id of new Set(ids)) {
+    const present = await ctx.db.get(
+      `SELECT 1 FROM attendances WHERE branch_id = ? AND kind = 'member' AND member_id = ? AND day = ?
+         AND COALESCE(service_type_id, 0) = ? AND cancelled_at IS NULL LIMIT 1`,
+      [ctx.device.branch_id, id, ctx.day, ctx.serviceTypeId ?? 0],
+    );
+    if (present) continue;
+    await attendOnce(ctx, { kind: 'member', member_id: id });
+    added++;
+  }
+  return added === 0 && ids.length > 0 ? { message: ALREADY_CHECKED_IN } : {};
+}
+
+/** A child with an open attendance today (not collected, not undone) is in a room already: one way out each. */
 export async function attendChildren(ctx: Ctx, childIds: number[], code: string, extra?: Record<string, unknown>) {
   for (const id of childIds) await held(ctx, 'child', id);
+  for (const id of new Set(childIds)) {
+    const open = await ctx.db.get(
+      `SELECT 1 FROM attendances WHERE branch_id = ? AND kind = 'child' AND child_id = ? AND day = ?
+         AND cancelled_at IS NULL AND checked_out_at IS NULL LIMIT 1`,
+      [ctx.device.branch_id, id, ctx.day],
+    );
+    if (open) throw new Rejected(childIds.length > 1 ? `A child of this check-in is ${ALREADY_CHECKED_IN.toLowerCase()}` : ALREADY_CHECKED_IN);
+  }
   const hash = pickupHash(ctx.salt, code);
   const attendances = [];
-  for (const child_id of childIds) {
-    attendances.push({ child_id, attendance_id: await attend(ctx, { kind: 'child', child_id, pickup_code_hash: hash, extra }) });
+  for (const child_id of new Set(childIds)) {
+    attendances.push({ child_id, attendance_id: await attendOnce(ctx, { kind: 'child', child_id, pickup_code_hash: hash, extra }) });
   }
   return attendances;
 }

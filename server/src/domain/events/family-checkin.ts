@@ -10,6 +10,5 @@ export const familyCheckin: Handler = async (ctx, p) => {
     [ctx.device.branch_id, familyCode],
   );
   if (!family) throw new Rejected(NOT_HELD.family);
-  await attendMembers(ctx, memberIds);
-  return {};
+  return attendMembers(ctx, memberIds);
 };

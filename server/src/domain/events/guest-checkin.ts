@@ -6,7 +6,7 @@ import { type Handler, phoneOf, attend } from './context';
 export const guestCheckin: Handler = async (ctx, p) => {
   const firstname = text(p, 'firstname', { max: 80 }).trim();
   const lastname = text(p, 'lastname', { max: 80 }).trim();
-  const phone = phoneOf(p, 'mobile_number', false);
+  const phone = phoneOf(ctx, p, 'mobile_number', false);
   const form: Record<string, unknown> = {};
   for (const field of ['gender', 'invitee', 'reason', 'visit_type']) form[field] = text(p, field, { max: 80 });
   form.location = text(p, 'location', { max: 200, empty: true });

@@ -8,7 +8,7 @@ export const guestChildCheckin: Handler = async (ctx, p) => {
   const firstname = text(p, 'firstname', { max: 80 }).trim();
   const lastname = text(p, 'lastname', { max: 80 }).trim();
   const parentName = text(p, 'parent_name', { max: 160, empty: true }).trim();
-  const parentPhone = phoneOf(p, 'parent_contact', true);
+  const parentPhone = phoneOf(ctx, p, 'parent_contact', true);
   const gender = optionalText(p, 'gender', { max: 20 });
   const age = optionalInt(p, 'age', { min: 0, max: 17 });
   const allergies = optionalText(p, 'allergies', { max: 500 })?.trim() || null;

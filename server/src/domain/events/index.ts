@@ -1,10 +1,11 @@
 // Applying a tablet's events: each once, by id, with a result of its own.
 import { isDatabaseUnavailable, type Sql } from '../../db/database';
 import type { Device } from '../tokens';
+import { branchPhoneRules } from '../../db/records';
 import { InputError, isObject, localDay, moment, optionalInt, text, uuidText, type Json } from '../check';
 import { Rejected, NotYet, type Ctx, type Handler } from './context';
 import { HANDLERS } from './handlers';
-import { checkSize, payloadSummary, storedPayload } from './payload';
+import { checkSize, payloadSummary, storedPayload, unstorableText, UNSTORABLE_MESSAGE } from './payload';
 
 export const MAX_BATCH = 100;
 
@@ -14,6 +15,14 @@ export const MAX_BATCH = 100;
  */
 export const MAX_AHEAD_MS = 10 * 60_000;
 export const CLOCK_AHEAD_MESSAGE = "This tablet's clock is ahead. Set the date and time on the tablet.";
+
+/**
+ * A tablet keeps its events for its offline window and no longer: one dated further back is from a wrong clock
+ * (1970, 0001) or made up, and would be filed on a day long closed.
+ */
+export const MAX_AGE_MS = 14 * 24 * 60 * 60_000;
+export const TOO_OLD_MESSAGE = "This event is more than 14 days old: check the tablet's date and time.";
+export const BEFORE_REGISTRATION_MESSAGE = "This event is dated before the tablet was set up: check the tablet's date and time.";
 
 export interface EventResult {
   id: string | null;
@@ -38,7 +47,7 @@ const storedRow = (db: Sql, id: string) => db.get<StoredRow>('SELECT branch_id, 
 async function applyOne(
   db: Sql,
   device: Device,
-  salt: string,
+  { salt, country }: { salt: string; country: string },
   raw: unknown,
   batchIds: ReadonlySet<string>,
   log: (line: string) => void,
@@ -49,6 +58,8 @@ async function applyOne(
   const id = typeof rawId === 'string' && rawId.length <= 64 ? rawId : null;
   const reject = (message: string) => ({ result: { id, status: 'rejected' as const, message }, ...none });
   if (id === null) return reject('The event has no id.');
+  // Before the id is even looked up: PostgreSQL would refuse the statement, and the event would fail for ever.
+  if (unstorableText(raw)) return reject(UNSTORABLE_MESSAGE);
   const key = id.toLowerCase();
 
   const answerOf = (seen: StoredRow) =>
@@ -65,6 +76,9 @@ async function applyOne(
     if (!handler || !Object.hasOwn(HANDLERS, type)) throw new InputError('type', `Unknown event type "${type}".`);
     const occurredAt = moment(raw, 'occurred_at');
     if (Date.parse(occurredAt) - Date.now() > MAX_AHEAD_MS) throw new Rejected(CLOCK_AHEAD_MESSAGE);
+    if (Date.now() - Date.parse(occurredAt) > MAX_AGE_MS) throw new Rejected(TOO_OLD_MESSAGE);
+    // The same clock slack as ahead: a tablet set up a moment ago may run a little behind the server.
+    if (Date.parse(device.created_at) - Date.parse(occurredAt) > MAX_AHEAD_MS) throw new Rejected(BEFORE_REGISTRATION_MESSAGE);
     if (!isObject(raw.payload)) throw new InputError('payload', 'The payload must be a JSON object.');
     checkSize(raw.payload);
     const serviceTypeId = optionalInt(raw.payload, 'service_type_id') ?? null;
@@ -72,7 +86,7 @@ async function applyOne(
       const known = await db.get('SELECT 1 FROM service_types WHERE id = ? AND branch_id = ?', [serviceTypeId, device.branch_id]);
       if (!known) throw new Rejected("This service isn't one of the branch's services.");
     }
-    ctx = { db, device, salt, id: key, sentId: id, occurredAt, day: localDay(occurredAt), serviceTypeId, batchIds };
+    ctx = { db, device, salt, country, id: key, sentId: id, occurredAt, day: localDay(occurredAt), serviceTypeId, batchIds };
   } catch (error) {
     if (error instanceof InputError || error instanceof Rejected) return reject(error.message);
     throw error;
@@ -124,14 +138,13 @@ async function applyOne(
 
 /** Applies a batch in order, in one transaction. Gives the results and the service the batch is for, when known. */
 export async function applyBatch(db: Sql, device: Device, events: unknown[], log: (line: string) => void = console.error) {
-  const salt = (await db.get<{ phone_hash_salt: string }>('SELECT phone_hash_salt FROM branches WHERE id = ?', [device.branch_id]))!
-    .phone_hash_salt;
+  const rules = (await branchPhoneRules(db, device.branch_id))!;
   const batchIds = new Set(events.map((e) => (isObject(e) && typeof e.id === 'string' ? e.id.toLowerCase() : '')));
   return db.transaction(async (tx) => {
     const results: EventResult[] = [];
     let serviceTypeId: number | undefined;
     for (const raw of events) {
-      const applied = await applyOne(tx, device, salt, raw, batchIds, log);
+      const applied = await applyOne(tx, device, rules, raw, batchIds, log);
       results.push(applied.result);
       if (applied.serviceTypeId !== null) serviceTypeId = applied.serviceTypeId;
     }

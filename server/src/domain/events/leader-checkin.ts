@@ -6,7 +6,7 @@ export const leaderCheckin: Handler = async (ctx, p) => {
   const role = oneOf(p, 'role', ['head_leader', 'co_leader'] as const);
   const entity = oneOf(p, 'entity_type', ['group', 'department'] as const);
   const memberId = optionalText(p, 'member_id', { max: 64 });
-  const phone = phoneOf(p, 'phone_number', false);
+  const phone = phoneOf(ctx, p, 'phone_number', false);
   const entityField = entity === 'group' ? 'group_id' : 'department_id';
   const entityId = int(p, entityField);
   await held(ctx, entity, entityId);

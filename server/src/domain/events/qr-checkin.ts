@@ -10,6 +10,5 @@ export const qrCheckin: Handler = async (ctx, p) => {
   const code = text(p, 'code', { max: 500 });
   const memberId = text(p, 'member_id', { max: 64 });
   if (parseMemberQr(code) !== memberId.toLowerCase()) throw new Rejected('This QR code belongs to another member.');
-  await attendMembers(ctx, [memberId]);
-  return {};
+  return attendMembers(ctx, [memberId]);
 };

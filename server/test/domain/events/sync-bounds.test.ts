@@ -109,10 +109,15 @@ describe('event ids', () => {
     const database = await emptyDatabase();
     const db = connect(database.location);
     try {
-      // as it was before event ids were kept in lower case
-      await migrate(db, 5);
+      // as it was before event ids were kept in lower case (the demo church made with today's code, then the
+      // schema taken back to version 5)
+      await migrate(db);
       await seedDemo(db);
-      const tablet = await registerDevice(db, 1, 1);
+      await db.exec('ALTER TABLE branches DROP COLUMN country');
+      await db.exec('ALTER TABLE branches DROP COLUMN child_classes');
+      if (db.engine === 'sqlite') await db.exec('PRAGMA user_version = 5');
+      else await db.run('DELETE FROM schema_migrations WHERE version > 5');
+      const tablet = await registerDevice(db, 1, 1, new Date(Date.now() - 24 * 60 * 60_000));
       const device = (await db.get<{ id: number }>('SELECT id FROM devices ORDER BY id DESC LIMIT 1'))!.id;
       const id = randomUUID();
       const at = new Date().toISOString();

@@ -1,0 +1,263 @@
+// Forty tablets at eight o'clock: the built server in its own process on a directory of 100,000 members, tablets as
+// HTTP clients (each in a thread of its own) timing every page from the request to the parsed body. Side by side in
+// one run, on SQLite and on PostgreSQL: one tablet pulling alone against 4 and 40 at once (time to the last, the
+// server's CPU and peak memory), a check-in (one POST /sync) every 100 ms during 0, 1, 4 and 40 pulls (p50/p99),
+// and one tablet's page time at 10,000 and 100,000 members.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { openDatabase } from '@/server/src/db/open';
+import { putRecord } from '@/server/src/db/records';
+import { registerDevice } from '@/server/src/domain/tokens';
+import { startCluster, type Cluster } from '@/server/test/harness/pg-cluster';
+import { demoDatabase, type TestDatabase } from '@/server/test/harness/test-databases';
+import type { PullDone } from './pull-client';
+
+const MEMBERS = Number(process.env.PULLS_MEMBERS ?? 100_000);
+const SMALL = Number(process.env.PULLS_SMALL ?? 10_000);
+const ENGINES = (process.env.PULLS_ENGINES ?? 'sqlite,postgres').split(',');
+const CROWDS = [1, 4, 40];
+const CHECKIN_EVERY_MS = 100;
+/** Rounds of a crowd are repeated until the check-ins made during them are this many (or MAX_ROUNDS). */
+const MIN_CHECKINS = 60;
+const MAX_ROUNDS = 10;
+const FIRST = ['Ama', 'Kofi', 'Esi', 'Yaw', 'Grace', 'Samuel', 'Mercy', 'Daniel', 'Ruth', 'Isaac'];
+const ROOT = path.join(__dirname, '..');
+const TICK_S = 1 / 100; // /proc times are in clock ticks of 10 ms on Linux
+
+const quantile = (values: number[], q: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+};
+
+async function directoryOf(members: number): Promise<{ database: TestDatabase; tokens: string[] }> {
+  const database = await demoDatabase();
+  const db = await openDatabase(database.location);
+  try {
+    await db.transaction(async (tx) => {
+      for (let i = 0; i < members; i++) {
+        const phone = '02' + String(40_000_000 + i).padStart(8, '0');
+        await putRecord(tx, 1, 'member', { id: `p${i}`, firstname: FIRST[i % 10], lastname: `Pull${i}`, member_code: `PL-${i}`, household_id: null }, phone);
+      }
+    });
+    const tokens: string[] = [];
+    for (let i = 0; i <= Math.max(...CROWDS); i++) tokens.push(await registerDevice(db, 1, 1));
+    return { database, tokens };
+  } finally {
+    await db.close();
+  }
+}
+
+interface ServerProcess {
+  base: string;
+  child: ChildProcess;
+  cpuS(): number;
+  rssMb(): number;
+  stop(): Promise<void>;
+}
+
+/** `npm run server` as built (server/dist), on a free loopback port. */
+function startServer(env: Record<string, string>): Promise<ServerProcess> {
+  const child = spawn(process.execPath, [path.join(ROOT, 'server', 'dist', 'main.js')], {
+    env: { ...process.env, DATABASE_URL: '', DATABASE_PATH: '', ...env, PORT: '0', HOST: '127.0.0.1', SYNC_LIMIT: '1000000', PRINT_LOGIN_CODES: '' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const proc = (file: string) => readFileSync(`/proc/${child.pid}/${file}`, 'utf8');
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      if (out === null) return;
+      out += chunk.toString('utf8');
+      const m = /kiosk API on (http:\/\/127\.0\.0\.1:\d+\/api\/v1\/kiosk-app)/.exec(out);
+      if (!m) return;
+      out = '';
+      // The request log keeps flowing; read and dropped.
+      child.stdout!.removeAllListeners('data');
+      child.stdout!.resume();
+      resolve({
+        base: m[1],
+        child,
+        cpuS() {
+          const fields = proc('stat').split(') ')[1].split(' ');
+          return (Number(fields[11]) + Number(fields[12])) * TICK_S;
+        },
+        rssMb: () => Number(/VmRSS:\s+(\d+)/.exec(proc('status'))![1]) / 1024,
+        async stop() {
+          child.kill('SIGTERM');
+          await exited;
+        },
+      });
+    });
+    void exited.then(() => reject(new Error(`server process exited: ${out}`)));
+  });
+}
+
+/** A check-in every 100 ms from one more tablet, each a POST /sync round trip timed by the client. */
+function checkIns(base: string, token: string) {
+  const agent = new Agent({ keepAlive: true });
+  const times: number[] = [];
+  let errors = 0;
+  let n = 0;
+  let collecting = false;
+  const send = () => {
+    const body = JSON.stringify({
+      events: [{ id: randomUUID(), type: 'member_checkin', occurred_at: new Date().toISOString(), payload: { member_id: `p${n++ % MEMBERS}`, method: 'search' } }],
+    });
+    const started = performance.now();
+    const keep = collecting;
+    const req = request(`${base}/sync`, {
+      method: 'POST', agent, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+    }, (res) => {
+      res.resume();
+      res.on('end', () => {
+        if (res.statusCode !== 200) errors++;
+        else if (keep && collecting) times.push(performance.now() - started);
+      });
+    });
+    req.on('error', () => errors++);
+    req.end(body);
+  };
+  const timer = setInterval(send, CHECKIN_EVERY_MS);
+  return {
+    start() {
+      times.length = 0;
+      collecting = true;
+    },
+    stop(): number[] {
+      collecting = false;
+      return [...times];
+    },
+    errors: () => errors,
+    close() {
+      clearInterval(timer);
+      agent.destroy();
+    },
+  };
+}
+
+interface Tablet {
+  worker: Worker;
+  pull(): Promise<PullDone>;
+}
+
+function tablet(base: string, token: string): Tablet {
+  // A worker's entry is not seen by tsx's loader: it registers tsx itself, then loads the client.
+  const entry = `require('tsx/cjs'); require(${JSON.stringify(path.join(__dirname, 'pull-client.ts'))});`;
+  const worker = new Worker(entry, { eval: true, workerData: { base, token } });
+  return {
+    worker,
+    pull: () =>
+      new Promise((resolve, reject) => {
+        const failed = (error: Error) => reject(error);
+        worker.once('error', failed);
+        worker.once('message', (done: PullDone) => {
+          worker.off('error', failed);
+          resolve(done);
+        });
+        worker.postMessage('go');
+      }),
+  };
+}
+
+interface Round {
+  wallS: number;
+  cpuS: number;
+  peakMb: number;
+  pageMs: number[];
+}
+
+async function round(server: ServerProcess, tablets: Tablet[], members: number): Promise<Round> {
+  let peakMb = server.rssMb();
+  const sampler = setInterval(() => (peakMb = Math.max(peakMb, server.rssMb())), 50);
+  const cpuBefore = server.cpuS();
+  const started = performance.now();
+  const done = await Promise.all(tablets.map((t) => t.pull()));
+  const wallS = (performance.now() - started) / 1000;
+  clearInterval(sampler);
+  const failed = done.find((d) => d.error || d.members < members);
+  if (failed) throw new Error(`a tablet's pull failed: ${failed.error ?? `${failed.members} members of ${members}`}`);
+  return { wallS, cpuS: server.cpuS() - cpuBefore, peakMb: Math.max(peakMb, server.rssMb()), pageMs: done.flatMap((d) => d.pageMs) };
+}
+
+async function engineRun(engine: string): Promise<void> {
+  const row = (label: string, text: string) => console.log(`  ${engine.padEnd(8)} ${label.padEnd(28)} ${text}`);
+  // One tablet's page at the small size first, then everything at the full size.
+  for (const size of [SMALL, MEMBERS]) {
+    const { database, tokens } = await directoryOf(size);
+    const server = await startServer(database.env);
+    const tablets = tokens.slice(0, size === MEMBERS ? Math.max(...CROWDS) : 1).map((t) => tablet(server.base, t));
+    try {
+      // Warm-up: the first pull after a start reads the file into the page cache.
+      await round(server, tablets.slice(0, 1), size);
+      if (size !== MEMBERS) {
+        const pages: number[] = [];
+        for (let i = 0; i < 3; i++) pages.push(...(await round(server, tablets.slice(0, 1), size)).pageMs);
+        row(`one tablet, ${size.toLocaleString('en')}`, `page p50 ${quantile(pages, 0.5).toFixed(1)} ms, p90 ${quantile(pages, 0.9).toFixed(1)} ms`);
+        continue;
+      }
+      const sync = checkIns(server.base, tokens[tokens.length - 1]);
+      try {
+        await new Promise((r) => setTimeout(r, 1000));
+        sync.start();
+        await new Promise((r) => setTimeout(r, 6000));
+        const idle = sync.stop();
+        row('check-in, nobody pulling', `p50 ${quantile(idle, 0.5).toFixed(1)} ms, p99 ${quantile(idle, 0.99).toFixed(1)} ms (${idle.length})`);
+        const firsts: Record<number, Round> = {};
+        for (const crowd of CROWDS) {
+          const during: number[] = [];
+          const rounds: Round[] = [];
+          while (rounds.length < MAX_ROUNDS && (rounds.length === 0 || during.length < MIN_CHECKINS)) {
+            sync.start();
+            rounds.push(await round(server, tablets.slice(0, crowd), size));
+            during.push(...sync.stop());
+          }
+          firsts[crowd] = rounds[0];
+          const wall = quantile(rounds.map((r) => r.wallS), 0.5);
+          const cpu = quantile(rounds.map((r) => r.cpuS), 0.5);
+          row(`${crowd} pulling`, `last done ${wall.toFixed(2)} s, server CPU ${cpu.toFixed(2)} s, peak ${Math.max(...rounds.map((r) => r.peakMb)).toFixed(0)} MB` +
+            `, page p50 ${quantile(rounds.flatMap((r) => r.pageMs), 0.5).toFixed(1)} ms (${rounds.length} round(s))`);
+          row(`check-in, ${crowd} pulling`, `p50 ${quantile(during, 0.5).toFixed(1)} ms, p99 ${quantile(during, 0.99).toFixed(1)} ms (${during.length})`);
+        }
+        const one = firsts[1];
+        const most = firsts[Math.max(...CROWDS)];
+        row('ratio 40 / 1', `time ${(most.wallS / one.wallS).toFixed(2)}x, server CPU ${(most.cpuS / one.cpuS).toFixed(2)}x`);
+        if (sync.errors() > 0) row('check-ins refused or lost', String(sync.errors()));
+      } finally {
+        sync.close();
+      }
+    } finally {
+      await Promise.all(tablets.map((t) => t.worker.terminate()));
+      await server.stop();
+      await database.drop();
+    }
+  }
+}
+
+async function main(): Promise<void> {
+  const built = spawnSync(process.execPath, [path.join(ROOT, 'server', 'build.mjs'), '--if-stale'], { stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('the server did not build');
+  console.log(`Directory pulls of ${MEMBERS.toLocaleString('en')} members against the built server:`);
+  let cluster: Cluster | undefined;
+  try {
+    for (const engine of ENGINES) {
+      if (engine === 'postgres') {
+        cluster = await startCluster({ durable: true });
+        process.env.TEST_POSTGRES = cluster.server;
+      } else {
+        delete process.env.TEST_POSTGRES;
+      }
+      await engineRun(engine);
+    }
+  } finally {
+    cluster?.stop();
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

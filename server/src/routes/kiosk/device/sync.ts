@@ -1,0 +1,37 @@
+// A tablet's pending events: applied in order, each with its own result, and the day record after them.
+import type { FastifyPluginAsync } from 'fastify';
+import { ROUTE_SCHEMAS } from '../../../http/schemas';
+import { applyBatch } from '../../../domain/events';
+import { sweep, takeTry } from '../../../domain/signin/signin';
+import { todayFor } from '../../../domain/today';
+
+export interface SyncLimit {
+  perDevice: number;
+  windowMs: number;
+}
+
+/** Two a second: a tablet sending a day's backlog of several thousand events still gets through in a minute or two. */
+export const DEFAULT_SYNC_LIMIT: SyncLimit = { perDevice: 120, windowMs: 60_000 };
+
+export const syncRoutes: FastifyPluginAsync<{ syncLimit: SyncLimit }> = async (api, { syncLimit }) => {
+  api.post('/sync', { schema: ROUTE_SCHEMAS.sync }, async (request, reply) => {
+    const { events } = request.body as { events: unknown[] };
+    const { device } = request;
+    await sweep(api.db, Date.now());
+    // Counted in the database, so every server process on it shares one count per tablet; in the batch's own
+    // transaction, so the count costs no commit of its own.
+    const applied = await api.db.transaction(async (tx) =>
+      (await takeTry(tx, `sync:${device.id}`, syncLimit.perDevice, syncLimit.windowMs))
+        ? applyBatch(tx, device, events, (line) => request.log.error(line))
+        : null,
+    );
+    if (!applied) {
+      return reply
+        .code(429)
+        .header('retry-after', String(Math.ceil(syncLimit.windowMs / 1000)))
+        .send({ message: 'This tablet is sending too often. It will try again in a minute.', code: 'rate_limited' });
+    }
+    const { results, serviceTypeId } = applied;
+    return serviceTypeId === undefined ? { results } : { results, today: await todayFor(api.db, device.branch_id, serviceTypeId) };
+  });
+};

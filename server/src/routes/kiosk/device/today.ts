@@ -1,0 +1,11 @@
+// The day's record of the branch: who is in, which children are still to collect.
+import type { FastifyPluginAsync } from 'fastify';
+import { ROUTE_SCHEMAS } from '../../../http/schemas';
+import { todayFor } from '../../../domain/today';
+
+export const todayRoutes: FastifyPluginAsync = async (api) => {
+  api.get('/today', { schema: ROUTE_SCHEMAS.today }, async (request) => {
+    const raw = (request.query as { service_type_id?: string }).service_type_id;
+    return todayFor(api.db, request.device.branch_id, raw ? Number(raw) : undefined);
+  });
+};

@@ -67,7 +67,7 @@ async function entryOnTheWire(server: JourneyServer): Promise<string> {
   return `${(sent.bytes / 1024).toFixed(0)} KB on the wire (${sent.encoding}), ${(whole / 1024).toFixed(0)} KB unpacked`;
 }
 
-async function measure(members: number, profile: boolean, dir: string): Promise<{ members: number; ms: number[]; profile: string[]; wire: string }> {
+async function measure(members: number, profile: boolean, dir: string): Promise<{ members: number; ms: number[]; parts: string[]; profile: string[]; wire: string }> {
   const server = await startServer(dir);
   const browser = await launchBrowser();
   try {
@@ -79,13 +79,18 @@ async function measure(members: number, profile: boolean, dir: string): Promise<
         await putRecord(tx, 1, 'member', { id: `r${i}`, firstname: FIRST[i % 10], lastname: `Reopen${i}`, member_code: `RO-${i}`, household_id: null });
       }
     });
-    const { page } = await openTablet(browser, server.url);
+    const { context, page } = await openTablet(browser, server.url);
+    // The store's own timings of its start-up (open, read, parse), as User Timing entries.
+    await context.addInitScript(() => ((globalThis as { KIOSK_TIMINGS?: boolean }).KIOSK_TIMINGS = true));
     page.setDefaultTimeout(180_000);
     await setUpTablet(page, server);
     await reloadMs(page); // warm-up
     const ms: number[] = [];
     for (let i = 0; i < RUNS; i++) ms.push(await reloadMs(page));
-    return { members: await count(), ms, profile: profile ? await profiledReload(page) : [], wire: await entryOnTheWire(server) };
+    const parts = await page.evaluate(() =>
+      performance.getEntriesByType('measure').filter((m) => ['store open', 'directory read', 'directory parse'].includes(m.name)).map((m) => `${m.name} ${m.duration.toFixed(0)} ms`),
+    );
+    return { members: await count(), ms, parts, profile: profile ? await profiledReload(page) : [], wire: await entryOnTheWire(server) };
   } finally {
     await browser.close();
     await server.close();
@@ -100,6 +105,7 @@ async function main(): Promise<void> {
     console.log(`${build.label}: reopen to an interactive home screen, median of ${RUNS}:`);
     for (const r of results) {
       console.log(`  ${r.members.toLocaleString('en').padStart(8)} members  ${median(r.ms).toFixed(0).padStart(5)} ms   (${r.ms.map((v) => v.toFixed(0)).join(', ')})`);
+      if (r.parts.length > 0) console.log(`           last reload: ${r.parts.join(', ')}`);
     }
     const small = results[0];
     const big = results[results.length - 1];

@@ -18,8 +18,11 @@ const FIRST = ['Ama', 'Kofi', 'Esi', 'Yaw', 'Grace', 'Samuel', 'Mercy', 'Daniel'
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function reloadMs(page: Page): Promise<number> {
+  // The old page is marked, so the tile found is the new page's (a reload can resolve before the page is replaced).
+  await page.evaluate(() => ((window as { __before?: boolean }).__before = true));
   const started = performance.now();
   await page.reload();
+  await page.waitForFunction(() => !(window as { __before?: boolean }).__before, undefined, { timeout: 120_000 });
   await button(page, 'Check in').click({ trial: true, timeout: 120_000 });
   return performance.now() - started;
 }
@@ -86,10 +89,14 @@ async function measure(members: number, profile: boolean, dir: string): Promise<
     await setUpTablet(page, server);
     await reloadMs(page); // warm-up
     const ms: number[] = [];
-    for (let i = 0; i < RUNS; i++) ms.push(await reloadMs(page));
-    const parts = await page.evaluate(() =>
-      performance.getEntriesByType('measure').filter((m) => ['store open', 'directory read', 'directory parse'].includes(m.name)).map((m) => `${m.name} ${m.duration.toFixed(0)} ms`),
-    );
+    const parts: string[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      ms.push(await reloadMs(page));
+      const each = await page.evaluate(() =>
+        performance.getEntriesByType('measure').filter((m) => ['store open', 'directory read', 'directory parse'].includes(m.name)).map((m) => m.duration.toFixed(0)),
+      );
+      if (each.length > 0) parts.push(each.join('/'));
+    }
     return { members: await count(), ms, parts, profile: profile ? await profiledReload(page) : [], wire: await entryOnTheWire(server) };
   } finally {
     await browser.close();
@@ -105,7 +112,7 @@ async function main(): Promise<void> {
     console.log(`${build.label}: reopen to an interactive home screen, median of ${RUNS}:`);
     for (const r of results) {
       console.log(`  ${r.members.toLocaleString('en').padStart(8)} members  ${median(r.ms).toFixed(0).padStart(5)} ms   (${r.ms.map((v) => v.toFixed(0)).join(', ')})`);
-      if (r.parts.length > 0) console.log(`           last reload: ${r.parts.join(', ')}`);
+      if (r.parts.length > 0) console.log(`           store open / directory read / parse, ms: ${r.parts.join(', ')}`);
     }
     const small = results[0];
     const big = results[results.length - 1];

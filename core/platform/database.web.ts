@@ -38,9 +38,9 @@ function claim(name: string): Promise<boolean> {
 
 /**
  * Reading the file costs a round trip through the worker's file system layer per database page: with 64 KB pages
- * instead of SQLite's 4 KB, a reopen at 100,000 members reads the directory in a third of the time. A new file
- * gets them from the start (the setup sets page_size before anything is written); a file made with smaller pages is
- * rewritten once (VACUUM, all or nothing). Should that fail, the file keeps its pages and only opens slower.
+ * instead of SQLite's 4 KB, a reopen at 100,000 members reads the directory in a third of the time. Only a new
+ * file gets them (the setup sets page_size before anything is written): rewriting an existing one (VACUUM) took
+ * 44 s at 100,000 members, too long for a kiosk's start, so a file made before keeps its 4 KB pages.
  */
 const PAGE_SIZE = 65536;
 
@@ -52,20 +52,7 @@ export async function openDatabase(name: string, directory?: string): Promise<Da
   // and delete a journal, every step a flush to disk; it is also what lets WAL work without shared memory.
   // Its worker runs messages one at a time in the order sent, so a page of directory rows need not wait for
   // each answer in turn before sending the next.
-  const db = await openExpoDatabase(name, directory, { setup: `PRAGMA page_size = ${PAGE_SIZE}; PRAGMA locking_mode = EXCLUSIVE;`, pipelined: true });
-  await enlargePages(db);
-  return db;
-}
-
-async function enlargePages(db: Database): Promise<void> {
-  try {
-    const [row] = await db.all<{ page_size: number }>('PRAGMA page_size');
-    if (!row || row.page_size >= PAGE_SIZE) return;
-    // The page size of a WAL file is fixed; the store's schema script turns WAL back on right after.
-    await db.exec(`PRAGMA journal_mode = DELETE; PRAGMA page_size = ${PAGE_SIZE}; VACUUM;`);
-  } catch {
-    // slower to open, nothing lost
-  }
+  return openExpoDatabase(name, directory, { setup: `PRAGMA page_size = ${PAGE_SIZE}; PRAGMA locking_mode = EXCLUSIVE;`, pipelined: true });
 }
 
 /**

@@ -2,7 +2,7 @@
 // the demo) the web build on the same origin. Each piece lives in its own room; this file only puts them together.
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import fastifySwagger from '@fastify/swagger';
-import type { Database } from './db/database';
+import type { Database, Sql } from './db/database';
 import { databasePlugin } from './db/plugin';
 import { channelSender, consoleSender, type CodeSender } from './domain/signin/senders';
 import { signinPlugin } from './domain/signin/plugin';
@@ -14,11 +14,10 @@ import { createLogger, RequestLog, type LogOption } from './http/logging';
 import { schemaErrorFormatter, SECURITY_SCHEMES } from './http/schemas';
 import { healthRoutes } from './routes/health';
 import { API_BASE, kioskRoutes } from './routes/kiosk';
-import { DEFAULT_SYNC_LIMIT, type SyncLimit } from './routes/kiosk/device/sync';
+import { DEFAULT_SYNC_LIMIT, type SyncLimit } from './config/sync-limit';
 import { webBuildPlugin } from './routes/web';
 
 export { API_BASE } from './routes/kiosk';
-export { DEFAULT_SYNC_LIMIT, type SyncLimit } from './routes/kiosk/device/sync';
 
 export interface ServerOptions {
   /** A SQLite file, or a postgres:// URL (PostgreSQL). */
@@ -41,8 +40,8 @@ export interface ServerOptions {
   syncLimit?: Partial<SyncLimit>;
   /** Bytes of directory pages kept ready (default 96 MB). */
   pageCacheBytes?: number;
-  /** Create the demo church when the database is empty (default true). */
-  seedWhenEmpty?: boolean;
+  /** What an empty database is filled with (the demo church for the demo and SEED_DEMO=1); nothing by default. */
+  seedWhenEmpty?: (db: Sql) => Promise<unknown>;
 }
 
 /** A hop count trusts that many proxies nearest the server, as proxy-addr counts them. */
@@ -71,7 +70,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(databasePlugin, {
     db: options.db,
     location: options.databasePath ?? DEFAULT_DATABASE_PATH,
-    seedWhenEmpty: options.seedWhenEmpty !== false,
+    seedWhenEmpty: options.seedWhenEmpty,
   });
   await app.register(signinPlugin, {
     sender: options.sender ?? channelSender(options.printLoginCodes ? { email: consoleSender, sms: consoleSender } : {}),

@@ -3,7 +3,8 @@ import fastifyCompress from '@fastify/compress';
 import type { FastifyPluginAsync } from 'fastify';
 import { signInRoutes } from './sign-in';
 import { registerDeviceRoutes } from './devices';
-import { deviceRoutes, type SyncLimit } from './device';
+import { deviceRoutes } from './device';
+import type { SyncLimit } from '../../config/sync-limit';
 
 export const API_BASE = '/api/v1/kiosk-app';
 

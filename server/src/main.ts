@@ -16,10 +16,12 @@ async function main() {
     console.error(error.message);
     process.exit(1);
   }
-  const { host, port, databasePath, staticDir, trustProxy, logLevel, sender, channels, seedDemo, syncLimit } = settings;
+  const { host, port, databasePath, staticDir, trustProxy, logLevel, sender, channels, seedDemo, syncLimit, textSender, sendersSetUp, consoleDir } =
+    settings;
   // A church's server starts empty and is set up with the admin command; the demo church only when asked for.
   const app = await buildServer({
     databasePath, staticDir, trustProxy, logLevel, sender, seedWhenEmpty: seedDemo ? seedDemoChurch : undefined, syncLimit,
+    textSender, sendersSetUp, consoleDir,
   });
   if (channels.includes('console')) app.log.warn('PRINT_LOGIN_CODES=1: one-time login codes are printed on this console.');
   if (channels.length === 0) {

@@ -50,7 +50,9 @@ export function frameworkErrors(error: FastifyError, request: FastifyRequest, re
 /** Unknown paths: the web build's page when one is served (its routes live in the browser), else a 404. */
 export function notFoundHandler(apiBase: string, servesWebBuild: boolean) {
   return (request: FastifyRequest, reply: FastifyReply) => {
-    const apiPath = request.url === apiBase || request.url.startsWith(apiBase + '/') || request.url.startsWith(apiBase + '?');
+    // Every API (the kiosk's, the console's) lives under /api/: an unknown path there is a 404, never the page.
+    const apiPath =
+      request.url === apiBase || request.url.startsWith(apiBase + '/') || request.url.startsWith(apiBase + '?') || request.url.startsWith('/api/');
     if (servesWebBuild && !apiPath && (request.method === 'GET' || request.method === 'HEAD')) {
       return reply.type('text/html').sendFile('index.html');
     }

@@ -14,6 +14,8 @@ import { createLogger, RequestLog, type LogOption } from './http/logging';
 import { schemaErrorFormatter, SECURITY_SCHEMES } from './http/schemas';
 import { healthRoutes } from './routes/health';
 import { API_BASE, kioskRoutes } from './routes/kiosk';
+import { DEFAULT_TOKEN_POLICY, type TokenPolicy } from './domain/tokens';
+import { DEFAULT_READ_LIMITS, type ReadLimits } from './routes/kiosk/device/read-limits';
 import { DEFAULT_SYNC_LIMIT, type SyncLimit } from './routes/kiosk/device/sync';
 import { webBuildPlugin } from './routes/web';
 
@@ -39,6 +41,10 @@ export interface ServerOptions {
   signinLimits?: Partial<SigninLimits>;
   /** POST /sync requests one tablet may make in each window. */
   syncLimit?: Partial<SyncLimit>;
+  /** How long tablet tokens live and when they are replaced. */
+  tokenPolicy?: Partial<TokenPolicy>;
+  /** How often one tablet may read each route. */
+  readLimits?: Partial<ReadLimits>;
   /** Bytes of directory pages kept ready (default 96 MB). */
   pageCacheBytes?: number;
   /** Create the demo church when the database is empty (default true). */
@@ -94,6 +100,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.setNotFoundHandler(notFoundHandler(API_BASE, !!options.staticDir));
   if (options.staticDir) await app.register(webBuildPlugin, { staticDir: options.staticDir });
   await app.register(healthRoutes);
-  await app.register(kioskRoutes, { prefix: API_BASE, syncLimit: { ...DEFAULT_SYNC_LIMIT, ...options.syncLimit }, pageCacheBytes: options.pageCacheBytes });
+  await app.register(kioskRoutes, {
+    prefix: API_BASE,
+    syncLimit: { ...DEFAULT_SYNC_LIMIT, ...options.syncLimit },
+    pageCacheBytes: options.pageCacheBytes,
+    tokenPolicy: { ...DEFAULT_TOKEN_POLICY, ...options.tokenPolicy },
+    readLimits: { ...DEFAULT_READ_LIMITS, ...options.readLimits },
+  });
   return app;
 }

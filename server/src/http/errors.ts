@@ -22,6 +22,7 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
   if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
     return reply.code(415).send({ message: 'Send the request body as JSON.', code: 'unsupported_media_type' });
   }
+  if (error.code === 'rate_limited') return reply.code(429).send({ message: error.message, code: 'rate_limited' });
   if (status >= 400 && status < 500) {
     return reply.code(400).send({ message: "The request body isn't valid JSON.", code: 'bad_request' });
   }

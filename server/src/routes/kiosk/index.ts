@@ -3,16 +3,13 @@ import fastifyCompress from '@fastify/compress';
 import type { FastifyPluginAsync } from 'fastify';
 import { signInRoutes } from './sign-in';
 import { registerDeviceRoutes } from './devices';
-import { deviceRoutes, type SyncLimit } from './device';
+import { deviceRoutes, type DeviceRoutesOptions } from './device';
 
 export const API_BASE = '/api/v1/kiosk-app';
 
-export interface KioskRoutesOptions {
-  syncLimit: SyncLimit;
-  pageCacheBytes?: number;
-}
+export type KioskRoutesOptions = DeviceRoutesOptions;
 
-export const kioskRoutes: FastifyPluginAsync<KioskRoutesOptions> = async (api, { syncLimit, pageCacheBytes }) => {
+export const kioskRoutes: FastifyPluginAsync<KioskRoutesOptions> = async (api, options) => {
   // A full directory pull is megabytes of JSON per tablet, all tablets at once before the service: the API's
   // answers go compressed to every client that says it accepts it (browsers, and the tablets' native HTTP
   // stacks, decode it by themselves). Request bodies are read as before.
@@ -20,5 +17,6 @@ export const kioskRoutes: FastifyPluginAsync<KioskRoutesOptions> = async (api, {
   api.get('/openapi.json', { schema: { hide: true } }, async () => api.swagger());
   await api.register(signInRoutes);
   await api.register(registerDeviceRoutes);
-  await api.register(deviceRoutes, { syncLimit, pageCacheBytes });
+  const { syncLimit, pageCacheBytes, tokenPolicy, readLimits } = options;
+  await api.register(deviceRoutes, { syncLimit, pageCacheBytes, tokenPolicy, readLimits });
 };

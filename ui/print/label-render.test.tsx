@@ -11,6 +11,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { LABEL_SIZES, PRINTER_DPIS, dotsPerMm, labelSetZpl, pageDots, type LabelSet, type LabelSize } from '@/core';
 
+import { pngPixels } from '@/tests/helpers/png-pixels';
+
 import { labelDocument } from './tag-document';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -56,29 +58,6 @@ async function renderZpl(zpl: string, size: LabelSize, dpmm: number): Promise<Bu
   return images.map((b64) => Buffer.from(b64, 'base64'));
 }
 
-/** Width, height, share of dark pixels and (as base64) the RGBA pixels of a PNG, read by the browser. */
-async function pixels(png: Buffer): Promise<{ width: number; height: number; dark: number; data: Uint8ClampedArray }> {
-  const read: { width: number; height: number; dark: number; rgba: string } = await page.evaluate(`(async () => {
-    const img = new Image();
-    img.src = 'data:image/png;base64,${png.toString('base64')}';
-    await img.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = img.width;
-    canvas.height = img.height;
-    const ctx = canvas.getContext('2d');
-    ctx.fillStyle = '#fff';
-    ctx.fillRect(0, 0, img.width, img.height);
-    ctx.drawImage(img, 0, 0);
-    const data = ctx.getImageData(0, 0, img.width, img.height).data;
-    let dark = 0;
-    for (let i = 0; i < data.length; i += 4) if (data[i] < 128) dark++;
-    let rgba = '';
-    for (let i = 0; i < data.length; i += 0x8000) rgba += String.fromCharCode.apply(null, data.subarray(i, i + 0x8000));
-    return { width: img.width, height: img.height, dark: dark / (data.length / 4), rgba: btoa(rgba) };
-  })()`);
-  return { ...read, data: new Uint8ClampedArray(Buffer.from(read.rgba, 'base64')) };
-}
-
 const cases = (Object.keys(LABEL_SIZES) as LabelSize[]).flatMap((size) => PRINTER_DPIS.map((dpi) => [size, dpi] as const));
 
 test.each(cases)('%s in at %i dpi: two child labels and a receipt whose QR code reads back as the tag text', async (size, dpi) => {
@@ -87,7 +66,7 @@ test.each(cases)('%s in at %i dpi: two child labels and a receipt whose QR code 
   const { width, height } = pageDots({ size, dpi });
   for (const [i, png] of images.entries()) {
     writeFileSync(path.join(OUT, `zpl-${size}in-${dpi}dpi-${i < 2 ? `child-${i + 1}` : 'receipt'}.png`), png);
-    const image = await pixels(png);
+    const image = await pngPixels(page, png);
     // The renderer rounds the page to whole dots its own way: a dot either way is the same label.
     expect(Math.abs(image.width - width)).toBeLessThanOrEqual(1);
     expect(Math.abs(image.height - height)).toBeLessThanOrEqual(1);
@@ -95,7 +74,7 @@ test.each(cases)('%s in at %i dpi: two child labels and a receipt whose QR code 
     expect(image.dark).toBeGreaterThan(0.04);
     expect(image.dark).toBeLessThan(0.5);
   }
-  const receipt = await pixels(images[2]);
+  const receipt = await pngPixels(page, images[2]);
   expect(jsQR(receipt.data, receipt.width, receipt.height)?.data).toBe(labels.qrText);
 }, 120_000);
 

@@ -22,12 +22,11 @@ it('the web kiosk prints a test label and receipt through the browser, and says 
   const [document] = await prints();
   expect(document.match(/<section class="page">/g)).toHaveLength(2);
   expect(document).toContain('TEST42');
-  await see(page, /^Last print went to the printer at /);
+  await see(page, /^Last print was handed over for printing at /);
 
-  // A browser opens no socket: only its own printing is offered.
-  await button(page, 'Change printer').click();
-  expect(await page.getByRole('radio', { name: 'Network label printer' }).count()).toBe(0);
+  // A browser opens no socket: its own printing is all there is to choose.
   await see(page, "This computer's printer");
+  expect(await button(page, 'Change printer').count()).toBe(0);
   await page.getByText('Label printer', { exact: true }).scrollIntoViewIfNeeded();
   await snapshot(page, 'admin-label-printer');
 });

@@ -595,7 +595,8 @@ function eventJson(event: Event): string {
 }
 
 /** Records a new pending event: in memory at once, then one row in the events table. */
-export async function recordEvent<T extends EventType>(type: T, payload: EventPayloads[T]): Promise<EventOf<T>> {
+/** As `recordEvent`, but gives the event once it is held in memory; `saved` settles once its row is written. */
+export function holdEvent<T extends EventType>(type: T, payload: EventPayloads[T]): { event: EventOf<T>; saved: Promise<void> } {
   const event: EventOf<T> = {
     id: uuid(),
     type,
@@ -606,7 +607,13 @@ export async function recordEvent<T extends EventType>(type: T, payload: EventPa
     attempts: 0,
   };
   change({ events: [...state.events, event as unknown as Event] });
-  await persist((handle) => handle.run(SQL.addEvent, [event.id, eventJson(event as unknown as Event)]));
+  const saved = persist((handle) => handle.run(SQL.addEvent, [event.id, eventJson(event as unknown as Event)]));
+  return { event, saved };
+}
+
+export async function recordEvent<T extends EventType>(type: T, payload: EventPayloads[T]): Promise<EventOf<T>> {
+  const { event, saved } = holdEvent(type, payload);
+  await saved;
   return event;
 }
 

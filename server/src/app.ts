@@ -4,18 +4,21 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import fastifySwagger from '@fastify/swagger';
 import type { Database } from './db/database';
 import { databasePlugin } from './db/plugin';
-import { channelSender, consoleSender, type CodeSender } from './domain/signin/senders';
+import { channelSender, consoleSender, type CodeSender, type TextSender } from './domain/signin/senders';
 import { signinPlugin } from './domain/signin/plugin';
 import { DEFAULT_SIGNIN_LIMITS, type SigninLimits } from './domain/signin/signin';
 import { DEFAULT_DATABASE_PATH } from './config/settings';
 import { closingPlugin } from './http/closing';
-import { errorHandler, notFoundHandler } from './http/errors';
+import { errorHandler, frameworkErrors, notFoundHandler } from './http/errors';
 import { createLogger, RequestLog, type LogOption } from './http/logging';
 import { schemaErrorFormatter, SECURITY_SCHEMES } from './http/schemas';
 import { healthRoutes } from './routes/health';
 import { API_BASE, kioskRoutes } from './routes/kiosk';
 import { DEFAULT_SYNC_LIMIT, type SyncLimit } from './routes/kiosk/device/sync';
 import { webBuildPlugin } from './routes/web';
+import { CONSOLE_API_BASE, consoleApi } from './routes/console';
+import { consolePages } from './routes/console/pages';
+import { CONSOLE_SECURITY_SCHEMES } from './routes/console/schemas';
 
 export { API_BASE } from './routes/kiosk';
 export { DEFAULT_SYNC_LIMIT, type SyncLimit } from './routes/kiosk/device/sync';
@@ -43,6 +46,12 @@ export interface ServerOptions {
   pageCacheBytes?: number;
   /** Create the demo church when the database is empty (default true). */
   seedWhenEmpty?: boolean;
+  /** Texts to parents paged from the console (the SMS gateway); without it paging is unavailable. */
+  textSender?: TextSender;
+  /** Which senders really deliver; the console warns on every page while one is missing. */
+  sendersSetUp?: { email: boolean; sms: boolean };
+  /** The console's Vite build, served at /console/. */
+  consoleDir?: string;
 }
 
 /** A hop count trusts that many proxies nearest the server, as proxy-addr counts them. */
@@ -63,6 +72,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     // Types as sent: "1" is not a branch id. verbose lets the error wording tell a null from a wrong type.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, verbose: true } },
     schemaErrorFormatter,
+    frameworkErrors,
   });
   // Answers are written as they are; the route schemas describe them (schemas.ts).
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
@@ -80,8 +90,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(fastifySwagger, {
     openapi: {
       info: { title: 'Bellwyn kiosk-app API', version: '1' },
-      components: { securitySchemes: SECURITY_SCHEMES },
+      components: { securitySchemes: { ...SECURITY_SCHEMES, ...CONSOLE_SECURITY_SCHEMES } },
       tags: [
+        { name: 'console', description: "The church console's own API (a cookie session, never a tablet's token)" },
         { name: 'setup', description: "An administrator's sign-in and the tablet's registration" },
         { name: 'device', description: 'The registered tablet' },
         { name: 'sync', description: 'Configuration, directory, the day record and events' },
@@ -94,6 +105,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.setNotFoundHandler(notFoundHandler(API_BASE, !!options.staticDir));
   if (options.staticDir) await app.register(webBuildPlugin, { staticDir: options.staticDir });
   await app.register(healthRoutes);
+  await app.register(consolePages, { prefix: '/console', dir: options.consoleDir });
+  await app.register(consoleApi, {
+    prefix: CONSOLE_API_BASE,
+    textSender: options.textSender,
+    sendersSetUp: options.sendersSetUp ?? { email: false, sms: options.textSender !== undefined },
+  });
   await app.register(kioskRoutes, { prefix: API_BASE, syncLimit: { ...DEFAULT_SYNC_LIMIT, ...options.syncLimit }, pageCacheBytes: options.pageCacheBytes });
   return app;
 }

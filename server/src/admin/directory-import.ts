@@ -2,7 +2,7 @@
 // church's external ids so that importing the same files again changes nothing. The admin command and the console
 // both use it: first a preview of what would be added, changed, removed or refused, then the same run applied.
 import { parse } from 'csv-parse/sync';
-import { putRecord, removeRecord, type DirectoryKind } from '../db/records';
+import { putRecord, removeRecord, setPrivateData, type DirectoryKind } from '../db/records';
 import { nextId } from '../db/ids';
 import type { Sql } from '../db/database';
 import { localDay } from '../domain/check';
@@ -286,13 +286,13 @@ class ExternalIds {
 
 /** What the branch's directory holds now, by kind and id: one read instead of one a row. */
 async function currentRecords(db: Sql, branchId: number, kinds: DirectoryKind[]) {
-  const byKey = new Map<string, { data: string; phone: string | null }>();
+  const byKey = new Map<string, { data: string; phone: string | null; private_data: string | null }>();
   if (kinds.length === 0) return byKey;
-  const rows = await db.all<{ kind: string; id: string; data: string; phone: string | null }>(
-    `SELECT kind, id, data, phone FROM records WHERE branch_id = ? AND removed = 0 AND kind IN (${kinds.map(() => '?').join(', ')})`,
+  const rows = await db.all<{ kind: string; id: string; data: string; phone: string | null; private_data: string | null }>(
+    `SELECT kind, id, data, phone, private_data FROM records WHERE branch_id = ? AND removed = 0 AND kind IN (${kinds.map(() => '?').join(', ')})`,
     [branchId, ...kinds],
   );
-  for (const r of rows) byKey.set(`${r.kind}\n${r.id}`, { data: r.data, phone: r.phone });
+  for (const r of rows) byKey.set(`${r.kind}\n${r.id}`, { data: r.data, phone: r.phone, private_data: r.private_data });
   return byKey;
 }
 
@@ -376,6 +376,7 @@ export async function importDirectory(db: Sql, branchId: number, files: ImportFi
       id: string,
       data: Record<string, unknown>,
       phone: string | null = null,
+      privateData: Record<string, unknown> | null = null,
     ) => {
       const kind = KIND_OF[file];
       const record = { id: kind === 'member' ? id : Number(id), ...data };
@@ -384,13 +385,20 @@ export async function importDirectory(db: Sql, branchId: number, files: ImportFi
       if (stored) {
         const changes = stored.data === JSON.stringify(record) ? [] : differences(JSON.parse(stored.data), record);
         if (stored.phone !== phone) changes.push({ field: 'phone', before: stored.phone, after: phone });
+        const storedPrivate = stored.private_data ?? 'null';
+        if (storedPrivate !== JSON.stringify(privateData)) {
+          changes.push(...differences(JSON.parse(storedPrivate) ?? {}, privateData ?? {}).map((c) => ({ ...c, field: `${c.field} (withheld)` })));
+        }
         if (changes.length === 0) {
           note({ ...base, outcome: 'unchanged' });
           return;
         }
         note({ ...base, outcome: 'changed', changes });
       } else note({ ...base, outcome: 'added' });
-      if (apply) await putRecord(tx, branchId, kind, record, phone);
+      if (apply) {
+        await putRecord(tx, branchId, kind, record, phone);
+        if (privateData !== null || stored?.private_data) await setPrivateData(tx, kind, id, privateData);
+      }
     };
 
     // One pass per file: check every row, then claim its id and write it.
@@ -506,10 +514,11 @@ export async function importDirectory(db: Sql, branchId: number, files: ImportFi
       const medical = field(row, 'medical_conditions', NOTE_MAX);
       const withheld = yesNo(row, 'notes_withheld');
       const { id } = await ids.claim('child', externalId);
-      // Withheld notes travel as absent keys: tablets print "See medical note" in their place.
-      const notes = withheld
-        ? { has_medical_note: allergies !== null || medical !== null }
-        : { allergies, medical_conditions: medical, has_medical_note: allergies !== null || medical !== null };
+      // Withheld notes travel as absent keys (tablets print "See medical note" in their place) and are kept on
+      // the server alone.
+      const hasNote = allergies !== null || medical !== null;
+      const notes = withheld ? { has_medical_note: hasNote } : { allergies, medical_conditions: medical, has_medical_note: hasNote };
+      const withheldNotes = withheld && hasNote ? { allergies, medical_conditions: medical } : null;
       await write('children', row.line, externalId, `${firstname} ${lastname}`, id, {
         firstname,
         lastname,
@@ -518,7 +527,7 @@ export async function importDirectory(db: Sql, branchId: number, files: ImportFi
         parent_names: parents.length ? parents.map((p) => p.name).join(' & ') : null,
         parent_member_ids: parents.map((p) => p.id),
         ...notes,
-      });
+      }, null, withheldNotes);
       const household = parents.find((p) => p.household !== null)?.household;
       if (household) households.get(household)!.children.push(Number(id));
     });

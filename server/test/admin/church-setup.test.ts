@@ -1,4 +1,6 @@
 import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/db/open';
@@ -123,5 +125,30 @@ describe('service windows', () => {
     const id = await addServiceType(db, 1, 'Watch Night', { opens: '22:00', closes: '01:00', repeat: 'monthly', weeks: [-1] });
     const row = await db.get<Record<string, unknown>>('SELECT * FROM service_types WHERE id = ?', [id]);
     expect(row).toMatchObject({ checkin_opens_at: '22:00', checkin_closes_at: '01:00', checkin_repeat: 'monthly', checkin_weeks: '[-1]' });
+  });
+});
+
+describe('the admin command line', () => {
+  // Read before any database is opened: a typo neither creates nor migrates one.
+  it.each([
+    [['family', 'abc'], 1, /The family id must be a whole number/],
+    [['end-session', 'two'], 1, /The service type id must be a whole number/],
+    [['members', '1', 'ten'], 1, /The count must be a whole number/],
+    [['qr'], 1, /The member id is missing/],
+    [['add-kiosk', '1', 'Door', '--bogus'], 1, /Unknown option '--bogus'[\s\S]*usage/],
+    [['launch'], 1, /Unknown command "launch"[\s\S]*usage/],
+    [[], 1, /usage/],
+    [['--help'], 0, /usage/],
+  ])('%j exits %i without a database', (args, status, message) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'kiosk-cli-'));
+    const file = path.join(dir, 'never.db');
+    try {
+      const run = admin({ location: file, env: { DATABASE_PATH: file }, drop: async () => {} }, ...args);
+      expect(run.status).toBe(status);
+      expect(status === 0 ? run.out : run.err).toMatch(message);
+      expect(existsSync(file)).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

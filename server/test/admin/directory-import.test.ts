@@ -53,6 +53,9 @@ describe('importing the sample files', () => {
     const yaw = (await record('child', 'C2')).data;
     expect('allergies' in yaw || 'medical_conditions' in yaw).toBe(false);
     expect(yaw.has_medical_note).toBe(true);
+    // withheld from the tablets, kept on the server
+    const kept = await db.get<{ private_data: string }>("SELECT private_data FROM records WHERE kind = 'child' AND id = ?", [String(yaw.id)]);
+    expect(JSON.parse(kept!.private_data)).toEqual({ allergies: null, medical_conditions: 'Asthma — inhaler in bag' });
 
     const mensah = (await record('family', 'H100')).data;
     expect(mensah).toMatchObject({ name: 'The Mensah Family', code: 'FAM-2100', member_ids: [ama.data.id, kofi.data.id] });

@@ -15,6 +15,8 @@ import { schemaErrorFormatter, SECURITY_SCHEMES } from './http/schemas';
 import { healthRoutes } from './routes/health';
 import { API_BASE, kioskRoutes } from './routes/kiosk';
 import { DEFAULT_SYNC_LIMIT, type SyncLimit } from './config/sync-limit';
+import { DEFAULT_TOKEN_POLICY, type TokenPolicy } from './domain/tokens';
+import { DEFAULT_READ_LIMITS, type ReadLimits } from './routes/kiosk/device/read-limits';
 import { webBuildPlugin } from './routes/web';
 import { CONSOLE_API_BASE, consoleApi } from './routes/console';
 import { consolePages } from './routes/console/pages';
@@ -41,6 +43,10 @@ export interface ServerOptions {
   signinLimits?: Partial<SigninLimits>;
   /** POST /sync requests one tablet may make in each window. */
   syncLimit?: Partial<SyncLimit>;
+  /** How long tablet tokens live and when they are replaced. */
+  tokenPolicy?: Partial<TokenPolicy>;
+  /** How often one tablet may read each route. */
+  readLimits?: Partial<ReadLimits>;
   /** Bytes of directory pages kept ready (default 96 MB). */
   pageCacheBytes?: number;
   /** What an empty database is filled with (the demo church for the demo and SEED_DEMO=1); nothing by default. */
@@ -110,6 +116,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     textSender: options.textSender,
     sendersSetUp: options.sendersSetUp ?? { email: false, sms: options.textSender !== undefined },
   });
-  await app.register(kioskRoutes, { prefix: API_BASE, syncLimit: { ...DEFAULT_SYNC_LIMIT, ...options.syncLimit }, pageCacheBytes: options.pageCacheBytes });
+  await app.register(kioskRoutes, {
+    prefix: API_BASE,
+    syncLimit: { ...DEFAULT_SYNC_LIMIT, ...options.syncLimit },
+    pageCacheBytes: options.pageCacheBytes,
+    tokenPolicy: { ...DEFAULT_TOKEN_POLICY, ...options.tokenPolicy },
+    readLimits: { ...DEFAULT_READ_LIMITS, ...options.readLimits },
+  });
   return app;
 }

@@ -18,10 +18,13 @@ async function main() {
   }
   const { host, port, databasePath, staticDir, trustProxy, logLevel, sender, channels, seedDemo, syncLimit, textSender, sendersSetUp, consoleDir } =
     settings;
+  const DAY = 24 * 60 * 60_000;
   // A church's server starts empty and is set up with the admin command; the demo church only when asked for.
   const app = await buildServer({
     databasePath, staticDir, trustProxy, logLevel, sender, seedWhenEmpty: seedDemo ? seedDemoChurch : undefined, syncLimit,
     textSender, sendersSetUp, consoleDir,
+    tokenPolicy: { idleMs: settings.tokenIdleDays * DAY, rotateAfterMs: settings.tokenRotateDays * DAY },
+    readLimits: { directoryPagesPerHour: settings.directoryPagesPerHour },
   });
   if (channels.includes('console')) app.log.warn('PRINT_LOGIN_CODES=1: one-time login codes are printed on this console.');
   if (channels.length === 0) {

@@ -25,6 +25,11 @@ export interface Settings {
   trustProxy: boolean | number | string;
   /** POST /sync requests a tablet may make (SYNC_LIMIT a minute). */
   syncLimit: SyncLimit;
+  /** Days a tablet may go unheard from before its token is refused; days before its token is replaced. */
+  tokenIdleDays: number;
+  tokenRotateDays: number;
+  /** Directory pages one tablet may read an hour. */
+  directoryPagesPerHour: number;
   logLevel: string;
   /** Where codes go, and what the start-up line says about it. */
   sender: CodeSender;
@@ -134,6 +139,9 @@ export function readSettings(env: Env = process.env): Settings {
     staticDir: value(env, 'STATIC_DIR'),
     trustProxy: trustProxySetting(value(env, 'TRUST_PROXY')),
     syncLimit: { ...DEFAULT_SYNC_LIMIT, perDevice: wholeNumber(env, 'SYNC_LIMIT', DEFAULT_SYNC_LIMIT.perDevice) },
+    tokenIdleDays: wholeNumber(env, 'TOKEN_IDLE_DAYS', 30),
+    tokenRotateDays: wholeNumber(env, 'TOKEN_ROTATE_DAYS', 7),
+    directoryPagesPerHour: wholeNumber(env, 'DIRECTORY_PAGES_PER_HOUR', 600),
     logLevel: level,
     consoleDir: value(env, 'CONSOLE_DIR') ?? DEFAULT_CONSOLE_DIR,
     ...senderSettings(env),

@@ -4,6 +4,7 @@ import { ordinal, type Member } from '@/core';
 import { Button } from '@/ui/components/button';
 import { Avatar } from '@/ui/components/people';
 import { T } from '@/ui/components/text';
+import { useFoldWhenCovered } from '@/ui/keyboard/fold';
 import { useLayout } from '@/ui/layout';
 import { KINDS, n } from '@/ui/theme';
 
@@ -81,12 +82,14 @@ export function SearchResults({
   onNewGuest: (withPhone: boolean) => void;
 }) {
   const { s } = useLayout();
+  const fold = useFoldWhenCovered(results);
   if (results.length > 0) {
     return (
       <FlatList
         data={results}
         keyExtractor={(m) => m.id}
         keyboardShouldPersistTaps="always"
+        {...fold}
         style={{ flexGrow: 0, backgroundColor: n.surface, borderRadius: s(18), borderWidth: 1, borderColor: n.border }}
         renderItem={({ item, index }) => <MemberRow m={item} tell={tells[index]} onPress={() => onPick(item)} />}
         ListFooterComponent={

@@ -203,3 +203,42 @@ jest.mock('expo/devtools', () => ({
 
 // What a tablet's runtime has: expo-crypto takes its bytes from the native module, not Math.random.
 (globalThis as { nativeCallSyncHook?: unknown }).nativeCallSyncHook ??= () => undefined;
+
+// react-native-tcp-socket's native half, over Node's sockets: the library's own JavaScript runs as on a tablet and
+// reaches a stand-in printer on 127.0.0.1. Events go out the way the native module sends them, by name with an id.
+Object.defineProperty(require('react-native').NativeModules, 'TcpSockets', {
+  configurable: true,
+  enumerable: true,
+  value: (() => {
+    const net = require('node:net');
+    const { DeviceEventEmitter } = require('react-native');
+    const sockets = new Map<number, any>();
+    const emit = (name: string, body: object) => setImmediate(() => DeviceEventEmitter.emit(name, body));
+    return {
+      addListener: () => undefined,
+      removeListeners: () => undefined,
+      connect(id: number, host: string, port: number) {
+        const socket = net.createConnection({ host, port });
+        sockets.set(id, socket);
+        socket.on('connect', () => emit('connect', { id, connection: { localAddress: socket.localAddress, localPort: socket.localPort, remoteAddress: host, remotePort: port, remoteFamily: 'IPv4' } }));
+        socket.on('data', (data: Buffer) => emit('data', { id, data: data.toString('base64') }));
+        // The native module reports an error as its message text, the way Android's and iOS's own errors read.
+        socket.on('error', (err: Error) => emit('error', { id, error: err.message }));
+        socket.on('end', () => emit('end', { id }));
+        socket.on('close', (hadError: boolean) => emit('close', { id, error: hadError }));
+      },
+      write(id: number, base64: string, msgId: number) {
+        sockets.get(id)?.write(Buffer.from(base64, 'base64'), (err?: Error) => emit('written', { id, msgId, err: err?.message }));
+      },
+      end: (id: number) => sockets.get(id)?.end(),
+      destroy: (id: number) => {
+        sockets.get(id)?.destroy();
+        sockets.delete(id);
+      },
+      setNoDelay: () => undefined,
+      setKeepAlive: () => undefined,
+      pause: (id: number) => sockets.get(id)?.pause(),
+      resume: (id: number) => sockets.get(id)?.resume(),
+    };
+  })(),
+});

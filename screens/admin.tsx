@@ -30,6 +30,7 @@ import {
   type PinCard,
 } from '@/ui/admin/rules';
 import { appUpdateLine, useAppUpdate } from '@/ui/app-update';
+import { PrintingSettings } from '@/ui/print/PrinterSettings';
 import { PinDots } from '@/ui/setup/PinDots';
 
 const close = () => (router.canGoBack() ? router.back() : router.replace('/'));
@@ -216,6 +217,8 @@ function AdminCard({ onChangePin }: { onChangePin: () => void }) {
             style={{ alignSelf: 'flex-start' }}
           />
         </Block>
+
+        <PrintingSettings church={bootstrap?.branch.church_name ?? ''} />
 
         {rejected.length > 0 ? (
           <Block heading="Not recorded">

@@ -2,9 +2,11 @@
 // misbehave ends the send with a PrinterError within the time limits; nothing waits for ever.
 import { PrinterError, SEND_TIMEOUTS, type Connect, type SendTimeouts } from './label-socket-types';
 
-function failureOf(err: Error & { code?: string }, where: string): PrinterError {
-  const code = err.code ?? '';
-  const text = err.message ?? '';
+// Node gives an Error with a code; react-native-tcp-socket gives the native message as plain text.
+function failureOf(err: unknown, where: string): PrinterError {
+  if (err instanceof PrinterError) return err;
+  const code = typeof err === 'object' && err !== null ? String((err as { code?: unknown }).code ?? '') : '';
+  const text = typeof err === 'string' ? err : err instanceof Error ? err.message : '';
   if (code === 'ECONNREFUSED' || /refused/i.test(text)) {
     return new PrinterError('refused', `The printer at ${where} refused the connection. Check it is on and the port is right.`);
   }
@@ -54,7 +56,7 @@ export function sendWith(connect: Connect, host: string, port: number, data: Uin
     try {
       socket = connect(host, port);
     } catch (err) {
-      finish(failureOf(err as Error, where));
+      finish(failureOf(err, where));
       return;
     }
     socket.on('error', (err) => finish(failureOf(err, where)));

@@ -25,7 +25,7 @@ export const SEND_TIMEOUTS: SendTimeouts = { connectMs: 5_000, totalMs: 20_000, 
 /** The part of a TCP socket both Node's `net` and react-native-tcp-socket give. */
 export interface RawSocket {
   on(event: 'connect' | 'close' | 'end', listener: () => void): unknown;
-  on(event: 'error', listener: (err: Error & { code?: string }) => void): unknown;
+  on(event: 'error', listener: (err: unknown) => void): unknown;
   write(data: Uint8Array, encoding?: undefined, callback?: (err?: Error) => void): unknown;
   end(): unknown;
   destroy(): unknown;

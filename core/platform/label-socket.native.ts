@@ -1,17 +1,34 @@
 // The tablet's sockets: react-native-tcp-socket, a native module in the development and release builds.
-import TcpSocket from 'react-native-tcp-socket';
+import { NativeModules } from 'react-native';
 
 import { sendWith } from './label-socket-send';
-import type { RawSocket, SendTimeouts } from './label-socket-types';
+import { PrinterError, type RawSocket, type SendTimeouts } from './label-socket-types';
 
 export { PrinterError, SEND_TIMEOUTS } from './label-socket-types';
 export type { PrinterFailure, SendTimeouts } from './label-socket-types';
 
-export const rawPrintingAvailable = true;
+/** False in a build without the native module (Expo Go): the kiosk then offers only the print dialog. */
+export const rawPrintingAvailable = NativeModules.TcpSockets != null;
+
+type TcpSocketModule = typeof import('react-native-tcp-socket').default;
+let library: TcpSocketModule | null = null;
+
+// Loaded on first use: the library reaches for its native half as it loads, and a build without it must still start.
+function tcpSockets(): TcpSocketModule {
+  if (!rawPrintingAvailable) {
+    throw new PrinterError('unsupported', "This build of the app can't reach network printers. Use the print dialog.");
+  }
+  if (!library) {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const loaded = require('react-native-tcp-socket') as { default?: TcpSocketModule } & TcpSocketModule;
+    library = loaded.default ?? loaded;
+  }
+  return library;
+}
 
 export function sendToPrinter(host: string, port: number, data: Uint8Array, timeouts?: SendTimeouts): Promise<void> {
   return sendWith(
-    (h, p) => TcpSocket.createConnection({ host: h, port: p }, () => {}) as unknown as RawSocket,
+    (h, p) => tcpSockets().createConnection({ host: h, port: p }, () => {}) as unknown as RawSocket,
     host,
     port,
     data,

@@ -9,7 +9,7 @@ import { signinPlugin } from './domain/signin/plugin';
 import { DEFAULT_SIGNIN_LIMITS, type SigninLimits } from './domain/signin/signin';
 import { DEFAULT_DATABASE_PATH } from './config/settings';
 import { closingPlugin } from './http/closing';
-import { errorHandler, notFoundHandler } from './http/errors';
+import { errorHandler, frameworkErrors, notFoundHandler } from './http/errors';
 import { createLogger, RequestLog, type LogOption } from './http/logging';
 import { schemaErrorFormatter, SECURITY_SCHEMES } from './http/schemas';
 import { healthRoutes } from './routes/health';
@@ -63,6 +63,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     // Types as sent: "1" is not a branch id. verbose lets the error wording tell a null from a wrong type.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, verbose: true } },
     schemaErrorFormatter,
+    frameworkErrors,
   });
   // Answers are written as they are; the route schemas describe them (schemas.ts).
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));

@@ -6,6 +6,7 @@ import { Button } from '@/ui/components/button';
 import { T } from '@/ui/components/text';
 import { useLayout } from '@/ui/layout';
 import { printTags } from '@/ui/print';
+import { useAutoPrint } from '@/ui/print/auto-print';
 import { KINDS, font, n, type Kind } from '@/ui/theme';
 
 import { QrCode } from './QrCode';
@@ -40,6 +41,8 @@ export function PickupCard({
   const kind: Kind = result.kind && result.kind in KINDS ? (result.kind as Kind) : 'member';
   const colours = KINDS[kind];
   const code = result.pickupCode ?? '';
+  const serviceLine = joinPresent([shortDate(), service]);
+  useAutoPrint(result, church, serviceLine);
 
   const textPanel = (
     <View style={{ gap: s(20), width: '100%', maxWidth: landscape ? s(440) : s(560), flex: landscape ? 4 : undefined }}>
@@ -51,7 +54,7 @@ export function PickupCard({
           variant="secondary"
           icon="printer"
           big
-          onPress={() => printTags(result, church, joinPresent([shortDate(), service]))}
+          onPress={() => printTags(result, church, serviceLine)}
         />
         <Button title="Done" big style={{ flex: 1 }} onPress={onDone} />
       </View>

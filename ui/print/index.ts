@@ -1,13 +1,15 @@
-import { tagText, type CheckInResult } from '@/core';
+import { labelSetOf, queueLabels, setHtmlPrinter, type CheckInResult } from '@/core';
 
 import { printHtml } from './print-html';
-import { tagDocument } from './tag-document';
+import { labelDocument } from './tag-document';
 
-export { escapeHtml, lastNameSize, tagDataOf, tagDocument } from './tag-document';
+export { escapeHtml, labelDocument, lastNameSize, tagDataOf, tagDocument } from './tag-document';
 
-/** Prints the child labels and the pickup receipt of a result; returns at once. */
+// The queue prints HTML labels (AirPrint, the dialog, the browser) through this platform's print service.
+setHtmlPrinter((labels, printer) => printHtml(labelDocument(labels), printer.kind === 'airprint' ? printer.url : undefined));
+
+/** Puts the child labels and the pickup receipt of a result in the print queue; returns at once. */
 export function printTags(result: CheckInResult, church: string, serviceLine: string): void {
-  if (!result.pickupCode) return;
-  const qrText = result.tagRef ? tagText(result.tagRef, result.pickupCode) : null;
-  printHtml(tagDocument({ result, church, serviceLine, qrText }));
+  const labels = labelSetOf(result, church, serviceLine);
+  if (labels) queueLabels(labels);
 }

@@ -6,7 +6,8 @@ function removeFrame(): void {
   frame = null;
 }
 
-export function printHtml(html: string): void {
+/** Prints in a frame of its own; with Chromium's kiosk printing it goes to the default printer without a dialog. */
+export function printHtml(html: string, _printerUrl?: string): Promise<void> {
   try {
     removeFrame();
     const next = document.createElement('iframe');
@@ -25,7 +26,8 @@ export function printHtml(html: string): void {
     next.srcdoc = html;
     document.body.appendChild(next);
     frame = next;
-  } catch {
-    // Printing is best effort: the screen never waits for it nor reports it.
+  } catch (err) {
+    return Promise.reject(err);
   }
+  return Promise.resolve();
 }

@@ -1,5 +1,7 @@
-import type { CheckInResult, TagChild, TagData } from '@/core';
+import { labelSetOf, lastNameSize, noteText, type CheckInResult, type LabelSet, type TagChild } from '@/core';
 import { qrGrid, qrMatrix, qrPath } from '@/ui/done/qr';
+
+export { lastNameSize, tagDataOf } from '@/core';
 
 /** Printed page size: one child label or the pickup receipt per page. */
 export const LABEL_WIDTH_IN = 4;
@@ -20,24 +22,6 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"]/g, (c) => ENTITIES[c]);
 }
 
-/** Long last names step down so they stay on one line of a 4 in label. */
-export function lastNameSize(last: string): number {
-  const length = [...last].length;
-  if (length <= 11) return 32;
-  if (length <= 16) return 26;
-  return 22;
-}
-
-/** Without tag data the labels come from the child names alone. */
-export function tagDataOf(result: CheckInResult): TagData {
-  if (result.tag) return result.tag;
-  const children: TagChild[] = (result.childNames ?? []).map((name) => {
-    const words = name.trim().split(/\s+/).filter(Boolean);
-    return { first: words[0] ?? '', last: words.slice(1).join(' '), group: null, allergies: null, medical: null };
-  });
-  return { children, guardian: null };
-}
-
 const SHIELD =
   '<path d="M12 3l7 3v5c0 4.6-3 8.4-7 10-4-1.6-7-5.4-7-10V6z" fill="none" stroke="#fff" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"/>' +
   '<path d="M8.8 12.2l2.3 2.3 4.2-4.6" fill="none" stroke="#fff" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"/>';
@@ -56,7 +40,7 @@ function qrSvg(text: string): string {
 }
 
 function note(caption: string, value: string | null | undefined): string {
-  const text = value?.trim() ? value : null;
+  const text = noteText(value);
   return (
     `<div class="note"><span class="cap">${caption}</span>` +
     `<span class="val one${text ? ' alert' : ''}">${escapeHtml(text ?? 'N/A')}</span></div>`
@@ -135,19 +119,21 @@ body { font-family: Arial, Helvetica, sans-serif; color: #000; -webkit-print-col
 .qr { flex: none; }
 `;
 
-/**
- * The whole print job as one HTML document: a label per child, then the pickup receipt.
- * Empty when the result carries no pickup code (nothing to collect the children with).
- */
-export function tagDocument({ result, church, serviceLine, qrText }: TagDocumentInput): string {
-  const code = result.pickupCode;
-  if (!code) return '';
-  const tag = tagDataOf(result);
-  const guardian = [tag.guardian, tag.phone].filter((t): t is string => !!t && t.trim() !== '');
-  const names = tag.children.map((c) => `${c.first} ${c.last}`.trim()).join(', ');
+/** The labels as one HTML document: a label per child, then the pickup receipt. */
+export function labelDocument(set: LabelSet): string {
+  const { code, church, serviceLine, guardian } = set;
   const pages = [
-    ...tag.children.map((child) => childLabel(child, code, church, serviceLine, guardian)),
-    receipt(code, church, serviceLine, names, qrText),
+    ...set.children.map((child) => childLabel(child, code, church, serviceLine, guardian)),
+    receipt(code, church, serviceLine, set.names, set.qrText),
   ];
   return `<!DOCTYPE html><html><head><meta charset="utf-8"><title>Pickup tags</title><style>${STYLE}</style></head><body>${pages.join('')}</body></html>`;
+}
+
+/**
+ * The whole print job of a result as one HTML document.
+ * Empty when the result carries no pickup code or no child (nothing to collect the children with).
+ */
+export function tagDocument({ result, church, serviceLine, qrText }: TagDocumentInput): string {
+  const set = labelSetOf(result, church, serviceLine);
+  return set ? labelDocument({ ...set, qrText }) : '';
 }

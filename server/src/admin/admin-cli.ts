@@ -7,7 +7,7 @@ import { databaseLocation, openDatabase } from '../db/open';
 import type { Sql } from '../db/database';
 import { DEFAULT_DATABASE_PATH } from '../config/settings';
 import { AdminError, endSession, familyCode, memberQrText, removeMember, sampleMembers } from './admin';
-import { addAdministrator, addBranch, addKiosk, addLogin, addServiceType, grantBranches, setCountry, type ServiceWindow } from './church-setup';
+import { addAdministrator, addBranch, addKiosk, addLogin, addServiceType, grantBranches, setChildClasses, setCountry, type ServiceWindow } from './church-setup';
 import { phoneCountry } from '../../../core/id-rules';
 import { describeImport, importDirectory, IMPORT_FILES, type ImportFiles } from './directory-import';
 
@@ -29,10 +29,15 @@ setting up a church:
   grant <login> <branch-id …>       let an administrator set up tablets for more branches
   set-country <branch-id> <ISO code>   the country whose phone numbers are typed without a country code
                                     (GH by default; stored numbers move to the new country's form)
-  import <branch-id> <folder> [--country <ISO code>]   people, households, children, groups and departments from the folder's
+  set-classes <branch-id> ["<class> <age>-<age>" …]   the classes children go to by age, for imported
+                                    children whose row names none (e.g. "Crèche 0-2" "Beginners 3-5")
+  import <branch-id> <folder> [--country <ISO code>] [--preview] [--remove-missing]
+                                    people, households, children, groups and departments from the folder's
                                     CSV files (see server/import-sample/README.md); phone numbers are read
-                                    in the branch's country unless --country names another; exit code 2
-                                    when rows were refused`;
+                                    in the branch's country unless --country names another; --preview
+                                    says what would change and changes nothing; --remove-missing removes
+                                    what earlier imports brought in and the files no longer hold; exit
+                                    code 2 when rows were refused`;
 
 const wholeNumber = (text: string | undefined, what: string): number => {
   if (text === undefined || !/^-?\d{1,9}$/.test(text)) throw new AdminError(`${what} must be a whole number.`);
@@ -40,35 +45,75 @@ const wholeNumber = (text: string | undefined, what: string): number => {
 };
 const numberList = (text: string | undefined, what: string) => (text === undefined ? undefined : text.split(',').map((n) => wholeNumber(n.trim(), what)));
 
-const SETUP_COMMANDS = ['add-branch', 'add-service', 'add-kiosk', 'add-admin', 'add-login', 'grant', 'set-country', 'import'];
+type Command = (db: Sql) => Promise<string>;
 
-async function setUp(db: Sql, command: string, rest: string[]): Promise<string | undefined> {
-  if (!SETUP_COMMANDS.includes(command)) return undefined;
-  const { values, positionals } = parseArgs({
-    args: rest,
-    allowPositionals: true,
-    options: {
-      church: { type: 'string' },
-      opens: { type: 'string' },
-      closes: { type: 'string' },
-      days: { type: 'string' },
-      repeat: { type: 'string' },
-      weeks: { type: 'string' },
-      'yearly-on': { type: 'string' },
-      'yearly-days': { type: 'string' },
-      service: { type: 'string' },
-      country: { type: 'string' },
-    },
-  });
-  const [a, b, ...more] = positionals;
+const OPTIONS = {
+  church: { type: 'string' },
+  opens: { type: 'string' },
+  closes: { type: 'string' },
+  days: { type: 'string' },
+  repeat: { type: 'string' },
+  weeks: { type: 'string' },
+  'yearly-on': { type: 'string' },
+  'yearly-days': { type: 'string' },
+  service: { type: 'string' },
+  country: { type: 'string' },
+  preview: { type: 'boolean' },
+  'remove-missing': { type: 'boolean' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
+class Usage extends Error {}
+
+/** Reads the command line into the work to do, before any database is opened: a typo costs nothing. */
+function parseCommand(args: string[]): Command {
+  let parsed;
+  try {
+    parsed = parseArgs({ args, allowPositionals: true, strict: true, options: OPTIONS });
+  } catch (error) {
+    throw new AdminError(`${error instanceof Error ? error.message : error}\n\n${USAGE}`);
+  }
+  const { values, positionals } = parsed;
+  const [command, a, b, ...more] = positionals;
+  if (values.help || command === 'help') throw new Usage(USAGE);
   switch (command) {
-    case 'add-branch': {
-      const made = await addBranch(db, a ?? '', values.church);
-      return `added branch ${made.id} (${a?.trim()}) of ${made.church}`;
+    case 'qr': {
+      const id = required(a, 'The member id');
+      return (db) => memberQrText(db, id);
     }
+    case 'family': {
+      const id = wholeNumber(a, 'The family id');
+      return (db) => familyCode(db, id);
+    }
+    case 'remove-member': {
+      const id = required(a, 'The member id');
+      return async (db) => {
+        await removeMember(db, id);
+        return `removed member ${id}`;
+      };
+    }
+    case 'end-session': {
+      const service = wholeNumber(a, 'The service type id');
+      if (b !== undefined && !/^\d{4}-\d{2}-\d{2}$/.test(b)) throw new AdminError('The day must be YYYY-MM-DD.');
+      return async (db) => {
+        const ended = await endSession(db, service, b);
+        return `ended ${ended.service} for ${ended.day}`;
+      };
+    }
+    case 'members': {
+      const branch = a === undefined ? 1 : wholeNumber(a, 'The branch id');
+      const count = b === undefined ? 10 : wholeNumber(b, 'The count');
+      return async (db) => (await sampleMembers(db, branch, count)).map((m) => `${m.id}\t${m.member_code}\t${m.name}`).join('\n');
+    }
+    case 'add-branch':
+      return async (db) => {
+        const made = await addBranch(db, a ?? '', values.church);
+        return `added branch ${made.id} (${a?.trim()}) of ${made.church}`;
+      };
     case 'add-service': {
       const repeat = values.repeat;
       if (repeat !== undefined && !['weekly', 'monthly', 'yearly'].includes(repeat)) throw new AdminError('--repeat is weekly, monthly or yearly.');
+      const branch = wholeNumber(a, 'The branch id');
       const window: ServiceWindow = {
         opens: values.opens,
         closes: values.closes,
@@ -78,27 +123,42 @@ async function setUp(db: Sql, command: string, rest: string[]): Promise<string |
         yearlyOn: values['yearly-on'],
         yearlyDays: values['yearly-days'] === undefined ? undefined : wholeNumber(values['yearly-days'], '--yearly-days'),
       };
-      return `added service type ${await addServiceType(db, wholeNumber(a, 'The branch id'), b ?? '', window)} (${b?.trim()})`;
+      return async (db) => `added service type ${await addServiceType(db, branch, b ?? '', window)} (${b?.trim()})`;
     }
     case 'add-kiosk': {
+      const branch = wholeNumber(a, 'The branch id');
       const service = values.service === undefined ? undefined : wholeNumber(values.service, '--service');
-      return `added check-in point ${await addKiosk(db, wholeNumber(a, 'The branch id'), b ?? '', service)} (${b?.trim()})`;
+      return async (db) => `added check-in point ${await addKiosk(db, branch, b ?? '', service)} (${b?.trim()})`;
     }
     case 'add-admin': {
       const branches = more.map((id) => wholeNumber(id, 'Each branch id'));
-      const made = await addAdministrator(db, a ?? '', b ?? '', branches);
-      return `${made.created ? 'added' : 'updated'} administrator ${made.id}${branches.length ? ` for branch ${branches.join(', ')}` : ''}`;
+      return async (db) => {
+        const made = await addAdministrator(db, a ?? '', b ?? '', branches);
+        return `${made.created ? 'added' : 'updated'} administrator ${made.id}${branches.length ? ` for branch ${branches.join(', ')}` : ''}`;
+      };
     }
     case 'add-login':
-      return `${await addLogin(db, a ?? '', b ?? '')} can now also sign in as ${b?.trim()}`;
+      return async (db) => `${await addLogin(db, a ?? '', b ?? '')} can now also sign in as ${b?.trim()}`;
     case 'grant': {
       const branches = [b, ...more].filter((x) => x !== undefined).map((id) => wholeNumber(id, 'Each branch id'));
       if (branches.length === 0) throw new AdminError('Name at least one branch id.');
-      return `${await grantBranches(db, a ?? '', branches)} can set up tablets for branch ${branches.join(', ')}`;
+      return async (db) => `${await grantBranches(db, a ?? '', branches)} can set up tablets for branch ${branches.join(', ')}`;
     }
     case 'set-country': {
-      const set = await setCountry(db, wholeNumber(a, 'The branch id'), b ?? '');
-      return `branch ${a} reads phone numbers as ${set.country}${set.moved ? `; ${set.moved} stored number${set.moved === 1 ? '' : 's'} moved to its form` : ''}`;
+      const branch = wholeNumber(a, 'The branch id');
+      return async (db) => {
+        const set = await setCountry(db, branch, b ?? '');
+        return `branch ${branch} reads phone numbers as ${set.country}${set.moved ? `; ${set.moved} stored number${set.moved === 1 ? '' : 's'} moved to its form` : ''}`;
+      };
+    }
+    case 'set-classes': {
+      const branch = wholeNumber(a, 'The branch id');
+      return async (db) => {
+        const classes = await setChildClasses(db, branch, [b, ...more].filter((x) => x !== undefined));
+        return classes.length
+          ? `branch ${branch} puts children in ${classes.map((c) => `${c.name} (${c.min_age}-${c.max_age})`).join(', ')}`
+          : `branch ${branch} has no classes by age`;
+      };
     }
     case 'import': {
       let country: string | undefined;
@@ -106,45 +166,33 @@ async function setUp(db: Sql, command: string, rest: string[]): Promise<string |
         country = phoneCountry(values.country) ?? undefined;
         if (!country) throw new AdminError(`--country "${values.country}" is not a two-letter country code (GH, GB, US, NG, …).`);
       }
+      const branch = wholeNumber(a, 'The branch id');
       const folder = path.resolve(b ?? '');
       const files: ImportFiles = {};
       const given = IMPORT_FILES.filter((f) => existsSync(path.join(folder, `${f}.csv`)));
       if (given.length === 0) throw new AdminError(`No CSV files (${IMPORT_FILES.map((f) => `${f}.csv`).join(', ')}) in ${folder}.`);
-      for (const f of given) files[f] = readFileSync(path.join(folder, `${f}.csv`), 'utf8');
-      const report = await importDirectory(db, wholeNumber(a, 'The branch id'), files, { country });
-      if (report.refused.length > 0) process.exitCode = 2;
-      return describeImport(report, given);
+      for (const f of given) files[f] = readFileSync(path.join(folder, `${f}.csv`));
+      return async (db) => {
+        const report = await importDirectory(db, branch, files, { country, apply: !values.preview, removeMissing: values['remove-missing'] });
+        if (report.refused.length > 0) process.exitCode = 2;
+        return describeImport(report);
+      };
     }
+    default:
+      throw new AdminError(command === undefined ? USAGE : `Unknown command "${command}".\n\n${USAGE}`);
   }
-  return undefined;
+}
+
+function required(text: string | undefined, what: string): string {
+  if (text === undefined || text.trim() === '') throw new AdminError(`${what} is missing.`);
+  return text;
 }
 
 async function run(args: string[]): Promise<string> {
+  const command = parseCommand(args);
   const db = await openDatabase(databaseLocation(DEFAULT_DATABASE_PATH));
   try {
-    const [command, a, b] = args;
-    const setUpDone = await setUp(db, command ?? '', args.slice(1));
-    if (setUpDone !== undefined) return setUpDone;
-    switch (command) {
-      case 'qr':
-        return await memberQrText(db, a ?? '');
-      case 'family':
-        return await familyCode(db, Number(a));
-      case 'remove-member':
-        await removeMember(db, a ?? '');
-        return `removed member ${a}`;
-      case 'end-session': {
-        if (b !== undefined && !/^\d{4}-\d{2}-\d{2}$/.test(b)) throw new AdminError('The day must be YYYY-MM-DD.');
-        const ended = await endSession(db, Number(a), b);
-        return `ended ${ended.service} for ${ended.day}`;
-      }
-      case 'members':
-        return (await sampleMembers(db, Number(a ?? 1), Number(b ?? 10)))
-          .map((m) => `${m.id}\t${m.member_code}\t${m.name}`)
-          .join('\n');
-      default:
-        throw new AdminError(USAGE);
-    }
+    return await command(db);
   } finally {
     await db.close();
   }
@@ -153,6 +201,10 @@ async function run(args: string[]): Promise<string> {
 run(process.argv.slice(2)).then(
   (out) => console.log(out),
   (error) => {
+    if (error instanceof Usage) {
+      console.log(error.message);
+      return;
+    }
     console.error(error instanceof Error ? error.message : error);
     process.exitCode = 1;
   },

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { Sql } from '../db/database';
 import { putRecord, type DirectoryKind } from '../db/records';
 import { AdminError } from './admin';
+import type { ChildClass } from './directory-import';
 import { internationalPhone, normalisePhone, phoneCountry } from '../../../core/id-rules';
 
 const DEFAULT_FEATURES = { children: true, family: true, leader: false, guests: true, groups: true };
@@ -65,6 +66,25 @@ export async function setCountry(db: Sql, branchId: number, code: string): Promi
     }
     return { country, moved };
   });
+}
+
+/**
+ * The classes the branch puts children in by age, each as "Name 0-2" (ages in whole years, both ends included);
+ * imported children whose row names no class get the one their age falls in. None given: no classes.
+ */
+export async function setChildClasses(db: Sql, branchId: number, specs: string[]): Promise<ChildClass[]> {
+  const classes = specs.map((spec) => {
+    const match = /^(.+?)\s+(\d{1,2})\s*-\s*(\d{1,2})$/.exec(spec.trim());
+    if (!match) throw new AdminError(`"${spec.trim()}" is not a class and its ages, like "Beginners 3-5".`);
+    const [min_age, max_age] = [Number(match[2]), Number(match[3])];
+    if (min_age > max_age) throw new AdminError(`"${spec.trim()}": the first age must not be above the second.`);
+    return { name: name(match[1], 'class'), min_age, max_age };
+  });
+  const overlap = classes.find((a, i) => classes.some((b, j) => j > i && a.min_age <= b.max_age && b.min_age <= a.max_age));
+  if (overlap) throw new AdminError(`The ages of ${overlap.name} overlap another class's.`);
+  await branchExists(db, branchId);
+  await db.run('UPDATE branches SET child_classes = ? WHERE id = ?', [classes.length ? JSON.stringify(classes) : null, branchId]);
+  return classes;
 }
 
 export interface ServiceWindow {

@@ -62,3 +62,11 @@ export async function getRecord(
   );
   return row ? { data: JSON.parse(row.data), phone: row.phone } : undefined;
 }
+
+/**
+ * Fields of a record that never travel to the tablets (a child's withheld notes), or null for none. Written
+ * after putRecord in the same transaction; the record's place in the feed is unchanged, as tablets see nothing.
+ */
+export async function setPrivateData(db: Sql, kind: DirectoryKind, id: string | number, data: Record<string, unknown> | null): Promise<void> {
+  await db.run('UPDATE records SET private_data = ? WHERE kind = ? AND id = ?', [data === null ? null : JSON.stringify(data), kind, String(id)]);
+}

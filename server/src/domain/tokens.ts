@@ -62,6 +62,8 @@ export function branchesOf(db: Sql, userId: number): Promise<BranchOption[]> {
 export interface Device {
   id: number;
   branch_id: number;
+  /** when the tablet was registered: nothing it sends can have happened before */
+  created_at: string;
   kiosk_id: number;
   dir_since: string | null;
   dir_snapshot: number | null;
@@ -72,18 +74,18 @@ export interface Device {
 }
 
 /** Registers a tablet with the branch's first check-in point; gives the token, which is never stored. */
-export async function registerDevice(db: Sql, branchId: number, userId: number | null): Promise<string> {
+export async function registerDevice(db: Sql, branchId: number, userId: number | null, registeredAt = new Date()): Promise<string> {
   const kiosk = await db.get<{ id: number }>('SELECT id FROM kiosks WHERE branch_id = ? ORDER BY position, id LIMIT 1', [branchId]);
   if (!kiosk) throw new Error(`branch ${branchId} has no check-in point`);
   const token = newToken('bwd_');
   await db.run('INSERT INTO devices(token_hash, branch_id, kiosk_id, user_id, created_at) VALUES (?, ?, ?, ?, ?)', [
-    tokenHash(token), branchId, kiosk.id, userId, new Date().toISOString(),
+    tokenHash(token), branchId, kiosk.id, userId, registeredAt.toISOString(),
   ]);
   return token;
 }
 
 export function deviceByToken(db: Sql, token: string): Promise<Device | undefined> {
-  return db.get<Device>('SELECT id, branch_id, kiosk_id, dir_since, dir_snapshot, dir_page, dir_page_from, dir_page_to FROM devices WHERE token_hash = ? AND revoked_at IS NULL', [
+  return db.get<Device>('SELECT id, branch_id, kiosk_id, created_at, dir_since, dir_snapshot, dir_page, dir_page_from, dir_page_to FROM devices WHERE token_hash = ? AND revoked_at IS NULL', [
     tokenHash(token),
   ]);
 }

@@ -9,6 +9,19 @@ export function invalid(reply: FastifyReply, field: string, message: string, cod
   return reply.code(422).send({ message, code, errors: { [field]: [message] } });
 }
 
+/** The few failures Fastify and its plugins raise themselves, in the system's own words; each keeps its status. */
+const FRAMEWORK: Record<number, { message: string; code: string }> = {
+  400: { message: "The request isn't valid.", code: 'bad_request' },
+  404: { message: 'Not found.', code: 'not_found' },
+  406: { message: "This answer can't be sent in a form the client accepts.", code: 'not_acceptable' },
+  413: { message: 'The request is too large.', code: 'too_large' },
+  415: { message: 'Send the request body as JSON.', code: 'unsupported_media_type' },
+  416: { message: 'That part of the file is past its end.', code: 'range_not_satisfiable' },
+  429: { message: 'Too many requests. Wait a minute and try again.', code: 'rate_limited' },
+};
+
+const BAD_JSON = new Set(['FST_ERR_CTP_INVALID_JSON', 'FST_ERR_CTP_EMPTY_JSON_BODY', 'FST_ERR_CTP_INVALID_CONTENT_LENGTH']);
+
 export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof InputError) return invalid(reply, error.field, error.message, error.code);
   if (isDatabaseUnavailable(error)) {
@@ -18,15 +31,20 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
     return reply.code(503).header('retry-after', '5').send({ message: DATABASE_UNAVAILABLE_MESSAGE, code: 'database_unavailable' });
   }
   const status = error.statusCode ?? 500;
-  if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ message: 'The request is too large.', code: 'too_large' });
-  if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
-    return reply.code(415).send({ message: 'Send the request body as JSON.', code: 'unsupported_media_type' });
-  }
   if (status >= 400 && status < 500) {
-    return reply.code(400).send({ message: "The request body isn't valid JSON.", code: 'bad_request' });
+    if (BAD_JSON.has(error.code) || error instanceof SyntaxError) {
+      return reply.code(400).send({ message: "The request body isn't valid JSON.", code: 'bad_request' });
+    }
+    return reply.code(status).send(FRAMEWORK[status] ?? FRAMEWORK[400]);
   }
   request.log.error({ err: error }, 'internal error');
   return reply.code(500).send({ message: "Bellwyn couldn't do that. Try again.", code: 'internal' });
+}
+
+/** Errors Fastify meets before routing (an address that cannot be decoded), in the same shape. */
+export function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  if (error.code === 'FST_ERR_BAD_URL') return reply.code(400).send({ message: "That address isn't valid.", code: 'bad_url' });
+  return errorHandler(error, request, reply);
 }
 
 /** Unknown paths: the web build's page when one is served (its routes live in the browser), else a 404. */
@@ -36,6 +54,6 @@ export function notFoundHandler(apiBase: string, servesWebBuild: boolean) {
     if (servesWebBuild && !apiPath && (request.method === 'GET' || request.method === 'HEAD')) {
       return reply.type('text/html').sendFile('index.html');
     }
-    return reply.code(404).send({ message: 'Not found.', code: 'not_found' });
+    return reply.code(404).send(FRAMEWORK[404]);
   };
 }

@@ -8,20 +8,37 @@ export type LogOption = ((line: string) => void) | false | undefined;
 
 const REDACTED = '[redacted]';
 
-// Applied to every text that reaches the log: messages, paths, error texts. Login codes and phone numbers are
-// runs of digits, pickup codes six capitals of their alphabet, tokens carry the bw?_ prefix.
+// Applied to every text that reaches the log: messages, paths, error texts. Each pattern is narrow enough to leave
+// ordinary words, numbers and file names alone: login codes are six digits on their own, phone numbers start with
+// + or a trunk 0 or run to nine digits and more, pickup codes mix letters and digits of their alphabet (or follow
+// the word "code" or "pickup"), tokens carry the bw?_ prefix. A measure ("1234567 ms") is a number, not a secret.
+const NOT_A_MEASURE = String.raw`(?!\s*(?:ms|s|bytes|kB|KB|MB|rows|events)\b)`;
+const PICKUP = '[A-HJ-NP-Z2-9]{6}';
 const SCRUBS: [RegExp, string][] = [
   [/\bBearer\s+\S+/gi, `Bearer ${REDACTED}`],
   [/\bbw[a-z]_[A-Za-z0-9_-]+/g, REDACTED],
   [/[^\s@"'<>()[\]{},;:/]+@[^\s@"'<>()[\]{},;:/]+\.[A-Za-z]{2,}/g, REDACTED],
-  [/\+?\d(?:[\s()-]?\d){5,}/g, REDACTED],
-  [/\b[A-HJ-NP-Z2-9]{6}\b/g, REDACTED],
+  [/\+\d(?:[\s()-]?\d){6,}/g, REDACTED],
+  [/(?<![\w.:-])0\d(?:[\s()-]?\d){7,}(?![\w.:])/g, REDACTED],
+  [new RegExp(String.raw`(?<![\w.:-])\d{9,}(?![\w.:])${NOT_A_MEASURE}`, 'g'), REDACTED],
+  [new RegExp(String.raw`(?<![\w.:-])\d{6}(?![\w.:-])${NOT_A_MEASURE}`, 'g'), REDACTED],
+  [new RegExp(String.raw`\b(?=[A-HJ-NP-Z]*[2-9])(?=[2-9]*[A-HJ-NP-Z])${PICKUP}\b`, 'g'), REDACTED],
+  [new RegExp(String.raw`(\b[Cc]ode\W{1,3}|\b[Pp]ickup\W{1,3})${PICKUP}\b`, 'g'), `$1${REDACTED}`],
 ];
 
+// Event ids and other UUIDs stay whole: they are what an operator searches the log for.
+const UUID = /([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})/i;
+
 export function scrub(text: string): string {
-  let out = text;
-  for (const [pattern, replacement] of SCRUBS) out = out.replace(pattern, replacement);
-  return out;
+  return text
+    .split(UUID)
+    .map((part, i) => {
+      if (i % 2 === 1) return part;
+      let out = part;
+      for (const [pattern, replacement] of SCRUBS) out = out.replace(pattern, replacement);
+      return out;
+    })
+    .join('');
 }
 
 // Fields that are secret or personal whatever they hold; the rest is scrubbed as text.

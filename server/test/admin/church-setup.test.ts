@@ -1,4 +1,6 @@
 import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/db/open';
@@ -41,9 +43,9 @@ describe("a church's own server, set up from the command line", () => {
       'added check-in point 1 (Main Door)',
       'added administrator 1 for branch 1',
       'Efua Addo can now also sign in as 024 555 0101',
-      'groups: 2 created, 0 updated, 0 unchanged',
+      'groups: 2 added, 0 changed, 0 unchanged',
     ]);
-    expect(outs.at(-1)!.out).toContain('people: 4 created, 0 updated, 0 unchanged');
+    expect(outs.at(-1)!.out).toContain('people: 4 added, 0 changed, 0 unchanged');
 
     const server = await startTestServer({ database, seedWhenEmpty: false });
     try {
@@ -65,6 +67,19 @@ describe("a church's own server, set up from the command line", () => {
     }
   });
 
+  it('moves the branch to another country, sets class ages, and previews an import without changing anything', () => {
+    const outs = [
+      admin(database, 'set-country', '1', 'gb'),
+      admin(database, 'set-classes', '1', 'Crèche 0-2', 'Beginners 3-5'),
+      admin(database, 'import', '1', path.join(__dirname, '..', '..', 'import-sample'), '--preview', '--country', 'GH'),
+    ];
+    expect(outs.map((o) => [o.status, o.err])).toEqual([[0, ''], [0, ''], [0, '']]);
+    expect(outs[0].out).toBe('branch 1 reads phone numbers as GB; 3 stored numbers moved to its form');
+    expect(outs[1].out).toBe('branch 1 puts children in Crèche (0-2), Beginners (3-5)');
+    expect(outs[2].out).toContain('people: 0 added, 0 changed, 4 unchanged');
+    expect(outs[2].out).toMatch(/Nothing was changed \(a preview\)\.$/);
+  });
+
   it('says what is wrong and changes nothing', () => {
     const cases: [string[], RegExp][] = [
       [['add-branch', 'North', '--church', 'Other Church'], /This server's church is "Grace Chapel"/],
@@ -72,6 +87,9 @@ describe("a church's own server, set up from the command line", () => {
       [['add-admin', 'Kojo', 'not-a-login', '1'], /neither an e-mail address nor a phone number/],
       [['grant', 'nobody@grace.example', '1'], /No administrator signs in as nobody@grace\.example\./],
       [['import', '1', path.join(__dirname, '..', '..', 'no-such-folder')], /No CSV files/],
+      [['import', '1', path.join(__dirname, '..', '..', 'import-sample'), '--country', 'XX'], /--country "XX" is not a two-letter country code/],
+      [['set-country', '1', 'Ghana'], /"Ghana" is not a two-letter country code/],
+      [['set-classes', '1', 'Juniors 6-3'], /the first age must not be above the second/],
     ];
     for (const [args, message] of cases) {
       const run = admin(database, ...args);
@@ -107,5 +125,30 @@ describe('service windows', () => {
     const id = await addServiceType(db, 1, 'Watch Night', { opens: '22:00', closes: '01:00', repeat: 'monthly', weeks: [-1] });
     const row = await db.get<Record<string, unknown>>('SELECT * FROM service_types WHERE id = ?', [id]);
     expect(row).toMatchObject({ checkin_opens_at: '22:00', checkin_closes_at: '01:00', checkin_repeat: 'monthly', checkin_weeks: '[-1]' });
+  });
+});
+
+describe('the admin command line', () => {
+  // Read before any database is opened: a typo neither creates nor migrates one.
+  it.each([
+    [['family', 'abc'], 1, /The family id must be a whole number/],
+    [['end-session', 'two'], 1, /The service type id must be a whole number/],
+    [['members', '1', 'ten'], 1, /The count must be a whole number/],
+    [['qr'], 1, /The member id is missing/],
+    [['add-kiosk', '1', 'Door', '--bogus'], 1, /Unknown option '--bogus'[\s\S]*usage/],
+    [['launch'], 1, /Unknown command "launch"[\s\S]*usage/],
+    [[], 1, /usage/],
+    [['--help'], 0, /usage/],
+  ])('%j exits %i without a database', (args, status, message) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'kiosk-cli-'));
+    const file = path.join(dir, 'never.db');
+    try {
+      const run = admin({ location: file, env: { DATABASE_PATH: file }, drop: async () => {} }, ...args);
+      expect(run.status).toBe(status);
+      expect(status === 0 ? run.out : run.err).toMatch(message);
+      expect(existsSync(file)).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -4,12 +4,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getRecord } from '../../src/db/records';
 import { openDatabase } from '../../src/db/open';
 import type { Database } from '../../src/db/database';
-import { addBranch } from '../../src/admin/church-setup';
-import { importDirectory, IMPORT_FILES, type ImportFiles } from '../../src/admin/directory-import';
+import { addBranch, setChildClasses } from '../../src/admin/church-setup';
+import { birthDate, describeImport, importDirectory, IMPORT_FILES, type ImportFiles, type ImportReport } from '../../src/admin/directory-import';
 import { emptyDatabase, type TestDatabase } from '../harness/test-databases';
 
 const SAMPLE = path.join(__dirname, '..', '..', 'import-sample');
-const sample = (): ImportFiles => Object.fromEntries(IMPORT_FILES.map((f) => [f, readFileSync(path.join(SAMPLE, `${f}.csv`), 'utf8')]));
+const sample = (): Record<keyof ImportFiles, string> => Object.fromEntries(IMPORT_FILES.map((f) => [f, readFileSync(path.join(SAMPLE, `${f}.csv`), 'utf8')])) as Record<keyof ImportFiles, string>;
 
 let handle: TestDatabase;
 let db: Database;
@@ -35,8 +35,8 @@ describe('importing the sample files', () => {
   it('makes households, people with their phones, children with parents and withheld notes', async () => {
     const report = await importDirectory(db, branchId, sample());
     expect(report.refused).toEqual([]);
-    expect(report.counts.people).toEqual({ created: 4, updated: 0, unchanged: 0 });
-    expect(report.counts.households.created).toBe(2);
+    expect(report.counts.people).toEqual({ added: 4, changed: 0, unchanged: 0, removed: 0, refused: 0 });
+    expect(report.counts.households.added).toBe(2);
 
     const ama = await record('member', 'P1');
     const kofi = await record('member', 'P2');
@@ -53,6 +53,9 @@ describe('importing the sample files', () => {
     const yaw = (await record('child', 'C2')).data;
     expect('allergies' in yaw || 'medical_conditions' in yaw).toBe(false);
     expect(yaw.has_medical_note).toBe(true);
+    // withheld from the tablets, kept on the server
+    const kept = await db.get<{ private_data: string }>("SELECT private_data FROM records WHERE kind = 'child' AND id = ?", [String(yaw.id)]);
+    expect(JSON.parse(kept!.private_data)).toEqual({ allergies: null, medical_conditions: 'Asthma — inhaler in bag' });
 
     const mensah = (await record('family', 'H100')).data;
     expect(mensah).toMatchObject({ name: 'The Mensah Family', code: 'FAM-2100', member_ids: [ama.data.id, kofi.data.id] });
@@ -66,14 +69,17 @@ describe('importing the sample files', () => {
     await importDirectory(db, branchId, sample());
     const before = await feedLength();
     const again = await importDirectory(db, branchId, sample());
-    expect(again.counts.people).toEqual({ created: 0, updated: 0, unchanged: 4 });
-    expect(again.counts.children).toEqual({ created: 0, updated: 0, unchanged: 3 });
+    expect(again.counts.people).toMatchObject({ added: 0, changed: 0, unchanged: 4 });
+    expect(again.counts.children).toMatchObject({ added: 0, changed: 0, unchanged: 3 });
     expect(await feedLength()).toBe(before);
 
     const files = sample();
     files.people = files.people!.replace('Samuel,Boateng,,0201234567', 'Samuel,Boateng,RF-0004,0201234567');
     const changed = await importDirectory(db, branchId, files);
-    expect(changed.counts.people).toEqual({ created: 0, updated: 1, unchanged: 3 });
+    expect(changed.counts.people).toMatchObject({ added: 0, changed: 1, unchanged: 3 });
+    expect(changed.rows.find((r) => r.outcome === 'changed')).toMatchObject({
+      line: 5, external_id: 'P4', name: 'Samuel Boateng', changes: [{ field: 'member_code', before: null, after: 'RF-0004' }],
+    });
     expect(await feedLength()).toBe(before + 1);
     expect((await record('member', 'P4')).data.member_code).toBe('RF-0004');
   });
@@ -88,7 +94,7 @@ describe('rows it refuses', () => {
   ])('people: %s', async (_name, text, reason, created) => {
     const report = await importDirectory(db, branchId, { people: text });
     expect(report.refused).toEqual([expect.objectContaining({ file: 'people', reason })]);
-    expect(report.counts.people.created).toBe(created);
+    expect(report.counts.people.added).toBe(created);
   });
 
   it('imports a person whose phone cannot be read without it, and says so', async () => {
@@ -97,36 +103,142 @@ describe('rows it refuses', () => {
     expect(report.warnings).toEqual([
       { file: 'people', line: 2, reason: 'phone "12345" is not a GH phone number (nor one with its country code); imported without it.' },
     ]);
-    expect(report.counts.people.created).toBe(2);
+    expect(report.counts.people.added).toBe(2);
     expect((await record('member', 'P1')).phone).toBeNull();
     expect((await record('member', 'P2')).phone).toBe('0244123456');
   });
 
-  it('reports the line of each refused row and imports the rest', async () => {
+  it('reports the line of each refused row and imports the rest, up to a quote that never closes', async () => {
     const files = sample();
-    files.children += 'C4,Kojo,Addo,,seven,P4,,,no\nC5,Efua,Addo,,3,P9,,,no\nC6,Adwoa,Addo,,3,P4,,,maybe\n"C7,Broken';
+    files.children += 'C4,Kojo,Addo,,seven,P4,,,no\nC5,Efua,Addo,,3,P9,,,no\nC6,Adwoa,Addo,,3,P4,,,maybe\nC7,Akua,Addo,,3,P4,,,no\n"C8,Broken\nC9,Ato,Addo,,3,P4,,,no\n';
     const report = await importDirectory(db, branchId, files);
-    expect(report.refused.map((r) => [r.file, r.line, r.reason])).toEqual([
-      ['children', expect.any(Number), expect.stringMatching(/could not be read as CSV/)],
-    ]);
-
-    files.children = files.children!.replace('\n"C7,Broken', '');
-    const second = await importDirectory(db, branchId, files);
-    expect(second.refused.map((r) => [r.line, r.reason])).toEqual([
+    expect(report.refused.map((r) => [r.line, r.reason])).toEqual([
       [5, 'age "seven" must be a whole number of years.'],
       [6, 'parent P9 is not in people.csv.'],
       [7, 'notes_withheld must be yes or no, not "maybe".'],
+      [9, expect.stringMatching(/^This row and the rest of the file could not be read as CSV: Quote Not Closed/)],
     ]);
-    expect(second.counts.children.created).toBe(3);
+    expect(report.counts.children).toMatchObject({ added: 4, refused: 3 });
+    expect(report.rows.filter((r) => r.file === 'children').map((r) => [r.line, r.outcome])).toEqual([
+      [2, 'added'], [3, 'added'], [4, 'added'], [5, 'refused'], [6, 'refused'], [7, 'refused'], [8, 'added'],
+    ]);
   });
 
   it.each([
     ['a missing column', { people: 'external_id,firstname\nP1,Ama' }, 'people', 'missing column lastname'],
-    ['an unknown column', { people: 'external_id,firstname,lastname,email\nP1,Ama,Mensah,a@b.org' }, 'people', 'unknown column email'],
     ['children without people', { children: 'external_id,firstname,lastname\nC1,Esi,Mensah' }, 'children', 'import it together with people.csv'],
   ])('refuses the whole file for %s', async (_name, files, file, reason) => {
     const report = await importDirectory(db, branchId, files as ImportFiles);
     expect(report.refused).toEqual([{ file, line: 1, reason: expect.stringContaining(reason) }]);
     expect(await feedLength()).toBe(0);
+  });
+});
+
+describe('files from other programs', () => {
+  it('reads the headings they write, leaves out the columns it does not know, and the cells past the header', async () => {
+    const report = await importDirectory(db, branchId, {
+      people: 'External ID,First Name,Surname,Mobile,Email\nP1,Ama,Mensah,024 412 3456,ama@example.org\nP2,Kofi,Mensah,,,extra\n',
+    });
+    expect(report.refused).toEqual([]);
+    expect(report.warnings).toEqual([
+      { file: 'people', line: 1, reason: 'Column email is not one this import reads; left out.' },
+      { file: 'people', line: 3, reason: 'This row has more cells than the header has columns; the extra cells were left out.' },
+    ]);
+    expect(await record('member', 'P1')).toMatchObject({ phone: '0244123456', data: { firstname: 'Ama', lastname: 'Mensah' } });
+    expect('email' in (await record('member', 'P1')).data).toBe(false);
+  });
+
+  it('reads a Latin-1 file as such, and refuses a file of two encodings with its line', async () => {
+    const latin1 = Buffer.from('external_id,firstname,lastname\nP1,Zoë,Müller\nP2,José,Peña\n', 'latin1');
+    const report = await importDirectory(db, branchId, { people: latin1 });
+    expect(report.files).toEqual([{ file: 'people', encoding: 'Windows-1252', rows: 2 }]);
+    expect((await record('member', 'P1')).data).toMatchObject({ firstname: 'Zoë', lastname: 'Müller' });
+
+    const mixed = Buffer.concat([Buffer.from('external_id,firstname,lastname\nP3,Zoë,Müller\n'), Buffer.from('P4,José,Peña\n', 'latin1')]);
+    const refused = await importDirectory(db, branchId, { people: mixed });
+    expect(refused.refused).toEqual([{ file: 'people', line: 3, reason: expect.stringContaining('Line 3 is not UTF-8 text, though the file is UTF-8 before it') }]);
+    expect(refused.counts.people.added).toBe(0);
+  });
+});
+
+describe('birth dates', () => {
+  const children = (rows: string) => ({
+    people: 'external_id,firstname,lastname\nP1,Ama,Mensah\n',
+    children: `external_id,firstname,lastname,class,age,birth_date,parent_ids\n${rows}`,
+  });
+
+  it.each([
+    ['2019-03-14', 'GH', '2019-03-14'],
+    ['14/03/2019', 'GH', '2019-03-14'],
+    ['03/14/2019', 'US', '2019-03-14'],
+    ['4.7.2020', 'DE', '2020-07-04'],
+    ['31/02/2019', 'GH', null],
+    ['03/14/2019', 'GB', null],
+    ['March 2019', 'GH', null],
+  ])('%s in %s is %s', (text, country, expected) => {
+    expect(birthDate(text, country)).toBe(expected);
+  });
+
+  it('give the age on the day of the import, and the class by the branch\'s ages when the row names none', async () => {
+    await setChildClasses(db, branchId, ['Crèche 0-2', 'Beginners 3-5', 'Juniors 6-11']);
+    const report = await importDirectory(
+      db,
+      branchId,
+      children(
+        [
+          'C1,Esi,Mensah,,,2021-03-15,P1', // 4 tomorrow: 3 today
+          'C2,Yaw,Mensah,Explorers,,2018-03-14,P1', // its own class stays
+          'C3,Abena,Mensah,,9,2024-01-01,P1', // the age disagrees: the birth date wins
+          'C4,Kojo,Mensah,,,2026-04-01,P1',
+          'C5,Efua,Mensah,,,1990-01-01,P1',
+          'C6,Adwoa,Mensah,,13,,P1', // past every class
+        ].join('\n'),
+      ),
+      { today: '2025-03-14' },
+    );
+    const child = async (id: string) => (await record('child', id)).data;
+    expect(await child('C1')).toMatchObject({ age: 3, class: 'Beginners' });
+    expect(await child('C2')).toMatchObject({ age: 7, class: 'Explorers' });
+    expect(await child('C3')).toMatchObject({ age: 1, class: 'Crèche' });
+    expect(await child('C6')).toMatchObject({ age: 13, class: null });
+    expect(report.warnings).toEqual([{ file: 'children', line: 4, reason: 'age 9 does not match birth_date 2024-01-01 (1 years); the birth date was used.' }]);
+    expect(report.refused.map((r) => [r.line, r.reason])).toEqual([
+      [5, 'birth_date 2026-04-01 is after today.'],
+      [6, 'birth_date 1990-01-01 makes 35 years: not a child.'],
+    ]);
+  });
+});
+
+describe('a preview', () => {
+  it('says what applying would do, row by row, and writes nothing', async () => {
+    await importDirectory(db, branchId, sample());
+    const files = sample();
+    files.people = files.people.replace('P4,Samuel,Boateng,,0201234567,\n', 'P5,Efua,Addo,,,\n').replace('Kofi,Mensah', 'Kofi,Mensah-Owusu');
+    const feed = await feedLength();
+    const known = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM import_ids'))!.n;
+
+    const preview = await importDirectory(db, branchId, files, { apply: false, removeMissing: true });
+    expect(preview.applied).toBe(false);
+    expect(await feedLength()).toBe(feed);
+    expect((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM import_ids'))!.n).toBe(known);
+    expect(preview.rows.filter((r) => r.file === 'people').map((r) => [r.line, r.external_id, r.outcome])).toEqual([
+      [0, 'P4', 'removed'], [2, 'P1', 'unchanged'], [3, 'P2', 'changed'], [4, 'P3', 'unchanged'], [5, 'P5', 'added'],
+    ]);
+    expect(preview.rows.find((r) => r.external_id === 'P2')!.changes).toEqual([{ field: 'lastname', before: 'Mensah', after: 'Mensah-Owusu' }]);
+
+    const applied = await importDirectory(db, branchId, files, { removeMissing: true });
+    const outcome = (r: ImportReport) => r.rows.map(({ file, line, external_id, outcome }) => [file, line, external_id, outcome]);
+    expect(outcome(applied)).toEqual(outcome(preview));
+    expect(await db.get("SELECT 1 FROM records WHERE kind = 'member' AND id = ? AND removed = 1", [await idOf('member', 'P4')])).toBeTruthy();
+  });
+
+  it('keeps what the files no longer hold unless told to remove it, and counts it', async () => {
+    await importDirectory(db, branchId, sample());
+    const files = { people: sample().people.replace('P4,Samuel,Boateng,,0201234567,\n', '') };
+    const kept = await importDirectory(db, branchId, files);
+    expect(kept.notInFiles.people).toBe(1);
+    expect(kept.counts.people.removed).toBe(0);
+    expect(await record('member', 'P4')).toBeDefined();
+    expect(describeImport(kept)).toContain('people: 0 added, 0 changed, 3 unchanged (1 of earlier imports not in the file, kept)');
   });
 });

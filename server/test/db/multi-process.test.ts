@@ -33,7 +33,7 @@ const ev = (type: string, payload: Record<string, unknown>) => ({
 });
 
 it('applies a batch sent to two server processes at once exactly once', { timeout: 60_000 }, async () => {
-  const token = await registerDevice(db, 1, 1);
+  const token = await registerDevice(db, 1, 1, new Date(Date.now() - 24 * 60 * 60_000));
   for (let round = 0; round < 6; round++) {
     const events: ReturnType<typeof ev>[] = [];
     for (let i = 0; i < 8; i++) {
@@ -65,7 +65,7 @@ it('applies a batch sent to two server processes at once exactly once', { timeou
 });
 
 it('lets only one of two tablets collect a child, undo a check-in or count a visit that both send at once', { timeout: 60_000 }, async () => {
-  const [first, second] = [await registerDevice(db, 1, 1), await registerDevice(db, 1, 1)];
+  const [first, second] = [await registerDevice(db, 1, 1, new Date(Date.now() - 24 * 60 * 60_000)), await registerDevice(db, 1, 1, new Date(Date.now() - 24 * 60 * 60_000))];
   for (let round = 0; round < 6; round++) {
     const child = 100 + round;
     const guest = 20 + round;

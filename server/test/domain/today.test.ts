@@ -107,7 +107,6 @@ it('fills day_presence from the attendances a database already holds when it is 
     await migrate(db);
     await seedDemo(db);
     await db.exec('DROP TABLE day_presence');
-    await db.exec('ALTER TABLE branches DROP COLUMN country');
     if (db.engine === 'sqlite') await db.exec('PRAGMA user_version = 4');
     else await db.run('DELETE FROM schema_migrations WHERE version > 4');
     const day = localDay(new Date());
@@ -130,7 +129,8 @@ it('fills day_presence from the attendances a database already holds when it is 
         [randomUUID(), kind, member, guest, child, service, day, new Date().toISOString(), cancelled],
       );
     }
-    await migrate(db);
+    // Only the migration that brings day_presence: the later ones are in the schema already.
+    await migrate(db, 5);
     for (const service of [1, 2, undefined]) {
       expect(pick(await todayFor(db, 1, service))).toEqual(await fromAttendances(db, 1, service));
     }

@@ -47,7 +47,8 @@ export async function startTestServer(options: Partial<ServerOptions> & { databa
     databaseEnv: database.env,
     codes,
     logLines,
-    deviceToken: (branchId = 1) => registerDevice(app.db, branchId, 1),
+    // Set up the day before, so events dated earlier today are its own.
+    deviceToken: (branchId = 1) => registerDevice(app.db, branchId, 1, new Date(Date.now() - 24 * 60 * 60_000)),
     async close() {
       await app.close();
       if (!given) await database.drop();

@@ -6,16 +6,31 @@ describe('scrub', () => {
   it.each([
     ['code 123456 sent', 'code [redacted] sent'],
     ['for +233 24 412 3456 and 024-412-3456', 'for [redacted] and [redacted]'],
+    ['number 0244123456, or 233244123456', 'number [redacted], or [redacted]'],
     ['Bearer bwd_Zm9vYmFyYmF6cXV4', 'Bearer [redacted]'],
     ['token bws_abc-DEF_123456789 leaked', 'token [redacted] leaked'],
     ['recipient admin@example.org refused', 'recipient [redacted] refused'],
     ['pickup K7MX2Q wrong', 'pickup [redacted] wrong'],
-    // what operators need stays
-    ['GET /api/v1/kiosk-app/directory 200', 'GET /api/v1/kiosk-app/directory 200'],
-    ['listening at http://127.0.0.1:4000', 'listening at http://127.0.0.1:4000'],
-    ['SQLITE_BUSY: database is locked', 'SQLITE_BUSY: database is locked'],
-  ])('%j → %j', (text, expected) => {
+    ['pickup code: KKKABC', 'pickup code: [redacted]'],
+  ])('takes out %j', (text, expected) => {
     expect(scrub(text)).toBe(expected);
+  });
+
+  // What operators need stays: words, measures, dates, file names and the ids they search the log for.
+  it.each([
+    'GET /api/v1/kiosk-app/directory 200',
+    'listening at http://127.0.0.1:4000',
+    'SQLITE_BUSY: database is locked',
+    'syntax error at or near SELECT',
+    'UPDATE attendances failed: DELETE is not allowed',
+    'sync took 1234567 ms for 250000 rows',
+    'see server/README.md for the settings',
+    'event 3f2a9c1e-1234-4abc-8def-123456789012 failed: The server could not save it',
+    'at 2026-12-26T02:20:00.000Z on 2026-12-26',
+    'code sender ready',
+    'batch of 100 events from device 42',
+  ])('keeps %j', (text) => {
+    expect(scrub(text)).toBe(text);
   });
 });
 

@@ -69,6 +69,9 @@ describe("a branch's phone country", () => {
     await importDirectory(db, usa, { people: PEOPLE });
     expect((await stored(usa, 'Dana'))!.phone).toBe('+15551234567');
     expect((await stored(usa, 'Ama'))!.phone).toBe('+233244123456');
+    // one import's numbers read in another country are still kept in the branch's form
+    await importDirectory(db, usa, { people: 'external_id,firstname,lastname,phone\nP9,Kojo,Addo,024 555 0101\n' }, { country: 'GH' });
+    expect((await stored(usa, 'Kojo'))!.phone).toBe('+233245550101');
 
     await openTablet(tempDir('tablet-us-'), await registerDevice(db, usa, null));
     await syncNow(true);

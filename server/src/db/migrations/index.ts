@@ -8,8 +8,10 @@ import m005 from './005-day-presence';
 import m006 from './006-lowercase-event-ids';
 import m007 from './007-branch-country';
 import m008 from './008-one-open-attendance';
+import m009 from './009-child-classes';
+import m010 from './010-private-notes-follow-ups';
 
-export const MIGRATIONS: readonly string[] = [m001, m002, m003, m004, m005, m006, m007, m008];
+export const MIGRATIONS: readonly string[] = [m001, m002, m003, m004, m005, m006, m007, m008, m009, m010];
 
 /**
  * SQLite's rowid keys become identity columns, and every whole number is 64-bit as in SQLite (expiry times are

@@ -5,7 +5,7 @@ import { branchPhoneRules } from '../../db/records';
 import { InputError, isObject, localDay, moment, optionalInt, text, uuidText, type Json } from '../check';
 import { Rejected, NotYet, type Ctx, type Handler } from './context';
 import { HANDLERS } from './handlers';
-import { checkSize, payloadSummary, storedPayload } from './payload';
+import { checkSize, payloadSummary, storedPayload, unstorableText, UNSTORABLE_MESSAGE } from './payload';
 
 export const MAX_BATCH = 100;
 
@@ -15,6 +15,14 @@ export const MAX_BATCH = 100;
  */
 export const MAX_AHEAD_MS = 10 * 60_000;
 export const CLOCK_AHEAD_MESSAGE = "This tablet's clock is ahead. Set the date and time on the tablet.";
+
+/**
+ * A tablet keeps its events for its offline window and no longer: one dated further back is from a wrong clock
+ * (1970, 0001) or made up, and would be filed on a day long closed.
+ */
+export const MAX_AGE_MS = 14 * 24 * 60 * 60_000;
+export const TOO_OLD_MESSAGE = "This event is more than 14 days old: check the tablet's date and time.";
+export const BEFORE_REGISTRATION_MESSAGE = "This event is dated before the tablet was set up: check the tablet's date and time.";
 
 export interface EventResult {
   id: string | null;
@@ -50,6 +58,8 @@ async function applyOne(
   const id = typeof rawId === 'string' && rawId.length <= 64 ? rawId : null;
   const reject = (message: string) => ({ result: { id, status: 'rejected' as const, message }, ...none });
   if (id === null) return reject('The event has no id.');
+  // Before the id is even looked up: PostgreSQL would refuse the statement, and the event would fail for ever.
+  if (unstorableText(raw)) return reject(UNSTORABLE_MESSAGE);
   const key = id.toLowerCase();
 
   const answerOf = (seen: StoredRow) =>
@@ -66,6 +76,9 @@ async function applyOne(
     if (!handler || !Object.hasOwn(HANDLERS, type)) throw new InputError('type', `Unknown event type "${type}".`);
     const occurredAt = moment(raw, 'occurred_at');
     if (Date.parse(occurredAt) - Date.now() > MAX_AHEAD_MS) throw new Rejected(CLOCK_AHEAD_MESSAGE);
+    if (Date.now() - Date.parse(occurredAt) > MAX_AGE_MS) throw new Rejected(TOO_OLD_MESSAGE);
+    // The same clock slack as ahead: a tablet set up a moment ago may run a little behind the server.
+    if (Date.parse(device.created_at) - Date.parse(occurredAt) > MAX_AHEAD_MS) throw new Rejected(BEFORE_REGISTRATION_MESSAGE);
     if (!isObject(raw.payload)) throw new InputError('payload', 'The payload must be a JSON object.');
     checkSize(raw.payload);
     const serviceTypeId = optionalInt(raw.payload, 'service_type_id') ?? null;

@@ -22,6 +22,31 @@ function deeperThan(value: unknown, max: number): boolean {
   return false;
 }
 
+/**
+ * Text PostgreSQL cannot store: NUL (it refuses the whole statement, so the event would fail the same way on
+ * every send) and lone surrogate halves (not Unicode at all). Refused on SQLite too, so both engines keep the same.
+ */
+const UNSTORABLE = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Walks keys and texts at every depth (by a list, not recursion); gives the first unstorable one's name. */
+export function unstorableText(value: unknown): boolean {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const v = pending.pop();
+    if (typeof v === 'string') {
+      if (UNSTORABLE.test(v)) return true;
+    } else if (v !== null && typeof v === 'object') {
+      for (const [key, inner] of Object.entries(v)) {
+        if (UNSTORABLE.test(key)) return true;
+        pending.push(inner);
+      }
+    }
+  }
+  return false;
+}
+
+export const UNSTORABLE_MESSAGE = 'The event holds a character that cannot be stored (a NUL or a broken character).';
+
 export function checkSize(payload: Json) {
   if (deeperThan(payload, MAX_PAYLOAD_DEPTH)) throw new Rejected('The event holds data nested too deeply to be read.');
   if (Buffer.byteLength(JSON.stringify(payload)) > MAX_PAYLOAD_BYTES) throw new Rejected('The event is too large to be saved.');

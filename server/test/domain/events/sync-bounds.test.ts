@@ -113,10 +113,9 @@ describe('event ids', () => {
       // schema taken back to version 5)
       await migrate(db);
       await seedDemo(db);
-      await db.exec('ALTER TABLE branches DROP COLUMN country');
       if (db.engine === 'sqlite') await db.exec('PRAGMA user_version = 5');
       else await db.run('DELETE FROM schema_migrations WHERE version > 5');
-      const tablet = await registerDevice(db, 1, 1);
+      const tablet = await registerDevice(db, 1, 1, new Date(Date.now() - 24 * 60 * 60_000));
       const device = (await db.get<{ id: number }>('SELECT id FROM devices ORDER BY id DESC LIMIT 1'))!.id;
       const id = randomUUID();
       const at = new Date().toISOString();
@@ -130,7 +129,8 @@ describe('event ids', () => {
          VALUES (1, 1, ?, ?, 'member', 'c10001', 1, ?, ?)`,
         [device, id.toUpperCase(), at.slice(0, 10), at],
       );
-      await migrate(db);
+      // Only the lower-case migration: the later ones are in the schema already.
+      await migrate(db, 6);
       expect(await db.get('SELECT id FROM events WHERE id = ?', [id])).toBeTruthy();
       expect(await db.get('SELECT event_id FROM attendances WHERE event_id = ?', [id])).toBeTruthy();
 

@@ -2,6 +2,7 @@ import { randomUUID, createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, startTestServer, type TestServer } from '../../harness/test-server';
 import { memberQrText, removeMember, endSession } from '../../../src/admin/admin';
+import { registerDevice } from '../../../src/domain/tokens';
 
 let server: TestServer;
 let token: string;
@@ -226,26 +227,56 @@ describe('GET /today', () => {
     expect((await call(server.base, 'GET', '/today', { token })).body.session).toBeNull();
   });
 
-  it("refuses an event dated more than 10 minutes ahead of the server's clock, and accepts late ones", async () => {
+  it("refuses an event dated ahead of the server's clock, older than the offline window or than the tablet", async () => {
     const MIN = 60_000;
+    const DAY = 86_400_000;
+    const AHEAD = "This tablet's clock is ahead. Set the date and time on the tablet.";
+    const OLD = "This event is more than 14 days old: check the tablet's date and time.";
     const cases: [string, number, number, string, string | null][] = [
       // name, ms from now, member, status, message
-      ['a day ahead', 86_400_000, 10050, 'rejected', "This tablet's clock is ahead. Set the date and time on the tablet."],
-      ['eleven minutes ahead', 11 * MIN, 10051, 'rejected', "This tablet's clock is ahead. Set the date and time on the tablet."],
+      ['a day ahead', DAY, 10050, 'rejected', AHEAD],
+      ['eleven minutes ahead', 11 * MIN, 10051, 'rejected', AHEAD],
       ['nine minutes ahead', 9 * MIN, 10052, 'sent', null],
-      ['a week late', -7 * 86_400_000, 10053, 'sent', null],
+      ['a week late', -7 * DAY, 10053, 'sent', null],
+      ['fifteen days late', -15 * DAY, 10054, 'rejected', OLD],
+      ['in 1970', -Date.now(), 10055, 'rejected', OLD],
+      ['in the year 1', Date.parse('0001-01-01T00:00:00.000Z') - Date.now(), 10056, 'rejected', OLD],
     ];
+    // A tablet set up a month ago.
+    const tablet = await registerDevice(server.app.db, 1, 1, new Date(Date.now() - 30 * DAY));
     const events = cases.map(([, ahead, member]) => ({
       ...ev('member_checkin', { member_id: `c${member}`, method: 'search', service_type_id: OPEN }),
       occurred_at: new Date(Date.now() + ahead).toISOString(),
     }));
-    const { results } = await push(events);
+    const { results } = await push(events, tablet);
     expect(results.map((r, i) => [cases[i][0], r.status, r.message])).toEqual(cases.map(([name, , , status, message]) => [name, status, message]));
     // Nothing of a refused event is filed, on the tablet's day or any other.
     const filed = await server.app.db.all<{ member_id: string }>(
-      "SELECT member_id FROM attendances WHERE member_id IN ('c10050', 'c10051', 'c10052', 'c10053') ORDER BY member_id",
+      "SELECT member_id FROM attendances WHERE member_id IN ('c10050', 'c10051', 'c10052', 'c10053', 'c10054', 'c10055', 'c10056') ORDER BY member_id",
     );
     expect(filed.map((r) => r.member_id)).toEqual(['c10052', 'c10053']);
+
+    // The test's own tablet was set up yesterday: a week-old event cannot be its own.
+    const early = { ...ev('member_checkin', { member_id: 'c10057', method: 'search' }), occurred_at: new Date(Date.now() - 7 * DAY).toISOString() };
+    expect((await push([early])).results[0]).toMatchObject({
+      status: 'rejected', message: "This event is dated before the tablet was set up: check the tablet's date and time.",
+    });
+  });
+
+  it('refuses text PostgreSQL cannot store, on either engine, with its reason', async () => {
+    const UNSTORABLE = 'The event holds a character that cannot be stored (a NUL or a broken character).';
+    const poisoned = [
+      ev('member_checkin', { member_id: 'c10060\u0000', method: 'search' }),
+      ev('member_checkin', { member_id: 'c10061', method: 'search', ['note\u0000']: 1 }),
+      ev('leader_checkin', { name: 'Broken \uD800 name', role: 'co_leader', entity_type: 'group', group_id: 1 }),
+      { ...ev('member_checkin', { member_id: 'c10062', method: 'search' }), id: `${randomUUID()}\u0000` },
+    ];
+    const { results } = await push([...poisoned, ev('member_checkin', { member_id: 'c10063', method: 'search' })]);
+    expect(results.map((r) => [r.status, r.message])).toEqual([
+      ...poisoned.map(() => ['rejected', UNSTORABLE]), ['sent', null],
+    ]);
+    // Sent again, the same answer: never "retry".
+    expect((await push(poisoned.slice(0, 1))).results[0].status).toBe('rejected');
   });
 
   it('files an event under the local day it happened on', async () => {

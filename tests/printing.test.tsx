@@ -1,0 +1,140 @@
+// Labels from the staff settings and the pickup card, against a stand-in network printer on 127.0.0.1.
+import { render } from '@testing-library/react-native';
+import { act, configure, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import { checkInChildren, getState, hashPin, resetPrintQueue, setPrintPolicy, type CheckInResult, type Meta } from '@/core';
+import { setReachability } from '@/core/platform/reachability';
+import { closedPort, startFakePrinter, type FakePrinter } from '@/core/testing/fake-printer';
+import { DoneHost } from '@/ui/done/DoneHost';
+import { showDone } from '@/ui/done/done-target';
+import { fixtureToday } from './fixtures/church';
+import { loadFixture, type TempStore } from './fixtures/store';
+
+configure({ asyncUtilTimeout: 5000 });
+
+const Admin = jest.requireActual('@/screens/admin').default;
+const routes = { index: () => <Text>Home</Text>, admin: Admin };
+
+let store: TempStore;
+let printer: FakePrinter | null = null;
+
+beforeEach(() => {
+  // The router's test renderer leaves fake timers behind; the stand-in printer runs on real ones.
+  jest.useRealTimers();
+  setReachability({ connected: false });
+  setPrintPolicy({ retryForMs: 2_000, retryDelaysMs: [200], timeouts: { connectMs: 500, totalMs: 2_000, lingerMs: 200 } });
+});
+
+afterEach(async () => {
+  resetPrintQueue();
+  setPrintPolicy();
+  await printer?.close();
+  printer = null;
+  await store.cleanup();
+});
+
+async function openSettings(meta: Partial<Meta> = {}) {
+  store = await loadFixture({ meta: { pinHash: hashPin('2468'), pinLength: 4, ...meta }, today: fixtureToday(new Date()) });
+  renderRouter(routes, { initialUrl: '/admin' });
+  for (const d of '2468') fireEvent.press(screen.getByRole('button', { name: d }));
+  expect(screen.getByText('Staff settings')).toBeTruthy();
+}
+
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+const choose = (name: string) => fireEvent.press(screen.getByRole('radio', { name }));
+const networkPrinter = (port: number): Partial<Meta> => ({ printer: { kind: 'network', host: '127.0.0.1', port, size: '4x2', dpi: 203 } });
+
+describe('the label printer in the staff settings', () => {
+  it('is chosen once: address, port, size and resolution; the test label reaches it and its outcome shows', async () => {
+    printer = await startFakePrinter('prints');
+    await openSettings();
+    expect(screen.getByText('The print dialog')).toBeTruthy();
+
+    press('Change printer');
+    choose('Network label printer');
+    fireEvent.changeText(screen.getByLabelText('Printer address'), 'not an address!');
+    press('Save printer');
+    expect(screen.getByText('"not an address!" isn\'t a printer address.')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Printer address'), '127.0.0.1');
+    fireEvent.changeText(screen.getByLabelText('Port'), String(printer.port));
+    choose('2.25 × 1.25 in');
+    choose('300 dpi');
+    press('Save printer');
+    expect(getState().meta.printer).toEqual({ kind: 'network', host: '127.0.0.1', port: printer.port, size: '2.25x1.25', dpi: 300 });
+    expect(screen.getByText(`Label printer at 127.0.0.1:${printer.port}, 2.25 × 1.25 in, 300 dpi`)).toBeTruthy();
+
+    press('Print a test label');
+    await waitFor(() => expect(screen.getByText(/^Last print went to the printer at /)).toBeTruthy());
+    expect(printer.jobs).toHaveLength(1);
+    expect(printer.jobs[0]).toContain('^PW686');
+    expect(printer.jobs[0]).toContain('TEST42');
+  });
+
+  it('a printer that is off says why, and when; the queue shows the waiting labels, which can be cancelled', async () => {
+    const port = await closedPort();
+    await openSettings(networkPrinter(port));
+    press('Print a test label');
+    await waitFor(() =>
+      expect(screen.getByText(new RegExp(`^Last print failed at .*: The printer at 127\\.0\\.0\\.1:${port} refused the connection`))).toBeTruthy(),
+    );
+
+    await act(async () => {
+      const result = await checkInChildren([getState().children.get(201)!]);
+      const { printTags } = jest.requireActual('@/ui/print');
+      printTags(result, 'Grace Chapel', 'Sun 20 Dec');
+    });
+    await waitFor(() => expect(screen.getByText(/Waiting for the printer\. The printer at .* refused/)).toBeTruthy());
+    expect(screen.getByText('Kojo')).toBeTruthy();
+    press('Cancel');
+    expect(screen.queryByText('Print queue')).toBeNull();
+  });
+
+  it('reprints today’s check-ins of this tablet with the code they were given, never showing the code', async () => {
+    printer = await startFakePrinter('prints');
+    await openSettings(networkPrinter(printer.port));
+    let result!: CheckInResult;
+    await act(async () => {
+      result = await checkInChildren([getState().children.get(201)!, getState().children.get(202)!]);
+    });
+    expect(screen.getByText('Kojo Adjei, Esi Adjei')).toBeTruthy();
+    expect(screen.queryByText(new RegExp(result.pickupCode!))).toBeNull();
+    expect(screen.getByText(/1 child was checked in on another tablet today/)).toBeTruthy();
+
+    press('Reprint');
+    await waitFor(() => expect(printer!.jobs).toHaveLength(1));
+    expect(printer.jobs[0].match(/\^XA/g)).toHaveLength(3);
+    expect(printer.jobs[0]).toContain(`^FDMA,BWNK1.${result.tagRef}.${result.pickupCode}^FS`);
+  });
+});
+
+describe('print at check-in', () => {
+  const pickupResult = async () => checkInChildren([getState().children.get(201)!]);
+
+  it.each([
+    [false, 0],
+    [true, 1],
+  ])('with the setting %s, the labels of a fresh check-in go out by themselves %i time(s) once the card shows', async (autoPrint, jobs) => {
+    printer = await startFakePrinter('prints');
+    store = await loadFixture({ meta: { ...networkPrinter(printer.port), autoPrint } });
+    render(<DoneHost church="Grace Chapel" />);
+    let result!: CheckInResult;
+    await act(async () => {
+      result = await pickupResult();
+      showDone(result);
+    });
+    expect(screen.getByText('PICKUP CODE')).toBeTruthy();
+    await act(() => new Promise((r) => setTimeout(r, 800)));
+    expect(printer.jobs).toHaveLength(jobs);
+
+    press('Print tag');
+    await waitFor(() => expect(printer!.jobs).toHaveLength(jobs + 1));
+  });
+
+  it('is off until staff turn it on', async () => {
+    await openSettings();
+    expect(getState().meta.autoPrint).toBeUndefined();
+    choose('As soon as children are checked in');
+    expect(getState().meta.autoPrint).toBe(true);
+  });
+});

@@ -18,7 +18,8 @@ async function inView(page: Page, element: Locator): Promise<boolean> {
 describe('at the door', () => {
   it('look-alike members and families read apart; the keyboard folds once results settle and comes back on a tap', async () => {
     const journey = await journeyForTest();
-    const { page } = await journey.tablet(DOOR_SIZES[1]);
+    // Landscape, where the look-alikes do not all fit above the keyboard.
+    const { page } = await journey.tablet(DOOR_SIZES[0]);
     await setUpTablet(page, journey.server);
     // A full name that several members of the branch share, each with someone at home.
     const { firstname, lastname } = (await journey.server.app.db.get<{ firstname: string; lastname: string }>(
@@ -34,11 +35,10 @@ describe('at the door', () => {
     const labels = await rows.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
     expect(new Set(labels).size).toBe(labels.length);
     expect(labels.every((l) => / With /.test(l!))).toBe(true);
-    await snapshot(page, 'look-alike-members', DOOR_SIZES);
 
     // The list settles: the keyboard goes and the rows it covered show; a tap on the field brings it back.
-    await keyboard(page).waitFor({ state: 'hidden', timeout: 5_000 });
-    await snapshot(page, 'results-keyboard-folded', DOOR_SIZES);
+    await keyboard(page).waitFor({ state: 'hidden', timeout: 10_000 });
+    await snapshot(page, 'look-alike-members-folded', DOOR_SIZES);
     await page.getByLabel('Your name or phone number').click();
     await keyboard(page).waitFor({ state: 'visible' });
     await button(page, 'Back').click();

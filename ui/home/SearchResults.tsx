@@ -82,7 +82,8 @@ export function SearchResults({
   onNewGuest: (withPhone: boolean) => void;
 }) {
   const { s } = useLayout();
-  const fold = useFoldWhenCovered(results);
+  // Settled means the same people listed for a moment, whatever redraws a sync brings meanwhile.
+  const fold = useFoldWhenCovered(results.map((m) => m.id).join());
   if (results.length > 0) {
     return (
       <FlatList

@@ -4,7 +4,7 @@
 import type { Child, Event, EventPayloads, EventType, Family, Guest, Member } from './records';
 import { isDayRecordFor } from './records';
 import { newPickupCode, normalisePhone, pickupHash, uuid } from './ids';
-import { getState, markUndone, recordEvent, removePendingEvent } from './store';
+import { getState, holdEvent, markUndone, recordEvent, removePendingEvent } from './store';
 import { currentServiceId } from './schedule';
 import { syncNow } from './sync';
 import { CHILD_PRESENCE, findGuestChild, isToday, memberCheckedIn, childCheckedIn, payloadOf, saltOf } from './search';
@@ -51,14 +51,58 @@ const USE_FIRST_CODE = 'Use the pickup code from the first check-in.';
 let recorded: string[] = [];
 let tagSlot: string | null = null;
 
-/** The recording step every action (and a collection at pickup) goes through. */
-export async function recordStep<T extends EventType>(type: T, payload: EventPayloads[T]): Promise<Event> {
-  const event = (await recordEvent(type, payload)) as unknown as Event;
+let writes: Promise<void>[] = [];
+
+/** Puts an event in memory and queues its write, without waiting for it. */
+function holdStep<T extends EventType>(type: T, payload: EventPayloads[T]): Event {
+  const { event, saved } = holdEvent(type, payload);
+  writes.push(saved);
   recorded.push(event.id);
   if (CHILD_PRESENCE.has(type) && typeof (payload as { pickup_code?: unknown }).pickup_code === 'string') {
     tagSlot = event.id;
   }
+  return event as unknown as Event;
+}
+
+/** The writes queued since the last call; each settles once its event is on disk (or the failure is noted). */
+function takeWrites(): Promise<void> {
+  const pending = writes;
+  writes = [];
+  return Promise.all(pending).then(() => undefined);
+}
+
+/** The recording step every action (and a collection at pickup) goes through; settles once the event is saved. */
+export async function recordStep<T extends EventType>(type: T, payload: EventPayloads[T]): Promise<Event> {
+  const event = holdStep(type, payload);
+  await takeWrites();
   return event;
+}
+
+// A check-in's result is shown as soon as its events are held in memory: the one listener hears it first, then
+// the events are written and the sync nudged, and only then does the action settle.
+let onHeld: ((result: CheckInResult) => void) | null = null;
+
+async function finish(result: CheckInResult): Promise<CheckInResult> {
+  const listener = onHeld;
+  onHeld = null;
+  listener?.(result);
+  await takeWrites();
+  nudge();
+  return result;
+}
+
+/**
+ * Runs a check-in action and hands its result to `held` the moment its events are in memory, before they are
+ * written; the returned promise settles once they are saved, as the action's own does. An action that records
+ * nothing (already checked in) or fails before recording never calls `held`.
+ */
+export async function runHeldFirst(action: () => Promise<CheckInResult>, held: (result: CheckInResult) => void): Promise<CheckInResult> {
+  onHeld = held;
+  try {
+    return await action();
+  } finally {
+    if (onHeld === held) onHeld = null;
+  }
 }
 
 function takeRecorded(): string[] {
@@ -194,22 +238,21 @@ function childResult(children: Child[], eventIds: string[], pickupCode: string):
 // ---------------------------------------------------------------------------------------------
 // Members
 
-async function checkInOneMember(member: Member, record: () => Promise<unknown>): Promise<CheckInResult> {
+async function checkInOneMember(member: Member, record: () => unknown): Promise<CheckInResult> {
   if (memberCheckedIn(member.id)) {
     return { title: `Welcome back, ${member.firstname}`, subtitle: ALREADY_YOU, already: true };
   }
-  await record();
-  nudge();
-  return { eventIds: takeRecorded(), title: `Welcome, ${member.firstname}` };
+  record();
+  return finish({ eventIds: takeRecorded(), title: `Welcome, ${member.firstname}` });
 }
 
 export function checkInMember(member: Member, method: CheckInMethod): Promise<CheckInResult> {
-  return checkInOneMember(member, () => recordStep('member_checkin', withService({ member_id: member.id, method })));
+  return checkInOneMember(member, () => holdStep('member_checkin', withService({ member_id: member.id, method })));
 }
 
 export function checkInQr(code: string, member: Member): Promise<CheckInResult> {
   return checkInOneMember(member, () =>
-    recordStep('qr_checkin', { ...withService({ code }), member_id: member.id }),
+    holdStep('qr_checkin', { ...withService({ code }), member_id: member.id }),
   );
 }
 
@@ -228,12 +271,12 @@ export async function checkInHousehold(
     return { title: `Welcome back, ${start.firstname}`, subtitle: ALREADY_EVERYONE, already: true };
   }
   if (self) {
-    if (qrText) await recordStep('qr_checkin', { ...withService({ code: qrText }), member_id: start.id });
-    else await recordStep('member_checkin', withService({ member_id: start.id, method }));
+    if (qrText) holdStep('qr_checkin', { ...withService({ code: qrText }), member_id: start.id });
+    else holdStep('member_checkin', withService({ member_id: start.id, method }));
   }
   const pickupCode = kids.length > 0 ? freshPickupCode() : undefined;
   if (members.length > 0 || kids.length > 0) {
-    await recordStep(
+    holdStep(
       'household_checkin',
       withService({
         member_id: start.id,
@@ -243,11 +286,10 @@ export async function checkInHousehold(
       }),
     );
   }
-  nudge();
   const count = (self ? 1 : 0) + members.length + kids.length;
   const base: CheckInResult = { title: `Welcome, ${start.firstname}`, subtitle: `${count} checked in` };
-  if (!pickupCode) return { ...base, eventIds: takeRecorded() };
-  return { ...base, ...childResult(kids, takeRecorded(), pickupCode) };
+  if (!pickupCode) return finish({ ...base, eventIds: takeRecorded() });
+  return finish({ ...base, ...childResult(kids, takeRecorded(), pickupCode) });
 }
 
 export async function checkInFamily(
@@ -261,21 +303,20 @@ export async function checkInFamily(
     return { kind: 'family', title: `Welcome back, ${family.name}`, subtitle: ALREADY_EVERYONE, already: true };
   }
   if (members.length > 0) {
-    await recordStep('family_checkin', withService({ family_code: family.code, member_ids: members.map((m) => m.id) }));
+    holdStep('family_checkin', withService({ family_code: family.code, member_ids: members.map((m) => m.id) }));
   }
   let pickupCode: string | undefined;
   if (kids.length > 0) {
     pickupCode = freshPickupCode();
-    await recordStep('child_checkin', withService({ child_ids: kids.map((c) => c.id), pickup_code: pickupCode }));
+    holdStep('child_checkin', withService({ child_ids: kids.map((c) => c.id), pickup_code: pickupCode }));
   }
-  nudge();
   const base: CheckInResult = {
     kind: 'family',
     title: `Welcome, ${family.name}`,
     subtitle: `${members.length + kids.length} checked in`,
   };
-  if (!pickupCode) return { ...base, eventIds: takeRecorded() };
-  return { ...base, ...childResult(kids, takeRecorded(), pickupCode) };
+  if (!pickupCode) return finish({ ...base, eventIds: takeRecorded() });
+  return finish({ ...base, ...childResult(kids, takeRecorded(), pickupCode) });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -293,12 +334,11 @@ export async function checkInChildren(chosen: readonly Child[], notes?: string |
     };
   }
   const pickupCode = freshPickupCode();
-  await recordStep(
+  holdStep(
     'child_checkin',
     withService({ child_ids: kids.map((c) => c.id), pickup_code: pickupCode, ...optional({ notes }) }),
   );
-  nudge();
-  return { kind: 'children', title: 'Checked in', subtitle: 'Pickup code', ...childResult(kids, takeRecorded(), pickupCode) };
+  return finish({ kind: 'children', title: 'Checked in', subtitle: 'Pickup code', ...childResult(kids, takeRecorded(), pickupCode) });
 }
 
 /** The visiting-child form; `parent_contact` is the parent's phone, already normalised by the screen. */
@@ -325,7 +365,7 @@ export async function checkInGuestChild(form: GuestChildForm): Promise<CheckInRe
 
   const age = typeof form.age === 'number' && Number.isFinite(form.age) ? form.age : null;
   const pickupCode = freshPickupCode();
-  await recordStep(
+  holdStep(
     'guest_child_checkin',
     withService({
       local_child_ref: uuid(),
@@ -343,8 +383,7 @@ export async function checkInGuestChild(form: GuestChildForm): Promise<CheckInRe
       pickup_code: pickupCode,
     }),
   );
-  nudge();
-  return {
+  return finish({
     kind: 'children',
     eventIds: takeRecorded(),
     title: `${form.firstname} is checked in`,
@@ -365,7 +404,7 @@ export async function checkInGuestChild(form: GuestChildForm): Promise<CheckInRe
       guardian: form.parent_name,
       phone: form.parent_contact,
     },
-  };
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -388,7 +427,7 @@ export interface GuestCheckInForm {
 }
 
 export async function checkInGuest(form: GuestCheckInForm): Promise<CheckInResult> {
-  await recordStep(
+  holdStep(
     'guest_checkin',
     withService({
       firstname: form.firstname,
@@ -407,8 +446,7 @@ export async function checkInGuest(form: GuestCheckInForm): Promise<CheckInResul
       }),
     } as EventPayloads['guest_checkin']),
   );
-  nudge();
-  return { kind: 'guest', eventIds: takeRecorded(), title: `Welcome, ${form.firstname}` };
+  return finish({ kind: 'guest', eventIds: takeRecorded(), title: `Welcome, ${form.firstname}` });
 }
 
 /** The fields a returning guest was just asked for. */
@@ -431,21 +469,20 @@ export async function checkInReturningGuest(guest: Guest, asked: ReturningGuestA
     (e) => e.type === 'returning_guest_checkin' && Number(e.payload.firsttimer_id) === id && isToday(e.occurred_at, now),
   );
   if (onServer || here) return { kind: 'guest', title: `Welcome back, ${first}`, subtitle: ALREADY_YOU, already: true };
-  await recordStep(
+  holdStep(
     'returning_guest_checkin',
     withService({
       firsttimer_id: guest.id,
       ...optional({ group_id: asked.group_id, department_id: asked.department_id, gender: asked.gender }),
     }),
   );
-  nudge();
   const visits = Number(guest.visits) || 0;
-  return {
+  return finish({
     kind: 'guest',
     eventIds: takeRecorded(),
     title: `Welcome back, ${first}`,
     subtitle: `Your ${ordinal(visits + 1)} visit`,
-  };
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -466,7 +503,7 @@ export async function checkInLeader(form: LeaderForm, entityName: string): Promi
   // A typed number is sent only for a leader not found in the directory, and only when it is a real number.
   const phone = memberId === null ? normalisePhone(form.phone_number ?? null) : null;
   const entity = form.entity_type === 'department' ? { department_id: form.department_id } : { group_id: form.group_id };
-  await recordStep(
+  holdStep(
     'leader_checkin',
     withService({
       name: form.name,
@@ -475,13 +512,12 @@ export async function checkInLeader(form: LeaderForm, entityName: string): Promi
       ...optional({ member_id: memberId, phone_number: phone, ...entity }),
     } as EventPayloads['leader_checkin']),
   );
-  nudge();
-  return {
+  return finish({
     kind: 'leader',
     eventIds: takeRecorded(),
     title: `Welcome, ${firstWord(form.name)}`,
     subtitle: `${form.role === 'head_leader' ? 'Leader' : 'Co-leader'}, ${entityName}`,
-  };
+  });
 }
 
 // ---------------------------------------------------------------------------------------------

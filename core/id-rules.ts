@@ -104,6 +104,19 @@ export function fold(text: string | null | undefined): string {
     .replace(/[^a-z0-9]/g, '');
 }
 
+/**
+ * How a person's name answers a folded query of two or more characters, as the kiosk's name search ranks it: 0
+ * when the first, last or full name begins with it, 1 when the full name (either way round) holds it, else null.
+ */
+export function nameMatch(q: string, firstname: string | null | undefined, lastname: string | null | undefined): 0 | 1 | null {
+  const first = fold(firstname);
+  const last = fold(lastname);
+  const full = first + last;
+  if (full.startsWith(q) || first.startsWith(q) || last.startsWith(q)) return 0;
+  if (full.includes(q) || (last + first).includes(q)) return 1;
+  return null;
+}
+
 /** Hash of the PIN prefix and the PIN digits. */
 export function hashPin(pin: string): string {
   return sha256Hex(PIN_PREFIX + pin);

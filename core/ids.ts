@@ -13,6 +13,7 @@ export {
   internationalPhone,
   isPickupCode,
   LEGACY_COUNTRY,
+  nameMatch,
   phoneCountry,
   PICKUP_ALPHABET,
   PICKUP_CODE_LENGTH,

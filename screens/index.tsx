@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { router, useNavigation } from 'expo-router';
-import { useCallback, useEffect, useEffectEvent, useMemo, useRef, useState } from 'react';
+import { startTransition, useCallback, useDeferredValue, useEffect, useEffectEvent, useMemo, useRef, useState } from 'react';
 import { Image, Pressable, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -17,6 +17,7 @@ import {
   guestCheckedIn,
   householdOf,
   memberCheckedInAt,
+  memberIndex,
   memberTells,
   normalisePhone,
   ordinal,
@@ -29,6 +30,7 @@ import { useServiceNow } from '@/core/schedule-hooks';
 import { useStore } from '@/core/store-hooks';
 import { BrandMark, IconButton, KINDS, KindProvider, MAX_FONT_SCALE, T, closeKeyboard, font, keyboardId, n, openKeyboard, useKeyboardTarget, useLayout, useTerms } from '@/ui';
 import { onIdle } from '@/ui/activity';
+import { useStableCallback } from '@/ui/stable-callback';
 import { showDone, showFailed, useCheckInRunner } from '@/ui/done';
 import { ConfirmCard, type Confirm } from '@/ui/home/ConfirmCard';
 import { KindCard } from '@/ui/home/KindCard';
@@ -53,15 +55,59 @@ import {
 const SAMPLE_PHONE = '0241234567';
 const RESULT_LIMIT = 30;
 const FOCUS_DELAY_MS = 50;
+const IDLE_WORK_MS = 2000;
 
 const selectBootstrap = (s: KioskState) => s.bootstrap;
+const selectMembers = (s: KioskState) => s.members;
 // Any of these changing can change who counts as checked in.
 const selectChangeKey = (s: KioskState) =>
   `${s.events.length}:${s.members.size}:${s.today?.member_ids_checked_in.length ?? 0}`;
 const selectToCollect = () => childrenToCollect();
 
+/** What the search face shows for a query: the rows, the look-alike lines, and what to say when no row is left. */
+function searchView(query: string, guestsOff: boolean) {
+  const found = searchHome(query).slice(0, RESULT_LIMIT);
+  const present = found.map((m) => memberCheckedInAt(m.id) !== null);
+  const results = found.filter((_, i) => !present[i]);
+  const already = found.filter((_, i) => present[i]);
+  const newNumber = isFullPhone(query) && results.length === 0 && already.length === 0;
+  const phone = newNumber ? normalisePhone(query) : null;
+  const phoneGuests = phone ? findGuestsByPhone(phone) : [];
+  const guest = phoneGuests.length === 1 ? phoneGuests[0] : null;
+  const emptyCase =
+    results.length > 0
+      ? null
+      : emptyCaseFor({
+          query,
+          already,
+          phoneGuests,
+          guestIsIn: guest ? guestCheckedIn(guest.id) : false,
+          guestsOff,
+          alreadyText: alreadyInText,
+        });
+  return { query, results, tells: memberTells(results), already, phoneGuests, guest, emptyCase, offerGuest: isFullPhone(query) && !guestsOff };
+}
+
+/** Runs `work` in an idle moment a little after the screen settles (a start-up is busy enough); gives its cancel. */
+function whenIdle(work: () => void): () => void {
+  let idle: number | null = null;
+  const timer = setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(work);
+    else work();
+  }, IDLE_WORK_MS);
+  return () => {
+    clearTimeout(timer);
+    if (idle !== null) cancelIdleCallback(idle);
+  };
+}
+
+const NO_SEARCH = searchView('', false);
+
+// Made once: a formatter is costly to build, and the screen draws on every keystroke.
+const DAY_FORMAT = new Intl.DateTimeFormat(undefined, { weekday: 'long', month: 'long', day: 'numeric' });
+
 function todayText(): string {
-  return new Date().toLocaleDateString(undefined, { weekday: 'long', month: 'long', day: 'numeric' });
+  return DAY_FORMAT.format(new Date());
 }
 
 function timeOf(iso: string): string {
@@ -79,6 +125,10 @@ export default function Home() {
   const { run } = useCheckInRunner();
   const navigation = useNavigation();
 
+  // The name index is built once the screen is idle, so that the first keystroke does not pay for it.
+  const members = useStore(selectMembers);
+  useEffect(() => whenIdle(() => void memberIndex()), [members]);
+
   const [query, setQuery] = useState('');
   const [searching, setSearching] = useState(false);
   const [confirm, setConfirm] = useState<Confirm | null>(null);
@@ -87,19 +137,17 @@ export default function Home() {
   const keyboard = useKeyboardTarget();
   const keyboardMine = keyboard?.id === kbId;
 
-  // Worked out afresh on each query (and whenever presence may have changed).
-  const view = useMemo(() => {
-    const found = searchHome(query).slice(0, RESULT_LIMIT);
-    const results = found.filter((m) => memberCheckedInAt(m.id) === null);
-    const already = found.filter((m) => memberCheckedInAt(m.id) !== null);
-    const newNumber = isFullPhone(query) && results.length === 0 && already.length === 0;
-    const phone = newNumber ? normalisePhone(query) : null;
-    const phoneGuests = phone ? findGuestsByPhone(phone) : [];
-    const guest = phoneGuests.length === 1 ? phoneGuests[0] : null;
-    return { results, tells: memberTells(results), already, phoneGuests, guest };
-    // changeKey is the presence signal: the queries read the store directly.
+  const guestsOff = bootstrap?.features?.guests === false;
+  // The typed text paints first; the results follow as deferred work that a newer keystroke replaces. A check-in
+  // changing presence waits too, so its result card paints before the list is worked out again.
+  const shownQuery = useDeferredValue(query);
+  const presence = useDeferredValue(changeKey);
+  const view = useMemo(
+    () => (searching ? searchView(shownQuery, guestsOff) : NO_SEARCH),
+    // presence is the signal: the queries read the store directly.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [query, changeKey]);
+    [searching, shownQuery, presence, guestsOff],
+  );
 
   const leaveSearch = useCallback(() => {
     setQuery('');
@@ -164,7 +212,8 @@ export default function Home() {
       last: member.lastname,
       detail: [tell, memberDetail(member)].filter(Boolean).join(', '),
       action: () => {
-        leaveSearch();
+        // The result card paints first; the home face behind it is drawn after.
+        startTransition(leaveSearch);
         void run(() => checkInMember(member, method));
       },
     });
@@ -182,16 +231,26 @@ export default function Home() {
       last,
       detail: `Guest, ${ordinal(guest.visits + 1)} visit`,
       action: () => {
-        leaveSearch();
-        if (needsForm) router.push({ pathname: '/guest', params: { phone } });
-        else void run(() => checkInReturningGuest(guest));
+        if (needsForm) {
+          leaveSearch();
+          router.push({ pathname: '/guest', params: { phone } });
+          return;
+        }
+        startTransition(leaveSearch);
+        void run(() => checkInReturningGuest(guest));
       },
     });
   };
 
-  // Submit from the keyboard or the field's own return key: check in the first result.
+  // Stable for the memoised results list: a keystroke that leaves the list alone does not draw it again.
+  const onPick = useStableCallback(pick);
+  const onGuestIn = useStableCallback(() => view.guest && guestIn(view.guest));
+  const onNewGuest = useStableCallback(newGuest);
+
+  // Submit from the keyboard or the field's own return key: check in the first result of what was typed, even
+  // when the list on screen is still a keystroke behind.
   const submit = () => {
-    const first = view.results[0];
+    const first = (view.query === query ? view : searchView(query, guestsOff)).results[0];
     if (first) pick(first);
   };
   const latest = useRef<{ query: string; submit: () => void } | null>(null);
@@ -387,7 +446,6 @@ export default function Home() {
   );
 
   const trimmed = query.trim();
-  const guestsOff = bootstrap?.features?.guests === false;
   const searchFace = (
     <View style={{ flex: 1, gap: s(20) }}>
       {trimmed === '' ? (
@@ -444,28 +502,17 @@ export default function Home() {
           ) : null}
         </View>
       </View>
-      {trimmed !== '' ? (
+      {view.query.trim() !== '' ? (
         <KindProvider kind="member">
           <View style={{ flexShrink: 1 }}>
             <SearchResults
               results={view.results}
               tells={view.tells}
-              emptyCase={
-                view.results.length > 0
-                  ? null
-                  : emptyCaseFor({
-                      query,
-                      already: view.already,
-                      phoneGuests: view.phoneGuests,
-                      guestIsIn: view.guest ? guestCheckedIn(view.guest.id) : false,
-                      guestsOff,
-                      alreadyText: alreadyInText,
-                    })
-              }
-              offerGuest={isFullPhone(query) && !guestsOff}
-              onPick={pick}
-              onGuestIn={() => view.guest && guestIn(view.guest)}
-              onNewGuest={newGuest}
+              emptyCase={view.emptyCase}
+              offerGuest={view.offerGuest}
+              onPick={onPick}
+              onGuestIn={onGuestIn}
+              onNewGuest={onNewGuest}
             />
           </View>
         </KindProvider>

@@ -87,8 +87,11 @@ describe('the family screen', () => {
   test('the check-in records the adults, then the children; a second tap while it runs records nothing more', async () => {
     const router = await start('/family?familyId=401');
     fireEvent.press(screen.getByRole('checkbox', { name: /Esi Adjei/ }));
-    fireEvent.press(button('Check in 3'));
-    fireEvent.press(button('Check in 3'));
+    // The result shows as soon as the events are in memory, and the screen goes: the second tap lands on the
+    // button as it was.
+    const checkIn = button('Check in 3');
+    fireEvent.press(checkIn);
+    fireEvent.press(checkIn);
     await settle();
     expect(events()).toEqual(['family_checkin', 'child_checkin']);
     expect(getState().events[1].payload).toMatchObject({ child_ids: [201] });

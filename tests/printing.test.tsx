@@ -49,7 +49,7 @@ describe('the label printer in the staff settings', () => {
   it('is chosen once: address, port, size and resolution; the test label reaches it and its outcome shows', async () => {
     printer = await startFakePrinter('prints');
     await openSettings();
-    expect(screen.getByText('The print dialog')).toBeTruthy();
+    expect(screen.getByText('Print dialog')).toBeTruthy();
 
     press('Change printer');
     choose('Network label printer');

@@ -120,12 +120,14 @@ describe('the print queue', () => {
     expect(html.mock.calls[0][1]).toEqual({ kind: 'dialog' });
   });
 
-  it('a sign-out drops the waiting jobs with the church’s names on them', async () => {
+  it('a sign-out drops the waiting and failed jobs with the church’s names on them', async () => {
     await useNetworkPrinter(await closedPort());
+    setPrintPolicy({ retryForMs: 0, timeouts: FAST });
     queueLabels(sampleLabels());
-    await vi.waitFor(() => expect(printJobs()[0]?.attempts).toBe(1));
+    await vi.waitFor(() => expect(status()).toEqual(['failed']));
+    queueLabels(sampleLabels());
     await wipe();
-    await vi.waitFor(() => expect(printJobs()).toEqual([]), { timeout: 2_000 });
+    expect(printJobs()).toEqual([]);
   });
 });
 

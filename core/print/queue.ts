@@ -1,7 +1,7 @@
 // The print queue: labels go out one job at a time after the screen has moved on, and a printer that does not
 // answer gets the job again for a few minutes before it is given up with the reason. Staff see what waits.
 import { PrinterError, SEND_TIMEOUTS, sendToPrinter, type SendTimeouts } from '../platform/label-socket';
-import { getState, setMeta, storeEpoch } from '../store';
+import { getState, setMeta, storeEpoch, subscribe } from '../store';
 import { uuid } from '../ids';
 import type { LabelSet } from './labels';
 import { printerOf, type AirPrintPrinter, type DialogPrinter, type PrinterSetting, type PrintOutcome } from './printer';
@@ -60,6 +60,12 @@ function change(next: readonly PrintJob[]): void {
 function update(id: string, fields: Partial<PrintJob>): void {
   change(jobs.map((j) => (j.id === id ? { ...j, ...fields } : j)));
 }
+
+// A sign-out (or a new store) leaves nothing of the church's in the queue, waiting or failed.
+subscribe(() => {
+  const epoch = storeEpoch();
+  if (jobs.some((j) => j.epoch !== epoch)) change(jobs.filter((j) => j.epoch === epoch));
+});
 
 export function printJobs(): readonly PrintJob[] {
   return jobs;
@@ -122,9 +128,6 @@ function schedule(at: number): void {
 
 async function pump(): Promise<void> {
   if (sending) return;
-  const epoch = storeEpoch();
-  // A signed-out tablet keeps nothing of the church's.
-  if (jobs.some((j) => j.epoch !== epoch)) change(jobs.filter((j) => j.epoch === epoch));
   const job = jobs.find((j) => j.status === 'waiting');
   if (!job) return;
   const now = Date.now();

@@ -56,7 +56,20 @@ describe('at the door', () => {
       const told = await found.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
       expect(new Set(told).size).toBe(told.length);
       await snapshot(page, 'look-alike-families', DOOR_SIZES);
+      await button(page, 'Back').click();
     }
+
+    // The children a parent's name finds: the keyboard folds once they settle, and every tile shows.
+    const { lastname: childName } = (await journey.server.app.db.get<{ lastname: string }>(
+      `SELECT json_extract(data, '$.lastname') AS lastname FROM records WHERE kind = 'child' AND branch_id = 1 AND removed = 0
+         GROUP BY 1 ORDER BY COUNT(*) DESC LIMIT 1`,
+    ))!;
+    await button(page, 'Children & Youth').click();
+    await typeOnKeyboard(page, childName);
+    await expect.poll(() => page.getByRole('checkbox').count()).toBeGreaterThan(4);
+    await keyboard(page).waitFor({ state: 'hidden', timeout: 10_000 });
+    await expect.poll(() => inView(page, button(page, /^(Pick a child|Check in \d+ child)/))).toBe(true);
+    await snapshot(page, 'children-picker-folded', DOOR_SIZES);
   });
 
   it('the guest form opens with its first field and "Check in" in view at every size, and says what it needs', async () => {

@@ -4,7 +4,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import fastifySwagger from '@fastify/swagger';
 import type { Database } from './db/database';
 import { databasePlugin } from './db/plugin';
-import { channelSender, consoleSender, type CodeSender } from './domain/signin/senders';
+import { channelSender, consoleSender, type CodeSender, type TextSender } from './domain/signin/senders';
 import { signinPlugin } from './domain/signin/plugin';
 import { DEFAULT_SIGNIN_LIMITS, type SigninLimits } from './domain/signin/signin';
 import { DEFAULT_DATABASE_PATH } from './config/settings';
@@ -14,8 +14,13 @@ import { createLogger, RequestLog, type LogOption } from './http/logging';
 import { schemaErrorFormatter, SECURITY_SCHEMES } from './http/schemas';
 import { healthRoutes } from './routes/health';
 import { API_BASE, kioskRoutes } from './routes/kiosk';
+import { DEFAULT_TOKEN_POLICY, type TokenPolicy } from './domain/tokens';
+import { DEFAULT_READ_LIMITS, type ReadLimits } from './routes/kiosk/device/read-limits';
 import { DEFAULT_SYNC_LIMIT, type SyncLimit } from './routes/kiosk/device/sync';
 import { webBuildPlugin } from './routes/web';
+import { CONSOLE_API_BASE, consoleApi } from './routes/console';
+import { consolePages } from './routes/console/pages';
+import { CONSOLE_SECURITY_SCHEMES } from './routes/console/schemas';
 
 export { API_BASE } from './routes/kiosk';
 export { DEFAULT_SYNC_LIMIT, type SyncLimit } from './routes/kiosk/device/sync';
@@ -39,10 +44,20 @@ export interface ServerOptions {
   signinLimits?: Partial<SigninLimits>;
   /** POST /sync requests one tablet may make in each window. */
   syncLimit?: Partial<SyncLimit>;
+  /** How long tablet tokens live and when they are replaced. */
+  tokenPolicy?: Partial<TokenPolicy>;
+  /** How often one tablet may read each route. */
+  readLimits?: Partial<ReadLimits>;
   /** Bytes of directory pages kept ready (default 96 MB). */
   pageCacheBytes?: number;
   /** Create the demo church when the database is empty (default true). */
   seedWhenEmpty?: boolean;
+  /** Texts to parents paged from the console (the SMS gateway); without it paging is unavailable. */
+  textSender?: TextSender;
+  /** Which senders really deliver; the console warns on every page while one is missing. */
+  sendersSetUp?: { email: boolean; sms: boolean };
+  /** The console's Vite build, served at /console/. */
+  consoleDir?: string;
 }
 
 /** A hop count trusts that many proxies nearest the server, as proxy-addr counts them. */
@@ -81,8 +96,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(fastifySwagger, {
     openapi: {
       info: { title: 'Bellwyn kiosk-app API', version: '1' },
-      components: { securitySchemes: SECURITY_SCHEMES },
+      components: { securitySchemes: { ...SECURITY_SCHEMES, ...CONSOLE_SECURITY_SCHEMES } },
       tags: [
+        { name: 'console', description: "The church console's own API (a cookie session, never a tablet's token)" },
         { name: 'setup', description: "An administrator's sign-in and the tablet's registration" },
         { name: 'device', description: 'The registered tablet' },
         { name: 'sync', description: 'Configuration, directory, the day record and events' },
@@ -95,6 +111,18 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.setNotFoundHandler(notFoundHandler(API_BASE, !!options.staticDir));
   if (options.staticDir) await app.register(webBuildPlugin, { staticDir: options.staticDir });
   await app.register(healthRoutes);
-  await app.register(kioskRoutes, { prefix: API_BASE, syncLimit: { ...DEFAULT_SYNC_LIMIT, ...options.syncLimit }, pageCacheBytes: options.pageCacheBytes });
+  await app.register(consolePages, { prefix: '/console', dir: options.consoleDir });
+  await app.register(consoleApi, {
+    prefix: CONSOLE_API_BASE,
+    textSender: options.textSender,
+    sendersSetUp: options.sendersSetUp ?? { email: false, sms: options.textSender !== undefined },
+  });
+  await app.register(kioskRoutes, {
+    prefix: API_BASE,
+    syncLimit: { ...DEFAULT_SYNC_LIMIT, ...options.syncLimit },
+    pageCacheBytes: options.pageCacheBytes,
+    tokenPolicy: { ...DEFAULT_TOKEN_POLICY, ...options.tokenPolicy },
+    readLimits: { ...DEFAULT_READ_LIMITS, ...options.readLimits },
+  });
   return app;
 }

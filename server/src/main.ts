@@ -15,10 +15,15 @@ async function main() {
     console.error(error.message);
     process.exit(1);
   }
-  const { host, port, databasePath, staticDir, trustProxy, logLevel, sender, channels, seedDemo, syncPerMinute } = settings;
+  const { host, port, databasePath, staticDir, trustProxy, logLevel, sender, channels, seedDemo, syncPerMinute, textSender, sendersSetUp, consoleDir } =
+    settings;
+  const DAY = 24 * 60 * 60_000;
   // A church's server starts empty and is set up with the admin command; the demo church only when asked for.
   const app = await buildServer({
     databasePath, staticDir, trustProxy, logLevel, sender, seedWhenEmpty: seedDemo, syncLimit: { perDevice: syncPerMinute, windowMs: 60_000 },
+    textSender, sendersSetUp, consoleDir,
+    tokenPolicy: { idleMs: settings.tokenIdleDays * DAY, rotateAfterMs: settings.tokenRotateDays * DAY },
+    readLimits: { directoryPagesPerHour: settings.directoryPagesPerHour },
   });
   if (channels.includes('console')) app.log.warn('PRINT_LOGIN_CODES=1: one-time login codes are printed on this console.');
   if (channels.length === 0) {

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import type { CheckInResult } from '@/core';
+import { runHeldFirst, type CheckInResult } from '@/core';
 
 import { holdTouches, showDone, showFailed } from './done-target';
 
@@ -9,8 +9,9 @@ export const RUNNING_HOLD_MS = 1000;
 
 /**
  * Runs one check-in at a time: taps that arrive while it runs are ignored, so one tap records
- * one check-in. On success `before` runs (typically `goHome`) and the result is shown; a failure
- * leaves the screen where it is, with a result card that says nothing was recorded.
+ * one check-in. On success the result is shown and `before` runs (typically `goHome`), as soon as the
+ * action's events are held in memory; a failure before that leaves the screen where it is, with a result
+ * card that says nothing was recorded.
  */
 export function useCheckInRunner() {
   const running = useRef(false);
@@ -30,19 +31,25 @@ export function useCheckInRunner() {
     // The screen under the finger can change before the result shows (a confirm card goes at once).
     holdTouches(RUNNING_HOLD_MS);
     setBusy(true);
+    let shown = false;
+    // The result paints as soon as the events are held in memory; their write and the sync nudge come after.
+    const show = (result: CheckInResult) => {
+      shown = true;
+      before?.();
+      showDone(result);
+    };
     let result: CheckInResult;
     try {
-      result = await action();
+      result = await runHeldFirst(action, show);
     } catch {
       running.current = false;
       if (mounted.current) setBusy(false);
-      showFailed();
+      if (!shown) showFailed();
       return;
     }
     running.current = false;
     if (mounted.current) setBusy(false);
-    before?.();
-    showDone(result);
+    if (!shown) show(result);
   }, []);
 
   return { busy, run };

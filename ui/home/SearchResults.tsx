@@ -1,4 +1,5 @@
-import { FlatList, Pressable, View } from 'react-native';
+import { memo, useCallback } from 'react';
+import { FlatList, Pressable, View, type ListRenderItemInfo } from 'react-native';
 
 import { ordinal, type Member } from '@/core';
 import { Button } from '@/ui/components/button';
@@ -11,9 +12,12 @@ import { KINDS, n } from '@/ui/theme';
 import { memberDetail, splitName, type EmptyCase } from './rules';
 
 const member = KINDS.member;
+/** Rows of the list that fit above the keyboard on a portrait tablet. */
+const VISIBLE_ROWS = 8;
+const memberKey = (m: Member) => m.id;
 
 /** `tell`: the line that tells this member from a look-alike row, which the spoken label says too. */
-export function MemberRow({ m, tell, onPress }: { m: Member; tell?: string | null; onPress: () => void }) {
+export const MemberRow = memo(function MemberRow({ m, tell, onPick }: { m: Member; tell?: string | null; onPick: (m: Member) => void }) {
   const { s } = useLayout();
   const name = `${m.firstname} ${m.lastname}`;
   const detail = memberDetail(m);
@@ -21,7 +25,7 @@ export function MemberRow({ m, tell, onPress }: { m: Member; tell?: string | nul
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={tell ? [name, tell, detail].filter(Boolean).join(', ') : name}
-      onPress={onPress}
+      onPress={() => onPick(m)}
       style={({ pressed }) => ({
         minHeight: s(88),
         flexDirection: 'row',
@@ -56,14 +60,15 @@ export function MemberRow({ m, tell, onPress }: { m: Member; tell?: string | nul
       </T>
     </Pressable>
   );
-}
+});
 
 function Panel({ children }: { children: React.ReactNode }) {
   const { s } = useLayout();
   return <View style={{ alignItems: 'center', gap: s(14), paddingVertical: s(28), paddingHorizontal: s(20) }}>{children}</View>;
 }
 
-export function SearchResults({
+/** Memoised: the screen draws it again only when the deferred results change, not on every keystroke. */
+export const SearchResults = memo(function SearchResults({
   results,
   tells,
   emptyCase,
@@ -84,15 +89,23 @@ export function SearchResults({
   const { s } = useLayout();
   // Settled means the same people listed for a moment, whatever redraws a sync brings meanwhile.
   const fold = useFoldWhenCovered(results.map((m) => m.id).join());
+  const renderItem = useCallback(
+    ({ item, index }: ListRenderItemInfo<Member>) => <MemberRow m={item} tell={tells[index]} onPick={onPick} />,
+    [tells, onPick],
+  );
   if (results.length > 0) {
     return (
       <FlatList
         data={results}
-        keyExtractor={(m) => m.id}
+        keyExtractor={memberKey}
         keyboardShouldPersistTaps="always"
         {...fold}
         style={{ flexGrow: 0, backgroundColor: n.surface, borderRadius: s(18), borderWidth: 1, borderColor: n.border }}
-        renderItem={({ item, index }) => <MemberRow m={item} tell={tells[index]} onPress={() => onPick(item)} />}
+        renderItem={renderItem}
+        // Only the rows a screen can show are drawn at first; the rest follow as the list scrolls.
+        initialNumToRender={VISIBLE_ROWS}
+        maxToRenderPerBatch={VISIBLE_ROWS}
+        windowSize={3}
         ListFooterComponent={
           offerGuest ? (
             <Pressable
@@ -197,4 +210,4 @@ export function SearchResults({
         </Panel>
       );
   }
-}
+});

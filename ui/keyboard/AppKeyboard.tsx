@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { memo, useEffect } from 'react';
 import { BackHandler, Pressable, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -15,13 +15,14 @@ const DARK = '#dfe3e8';
 const PRESSED = '#c9ced6';
 
 interface KeySpec {
+  /** the key's identity while its label changes case */
   id: string;
   label: string;
   text?: string;
   icon?: IconName;
   width?: number;
   dark?: boolean;
-  onPress: () => void;
+  press: BoardKey;
 }
 
 /** The kiosk's own keyboard, drawn below the screens for whichever field is the current target. */
@@ -42,7 +43,26 @@ export function AppKeyboard() {
   return <Board target={target} state={board} />;
 }
 
-const press = (key: BoardKey) => () => keyPress(key);
+// One press value per key for the whole run: the keys keep their props from one keystroke to the next and are not
+// drawn again unless what they show changes.
+const pressOf = new Map<string, BoardKey>();
+const charPress = (char: string): BoardKey => {
+  let key = pressOf.get(char);
+  if (!key) pressOf.set(char, (key = { kind: 'char', char }));
+  return key;
+};
+const DELETE: KeySpec = { id: 'delete', label: 'Delete', icon: 'backspace', dark: true, press: { kind: 'delete' } };
+const HIDE: KeySpec = { id: 'hide', label: 'Hide the keyboard', icon: 'chevronDown', dark: true, press: { kind: 'hide' } };
+const SHIFT = { kind: 'shift' } as const;
+const DIGITS = { kind: 'digits' } as const;
+const LETTERS = { kind: 'letters' } as const;
+const SPACE = charPress(' ');
+const GO = { kind: 'go' } as const;
+const plain = (c: string): KeySpec => ({ id: c, label: c, text: c, press: charPress(c) });
+const letterKey = (c: string, upper: boolean): KeySpec => {
+  const shown = upper ? c.toUpperCase() : c;
+  return { id: c, label: shown, text: shown, press: charPress(shown) };
+};
 
 function Board({ target, state }: { target: KeyboardTarget; state: BoardState }) {
   const layout = useLayout();
@@ -52,17 +72,12 @@ function Board({ target, state }: { target: KeyboardTarget; state: BoardState })
   const gap = short ? 6 : s(8);
   const upper = upperCase(target.caps, state.shift, state.text);
 
-  const del: KeySpec = { id: 'delete', label: 'Delete', icon: 'backspace', dark: true, onPress: press({ kind: 'delete' }) };
-  const hide: KeySpec = { id: 'hide', label: 'Hide the keyboard', icon: 'chevronDown', dark: true, onPress: press({ kind: 'hide' }) };
-  const plain = (c: string): KeySpec => ({ id: c, label: c, text: c, onPress: press({ kind: 'char', char: c }) });
-
   let rows: KeySpec[][];
   if (state.digits) {
-    const bottomLeft: KeySpec =
-      target.mode === 'numeric' ? hide : { id: 'abc', label: 'ABC', text: 'ABC', dark: true, onPress: press({ kind: 'letters' }) };
-    rows = [...DIGIT_ROWS.map((r) => [...r].map(plain)), [bottomLeft, plain('0'), del]];
+    const bottomLeft: KeySpec = target.mode === 'numeric' ? HIDE : { id: 'abc', label: 'ABC', text: 'ABC', dark: true, press: LETTERS };
+    rows = [...DIGIT_ROWS.map((r) => [...r].map(plain)), [bottomLeft, plain('0'), DELETE]];
   } else {
-    const letter = (c: string) => plain(upper ? c.toUpperCase() : c);
+    const letter = (c: string) => letterKey(c, upper);
     const go = target.submit ? 'Go' : 'Done';
     rows = [
       [...LETTER_ROWS[0]].map(letter),
@@ -74,20 +89,20 @@ function Board({ target, state }: { target: KeyboardTarget; state: BoardState })
           icon: state.shift ? 'shiftOn' : 'shift',
           width: 1.5,
           dark: true,
-          onPress: press({ kind: 'shift' }),
+          press: SHIFT,
         },
         ...[...LETTER_ROWS[2]].map(letter),
-        { ...del, width: 1.5 },
+        { ...DELETE, width: 1.5 },
       ],
       [
-        { id: '123', label: '123', text: '123', width: 1.5, dark: true, onPress: press({ kind: 'digits' }) },
+        { id: '123', label: '123', text: '123', width: 1.5, dark: true, press: DIGITS },
         plain(target.mode === 'email' ? '@' : ','),
-        { id: 'space', label: 'Space', width: 3, onPress: press({ kind: 'char', char: ' ' }) },
+        { id: 'space', label: 'Space', width: 3, press: SPACE },
         plain('.'),
         // Without it a double-barrelled name or a hyphenated e-mail domain could not be typed at all.
         plain('-'),
-        hide,
-        { id: 'go', label: go, text: go, width: 1.5, dark: true, onPress: press({ kind: 'go' }) },
+        HIDE,
+        { id: 'go', label: go, text: go, width: 1.5, dark: true, press: GO },
       ],
     ];
   }
@@ -105,7 +120,17 @@ function Board({ target, state }: { target: KeyboardTarget; state: BoardState })
             style={{ flexDirection: 'row', gap, paddingHorizontal: !state.digits && i === 1 ? s(40) : 0 }}
           >
             {row.map((k) => (
-              <Key key={k.id} spec={k} height={keyHeight} labelSize={s(26)} />
+              <Key
+                key={k.id}
+                label={k.label}
+                text={k.text}
+                icon={k.icon}
+                width={k.width}
+                dark={k.dark}
+                press={k.press}
+                height={keyHeight}
+                labelSize={s(26)}
+              />
             ))}
           </View>
         ))}
@@ -114,38 +139,46 @@ function Board({ target, state }: { target: KeyboardTarget; state: BoardState })
   );
 }
 
-function Key({ spec, height, labelSize }: { spec: KeySpec; height: number; labelSize: number }) {
+const Key = memo(function Key({
+  label,
+  text,
+  icon,
+  width,
+  dark,
+  press,
+  height,
+  labelSize,
+}: Omit<KeySpec, 'id'> & { height: number; labelSize: number }) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={spec.label}
-      onPress={spec.onPress}
+      accessibilityLabel={label}
+      onPress={() => keyPress(press)}
       // Out of the Tab order: a physical keyboard types for itself, and Tab goes on to the screen.
       focusable={false}
       // Keeps the field focused on the web: a press on a key must not take the focus away.
       {...({ onMouseDown: (e: { preventDefault: () => void }) => e.preventDefault() } as object)}
       style={({ pressed }) => ({
-        flex: spec.width ?? 1,
+        flex: width ?? 1,
         height,
         borderRadius: 10,
         borderWidth: 1,
         borderColor: n.border,
-        backgroundColor: pressed ? PRESSED : spec.dark ? DARK : n.surface,
+        backgroundColor: pressed ? PRESSED : dark ? DARK : n.surface,
         alignItems: 'center',
         justifyContent: 'center',
       })}
     >
-      {spec.icon ? (
-        <Icon name={spec.icon} size={labelSize} color={n.text} />
-      ) : spec.text ? (
+      {icon ? (
+        <Icon name={icon} size={labelSize} color={n.text} />
+      ) : text ? (
         <T
           color={n.text}
           style={{ fontFamily: font.semibold, fontSize: labelSize, lineHeight: Math.round(labelSize * 1.25) }}
         >
-          {spec.text}
+          {text}
         </T>
       ) : null}
     </Pressable>
   );
-}
-
+});

@@ -242,8 +242,8 @@ describe('GET /today', () => {
       ['in 1970', -Date.now(), 10055, 'rejected', OLD],
       ['in the year 1', Date.parse('0001-01-01T00:00:00.000Z') - Date.now(), 10056, 'rejected', OLD],
     ];
-    // A tablet set up a month ago.
-    const tablet = await registerDevice(server.app.db, 1, 1, new Date(Date.now() - 30 * DAY));
+    // A tablet set up three weeks ago.
+    const tablet = await registerDevice(server.app.db, 1, 1, new Date(Date.now() - 20 * DAY));
     const events = cases.map(([, ahead, member]) => ({
       ...ev('member_checkin', { member_id: `c${member}`, method: 'search', service_type_id: OPEN }),
       occurred_at: new Date(Date.now() + ahead).toISOString(),

@@ -1,0 +1,308 @@
+// A budget tablet at the rush, in Chromium on the web build: Chromium's CPU throttling stands in for an
+// entry-level tablet. Each check-in is what a person does: "Check in", the name typed key by key on the kiosk's
+// own keyboard, the row, "Yes, check in". Figures per build, members and CPU rate:
+//   keystrokes to the next paint (Event Timing API): share over 50 ms, worst;
+//   tap → result card: from the confirm tap's release to the first frame that shows "Welcome, …" (p50, p99);
+//   page load to an interactive home screen (median of reloads).
+// Side by side: the web build of an earlier commit (BUDGET_BEFORE, the code before the frame-budget work by
+// default; empty to skip) against the current sources, both set up the same way and measured in turns.
+// Knobs: BUDGET_SIZES (20000,100000), BUDGET_CPU (1,4), BUDGET_CHECK_INS (20), BUDGET_LOADS (3).
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { putRecord } from '@/server/src/db/records';
+import { DIST, ROOT, SAME_ORIGIN_API_URL, ensureWebBuild } from '@/tools/web-build';
+import { addOfflineSupport } from '@/tools/web-offline';
+import { launchBrowser, openTablet } from '../e2e/journeys/browser';
+import { startServer, type JourneyServer } from '../e2e/journeys/harness';
+import { button, see, setUpTablet } from '../e2e/journeys/kiosk';
+
+const SIZES = (process.env.BUDGET_SIZES ?? '20000,100000').split(',').map(Number);
+const RATES = (process.env.BUDGET_CPU ?? '1,4').split(',').map(Number);
+const CHECK_INS = Number(process.env.BUDGET_CHECK_INS ?? 20);
+const LOADS = Number(process.env.BUDGET_LOADS ?? 3);
+const BEFORE = process.env.BUDGET_BEFORE ?? '0654635';
+// A finger on a tablet: the key held for a moment, the next one a little later.
+const KEY_HOLD_MS = 60;
+const KEY_GAP_MS = 140;
+const SETTLE_MS = 4000;
+const FIRST = ['Ama', 'Kofi', 'Esi', 'Yaw', 'Grace', 'Samuel', 'Mercy', 'Daniel', 'Ruth', 'Isaac'];
+
+// Letters only, so the home search takes it as a name: 0 -> "Qaaaa", 1 -> "Qaaab", …
+const surname = (i: number) => 'Q' + Array.from({ length: 4 }, (_, k) => String.fromCharCode(97 + (Math.floor(i / 26 ** (3 - k)) % 26))).join('');
+
+const quantile = (sorted: number[], q: number) => (sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]);
+const median = (values: number[]) => quantile([...values].sort((a, b) => a - b), 0.5);
+
+interface Build {
+  name: string;
+  dir: string;
+}
+
+/** The web build of an earlier commit, exported once into node_modules/.cache and kept for later runs. */
+async function buildAt(rev: string): Promise<Build> {
+  const sha = execFileSync('git', ['-C', ROOT, 'rev-parse', rev], { encoding: 'utf8' }).trim();
+  const out = path.join(ROOT, 'node_modules', '.cache', 'budget-bench', sha.slice(0, 12));
+  const name = `${rev} (before)`;
+  if (existsSync(path.join(out, 'index.html'))) return { name, dir: out };
+  console.log(`  exporting the web build of ${rev}…`);
+  const tree = mkdtempSync(path.join(tmpdir(), 'budget-src-'));
+  try {
+    execFileSync('sh', ['-c', `git -C "${ROOT}" archive ${sha} | tar -x -C "${tree}"`]);
+    symlinkSync(path.join(ROOT, 'node_modules'), path.join(tree, 'node_modules'));
+    rmSync(out, { recursive: true, force: true });
+    mkdirSync(path.dirname(out), { recursive: true });
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn('npx', ['expo', 'export', '--clear', '--platform', 'web', '--output-dir', out], {
+        cwd: tree,
+        env: { ...process.env, API_URL: SAME_ORIGIN_API_URL, CI: '1' },
+        stdio: ['ignore', 'ignore', 'inherit'],
+      });
+      child.on('error', reject);
+      child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`expo export of ${rev} failed (${code})`))));
+    });
+    await addOfflineSupport(out, { root: tree });
+  } finally {
+    rmSync(tree, { recursive: true, force: true });
+  }
+  return { name, dir: out };
+}
+
+async function seed(server: JourneyServer, members: number): Promise<{ first: string; last: string }[]> {
+  const db = server.app.db;
+  const count = async () => (await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM records WHERE kind = 'member' AND branch_id = 1"))!.n;
+  const people: { first: string; last: string }[] = [];
+  const add = Math.max(0, members - (await count()));
+  await db.transaction(async (tx) => {
+    for (let i = 0; i < add; i++) {
+      const first = FIRST[i % FIRST.length];
+      await putRecord(tx, 1, 'member', { id: `b${i}`, firstname: first, lastname: surname(i), member_code: `BUD-${i}`, household_id: null });
+    }
+  });
+  // Spread over the directory, so each name is found among many.
+  for (let k = 0; k < CHECK_INS * RATES.length * 2; k++) {
+    const i = (k * 7919) % add;
+    people.push({ first: FIRST[i % FIRST.length], last: surname(i) });
+  }
+  return people;
+}
+
+/** Collects, in the page, every Event Timing entry and the start of every press on the kiosk's keyboard. */
+async function watch(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as {
+      __keys: number[];
+      __entries: { start: number; id: number; duration: number }[];
+      __tapAt: number;
+      __shownAt: number;
+    };
+    w.__keys = [];
+    w.__entries = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as (PerformanceEventTiming & { interactionId: number })[]) {
+        if (e.interactionId) w.__entries.push({ start: e.startTime, id: e.interactionId, duration: e.duration });
+      }
+    }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
+    document.addEventListener(
+      'pointerdown',
+      (e) => {
+        if ((e.target as Element).closest?.('[data-testid="app-keyboard"]')) w.__keys.push(e.timeStamp);
+      },
+      true,
+    );
+    document.addEventListener(
+      'pointerup',
+      (e) => {
+        if ((e.target as Element).closest?.('[aria-label="Yes, check in"]')) {
+          w.__tapAt = performance.now();
+          w.__shownAt = 0;
+        }
+      },
+      true,
+    );
+    new MutationObserver(() => {
+      if (w.__tapAt && !w.__shownAt && document.body.innerText.includes('Welcome, ')) {
+        const seenAt = performance.now();
+        requestAnimationFrame(() => (w.__shownAt = w.__shownAt || seenAt));
+      }
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+/** Each keystroke's time to its next paint: the longest entry of the interaction its press began. */
+async function keystrokes(page: Page): Promise<number[]> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __keys: number[]; __entries: { start: number; id: number; duration: number }[] };
+    const longest = new Map<number, number>();
+    for (const e of w.__entries) longest.set(e.id, Math.max(longest.get(e.id) ?? 0, e.duration));
+    const times = w.__keys.map((at) => {
+      const own = w.__entries.find((e) => Math.abs(e.start - at) < 0.01);
+      // Under the observer's threshold: it painted within 16 ms.
+      return own ? longest.get(own.id)! : 16;
+    });
+    w.__keys = [];
+    w.__entries = [];
+    return times;
+  });
+}
+
+type Keys = Map<string, { x: number; y: number }>;
+
+/** Where each letter and the space bar sit on the keyboard (they keep their places as the case changes). */
+async function keyPlaces(page: Page): Promise<Keys> {
+  const board = page.getByTestId('app-keyboard');
+  await board.waitFor({ state: 'visible' });
+  const places: Keys = new Map();
+  for (const c of [...'abcdefghijklmnopqrstuvwxyz', ' ']) {
+    const key = c === ' ' ? button(board, 'Space') : board.getByRole('button', { name: new RegExp(`^${c}$`, 'i') });
+    const box = (await key.boundingBox())!;
+    places.set(c, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+  }
+  return places;
+}
+
+async function typeLikeAPerson(page: Page, keys: Keys, text: string): Promise<void> {
+  for (const c of text.toLowerCase()) {
+    const at = keys.get(c)!;
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await page.waitForTimeout(KEY_HOLD_MS);
+    await page.mouse.up();
+    await page.waitForTimeout(KEY_GAP_MS);
+  }
+}
+
+interface Figures {
+  keys: number[];
+  taps: number[];
+  loads: number[];
+}
+
+interface Tablet {
+  build: Build;
+  server: JourneyServer;
+  page: Page;
+  cdp: CDPSession;
+  people: { first: string; last: string }[];
+  keys: Keys | null;
+}
+
+async function loadHome(tablet: Tablet): Promise<number> {
+  const started = Date.now();
+  await tablet.page.reload();
+  await button(tablet.page, 'Check in').click({ trial: true });
+  return Date.now() - started;
+}
+
+async function measure(tablet: Tablet, rate: number): Promise<Figures> {
+  const { page, cdp } = tablet;
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  const loads: number[] = [];
+  for (let i = 0; i < LOADS; i++) loads.push(await loadHome(tablet));
+  // People walk up to a kiosk that has been open a while, not the instant it starts.
+  await page.waitForTimeout(SETTLE_MS);
+  await watch(page);
+  const keys: number[] = [];
+  const taps: number[] = [];
+  for (let i = 0; i < CHECK_INS; i++) {
+    const person = tablet.people.shift()!;
+    // The last result card floats over the keyboard's top row: the next person starts once it has gone.
+    await page.getByRole('alert').waitFor({ state: 'detached', timeout: 10_000 });
+    await button(page, 'Check in').click();
+    tablet.keys ??= await keyPlaces(page);
+    await page.getByTestId('app-keyboard').waitFor({ state: 'visible' });
+    await typeLikeAPerson(page, tablet.keys, `${person.first} ${person.last}`);
+    keys.push(...(await keystrokes(page)));
+    await button(page, new RegExp(`^${person.first} ${person.last}\\b`)).first().click();
+    await button(page, 'Yes, check in').click();
+    await see(page, `Welcome, ${person.first}`, 30_000);
+    await page.waitForFunction(() => (window as unknown as { __shownAt: number }).__shownAt > 0);
+    taps.push(await page.evaluate(() => {
+      const w = window as unknown as { __tapAt: number; __shownAt: number };
+      return w.__shownAt - w.__tapAt;
+    }));
+    await keystrokes(page); // the taps between names are not keystrokes
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  return { keys, taps, loads };
+}
+
+function line(build: string, members: number, rate: number, f: Figures): string {
+  const keys = [...f.keys].sort((a, b) => a - b);
+  const taps = [...f.taps].sort((a, b) => a - b);
+  const over = keys.filter((k) => k > 50).length;
+  return (
+    `${build.padEnd(22)} ${members.toLocaleString('en').padStart(7)} members, ${rate}× CPU: ` +
+    `keystrokes over 50 ms ${((100 * over) / keys.length).toFixed(1)} % (${over}/${keys.length}), worst ${keys.at(-1)} ms, p50 ${quantile(keys, 0.5)} ms; ` +
+    `tap → result p50 ${quantile(taps, 0.5).toFixed(0)} ms, p99 ${quantile(taps, 0.99).toFixed(0)} ms; ` +
+    `load to interactive home ${(median(f.loads) / 1000).toFixed(2)} s`
+  );
+}
+
+async function main(): Promise<void> {
+  await ensureWebBuild({ quiet: true, log: console.log });
+  const builds: Build[] = [];
+  if (BEFORE) builds.push(await buildAt(BEFORE));
+  builds.push({ name: 'current', dir: DIST });
+  const browser = await launchBrowser();
+  const results: { build: string; members: number; rate: number; figures: Figures }[] = [];
+  try {
+    for (const members of SIZES) {
+      const tablets: Tablet[] = [];
+      try {
+        for (const build of builds) {
+          const server = await startServer(build.dir);
+          const people = await seed(server, members);
+          const { page } = await openTablet(browser, server.url);
+          page.setDefaultTimeout(60_000);
+          const started = Date.now();
+          await setUpTablet(page, server);
+          console.log(`  ${build.name}, ${members.toLocaleString('en')} members: set up in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+          const cdp = await page.context().newCDPSession(page);
+          tablets.push({ build, server, page, cdp, people, keys: null });
+        }
+        // In turns, so a busy moment of the machine falls on both builds alike.
+        for (const rate of RATES) {
+          for (const tablet of tablets) {
+            const figures = await measure(tablet, rate).catch(async (error: unknown) => {
+              await tablet.page.screenshot({ path: path.join(tmpdir(), 'budget-bench-failed.png') }).catch(() => {});
+              throw error;
+            });
+            results.push({ build: tablet.build.name, members, rate, figures });
+            console.log('  ' + line(tablet.build.name, members, rate, figures));
+          }
+        }
+      } finally {
+        for (const t of tablets) {
+          await t.page.context().close();
+          await t.server.close();
+        }
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+  console.log('');
+  for (const r of results) console.log(line(r.build, r.members, r.rate, r.figures));
+  if (builds.length === 2) {
+    for (const members of SIZES) {
+      for (const rate of RATES) {
+        const [a, b] = builds.map((build) => results.find((r) => r.build === build.name && r.members === members && r.rate === rate)!.figures);
+        const p99 = (f: Figures) => quantile([...f.taps].sort((x, y) => x - y), 0.99);
+        const worst = (f: Figures) => Math.max(...f.keys);
+        console.log(
+          `ratio current / before, ${members.toLocaleString('en')} members, ${rate}×: worst keystroke ${(worst(b) / worst(a)).toFixed(2)}, ` +
+            `tap p99 ${(p99(b) / p99(a)).toFixed(2)}, load ${(median(b.loads) / median(a.loads)).toFixed(2)}`,
+        );
+      }
+    }
+  }
+  console.log('goals at 4×: keystrokes over 50 ms ≤ 1 %, worst ≤ 100 ms; tap → result p99 ≤ 100 ms; load ≤ 1.5 s');
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

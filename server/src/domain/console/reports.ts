@@ -1,0 +1,308 @@
+// The console's reports, each worked out in SQL on either engine from what the tablets' syncs stored: attendance
+// per service and day, week, month or year (against the same stretch a year before), children by class, leaders
+// by group and department, and first-time guests to follow up. Attendance counts people as the tablets' day
+// record does (day_presence: once per person, service and day; a check-in without a service counts for the
+// services held that day; a leader who also checked in as a member counts once).
+import { jsonText, type Sql } from '../../db/database';
+import { internationalPhone } from '../../../../core/id-rules';
+
+export type Period = 'day' | 'week' | 'month' | 'year';
+export const PERIODS: readonly Period[] = ['day', 'week', 'month', 'year'];
+export const KINDS = ['members', 'guests', 'children', 'leaders'] as const;
+export type KindCounts = Record<(typeof KINDS)[number] | 'total', number>;
+
+export interface DayRange {
+  /** YYYY-MM-DD, both ends included. */
+  from: string;
+  to: string;
+}
+
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+export function isDay(text: unknown): text is string {
+  return typeof text === 'string' && DAY.test(text) && !Number.isNaN(Date.parse(`${text}T00:00:00Z`));
+}
+
+const shiftDays = (day: string, days: number) => new Date(Date.parse(`${day}T00:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
+const shiftYear = (day: string, years: number) => {
+  const [y, m, d] = day.split('-').map(Number);
+  // 29 February a year on is 28 February
+  const date = new Date(Date.UTC(y + years, m - 1, Math.min(d, new Date(Date.UTC(y + years, m, 0)).getUTCDate())));
+  return date.toISOString().slice(0, 10);
+};
+
+/**
+ * The same stretch a year before: for days and weeks 52 weeks back (the same weekdays: last year's Sundays); for
+ * months and years the same calendar dates.
+ */
+export function lastYearOf(range: DayRange, period: Period): DayRange {
+  return period === 'day' || period === 'week'
+    ? { from: shiftDays(range.from, -364), to: shiftDays(range.to, -364) }
+    : { from: shiftYear(range.from, -1), to: shiftYear(range.to, -1) };
+}
+
+/** A period's key a year on, matching lastYearOf. */
+function keyAYearOn(key: string, period: Period): string {
+  if (period === 'day' || period === 'week') return shiftDays(key, 364);
+  if (period === 'month') return `${Number(key.slice(0, 4)) + 1}${key.slice(4)}`;
+  return String(Number(key) + 1);
+}
+
+/** The period a day (a YYYY-MM-DD column) falls in; weeks start on Monday and are named by it. */
+function periodOf(db: Sql, column: string, period: Period): string {
+  if (period === 'day') return column;
+  if (period === 'month') return `SUBSTR(${column}, 1, 7)`;
+  if (period === 'year') return `SUBSTR(${column}, 1, 4)`;
+  return db.engine === 'sqlite' ? `date(${column}, '-6 days', 'weekday 1')` : `to_char(date_trunc('week', CAST(${column} AS date)), 'YYYY-MM-DD')`;
+}
+
+interface Counted {
+  period: string;
+  service_type_id: number;
+  kind: string;
+  n: number;
+}
+
+// One row per day, service and kind with the number of people. A service counts on a day it was held (someone
+// checked in for it); check-ins without a service count for each of them, or under service 0 on a day none was.
+async function countedPeople(db: Sql, branchId: number, range: DayRange, period: Period): Promise<Counted[]> {
+  const key = periodOf(db, 'day', period);
+  return db.all<Counted>(
+    `WITH held AS (
+       SELECT DISTINCT day, service_type_id AS sid FROM day_presence
+       WHERE branch_id = ? AND day >= ? AND day <= ? AND live > 0 AND service_type_id <> 0
+     ),
+     slots AS (
+       SELECT day, sid FROM held
+       UNION ALL
+       SELECT DISTINCT p.day, 0 FROM day_presence p
+       WHERE p.branch_id = ? AND p.day >= ? AND p.day <= ? AND p.live > 0 AND p.service_type_id = 0
+         AND NOT EXISTS (SELECT 1 FROM held h WHERE h.day = p.day)
+     ),
+     daily AS (
+       SELECT s.day, s.sid, CASE WHEN p.kind = 'anonymous_leader' THEN 'leader' ELSE p.kind END AS kind, COUNT(DISTINCT p.person) AS n
+       FROM slots s JOIN day_presence p ON p.branch_id = ? AND p.day = s.day AND p.live > 0
+         AND (p.service_type_id = s.sid OR p.service_type_id = 0)
+       WHERE NOT (p.kind = 'leader' AND EXISTS (
+         SELECT 1 FROM day_presence m WHERE m.branch_id = p.branch_id AND m.day = p.day AND m.kind = 'member'
+           AND m.person = p.person AND m.live > 0 AND (m.service_type_id = s.sid OR m.service_type_id = 0)))
+       GROUP BY s.day, s.sid, CASE WHEN p.kind = 'anonymous_leader' THEN 'leader' ELSE p.kind END
+     )
+     SELECT ${key} AS period, sid AS service_type_id, kind, SUM(n) AS n FROM daily GROUP BY ${key}, sid, kind`,
+    [branchId, range.from, range.to, branchId, range.from, range.to, branchId],
+  );
+}
+
+export interface AttendanceRow extends KindCounts {
+  period: string;
+  /** 0: check-ins for no service, on a day no service was held. */
+  service_type_id: number;
+  service: string;
+  /** The same period a year before (by lastYearOf). */
+  last_year: KindCounts;
+}
+
+export interface AttendanceReport {
+  period: Period;
+  range: DayRange;
+  last_year_range: DayRange;
+  services: { id: number; name: string }[];
+  rows: AttendanceRow[];
+  totals: KindCounts;
+  last_year_totals: KindCounts;
+}
+
+const zero = (): KindCounts => ({ members: 0, guests: 0, children: 0, leaders: 0, total: 0 });
+const KIND_OF: Record<string, (typeof KINDS)[number]> = { member: 'members', guest: 'guests', child: 'children', leader: 'leaders' };
+
+function add(to: KindCounts, kind: string, n: number) {
+  const k = KIND_OF[kind];
+  if (!k) return;
+  to[k] += n;
+  to.total += n;
+}
+
+export async function attendanceReport(
+  db: Sql,
+  branchId: number,
+  range: DayRange,
+  period: Period,
+  serviceTypeId?: number,
+): Promise<AttendanceReport> {
+  const previous = lastYearOf(range, period);
+  const services = await db.all<{ id: number; name: string }>('SELECT id, name FROM service_types WHERE branch_id = ? ORDER BY position, id', [branchId]);
+  const nameOf = new Map(services.map((s) => [s.id, s.name]));
+  const wanted = (r: Counted) => serviceTypeId === undefined || r.service_type_id === serviceTypeId;
+  const [now, before] = await Promise.all([countedPeople(db, branchId, range, period), countedPeople(db, branchId, previous, period)]);
+  const rows = new Map<string, AttendanceRow>();
+  const rowFor = (key: string, sid: number) => {
+    const id = `${key}\n${sid}`;
+    let row = rows.get(id);
+    if (!row) {
+      row = { period: key, service_type_id: sid, service: nameOf.get(sid) ?? 'No service chosen', ...zero(), last_year: zero() };
+      rows.set(id, row);
+    }
+    return row;
+  };
+  const totals = zero();
+  const lastYearTotals = zero();
+  for (const r of now.filter(wanted)) {
+    add(rowFor(r.period, r.service_type_id), r.kind, Number(r.n));
+    add(totals, r.kind, Number(r.n));
+  }
+  for (const r of before.filter(wanted)) {
+    add(rowFor(keyAYearOn(r.period, period), r.service_type_id).last_year, r.kind, Number(r.n));
+    add(lastYearTotals, r.kind, Number(r.n));
+  }
+  const position = new Map(services.map((s, i) => [s.id, i]));
+  const sorted = [...rows.values()].sort(
+    (a, b) => (a.period < b.period ? -1 : a.period > b.period ? 1 : 0) || (position.get(a.service_type_id) ?? -1) - (position.get(b.service_type_id) ?? -1),
+  );
+  return { period, range, last_year_range: previous, services, rows: sorted, totals, last_year_totals: lastYearTotals };
+}
+
+export interface ClassRow {
+  class: string | null;
+  /** Children of the class in the directory now. */
+  on_roll: number;
+  /** Different children of the class checked in over the range. */
+  children: number;
+  /** Their check-ins: one a child, service and day. */
+  attendances: number;
+}
+
+/** Children by their class now: how many are on the roll, how many came and how often. */
+export async function childrenByClass(db: Sql, branchId: number, range: DayRange): Promise<ClassRow[]> {
+  const cls = jsonText(db, 'r.data', 'class');
+  const came = await db.all<{ class: string | null; children: number; attendances: number }>(
+    `SELECT ${cls} AS class, COUNT(DISTINCT p.person) AS children, COUNT(*) AS attendances
+     FROM day_presence p LEFT JOIN records r ON r.kind = 'child' AND r.id = p.person
+     WHERE p.branch_id = ? AND p.kind = 'child' AND p.day >= ? AND p.day <= ? AND p.live > 0
+     GROUP BY ${cls}`,
+    [branchId, range.from, range.to],
+  );
+  const roll = await db.all<{ class: string | null; n: number }>(
+    `SELECT ${cls} AS class, COUNT(*) AS n FROM records r WHERE r.branch_id = ? AND r.kind = 'child' AND r.removed = 0 GROUP BY ${cls}`,
+    [branchId],
+  );
+  const rows = new Map<string, ClassRow>();
+  const rowFor = (name: string | null) => {
+    const key = name ?? '';
+    if (!rows.has(key)) rows.set(key, { class: name || null, on_roll: 0, children: 0, attendances: 0 });
+    return rows.get(key)!;
+  };
+  for (const r of roll) rowFor(r.class).on_roll += Number(r.n);
+  for (const r of came) Object.assign(rowFor(r.class), { children: Number(r.children), attendances: Number(r.attendances) });
+  return [...rows.values()].sort((a, b) => (a.class === null ? 1 : b.class === null ? -1 : a.class.localeCompare(b.class)));
+}
+
+export interface LeaderRow {
+  entity_type: 'group' | 'department';
+  entity_id: number;
+  name: string;
+  /** Different leaders who checked in. */
+  leaders: number;
+  check_ins: number;
+  last_check_in: string | null;
+}
+
+/** Leaders' check-ins over the range by the group or department they lead. */
+export async function leadersByGroup(db: Sql, branchId: number, range: DayRange): Promise<LeaderRow[]> {
+  const type = jsonText(db, 'a.extra', 'entity_type');
+  const group = jsonText(db, 'a.extra', 'group_id');
+  const department = jsonText(db, 'a.extra', 'department_id');
+  const name = jsonText(db, 'a.extra', 'name');
+  const entityId = `CASE WHEN ${type} = 'department' THEN ${department} ELSE ${group} END`;
+  const rows = await db.all<{ entity_type: 'group' | 'department'; entity_id: string; leaders: number; check_ins: number; last_day: string }>(
+    `SELECT ${type} AS entity_type, ${entityId} AS entity_id,
+       COUNT(DISTINCT COALESCE(a.member_id, LOWER(${name}))) AS leaders, COUNT(*) AS check_ins, MAX(a.day) AS last_day
+     FROM attendances a
+     WHERE a.branch_id = ? AND a.kind = 'leader' AND a.cancelled_at IS NULL AND a.day >= ? AND a.day <= ?
+     GROUP BY ${type}, ${entityId}`,
+    [branchId, range.from, range.to],
+  );
+  const names = new Map(
+    (await db.all<{ kind: string; id: string; data: string }>("SELECT kind, id, data FROM records WHERE branch_id = ? AND kind IN ('group', 'department')", [branchId])).map(
+      (r) => [`${r.kind}\n${r.id}`, String(JSON.parse(r.data).name ?? '')],
+    ),
+  );
+  return rows
+    .map((r) => ({
+      entity_type: r.entity_type,
+      entity_id: Number(r.entity_id),
+      name: names.get(`${r.entity_type}\n${r.entity_id}`) || `${r.entity_type === 'group' ? 'Group' : 'Department'} ${r.entity_id}`,
+      leaders: Number(r.leaders),
+      check_ins: Number(r.check_ins),
+      last_check_in: r.last_day,
+    }))
+    .sort((a, b) => a.entity_type.localeCompare(b.entity_type) || a.name.localeCompare(b.name));
+}
+
+export interface GuestRow {
+  guest_id: number;
+  /** The day of their first visit. */
+  day: string;
+  name: string;
+  phone: string | null;
+  email: string | null;
+  location: string | null;
+  invitee: string | null;
+  inviter_name: string | null;
+  reason: string | null;
+  visit_type: string | null;
+  visits: number;
+  followed_up_at: string | null;
+  followed_up_by: string | null;
+}
+
+/** Guests whose first visit (their registration at a tablet) falls in the range, newest first. */
+export async function firstTimeGuests(db: Sql, branchId: number, range: DayRange): Promise<GuestRow[]> {
+  const created = jsonText(db, 'a.extra', 'created');
+  const rows = await db.all<{ guest_id: number; day: string; extra: string; data: string | null; phone: string | null; followed_up_at: string | null; followed_up_by: string | null }>(
+    `SELECT a.guest_id, a.day, a.extra, r.data, r.phone, f.followed_up_at, f.followed_up_by
+     FROM attendances a
+     LEFT JOIN records r ON r.kind = 'guest' AND r.id = CAST(a.guest_id AS TEXT) AND r.branch_id = a.branch_id
+     LEFT JOIN guest_follow_ups f ON f.branch_id = a.branch_id AND f.guest_id = a.guest_id
+     WHERE a.branch_id = ? AND a.kind = 'guest' AND ${created} = 'guest' AND a.day >= ? AND a.day <= ?
+     ORDER BY a.day DESC, a.id DESC`,
+    [branchId, range.from, range.to],
+  );
+  const text = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : null);
+  return rows.map((r) => {
+    const form = JSON.parse(r.extra ?? '{}') as Record<string, unknown>;
+    const guest = (r.data ? JSON.parse(r.data) : {}) as Record<string, unknown>;
+    return {
+      guest_id: Number(r.guest_id),
+      day: r.day,
+      name: text(guest.name) ?? 'Guest',
+      phone: r.phone ? internationalPhone(r.phone) : null,
+      email: text(form.email),
+      location: text(form.location),
+      invitee: text(form.invitee),
+      inviter_name: text(form.inviter_name),
+      reason: text(form.reason),
+      visit_type: text(form.visit_type),
+      visits: Number(guest.visits ?? 1),
+      followed_up_at: r.followed_up_at,
+      followed_up_by: r.followed_up_by,
+    };
+  });
+}
+
+/** Marks a guest followed up (by whom, now) or not; gives the mark before and after, for the audit. */
+export async function setFollowedUp(tx: Sql, branchId: number, guestId: number, by: string, done: boolean, at = new Date()) {
+  const guest = await tx.get("SELECT 1 FROM records WHERE branch_id = ? AND kind = 'guest' AND id = ?", [branchId, String(guestId)]);
+  if (!guest) return null;
+  const before = await tx.get<{ followed_up_at: string; followed_up_by: string }>(
+    'SELECT followed_up_at, followed_up_by FROM guest_follow_ups WHERE branch_id = ? AND guest_id = ?',
+    [branchId, guestId],
+  );
+  if (done) {
+    await tx.run(
+      `INSERT INTO guest_follow_ups(branch_id, guest_id, followed_up_at, followed_up_by) VALUES (?, ?, ?, ?)
+       ON CONFLICT(branch_id, guest_id) DO UPDATE SET followed_up_at = excluded.followed_up_at, followed_up_by = excluded.followed_up_by`,
+      [branchId, guestId, at.toISOString(), by],
+    );
+  } else await tx.run('DELETE FROM guest_follow_ups WHERE branch_id = ? AND guest_id = ?', [branchId, guestId]);
+  return { before: before ?? null, after: done ? { followed_up_at: at.toISOString(), followed_up_by: by } : null };
+}

@@ -47,6 +47,9 @@ export function setPrintPolicy(next?: Partial<PrintPolicy>): void {
 }
 
 let jobs: readonly PrintJob[] = [];
+/** Jobs that reached the printer lately, so a screen can say so after they have left the queue. */
+const printed = new Set<string>();
+const PRINTED_KEPT = 50;
 const listeners = new Set<() => void>();
 let htmlPrinter: HtmlPrinter | null = null;
 let timer: ReturnType<typeof setTimeout> | null = null;
@@ -154,6 +157,8 @@ async function pump(): Promise<void> {
   if (failure === null) {
     record({ ok: true, at: new Date(at).toISOString(), message: null });
     // The printer answers again: whatever waits for it goes now.
+    printed.add(job.id);
+    if (printed.size > PRINTED_KEPT) printed.delete(printed.values().next().value!);
     change(jobs.filter((j) => j.id !== job.id).map((j) => (j.status === 'waiting' ? { ...j, nextAt: at } : j)));
   } else {
     const message = messageOf(failure);
@@ -174,6 +179,15 @@ async function pump(): Promise<void> {
 
 function namesOf(labels: LabelSet): string {
   return labels.children.map((c) => c.first || c.last).join(', ');
+}
+
+export type PrintJobState = PrintJobStatus | 'printed' | 'gone';
+
+/** Where a job stands: still queued, printed, or gone (cancelled, or handed to the dialog). */
+export function printJobState(id: string): PrintJobState {
+  const job = jobs.find((j) => j.id === id);
+  if (job) return job.status;
+  return printed.has(id) ? 'printed' : 'gone';
 }
 
 /** Adds the labels to the queue; they are sent on a later turn, never while the caller waits. */
@@ -232,5 +246,6 @@ export function resetPrintQueue(): void {
   if (timer !== null) clearTimeout(timer);
   timer = null;
   sending = false;
+  printed.clear();
   change([]);
 }

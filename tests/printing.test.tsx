@@ -131,6 +131,21 @@ describe('print at check-in', () => {
     await waitFor(() => expect(printer!.jobs).toHaveLength(jobs + 1));
   });
 
+  it('the pickup card tells the parent whether the labels came out, and when the printer is not answering', async () => {
+    const port = await closedPort();
+    store = await loadFixture({ meta: { ...networkPrinter(port), autoPrint: true } });
+    render(<DoneHost church="Grace Chapel" />);
+    let result!: CheckInResult;
+    await act(async () => {
+      result = await pickupResult();
+      showDone(result);
+    });
+    await waitFor(() => expect(screen.getByText("The printer isn't answering yet. Your labels will print when it does.")).toBeTruthy());
+    printer = await startFakePrinter('prints', 0, port);
+    await waitFor(() => expect(screen.getByText('Your labels are printed.')).toBeTruthy());
+    expect(printer.jobs[0]).toContain(result.pickupCode);
+  });
+
   it('is off until staff turn it on', async () => {
     await openSettings();
     expect(getState().meta.autoPrint).toBeUndefined();

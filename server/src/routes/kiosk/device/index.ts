@@ -8,9 +8,8 @@ import { currentDeviceRoutes } from './current';
 import { bootstrapRoutes } from './bootstrap';
 import { directoryRoutes } from './directory';
 import { todayRoutes } from './today';
-import { syncRoutes, type SyncLimit } from './sync';
-
-export type { SyncLimit } from './sync';
+import { syncRoutes } from './sync';
+import type { SyncLimit } from '../../../config/sync-limit';
 
 export interface DeviceRoutesOptions {
   syncLimit: SyncLimit;

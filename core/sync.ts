@@ -180,7 +180,9 @@ async function pushPending(fence: Fence): Promise<void> {
     for (const id of ids) sending.add(id);
     let stop: boolean;
     try {
-      const answer = fence.pass(await api.post('/sync', { events: batch.map(wireEvent) }));
+      // The backlog left after this batch: the church's console shows which tablets are behind.
+      const backlog = getState().events.filter((e) => e.status === 'pending').length - batch.length;
+      const answer = fence.pass(await api.post('/sync', { events: batch.map(wireEvent), backlog: Math.max(0, backlog) }));
       if (!isObject(answer) || !Array.isArray(answer.results)) throw new BadAnswer('sync');
       // A result whose status is not "retry" or "rejected" makes its event sent, whatever the status holds.
       const results = answer.results.filter((r): r is EventResult => isObject(r) && typeof r.id === 'string');

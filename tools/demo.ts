@@ -1,9 +1,10 @@
 // `npm run demo`: the kiosk's web build and the reference server with the demo church, on one origin.
 import path from 'node:path';
 import { API_BASE, buildServer } from '../server/src/app';
-import { DEMO_ADMIN_LOGIN } from '../server/src/admin/seed';
-import { databaseLocation } from '../server/src/db/open';
+import { DEMO_ADMIN_LOGIN, seedDemo } from '../server/src/admin/seed';
+import { databaseSetting } from '../server/src/config/settings';
 import { DIST, ROOT, SAME_ORIGIN_API_URL, ensureWebBuild } from './web-build';
+import { CONSOLE_DIST, ensureConsoleBuild } from './console-build';
 
 // Request lines for every sync would bury the login code; only warnings and failures are worth a line here.
 function quietLog(line: string): void {
@@ -16,11 +17,11 @@ async function main(): Promise<void> {
   const host = process.env.HOST || 'localhost';
   const port = Number(process.env.PORT || 8081);
   if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`PORT must be a port number, not "${process.env.PORT}"`);
-  const demoFile = path.resolve(process.env.DATABASE_PATH || path.join(ROOT, 'server', 'data', 'demo.db'));
-  const databasePath = process.env.DATABASE_URL ? databaseLocation(demoFile) : demoFile;
+  const databasePath = databaseSetting(process.env, path.join(ROOT, 'server', 'data', 'demo.db'));
 
   await ensureWebBuild({ apiUrl: SAME_ORIGIN_API_URL, log: (line) => console.log(line) });
-  const app = await buildServer({ databasePath, printLoginCodes: true, staticDir: DIST, logger: quietLog });
+  await ensureConsoleBuild({ log: (line) => console.log(line) });
+  const app = await buildServer({ databasePath, seedWhenEmpty: seedDemo, printLoginCodes: true, staticDir: DIST, consoleDir: CONSOLE_DIST, logger: quietLog });
   try {
     await app.listen({ host, port });
   } catch (error) {
@@ -34,10 +35,11 @@ async function main(): Promise<void> {
 Bellwyn Check-in demo is running.
 
   Open the kiosk:   ${address}/   (Chromium or Chrome, as a tablet-sized window)
+  Church console:   ${address}/console/
   Kiosk API:        ${address}${API_BASE}
   Server database:  ${app.db.location}
 
-To set up the tablet, sign in as ${DEMO_ADMIN_LOGIN}. The one-time code is printed in this console,
+To set up the tablet, or to sign in to the console, use ${DEMO_ADMIN_LOGIN}. The one-time code is printed in this console,
 on a line like "[login code] 123456 for ${DEMO_ADMIN_LOGIN}" (login codes are printed because this is the demo).
 
 Ctrl+C stops the server; the database stays for the next run (delete it to start the demo church afresh).

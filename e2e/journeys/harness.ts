@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { startTestServer } from '@/server/test/harness/test-server';
 import { DEMO_ADMIN_LOGIN } from '@/server/src/admin/seed';
 import { DIST, ROOT } from '@/tools/web-build';
+import { CONSOLE_DIST } from '@/tools/console-build';
 import { mkdirSync } from 'node:fs';
 import { ARTIFACTS, LANDSCAPE, launchBrowser, openTablet, type LaunchOptions, type Tablet } from './browser';
 
@@ -21,13 +22,18 @@ export interface JourneyServer {
   codeFor(login: string): string | undefined;
   /** runs the server's admin command against this server's database; gives its standard output */
   admin(...args: string[]): Promise<string>;
+  /** the texts the console paged parents with, oldest first */
+  texts: { to: string; text: string }[];
   close(): Promise<void>;
 }
 
 /** The web build the server serves: dist/ unless a journey deploys its own. */
 export async function startServer(staticDir = DIST): Promise<JourneyServer> {
+  const texts: JourneyServer['texts'] = [];
   const server = await startTestServer({
     staticDir,
+    consoleDir: CONSOLE_DIST,
+    textSender: { sendText: async (to, text) => void texts.push({ to, text }) },
     logger: false,
     // every journey signs in from the same address; the limiter has tests of its own
     signinLimits: { perPersonAddress: 1000, perAddress: 1000, codesPerPersonAddressDay: 1000, codesPerPersonDay: 1000 },
@@ -45,6 +51,7 @@ export async function startServer(staticDir = DIST): Promise<JourneyServer> {
       );
       return stdout.trim();
     },
+    texts,
     close: () => server.close(),
   };
 }

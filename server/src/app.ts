@@ -2,9 +2,9 @@
 // the demo) the web build on the same origin. Each piece lives in its own room; this file only puts them together.
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import fastifySwagger from '@fastify/swagger';
-import type { Database } from './db/database';
+import type { Database, Sql } from './db/database';
 import { databasePlugin } from './db/plugin';
-import { channelSender, consoleSender, type CodeSender } from './domain/signin/senders';
+import { channelSender, consoleSender, type CodeSender, type TextSender } from './domain/signin/senders';
 import { signinPlugin } from './domain/signin/plugin';
 import { DEFAULT_SIGNIN_LIMITS, type SigninLimits } from './domain/signin/signin';
 import { DEFAULT_DATABASE_PATH } from './config/settings';
@@ -14,11 +14,15 @@ import { createLogger, RequestLog, type LogOption } from './http/logging';
 import { schemaErrorFormatter, SECURITY_SCHEMES } from './http/schemas';
 import { healthRoutes } from './routes/health';
 import { API_BASE, kioskRoutes } from './routes/kiosk';
-import { DEFAULT_SYNC_LIMIT, type SyncLimit } from './routes/kiosk/device/sync';
+import { DEFAULT_SYNC_LIMIT, type SyncLimit } from './config/sync-limit';
+import { DEFAULT_TOKEN_POLICY, type TokenPolicy } from './domain/tokens';
+import { DEFAULT_READ_LIMITS, type ReadLimits } from './routes/kiosk/device/read-limits';
 import { webBuildPlugin } from './routes/web';
+import { CONSOLE_API_BASE, consoleApi } from './routes/console';
+import { consolePages } from './routes/console/pages';
+import { CONSOLE_SECURITY_SCHEMES } from './routes/console/schemas';
 
 export { API_BASE } from './routes/kiosk';
-export { DEFAULT_SYNC_LIMIT, type SyncLimit } from './routes/kiosk/device/sync';
 
 export interface ServerOptions {
   /** A SQLite file, or a postgres:// URL (PostgreSQL). */
@@ -39,10 +43,20 @@ export interface ServerOptions {
   signinLimits?: Partial<SigninLimits>;
   /** POST /sync requests one tablet may make in each window. */
   syncLimit?: Partial<SyncLimit>;
+  /** How long tablet tokens live and when they are replaced. */
+  tokenPolicy?: Partial<TokenPolicy>;
+  /** How often one tablet may read each route. */
+  readLimits?: Partial<ReadLimits>;
   /** Bytes of directory pages kept ready (default 96 MB). */
   pageCacheBytes?: number;
-  /** Create the demo church when the database is empty (default true). */
-  seedWhenEmpty?: boolean;
+  /** What an empty database is filled with (the demo church for the demo and SEED_DEMO=1); nothing by default. */
+  seedWhenEmpty?: (db: Sql) => Promise<unknown>;
+  /** Texts to parents paged from the console (the SMS gateway); without it paging is unavailable. */
+  textSender?: TextSender;
+  /** Which senders really deliver; the console warns on every page while one is missing. */
+  sendersSetUp?: { email: boolean; sms: boolean };
+  /** The console's Vite build, served at /console/. */
+  consoleDir?: string;
 }
 
 /** A hop count trusts that many proxies nearest the server, as proxy-addr counts them. */
@@ -71,7 +85,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(databasePlugin, {
     db: options.db,
     location: options.databasePath ?? DEFAULT_DATABASE_PATH,
-    seedWhenEmpty: options.seedWhenEmpty !== false,
+    seedWhenEmpty: options.seedWhenEmpty,
   });
   await app.register(signinPlugin, {
     sender: options.sender ?? channelSender(options.printLoginCodes ? { email: consoleSender, sms: consoleSender } : {}),
@@ -81,8 +95,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(fastifySwagger, {
     openapi: {
       info: { title: 'Bellwyn kiosk-app API', version: '1' },
-      components: { securitySchemes: SECURITY_SCHEMES },
+      components: { securitySchemes: { ...SECURITY_SCHEMES, ...CONSOLE_SECURITY_SCHEMES } },
       tags: [
+        { name: 'console', description: "The church console's own API (a cookie session, never a tablet's token)" },
         { name: 'setup', description: "An administrator's sign-in and the tablet's registration" },
         { name: 'device', description: 'The registered tablet' },
         { name: 'sync', description: 'Configuration, directory, the day record and events' },
@@ -95,6 +110,18 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.setNotFoundHandler(notFoundHandler(API_BASE, !!options.staticDir));
   if (options.staticDir) await app.register(webBuildPlugin, { staticDir: options.staticDir });
   await app.register(healthRoutes);
-  await app.register(kioskRoutes, { prefix: API_BASE, syncLimit: { ...DEFAULT_SYNC_LIMIT, ...options.syncLimit }, pageCacheBytes: options.pageCacheBytes });
+  await app.register(consolePages, { prefix: '/console', dir: options.consoleDir });
+  await app.register(consoleApi, {
+    prefix: CONSOLE_API_BASE,
+    textSender: options.textSender,
+    sendersSetUp: options.sendersSetUp ?? { email: false, sms: options.textSender !== undefined },
+  });
+  await app.register(kioskRoutes, {
+    prefix: API_BASE,
+    syncLimit: { ...DEFAULT_SYNC_LIMIT, ...options.syncLimit },
+    pageCacheBytes: options.pageCacheBytes,
+    tokenPolicy: { ...DEFAULT_TOKEN_POLICY, ...options.tokenPolicy },
+    readLimits: { ...DEFAULT_READ_LIMITS, ...options.readLimits },
+  });
   return app;
 }

@@ -1,6 +1,6 @@
 // The demo church: synthetic people made from a fixed random seed, so every demo database looks alike.
 import { randomBytes } from 'node:crypto';
-import { catchUpIdentities, emptyTables } from '../db/tables';
+import { catchUpIdentities, emptyTables, existingTables } from '../db/tables';
 import { putRecord } from '../db/records';
 import { setIdFloor } from '../db/ids';
 import type { Sql } from '../db/database';
@@ -113,6 +113,8 @@ export async function seedDemo(outer: Sql): Promise<{ branchIds: number[] }> {
   const rnd = prng(20261222);
   const branchIds: number[] = [];
   await outer.transaction(async (db) => {
+    // The console's sessions and audit go too (a schema older than the console has none to empty).
+    await emptyTables(db, await existingTables(db, ['console_audit', 'console_sessions']));
     await emptyTables(db, TABLES);
     await db.run('INSERT INTO churches(id, name) VALUES (1, ?)', ['Riverside Fellowship']);
     const usedPhones = new Set<string>();

@@ -2,11 +2,16 @@
 // naming the setting, rather than leaving a church with a server that cannot send codes.
 import path from 'node:path';
 import { isPostgresUrl } from '../db/database';
-import { channelSender, consoleSender, DEFAULT_SMS_BODY, smsSender, smtpSender, type CodeSender, type SmtpSettings } from '../domain/signin/senders';
+import { DEFAULT_SYNC_LIMIT, type SyncLimit } from './sync-limit';
+import {
+  channelSender, consoleSender, DEFAULT_SMS_BODY, smsSender, smtpSender, type CodeSender, type SmtpSettings, type TextSender,
+} from '../domain/signin/senders';
 
 // Built, this code runs from server/dist; the data folder stays beside the sources either way.
 const SERVER_DIR = path.basename(__dirname) === 'dist' ? path.dirname(__dirname) : path.join(__dirname, '..', '..');
 export const DEFAULT_DATABASE_PATH = path.join(SERVER_DIR, 'data', 'kiosk.db');
+/** The church console's build (`console/dist`, made by its Vite build). */
+export const DEFAULT_CONSOLE_DIR = path.join(path.dirname(SERVER_DIR), 'console', 'dist');
 
 export class SettingError extends Error {}
 
@@ -18,12 +23,23 @@ export interface Settings {
   seedDemo: boolean;
   staticDir?: string;
   trustProxy: boolean | number | string;
-  /** POST /sync requests a tablet may make a minute. */
-  syncPerMinute: number;
+  /** POST /sync requests a tablet may make (SYNC_LIMIT a minute). */
+  syncLimit: SyncLimit;
+  /** Days a tablet may go unheard from before its token is refused; days before its token is replaced. */
+  tokenIdleDays: number;
+  tokenRotateDays: number;
+  /** Directory pages one tablet may read an hour. */
+  directoryPagesPerHour: number;
   logLevel: string;
   /** Where codes go, and what the start-up line says about it. */
   sender: CodeSender;
   channels: string[];
+  /** Texts to parents from the console: the SMS gateway, when there is one. */
+  textSender?: TextSender;
+  /** Which senders really deliver (the console warns while one is missing; printed codes do not count). */
+  sendersSetUp: { email: boolean; sms: boolean };
+  /** The console's build, served at /console/. */
+  consoleDir: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -92,20 +108,22 @@ function smsSettings(env: Env) {
 }
 
 /** E-mail logins through SMTP, phone logins through the SMS gateway; the console only when asked for. */
-export function senderSettings(env: Env): { sender: CodeSender; channels: string[] } {
+export function senderSettings(env: Env): Pick<Settings, 'sender' | 'channels' | 'textSender' | 'sendersSetUp'> {
   const smtp = smtpSettings(env);
   const sms = smsSettings(env);
   const print = env.PRINT_LOGIN_CODES === '1';
   const channels = [...(smtp ? ['email by SMTP'] : []), ...(sms ? ['SMS by HTTP'] : []), ...(print ? ['console'] : [])];
   const email = smtp ? smtpSender(smtp) : print ? consoleSender : undefined;
-  const text = sms ? smsSender(sms) : print ? consoleSender : undefined;
-  return { sender: channelSender({ email, sms: text }), channels };
+  const gateway = sms ? smsSender(sms) : undefined;
+  const text = gateway ?? (print ? consoleSender : undefined);
+  return { sender: channelSender({ email, sms: text }), channels, textSender: gateway, sendersSetUp: { email: !!smtp, sms: !!sms } };
 }
 
-function databaseSetting(env: Env): string {
+/** DATABASE_URL (postgres://…) when set, else DATABASE_PATH, else the given SQLite file. */
+export function databaseSetting(env: Env = process.env, fallbackFile = DEFAULT_DATABASE_PATH): string {
   const url = value(env, 'DATABASE_URL');
   if (url && !isPostgresUrl(url)) throw new SettingError('DATABASE_URL must be a postgres:// URL; a SQLite file goes in DATABASE_PATH.');
-  return url ?? value(env, 'DATABASE_PATH') ?? DEFAULT_DATABASE_PATH;
+  return url ?? value(env, 'DATABASE_PATH') ?? fallbackFile;
 }
 
 export function readSettings(env: Env = process.env): Settings {
@@ -120,8 +138,12 @@ export function readSettings(env: Env = process.env): Settings {
     seedDemo: env.SEED_DEMO === '1',
     staticDir: value(env, 'STATIC_DIR'),
     trustProxy: trustProxySetting(value(env, 'TRUST_PROXY')),
-    syncPerMinute: wholeNumber(env, 'SYNC_LIMIT', 120),
+    syncLimit: { ...DEFAULT_SYNC_LIMIT, perDevice: wholeNumber(env, 'SYNC_LIMIT', DEFAULT_SYNC_LIMIT.perDevice) },
+    tokenIdleDays: wholeNumber(env, 'TOKEN_IDLE_DAYS', 30),
+    tokenRotateDays: wholeNumber(env, 'TOKEN_ROTATE_DAYS', 7),
+    directoryPagesPerHour: wholeNumber(env, 'DIRECTORY_PAGES_PER_HOUR', 600),
     logLevel: level,
+    consoleDir: value(env, 'CONSOLE_DIR') ?? DEFAULT_CONSOLE_DIR,
     ...senderSettings(env),
   };
 }

@@ -3,6 +3,7 @@ import type { Sql } from './database';
 
 /** Empties the tables and restarts their generated keys. */
 export async function emptyTables(db: Sql, tables: readonly string[]): Promise<void> {
+  if (tables.length === 0) return;
   if (db.engine === 'postgres') {
     await db.exec(`TRUNCATE ${tables.join(', ')} RESTART IDENTITY CASCADE`);
     return;
@@ -24,4 +25,17 @@ export async function catchUpIdentities(db: Sql, tables: readonly string[]): Pro
 
 export async function isEmpty(db: Sql): Promise<boolean> {
   return !(await db.get('SELECT 1 FROM churches LIMIT 1'));
+}
+
+/** Those of the named tables the schema has (a database migrated only part of the way lacks the newer ones). */
+export async function existingTables(db: Sql, names: readonly string[]): Promise<string[]> {
+  const found = [];
+  for (const name of names) {
+    const row =
+      db.engine === 'sqlite'
+        ? await db.get("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?", [name])
+        : await db.get('SELECT 1 FROM information_schema.tables WHERE table_schema = current_schema() AND table_name = ?', [name]);
+    if (row) found.push(name);
+  }
+  return found;
 }

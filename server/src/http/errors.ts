@@ -31,6 +31,7 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
     return reply.code(503).header('retry-after', '5').send({ message: DATABASE_UNAVAILABLE_MESSAGE, code: 'database_unavailable' });
   }
   const status = error.statusCode ?? 500;
+  if (error.code === 'rate_limited') return reply.code(429).send({ message: error.message, code: 'rate_limited' });
   if (status >= 400 && status < 500) {
     if (BAD_JSON.has(error.code) || error instanceof SyntaxError) {
       return reply.code(400).send({ message: "The request body isn't valid JSON.", code: 'bad_request' });
@@ -50,7 +51,9 @@ export function frameworkErrors(error: FastifyError, request: FastifyRequest, re
 /** Unknown paths: the web build's page when one is served (its routes live in the browser), else a 404. */
 export function notFoundHandler(apiBase: string, servesWebBuild: boolean) {
   return (request: FastifyRequest, reply: FastifyReply) => {
-    const apiPath = request.url === apiBase || request.url.startsWith(apiBase + '/') || request.url.startsWith(apiBase + '?');
+    // Every API (the kiosk's, the console's) lives under /api/: an unknown path there is a 404, never the page.
+    const apiPath =
+      request.url === apiBase || request.url.startsWith(apiBase + '/') || request.url.startsWith(apiBase + '?') || request.url.startsWith('/api/');
     if (servesWebBuild && !apiPath && (request.method === 'GET' || request.method === 'HEAD')) {
       return reply.type('text/html').sendFile('index.html');
     }

@@ -214,7 +214,9 @@ const routes = {
         // No type here: an item that is not an event object gets its own "rejected" result.
         items: { description: 'An event: id (a UUID, any letter case), type, occurred_at (ISO 8601, UTC), payload (an object).' },
       },
-    }),
+      // No type: a tablet's odd count is ignored, never a reason to refuse its events.
+      backlog: { description: 'optional: events still waiting on the tablet after this batch, a whole number' },
+    }, ['events']),
     response: {
       200: object(
         {

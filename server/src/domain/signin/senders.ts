@@ -93,31 +93,39 @@ function escaperFor(contentType: string): (value: string) => string {
 export const internationalNumber = (national: string) => `+233${national.slice(1)}`;
 
 export function renderSmsBody(template: string, contentType: string, message: LoginCode): string {
+  return renderSmsText(template, contentType, message.to, codeText(message.code), message.code);
+}
+
+/** The gateway's body for any text to a stored (national) number; {code} is empty outside login codes. */
+export function renderSmsText(template: string, contentType: string, to: string, text: string, code = ''): string {
   const escape = escaperFor(contentType);
-  const values: Record<string, string> = {
-    to: internationalNumber(message.to),
-    national: message.to,
-    code: message.code,
-    message: codeText(message.code),
-  };
+  const values: Record<string, string> = { to: internationalNumber(to), national: to, code, message: text };
   return template.replace(/\{(to|national|code|message)\}/g, (_, name: string) => escape(values[name]));
 }
 
-export function smsSender(settings: SmsSettings): CodeSender {
+/** Texts other than login codes (a page to a parent from the console): to a stored number. */
+export interface TextSender {
+  sendText(to: string, text: string): Promise<void>;
+}
+
+async function postToGateway(settings: SmsSettings, body: string): Promise<void> {
+  const headers: Record<string, string> = { 'content-type': settings.contentType };
+  if (settings.authorization) headers.authorization = settings.authorization;
+  const res = await fetch(settings.url, {
+    method: 'POST',
+    headers,
+    body,
+    redirect: 'error',
+    signal: AbortSignal.timeout(15_000),
+  });
+  // The gateway's answer is not read into the log: it may repeat the number or the text.
+  await res.body?.cancel();
+  if (!res.ok) throw new Error(`the SMS gateway answered ${res.status}`);
+}
+
+export function smsSender(settings: SmsSettings): CodeSender & TextSender {
   return {
-    async send(message) {
-      const headers: Record<string, string> = { 'content-type': settings.contentType };
-      if (settings.authorization) headers.authorization = settings.authorization;
-      const res = await fetch(settings.url, {
-        method: 'POST',
-        headers,
-        body: renderSmsBody(settings.body, settings.contentType, message),
-        redirect: 'error',
-        signal: AbortSignal.timeout(15_000),
-      });
-      // The gateway's answer is not read into the log: it may repeat the number or the text.
-      await res.body?.cancel();
-      if (!res.ok) throw new Error(`the SMS gateway answered ${res.status}`);
-    },
+    send: (message) => postToGateway(settings, renderSmsBody(settings.body, settings.contentType, message)),
+    sendText: (to, text) => postToGateway(settings, renderSmsText(settings.body, settings.contentType, to, text)),
   };
 }

@@ -185,23 +185,40 @@ export async function requestCode(deps: SigninDeps, login: string, address: stri
   return { status: 200, body: { sent_to: maskTyped(login) } };
 }
 
-/** POST /auth/verify, after the body's shape is checked. */
-export async function verifyCode(deps: SigninDeps, login: string, code: string, address: string, now = Date.now()): Promise<SigninAnswer> {
+/**
+ * Checks a typed code under the sign-in limits: the person it opens, or the refusal to answer. Shared by the
+ * tablet's setup sign-in and the console's.
+ */
+export async function checkLogin(
+  deps: SigninDeps,
+  login: string,
+  code: string,
+  address: string,
+  now = Date.now(),
+): Promise<{ user: User } | { refused: SigninAnswer }> {
   const { db, limits } = deps;
   const { user, subject } = await subjectOf(db, login);
   if (
     !(await takeTry(db, `verify-address:${address}`, limits.perAddress, limits.windowMs, now)) ||
     !(await takeTry(db, `verify:${subject}:${address}`, limits.perPersonAddress, limits.windowMs, now))
   ) {
-    return tooMany();
+    return { refused: tooMany() };
   }
-  if (!/^\d{6}$/.test(code)) return invalid('code', 'Enter the 6-digit code.');
+  if (!/^\d{6}$/.test(code)) return { refused: invalid('code', 'Enter the 6-digit code.') };
   let check = await checkCode(db, codeSubject(subject, address), code, now);
   // A decoy code guessed right opens nothing.
   if (check === 'ok' && !user) check = 'wrong';
-  if (check === 'wrong') return invalid('code', "That code isn't right. Try again.", 'wrong_code');
-  if (check === 'spent') return invalid('code', 'Too many wrong tries. Ask for a new code.', 'code_spent');
-  if (check === 'expired' || check === 'none') return invalid('code', 'That code has expired. Ask for a new one.', 'code_expired');
-  const branches: BranchOption[] = await branchesOf(db, user!.id);
-  return { status: 200, body: { setup_token: await issueSetupToken(db, user!.id, now), user: { name: user!.name }, branches } };
+  if (check === 'wrong') return { refused: invalid('code', "That code isn't right. Try again.", 'wrong_code') };
+  if (check === 'spent') return { refused: invalid('code', 'Too many wrong tries. Ask for a new code.', 'code_spent') };
+  if (check === 'expired' || check === 'none') return { refused: invalid('code', 'That code has expired. Ask for a new one.', 'code_expired') };
+  return { user: user! };
+}
+
+/** POST /auth/verify, after the body's shape is checked. */
+export async function verifyCode(deps: SigninDeps, login: string, code: string, address: string, now = Date.now()): Promise<SigninAnswer> {
+  const checked = await checkLogin(deps, login, code, address, now);
+  if ('refused' in checked) return checked.refused;
+  const { user } = checked;
+  const branches: BranchOption[] = await branchesOf(deps.db, user.id);
+  return { status: 200, body: { setup_token: await issueSetupToken(deps.db, user.id, now), user: { name: user.name }, branches } };
 }

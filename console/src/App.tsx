@@ -1,0 +1,101 @@
+// The console's frame: sign-in while signed out; otherwise the navigation, the branch picker, the warnings every
+// page carries, and the current page.
+import { useEffect } from 'react';
+import { PAGES } from './pages';
+import { navigate, usePage } from './router';
+import { chooseBranch, signOut, useSession } from './session';
+import { SignIn } from './pages/SignIn';
+import type { Session } from './types';
+
+function SenderWarnings({ senders }: { senders: Session['senders'] }) {
+  const missing = [
+    !senders.email && 'No e-mail sender is set up: sign-in codes for e-mail addresses are not sent, although the tablets say "Sent to".',
+    !senders.sms && 'No SMS sender is set up: sign-in codes for phone numbers are not sent, and parents cannot be paged.',
+  ].filter((m): m is string => !!m);
+  if (missing.length === 0) return null;
+  return (
+    <div className="banner warning" role="status">
+      <strong>Set up on the server:</strong>
+      <ul>
+        {missing.map((m) => (
+          <li key={m}>{m}</li>
+        ))}
+      </ul>
+      <span className="muted">See the server&apos;s README: SMTP_HOST and SMS_URL.</span>
+    </div>
+  );
+}
+
+export function App() {
+  const state = useSession();
+  const page = usePage();
+  const entry = PAGES.find((p) => p.path === page) ?? PAGES[0];
+
+  useEffect(() => {
+    document.title = state.status === 'signed-in' ? `${entry.title} · Bellwyn Console` : 'Sign in · Bellwyn Console';
+  }, [state.status, entry.title]);
+
+  if (state.status === 'loading') {
+    return (
+      <main className="centered" aria-busy="true">
+        <p className="muted">Loading…</p>
+      </main>
+    );
+  }
+  if (state.status === 'signed-out') return <SignIn message={state.message} />;
+
+  const { session, branch } = state;
+  const Page = entry.component;
+  return (
+    <div className="shell">
+      <header className="topbar">
+        <div className="brand">
+          <span className="mark" aria-hidden="true">B</span>
+          <span>Bellwyn Console</span>
+        </div>
+        <label className="branch-picker">
+          <span className="visually-hidden">Branch</span>
+          <select value={branch.id} onChange={(e) => chooseBranch(Number(e.target.value))}>
+            {session.branches.map((b) => (
+              <option key={b.id} value={b.id}>
+                {b.church_name}, {b.name}
+              </option>
+            ))}
+          </select>
+        </label>
+        <div className="user">
+          <span>
+            {session.user.name}
+            {branch.role === 'viewer' && <span className="tag">view only</span>}
+          </span>
+          <button type="button" className="link" onClick={() => void signOut()}>
+            Sign out
+          </button>
+        </div>
+      </header>
+      <nav className="nav" aria-label="Console pages">
+        <ul>
+          {PAGES.map((p) => (
+            <li key={p.path}>
+              <a
+                href={`/console/${p.path}`}
+                aria-current={p === entry ? 'page' : undefined}
+                onClick={(e) => {
+                  if (e.metaKey || e.ctrlKey || e.shiftKey || e.button !== 0) return;
+                  e.preventDefault();
+                  navigate(p.path);
+                }}
+              >
+                {p.title}
+              </a>
+            </li>
+          ))}
+        </ul>
+      </nav>
+      <main className="content" id="main">
+        <SenderWarnings senders={session.senders} />
+        <Page key={branch.id} branch={branch} session={session} />
+      </main>
+    </div>
+  );
+}

@@ -1,0 +1,21 @@
+// The console's pages, in the order the navigation lists them. A page is a path under /console/ and a component
+// that gets the chosen branch and the user's role on it.
+import type { ComponentType } from 'react';
+import type { Grant, Session } from './types';
+import { NowPage } from './pages/Now';
+
+export interface PageProps {
+  branch: Grant;
+  session: Session;
+}
+
+export interface PageEntry {
+  /** the path under /console/; "" is the first page */
+  path: string;
+  title: string;
+  component: ComponentType<PageProps>;
+}
+
+export const PAGES: PageEntry[] = [
+  { path: '', title: 'Now', component: NowPage },
+];

@@ -1,0 +1,115 @@
+// What the console API answers, as the pages read it.
+export type Role = 'admin' | 'viewer';
+
+export interface Grant {
+  id: number;
+  name: string;
+  church_name: string;
+  role: Role;
+}
+
+export interface Session {
+  user: { name: string };
+  branches: Grant[];
+  csrf_token: string;
+  senders: { email: boolean; sms: boolean; paging: boolean };
+}
+
+export type Kind = 'member' | 'guest' | 'child' | 'leader';
+
+export interface KindCounts {
+  members: number;
+  guests: number;
+  children: number;
+  leaders: number;
+}
+
+export interface NowData {
+  date: string;
+  service: { id: number; name: string } | null;
+  services: { id: number; name: string }[];
+  ended: boolean;
+  counts: KindCounts & { total: number };
+  by_kiosk: (KindCounts & { kiosk_id: number; name: string; total: number })[];
+  timeline: (KindCounts & { at: string })[];
+  people: { kind: Kind; name: string; detail: string | null; kiosk: string; at: string }[];
+  people_total: number;
+  updated_at: string;
+}
+
+export interface ChildRow {
+  attendance_id: number;
+  child_id: number;
+  name: string;
+  class: string | null;
+  allergies: string | null;
+  medical: string | null;
+  checked_in_at: string;
+  checked_in_kiosk: string;
+  status: 'waiting' | 'collected';
+  collected_at: string | null;
+  collected_kiosk: string | null;
+  released_by: string | null;
+  release_reason: string | null;
+  guardian_name: string | null;
+  can_page: boolean;
+}
+
+export interface AuditRow {
+  id: number;
+  at: string;
+  user_name: string;
+  action: string;
+  target: string | null;
+  before: Record<string, unknown> | null;
+  after: Record<string, unknown> | null;
+}
+
+export interface EvacuationData {
+  branch: string;
+  stamped_at: string;
+  classes: {
+    name: string;
+    children: { name: string; allergies: string | null; medical: string | null; guardian_name: string | null; guardian_phone: string | null; kiosk: string }[];
+  }[];
+  leaders: { name: string; kiosk: string }[];
+  adults: { name: string; kind: 'member' | 'guest'; kiosk: string }[];
+  counts: { children: number; leaders: number; adults: number };
+}
+
+export interface Tablet {
+  id: number;
+  kiosk_id: number;
+  kiosk: string | null;
+  app_version: string | null;
+  last_seen_at: string | null;
+  backlog: number | null;
+  created_at: string;
+  revoked_at: string | null;
+  registered_by: string | null;
+  last_error: { message: string | null; at: string } | null;
+}
+
+export interface Service {
+  id: number;
+  name: string;
+  opens: string | null;
+  closes: string | null;
+  days: number[];
+  repeat: string;
+  ended_today: boolean;
+}
+
+export interface CheckInPoint {
+  id: number;
+  name: string;
+  default_service_type_id: number | null;
+  tablets: number;
+}
+
+export interface Setup {
+  services: Service[];
+  kiosks: CheckInPoint[];
+  features: { leader: boolean };
+  guest_required: string[];
+}

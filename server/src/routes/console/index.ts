@@ -1,0 +1,107 @@
+// The church console's API under /api/v1/console: its own sign-in into a cookie session, never the tablets'
+// tokens. Every route but the sign-in needs a live session; every change also needs the session's CSRF token and
+// an admin grant on the branch it names.
+import fastifyCookie from '@fastify/cookie';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { TextSender } from '../../domain/signin/senders';
+import { canEdit, grantOf, type Role } from '../../domain/console/access';
+import { ConsoleError } from '../../domain/console/children';
+import { AdminError } from '../../admin/admin';
+import { csrfMatches, CSRF_HEADER, SESSION_COOKIE, sessionByToken, sweepSessions, type ConsoleSession } from '../../domain/console/sessions';
+import { describedUnder } from '../../http/openapi';
+import { authRoutes } from './auth';
+import { dayRoutes } from './day';
+import { childRoutes } from './children';
+import { tabletRoutes } from './tablets';
+import { setupRoutes } from './setup';
+
+export const CONSOLE_API_BASE = '/api/v1/console';
+
+export interface ConsoleOptions {
+  /** Pages to parents go out through this; without it paging is shown as unavailable. */
+  textSender?: TextSender;
+  sendersSetUp: { email: boolean; sms: boolean };
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    consoleSession: ConsoleSession | null;
+  }
+}
+
+/** The branch a route names, with the caller's role on it; refused unless granted (and, for a change, editing). */
+export async function branchOf(request: FastifyRequest, { edit = false } = {}): Promise<{ branchId: number; role: Role }> {
+  const branchId = Number((request.params as { branchId: string }).branchId);
+  const role = await grantOf(request.server.db, request.consoleSession!.userId, branchId);
+  if (!role) throw new ConsoleError(403, 'forbidden_branch', "You don't have access to this branch.");
+  if (edit && !canEdit(role)) throw new ConsoleError(403, 'forbidden_role', 'Your role can view this branch but not change it.');
+  return { branchId, role };
+}
+
+export const actorOf = (request: FastifyRequest) => ({ userId: request.consoleSession!.userId, userName: request.consoleSession!.userName });
+
+export const param = (request: FastifyRequest, name: string) => Number((request.params as Record<string, string>)[name]);
+
+const SAFE = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/** Browsers name the page's origin on every cross-site request that changes something; it must be ours. */
+function sameOrigin(request: FastifyRequest): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  try {
+    return new URL(origin).host === request.headers.host;
+  } catch {
+    return false;
+  }
+}
+
+const refuse = (reply: FastifyReply, status: number, code: string, message: string) => reply.code(status).send({ message, code });
+
+export const consoleApi: FastifyPluginAsync<ConsoleOptions> = async (api, { textSender, sendersSetUp }) => {
+  // Only these go on to the route files: the options Fastify was given also carry this plugin's prefix.
+  const options: ConsoleOptions = { textSender, sendersSetUp };
+  await api.register(fastifyCookie);
+  api.decorateRequest('consoleSession', null);
+
+  api.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
+    if (error instanceof ConsoleError) {
+      return reply.code(error.status).send({ message: error.message, code: error.code, ...(error.field ? { errors: { [error.field]: [error.message] } } : {}) });
+    }
+    // The shared set-up rules (a name left empty, a time like 7.30) word their refusals for people already.
+    if (error instanceof AdminError) return reply.code(422).send({ message: error.message, code: 'invalid' });
+    throw error;
+  });
+
+  api.addHook('onRequest', async (request, reply) => {
+    if (!SAFE.has(request.method) && !sameOrigin(request)) {
+      return refuse(reply, 403, 'cross_site', 'Changes are only taken from the console itself.');
+    }
+    reply.header('cache-control', 'no-store');
+  });
+
+  let lastSweep = 0;
+  const sessionAuth = async (request: FastifyRequest, reply: FastifyReply) => {
+    const now = Date.now();
+    if (now - lastSweep > 60 * 60_000) {
+      lastSweep = now;
+      await sweepSessions(api.db, now);
+    }
+    const token = request.cookies[SESSION_COOKIE];
+    const session = token ? await sessionByToken(api.db, token, now) : undefined;
+    if (!session) return refuse(reply, 401, 'unauthenticated', 'You are signed out of the console. Sign in again.');
+    if (!SAFE.has(request.method) && !csrfMatches(session, request.headers[CSRF_HEADER])) {
+      return refuse(reply, 403, 'csrf', 'This page is out of date. Reload it and try again.');
+    }
+    request.consoleSession = session;
+  };
+
+  await api.register(authRoutes, { ...options, sessionAuth });
+  await api.register(async (signedIn) => {
+    signedIn.addHook('onRequest', sessionAuth);
+    await signedIn.register(dayRoutes);
+    await signedIn.register(childRoutes, options);
+    await signedIn.register(tabletRoutes);
+    await signedIn.register(setupRoutes);
+  });
+  api.get('/openapi.json', { schema: { hide: true } }, async () => describedUnder(api, CONSOLE_API_BASE));
+};

@@ -1,0 +1,157 @@
+// The console API's schemas: requests are checked against them and the console's OpenAPI description is made from
+// them. Answers are described, not reshaped.
+import type { FastifySchema } from 'fastify';
+
+const text = (maxLength: number, description: string) => ({ type: 'string', maxLength, pattern: '\\S', description });
+const idParam = { type: 'string', pattern: '^\\d{1,12}$' } as const;
+
+const ERROR = {
+  type: 'object',
+  properties: { message: { type: 'string' }, code: { type: 'string' }, errors: { type: 'object', additionalProperties: true } },
+  required: ['message', 'code'],
+};
+const errors = (...statuses: number[]) => Object.fromEntries(statuses.map((s) => [s, { ...ERROR, description: DESCRIBED[s] }]));
+const DESCRIBED: Record<number, string> = {
+  401: 'No live console session: sign in again.',
+  403: 'Not granted this branch, a role that only views, or a change without the page\'s CSRF token.',
+  404: 'Not found in this branch.',
+  409: 'The change no longer applies (already collected, undone).',
+  422: 'A field is missing or not valid.',
+  502: 'The SMS gateway did not take the message.',
+  429: 'Too many requests: wait and try again.',
+  503: 'No sender is set up for this.',
+};
+const object = (properties: Record<string, unknown>, required: string[] = Object.keys(properties)) => ({
+  type: 'object',
+  properties,
+  required,
+  additionalProperties: false,
+});
+const answer = (description: string) => ({ type: 'object', additionalProperties: true, description });
+
+export const CONSOLE_SECURITY = [{ consoleSession: [] }];
+/** Changes also carry the CSRF token the session answer gave. */
+export const CONSOLE_CHANGE_SECURITY = [{ consoleSession: [], consoleCsrf: [] }];
+
+export const CONSOLE_SECURITY_SCHEMES = {
+  consoleSession: { type: 'apiKey' as const, in: 'cookie', name: 'bellwyn_console', description: 'The HttpOnly session cookie of POST /auth/verify.' },
+  consoleCsrf: { type: 'apiKey' as const, in: 'header', name: 'X-CSRF-Token', description: "GET /session's csrf_token, sent with every change." },
+};
+
+const branchParams = (extra: Record<string, unknown> = {}) => ({
+  type: 'object',
+  properties: { branchId: idParam, ...extra },
+  required: ['branchId', ...Object.keys(extra)],
+});
+
+const read = (summary: string, description: string, extra?: Record<string, unknown>) => ({
+  tags: ['console'],
+  summary,
+  security: CONSOLE_SECURITY,
+  params: branchParams(extra),
+  response: { 200: answer(description), ...errors(401, 403, 404) },
+});
+
+const change = (summary: string, extra: Record<string, unknown>, body?: Record<string, unknown>, more: number[] = []) => ({
+  tags: ['console'],
+  summary,
+  security: CONSOLE_CHANGE_SECURITY,
+  params: branchParams(extra),
+  ...(body ? { body } : {}),
+  response: { 200: answer('what changed'), ...errors(401, 403, 404, 422, ...more) },
+});
+
+const TIME = { type: ['string', 'null'], pattern: '^([01]\\d|2[0-3]):[0-5]\\d$', description: 'HH:MM, or null for always open' };
+const SERVICE = object(
+  {
+    name: text(80, 'as the tablets show it'),
+    opens: TIME,
+    closes: TIME,
+    days: { type: 'array', items: { type: 'integer', minimum: 0, maximum: 6 }, maxItems: 7, uniqueItems: true, description: '0 = Sunday' },
+  },
+  ['name'],
+);
+const KIOSK = object(
+  { name: text(80, 'the check-in point, e.g. "Main Door"'), default_service_type_id: { type: ['integer', 'null'], minimum: 1 } },
+  ['name'],
+);
+
+const schemas = {
+  requestCode: {
+    tags: ['console'],
+    summary: 'Send a one-time sign-in code (the same codes and limits as a tablet\'s setup)',
+    body: object({ login: text(254, 'e-mail address or phone number') }),
+    response: { 200: answer('{ sent_to }, masked'), ...errors(422, 429) },
+  },
+  verify: {
+    tags: ['console'],
+    summary: 'Check the code; starts a console session (HttpOnly cookie)',
+    body: object({ login: text(254, 'as sent to request-code'), code: text(20, 'the six digits') }),
+    response: { 200: answer('the session, as GET /session'), ...errors(403, 422, 429) },
+  },
+  session: {
+    tags: ['console'],
+    summary: 'Who is signed in, their branches and roles, the CSRF token, and which senders are set up',
+    security: CONSOLE_SECURITY,
+    response: { 200: answer('the session'), ...errors(401) },
+  },
+  signOut: {
+    tags: ['console'],
+    summary: 'End this console session',
+    security: CONSOLE_CHANGE_SECURITY,
+    response: { 204: { type: 'null', description: 'signed out' }, ...errors(401, 403) },
+  },
+  now: {
+    ...read('Who is in today: counts by kind, by check-in point and by five minutes, and the people', 'the Now page'),
+    querystring: {
+      type: 'object',
+      properties: { service_type_id: { type: 'string', pattern: '^(\\d{1,12})?$' }, q: { type: 'string', maxLength: 100 } },
+    },
+  },
+  children: read("Today's children: waiting or collected, where and when; never a pickup code", 'the Children page'),
+  releases: read('Staff releases of children, newest first', 'the releases'),
+  evacuation: read('Everyone on site now, for an evacuation: children by class with guardians, leaders and adults', 'the list'),
+  release: change(
+    'Release a child without the receipt: recorded as collected, which the tablets learn on their next sync',
+    { attendanceId: idParam },
+    object({ staff_name: text(80, 'the staff member handing the child over'), reason: text(300, 'why there was no receipt') }),
+    [409],
+  ),
+  page: change(
+    'Text the guardian "Please come to {class}" with a short note, through the SMS sender',
+    { attendanceId: idParam },
+    object({ note: { type: 'string', maxLength: 120, description: 'a short free text after the standard sentence' } }, []),
+    [502, 503],
+  ),
+  tablets: read('The registered tablets: check-in point, app version, last sync, events waiting, last error', 'the tablets'),
+  revoke: change("Revoke a tablet: its next request is refused and it shows its signed-out screen", { deviceId: idParam }),
+  setup: read("The branch's services, check-in points and features", 'the setup'),
+  addService: change('Add a service', {}, SERVICE),
+  updateService: change('Rename a service or change its window and days', { serviceId: idParam }, SERVICE),
+  removeService: change('Remove a service', { serviceId: idParam }, undefined, [409]),
+  endService: change("End today's check-in for a service", { serviceId: idParam }),
+  reopenService: change("Reopen today's check-in for a service", { serviceId: idParam }),
+  addKiosk: change('Add a check-in point', {}, KIOSK),
+  updateKiosk: change('Rename a check-in point or change its default service', { kioskId: idParam }, KIOSK),
+  removeKiosk: change('Remove a check-in point without tablets', { kioskId: idParam }, undefined, [409]),
+  features: change(
+    "Switch the Leaders tile and the guest form's required fields",
+    {},
+    object(
+      {
+        leader: { type: 'boolean' },
+        guest_required: {
+          type: 'array',
+          items: { type: 'string', enum: ['location', 'group_id', 'department_id'] },
+          uniqueItems: true,
+          maxItems: 3,
+        },
+      },
+      [],
+    ),
+  ),
+  audit: read('What console users changed in the branch, newest first', 'the audit'),
+};
+
+
+export const CONSOLE_SCHEMAS: Record<keyof typeof schemas, FastifySchema> = schemas;

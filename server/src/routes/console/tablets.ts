@@ -1,0 +1,17 @@
+// The branch's registered tablets, and revoking one (a stolen tablet cannot sign itself out).
+import type { FastifyInstance } from 'fastify';
+import { revokeTablet, tabletsOf } from '../../domain/console/tablets';
+import { CONSOLE_SCHEMAS } from './schemas';
+import { actorOf, branchOf, param } from './index';
+
+export async function tabletRoutes(api: FastifyInstance): Promise<void> {
+  api.get('/branches/:branchId/tablets', { schema: CONSOLE_SCHEMAS.tablets }, async (request) => {
+    const { branchId } = await branchOf(request);
+    return { tablets: await tabletsOf(api.db, branchId) };
+  });
+
+  api.post('/branches/:branchId/tablets/:deviceId/revoke', { schema: CONSOLE_SCHEMAS.revoke }, async (request) => {
+    const { branchId } = await branchOf(request, { edit: true });
+    return revokeTablet(api.db, branchId, param(request, 'deviceId'), actorOf(request));
+  });
+}

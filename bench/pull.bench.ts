@@ -3,11 +3,9 @@
 // parse, apply, SQLite) and set against the raw limit in the same browser and origin: fetching every page, and
 // one bulk insert of the same rows by the same SQLite build on the same kind of storage, in a worker of its own.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { putRecord } from '@/server/src/db/records';
 import { ensureWebBuild } from '@/tools/web-build';
 import { chromiumPath, LANDSCAPE } from '../e2e/journeys/browser';
@@ -89,24 +87,25 @@ self.onmessage = async ({ data: rows }) => {
 `;
 
 const TYPES: Record<string, string> = { '.js': 'text/javascript', '.wasm': 'application/wasm' };
+/** Where the raw worker and wa-sqlite's files appear on the kiosk's own origin (answered by the bench). */
+const RAW_PATH = '/__bench-raw/';
 
-/** The raw worker and wa-sqlite's files, for a page on another origin (CORS, cross-origin resource policy). */
-async function rawFiles(): Promise<{ url: string; server: Server }> {
-  const server = createServer((request, response) => {
-    const name = path.basename(new URL(request.url ?? '/', 'http://x').pathname);
-    const body = name === 'raw-worker.js' ? RAW_WORKER : (() => {
-      try {
-        return readFileSync(path.join(WA_SQLITE, name));
-      } catch {
-        return null;
-      }
-    })();
-    const headers = { 'Access-Control-Allow-Origin': '*', 'Cross-Origin-Resource-Policy': 'cross-origin' };
-    if (body === null) return response.writeHead(404, headers).end();
-    response.writeHead(200, { ...headers, 'Content-Type': TYPES[path.extname(name)] ?? 'application/octet-stream' }).end(body);
+/**
+ * Serves the raw worker and wa-sqlite's files on the kiosk's origin, so the worker runs on the same storage as
+ * the kiosk, but under no Content-Security-Policy of the kiosk's (its `new Function` and wasm need none of that).
+ */
+async function serveRawFiles(context: BrowserContext, origin: string): Promise<void> {
+  await context.route(`${origin}${RAW_PATH}**`, async (route) => {
+    const name = path.basename(new URL(route.request().url()).pathname);
+    let body: string | Buffer | null = name === 'raw-worker.js' ? RAW_WORKER : null;
+    try {
+      body ??= readFileSync(path.join(WA_SQLITE, name));
+    } catch {
+      body = null;
+    }
+    if (body === null) return route.fulfill({ status: 404, body: '' });
+    await route.fulfill({ status: 200, contentType: TYPES[path.extname(name)] ?? 'application/octet-stream', body });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -199,8 +198,8 @@ interface RawLimit {
 }
 
 /** In the tablet's own page: every page fetched as the tablet would, then the rows into the raw worker. */
-async function rawLimit(page: Page, rawUrl: string): Promise<RawLimit> {
-  return page.evaluate(async (workerUrl) => {
+async function rawLimit(page: Page): Promise<RawLimit> {
+  return page.evaluate(async (workerPath) => {
     const token = localStorage.getItem('bellwyn.checkin.deviceToken');
     const lists = [['members', 'member'], ['children', 'child'], ['guests', 'guest'], ['families', 'family'], ['groups', 'group'], ['departments', 'department']];
     const rows: string[][] = [];
@@ -212,18 +211,21 @@ async function rawLimit(page: Page, rawUrl: string): Promise<RawLimit> {
       if (!body.has_more) break;
     }
     const fetchMs = performance.now() - started;
-    const blob = new Blob([`import ${JSON.stringify(workerUrl + '/raw-worker.js')};`], { type: 'text/javascript' });
-    const worker = new Worker(URL.createObjectURL(blob), { type: 'module' });
+    const worker = new Worker(workerPath + 'raw-worker.js', { type: 'module' });
     const answer = await new Promise<{ perRowMs: number; oneStatementMs: number; memoryMs: number; error?: string }>((resolve) => {
       worker.onmessage = (e) => resolve(e.data);
-      worker.onerror = (e) => resolve({ perRowMs: 0, oneStatementMs: 0, memoryMs: 0, error: e.message });
+      // A worker that cannot load (refused by a policy, a file missing) says little: never let it pass for 0 s.
+      worker.onerror = (e) => resolve({ perRowMs: 0, oneStatementMs: 0, memoryMs: 0, error: e.message || 'the raw worker did not load' });
       worker.postMessage(rows);
     });
     worker.terminate();
-    if (answer.error) throw new Error(answer.error);
+    if (answer.error) throw new Error(`raw limit: ${answer.error}`);
+    if (![answer.perRowMs, answer.oneStatementMs, answer.memoryMs].every((ms) => typeof ms === 'number' && ms > 0)) {
+      throw new Error(`raw limit: the worker answered no timings (${JSON.stringify(answer)})`);
+    }
     const { perRowMs, oneStatementMs, memoryMs } = answer;
     return { fetchMs, perRowMs, oneStatementMs, memoryMs, rows: rows.length };
-  }, rawUrl);
+  }, RAW_PATH);
 }
 
 /**
@@ -254,7 +256,7 @@ interface Outcome {
   raw: RawLimit;
 }
 
-async function measure(members: number, persistent: boolean, rawUrl: string): Promise<Outcome> {
+async function measure(members: number, persistent: boolean): Promise<Outcome> {
   const server = await startServer();
   let closeBrowser = async () => {};
   try {
@@ -271,6 +273,7 @@ async function measure(members: number, persistent: boolean, rawUrl: string): Pr
     });
     const { context, page, close } = await kioskBrowser(server.url);
     closeBrowser = close;
+    await serveRawFiles(context, server.url);
     // As for a site the browser trusts (installed or bookmarked); the session that grants it stays open.
     if (persistent) await (await context.newCDPSession(page)).send('Browser.grantPermissions', { permissions: ['durableStorage'], origin: server.url });
     // tsx names inner functions through a helper the page lacks
@@ -286,7 +289,7 @@ async function measure(members: number, persistent: boolean, rawUrl: string): Pr
     await context.addInitScript(tomorrow, DAY_MS);
     await page.reload();
     const morning = await pullBreakdown(page, 300_000);
-    const raw = await rawLimit(page, rawUrl);
+    const raw = await rawLimit(page);
     return { members: await count(), persistent, setupMs, setup, morning, raw };
   } finally {
     await closeBrowser();
@@ -306,30 +309,25 @@ function show(label: string, b: Breakdown) {
 
 async function main(): Promise<void> {
   await ensureWebBuild({ quiet: true, log: console.log });
-  const raw = await rawFiles();
-  try {
-    const runs: [number, boolean][] = SIZES.map((n) => [n, true]);
-    // The same pull where the browser refused to keep the storage, as a fresh automated profile does.
-    if (!process.env.PULL_SKIP_REFUSED) runs.push([SIZES[0], false]);
-    for (const [members, persistent] of runs) {
-      const o = await measure(members, persistent, raw.url);
-      console.log(`${o.members.toLocaleString('en')} members, storage ${o.persistent ? 'persistent' : 'not persistent (refused)'}:`);
-      console.log(`  setup through the screens to home: ${s(o.setupMs)}`);
-      show('first pull (setup)', o.setup);
-      show('morning full pull', o.morning);
-      const insertMs = Math.min(o.raw.perRowMs, o.raw.oneStatementMs);
-      console.log(
-        `  raw limit in the same page: fetch and parse every page ${s(o.raw.fetchMs)}; one bulk insert of ${o.raw.rows.toLocaleString('en')} rows ` +
-          `${s(o.raw.oneStatementMs)} as one statement, ${s(o.raw.perRowMs)} row by row (the engine alone, in memory: ${s(o.raw.memoryMs)})`,
-      );
-      const ratio = o.morning.sqliteMs / insertMs;
-      console.log(
-        `  ratio morning pull: app SQLite / raw bulk insert ${ratio.toFixed(2)}x (target ≤ 1.5x: ${ratio <= 1.5 ? 'met' : 'MISSED'}); ` +
-          `pull / raw (fetch + insert) ${(o.morning.wallMs / (o.raw.fetchMs + insertMs)).toFixed(2)}x`,
-      );
-    }
-  } finally {
-    raw.server.close();
+  const runs: [number, boolean][] = SIZES.map((n) => [n, true]);
+  // The same pull where the browser refused to keep the storage, as a fresh automated profile does.
+  if (!process.env.PULL_SKIP_REFUSED) runs.push([SIZES[0], false]);
+  for (const [members, persistent] of runs) {
+    const o = await measure(members, persistent);
+    console.log(`${o.members.toLocaleString('en')} members, storage ${o.persistent ? 'persistent' : 'not persistent (refused)'}:`);
+    console.log(`  setup through the screens to home: ${s(o.setupMs)}`);
+    show('first pull (setup)', o.setup);
+    show('morning full pull', o.morning);
+    const insertMs = Math.min(o.raw.perRowMs, o.raw.oneStatementMs);
+    console.log(
+      `  raw limit in the same page: fetch and parse every page ${s(o.raw.fetchMs)}; one bulk insert of ${o.raw.rows.toLocaleString('en')} rows ` +
+        `${s(o.raw.oneStatementMs)} as one statement, ${s(o.raw.perRowMs)} row by row (the engine alone, in memory: ${s(o.raw.memoryMs)})`,
+    );
+    const ratio = o.morning.sqliteMs / insertMs;
+    console.log(
+      `  ratio morning pull: app SQLite / raw bulk insert ${ratio.toFixed(2)}x (target ≤ 1.5x: ${ratio <= 1.5 ? 'met' : 'MISSED'}); ` +
+        `pull / raw (fetch + insert) ${(o.morning.wallMs / (o.raw.fetchMs + insertMs)).toFixed(2)}x`,
+    );
   }
 }
 

@@ -9,6 +9,7 @@ import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import type { Database } from '@/server/src/db/database';
 import { openDatabase } from '@/server/src/db/open';
 import { putRecord } from '@/server/src/db/records';
 import { registerDevice } from '@/server/src/domain/tokens';
@@ -59,9 +60,18 @@ interface ServerProcess {
   stop(): Promise<void>;
 }
 
-/** `npm run server` as built (server/dist), on a free loopback port. */
-function startServer(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, [path.join(ROOT, 'server', 'dist', 'main.js')], {
+/**
+ * The builds compared: this one (server/dist), and with PULLS_BASELINE (the main.js of another build, e.g. one made
+ * from an earlier commit in a worktree of its own) that one first, each on the same database in turn.
+ */
+const BUILDS = [
+  ...(process.env.PULLS_BASELINE ? [{ label: 'before', main: path.resolve(process.env.PULLS_BASELINE) }] : []),
+  { label: 'now', main: path.join(ROOT, 'server', 'dist', 'main.js') },
+];
+
+/** `npm run server` as built, on a free loopback port. */
+function startServer(main: string, env: Record<string, string>): Promise<ServerProcess> {
+  const child = spawn(process.execPath, [main], {
     env: { ...process.env, DATABASE_URL: '', DATABASE_PATH: '', ...env, PORT: '0', HOST: '127.0.0.1', SYNC_LIMIT: '1000000', PRINT_LOGIN_CODES: '' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -170,7 +180,12 @@ interface Round {
   pageMs: number[];
 }
 
-async function round(server: ServerProcess, tablets: Tablet[], members: number): Promise<Round> {
+/**
+ * Every round starts on a directory changed since the last (one member edited, as a Sunday morning finds the week's
+ * edits), so no round is served pages another round already made.
+ */
+async function round(server: ServerProcess, tablets: Tablet[], members: number, db: Database, edit = true): Promise<Round> {
+  if (edit) await putRecord(db, 1, 'member', { id: 'p0', firstname: `Edited${performance.now()}`, lastname: 'Pull0', member_code: 'PL-0', household_id: null });
   let peakMb = server.rssMb();
   const sampler = setInterval(() => (peakMb = Math.max(peakMb, server.rssMb())), 50);
   const cpuBefore = server.cpuS();
@@ -184,56 +199,75 @@ async function round(server: ServerProcess, tablets: Tablet[], members: number):
 }
 
 async function engineRun(engine: string): Promise<void> {
-  const row = (label: string, text: string) => console.log(`  ${engine.padEnd(8)} ${label.padEnd(28)} ${text}`);
   // One tablet's page at the small size first, then everything at the full size.
   for (const size of [SMALL, MEMBERS]) {
     const { database, tokens } = await directoryOf(size);
-    const server = await startServer(database.env);
-    const tablets = tokens.slice(0, size === MEMBERS ? Math.max(...CROWDS) : 1).map((t) => tablet(server.base, t));
     try {
-      // Warm-up: the first pull after a start reads the file into the page cache.
-      await round(server, tablets.slice(0, 1), size);
-      if (size !== MEMBERS) {
-        const pages: number[] = [];
-        for (let i = 0; i < 3; i++) pages.push(...(await round(server, tablets.slice(0, 1), size)).pageMs);
-        row(`one tablet, ${size.toLocaleString('en')}`, `page p50 ${quantile(pages, 0.5).toFixed(1)} ms, p90 ${quantile(pages, 0.9).toFixed(1)} ms`);
-        continue;
-      }
-      const sync = checkIns(server.base, tokens[tokens.length - 1]);
-      try {
-        await new Promise((r) => setTimeout(r, 1000));
-        sync.start();
-        await new Promise((r) => setTimeout(r, 6000));
-        const idle = sync.stop();
-        row('check-in, nobody pulling', `p50 ${quantile(idle, 0.5).toFixed(1)} ms, p99 ${quantile(idle, 0.99).toFixed(1)} ms (${idle.length})`);
-        const firsts: Record<number, Round> = {};
-        for (const crowd of CROWDS) {
-          const during: number[] = [];
-          const rounds: Round[] = [];
-          while (rounds.length < MAX_ROUNDS && (rounds.length === 0 || during.length < MIN_CHECKINS)) {
-            sync.start();
-            rounds.push(await round(server, tablets.slice(0, crowd), size));
-            during.push(...sync.stop());
-          }
-          firsts[crowd] = rounds[0];
-          const wall = quantile(rounds.map((r) => r.wallS), 0.5);
-          const cpu = quantile(rounds.map((r) => r.cpuS), 0.5);
-          row(`${crowd} pulling`, `last done ${wall.toFixed(2)} s, server CPU ${cpu.toFixed(2)} s, peak ${Math.max(...rounds.map((r) => r.peakMb)).toFixed(0)} MB` +
-            `, page p50 ${quantile(rounds.flatMap((r) => r.pageMs), 0.5).toFixed(1)} ms (${rounds.length} round(s))`);
-          row(`check-in, ${crowd} pulling`, `p50 ${quantile(during, 0.5).toFixed(1)} ms, p99 ${quantile(during, 0.99).toFixed(1)} ms (${during.length})`);
-        }
-        const one = firsts[1];
-        const most = firsts[Math.max(...CROWDS)];
-        row('ratio 40 / 1', `time ${(most.wallS / one.wallS).toFixed(2)}x, server CPU ${(most.cpuS / one.cpuS).toFixed(2)}x`);
-        if (sync.errors() > 0) row('check-ins refused or lost', String(sync.errors()));
-      } finally {
-        sync.close();
-      }
+      for (const build of BUILDS) await measure(engine, build.label, build.main, database, tokens, size);
     } finally {
-      await Promise.all(tablets.map((t) => t.worker.terminate()));
-      await server.stop();
       await database.drop();
     }
+  }
+}
+
+async function measure(engine: string, label: string, main: string, database: TestDatabase, tokens: string[], size: number): Promise<void> {
+  const row = (what: string, text: string) => console.log(`  ${engine.padEnd(8)} ${label.padEnd(6)} ${what.padEnd(28)} ${text}`);
+  const server = await startServer(main, database.env);
+  const tablets = tokens.slice(0, size === MEMBERS ? Math.max(...CROWDS) : 1).map((t) => tablet(server.base, t));
+  const db = await openDatabase(database.location);
+  try {
+    // Warm-up: the first pull after a start reads the file into the page cache.
+    await round(server, tablets.slice(0, 1), size, db);
+    // One tablet's page: as the first tablet after a change finds it (built for it), and as every tablet after it.
+    const pageTimes = async (label: string) => {
+      const cold: number[] = [];
+      const warm: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        cold.push(...(await round(server, tablets.slice(0, 1), size, db)).pageMs);
+        warm.push(...(await round(server, tablets.slice(0, 1), size, db, false)).pageMs);
+      }
+      const show = (v: number[]) => `p50 ${quantile(v, 0.5).toFixed(1)} ms, p90 ${quantile(v, 0.9).toFixed(1)} ms`;
+      row(label, `page ${show(cold)} first after a change; ${show(warm)} once built`);
+    };
+    if (size !== MEMBERS) {
+      await pageTimes(`one tablet, ${size.toLocaleString('en')}`);
+      return;
+    }
+    await pageTimes(`one tablet, ${size.toLocaleString('en')}`);
+    const sync = checkIns(server.base, tokens[tokens.length - 1]);
+    try {
+      await new Promise((r) => setTimeout(r, 1000));
+      sync.start();
+      await new Promise((r) => setTimeout(r, 6000));
+      const idle = sync.stop();
+      row('check-in, nobody pulling', `p50 ${quantile(idle, 0.5).toFixed(1)} ms, p99 ${quantile(idle, 0.99).toFixed(1)} ms (${idle.length})`);
+      const firsts: Record<number, Round> = {};
+      for (const crowd of CROWDS) {
+        const during: number[] = [];
+        const rounds: Round[] = [];
+        while (rounds.length < MAX_ROUNDS && (rounds.length === 0 || during.length < MIN_CHECKINS)) {
+          sync.start();
+          rounds.push(await round(server, tablets.slice(0, crowd), size, db));
+          during.push(...sync.stop());
+        }
+        firsts[crowd] = rounds[0];
+        const wall = quantile(rounds.map((r) => r.wallS), 0.5);
+        const cpu = quantile(rounds.map((r) => r.cpuS), 0.5);
+        row(`${crowd} pulling`, `last done ${wall.toFixed(2)} s, server CPU ${cpu.toFixed(2)} s, peak ${Math.max(...rounds.map((r) => r.peakMb)).toFixed(0)} MB` +
+          `, page p50 ${quantile(rounds.flatMap((r) => r.pageMs), 0.5).toFixed(1)} ms (${rounds.length} round(s))`);
+        row(`check-in, ${crowd} pulling`, `p50 ${quantile(during, 0.5).toFixed(1)} ms, p99 ${quantile(during, 0.99).toFixed(1)} ms (${during.length})`);
+      }
+      const one = firsts[1];
+      const most = firsts[Math.max(...CROWDS)];
+      row('ratio 40 / 1', `time ${(most.wallS / one.wallS).toFixed(2)}x, server CPU ${(most.cpuS / one.cpuS).toFixed(2)}x`);
+      if (sync.errors() > 0) row('check-ins refused or lost', String(sync.errors()));
+    } finally {
+      sync.close();
+    }
+  } finally {
+    await Promise.all(tablets.map((t) => t.worker.terminate()));
+    await db.close();
+    await server.stop();
   }
 }
 

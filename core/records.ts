@@ -1,7 +1,7 @@
 // The records the kiosk holds. Field names are the JSON keys as they travel and as they are stored;
 // records are kept as received, so fields the kiosk does not read survive untouched.
 
-import type { PrinterSetting, PrintOutcome } from './print/printer';
+import type { PrinterSetting, PrintOutcome, StoredPrintJob } from './print/printer';
 
 // ---------------------------------------------------------------------------------------------
 // Directory
@@ -192,6 +192,8 @@ export interface OpenChild {
   pickup_code_hash: string;
   /** id of the check-in event on the tablet that recorded it */
   device_ref: string | null;
+  /** the check-in point it was recorded at (servers that send it) */
+  kiosk_name?: string | null;
 }
 
 export interface DayCounts {
@@ -400,6 +402,8 @@ export interface Meta {
   autoPrint?: boolean;
   /** how the printer's last print went */
   printOutcome?: PrintOutcome | null;
+  /** the print queue's waiting and failed jobs */
+  printQueue?: StoredPrintJob[];
 }
 
 export const EMPTY_META: Readonly<Meta> = Object.freeze({

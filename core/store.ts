@@ -68,6 +68,8 @@ const SQL = {
     'CREATE TABLE IF NOT EXISTS events (seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT UNIQUE NOT NULL, json TEXT NOT NULL);\n' +
     'CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT);',
   loadDirectory: 'SELECT type, json FROM directory',
+  // The same rows in the same order as one JSON text of [type, record] pairs: one answer instead of one per row.
+  loadDirectoryAtOnce: `SELECT '[' || group_concat('["' || type || '",' || json || ']', ',') || ']' AS rows FROM directory`,
   loadEvents: 'SELECT json FROM events ORDER BY seq',
   readValue: 'SELECT value FROM meta WHERE key = ?',
   writeValue: 'INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)',
@@ -313,13 +315,20 @@ async function load(handle: Database): Promise<Partial<KioskState>> {
     department: departments as Map<Key, { id: Key }>,
   };
 
-  const rows = await handle.all<{ type: string; json: string }>(SQL.loadDirectory);
-  for (const row of rows) {
-    if (!Object.prototype.hasOwnProperty.call(maps, row.type)) continue;
-    const map = maps[row.type as DirectoryType];
-    // an unreadable row is skipped; the next full pull writes it again
-    const record = canonical(row.type as DirectoryType, parseJson(row.json));
-    if (record) map.set(record.id, record);
+  const put = (type: unknown, json: unknown) => {
+    if (typeof type !== 'string' || !Object.prototype.hasOwnProperty.call(maps, type)) return;
+    const record = canonical(type as DirectoryType, json);
+    if (record) maps[type as DirectoryType].set(record.id, record);
+  };
+  // At 100,000 members, reading row by row through the browser's database worker is most of a reopen; one text
+  // of every row, parsed once, is a fraction of it. A text that does not parse (one damaged row) is read again
+  // row by row, skipping what cannot be read: the next full pull writes it again.
+  const [whole] = await handle.all<{ rows: string | null }>(SQL.loadDirectoryAtOnce);
+  const pairs = whole?.rows == null ? [] : parseJson(whole.rows);
+  if (Array.isArray(pairs)) {
+    for (const pair of pairs) if (Array.isArray(pair)) put(pair[0], pair[1]);
+  } else {
+    for (const row of await handle.all<{ type: string; json: string }>(SQL.loadDirectory)) put(row.type, parseJson(row.json));
   }
 
   const events: Event[] = [];

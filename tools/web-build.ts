@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { addOfflineSupport } from './web-offline';
+import { precompress } from './web-compress';
 
 export const ROOT = path.resolve(__dirname, '..');
 export const DIST = path.join(ROOT, 'dist');
@@ -13,7 +14,7 @@ export const SAME_ORIGIN_API_URL = '/api/v1/kiosk-app';
 
 const STAMP = 'build-stamp.json';
 const SOURCE_DIRS = ['core', 'ui', 'screens', 'assets'];
-const SOURCE_FILES = ['tools/web-offline.ts', 'app.json', 'app.config.js', 'metro.config.js', 'babel.config.js', 'package.json', 'package-lock.json', 'tsconfig.json'];
+const SOURCE_FILES = ['tools/web-offline.ts', 'tools/web-compress.ts', 'app.json', 'app.config.js', 'metro.config.js', 'babel.config.js', 'package.json', 'package-lock.json', 'tsconfig.json'];
 const LOCK_STALE_MS = 10 * 60_000;
 
 interface Stamp {
@@ -122,6 +123,9 @@ export async function ensureWebBuild(options: BuildOptions = {}): Promise<boolea
     const args = ['expo', 'export', '--clear', '--platform', 'web', '--output-dir', tmp];
     await run('npx', args, { ...process.env, ...options.env, API_URL: apiUrl, CI: '1' }, options.quiet ?? false);
     await addOfflineSupport(tmp, { root: ROOT, log });
+    // After the worker's precache list is made: the compressed copies are how files travel, not files of their own.
+    const packed = precompress(tmp);
+    log(`Compressed ${packed.files} files: ${(packed.bytes / 1e6).toFixed(2)} MB, ${(packed.brotliBytes / 1e6).toFixed(2)} MB in brotli.`);
     writeFileSync(path.join(tmp, STAMP), JSON.stringify({ apiUrl, builtAt: started } satisfies Stamp));
     rmSync(outDir, { recursive: true, force: true });
     renameSync(tmp, outDir);

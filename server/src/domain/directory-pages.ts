@@ -12,9 +12,9 @@ import { buildPage, planPage, positionAfter, writePosition, type DevicePosition,
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
-// Compressed once per directory version, so a little more effort than per answer pays; quality 11 would cost
-// the first tablet of the morning seconds a page.
-const BROTLI = { params: { [constants.BROTLI_PARAM_QUALITY]: 6, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT } };
+// The first tablet after a change waits for its page's compression: above quality 4, brotli costs several times
+// as long for a page of records and saves almost nothing.
+const BROTLI = { params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT } };
 const GZIP = { level: 6 };
 
 export const DEFAULT_PAGE_CACHE_BYTES = 96 * 1024 * 1024;

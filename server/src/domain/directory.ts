@@ -183,10 +183,11 @@ export async function writePosition(db: Sql, deviceId: number, p: DevicePosition
 
 /**
  * Each record once, at its latest change inside the window, in the order of those changes, PAGE_SIZE + 1 of them
- * (the one over says more follow). Read in change order by the feed's index with each change's record joined; a
- * change is the record's latest in the window when the record's own latest change is this one. Only a record
- * changed again after the window (or moved to another branch) needs a look at its history, and that is rare: one
- * indexed probe each, not a subquery on every row.
+ * (the one over says more follow). The changes are read by the feed's keyset index, then their records in one
+ * query by key: joined in one statement, PostgreSQL's planner scans the whole records table for every page. A
+ * change is the record's latest in the window when the record's own latest change is this one, or when the
+ * record's latest lies in this branch inside the window it is not; only a record changed again after the window
+ * (or moved to another branch) needs a look at its history, one indexed probe, and that is rare.
  */
 async function windowRows(db: Sql, plan: PagePlan): Promise<PageRow[]> {
   const { branchId, snapshot, incremental } = plan;
@@ -208,27 +209,56 @@ async function windowRows(db: Sql, plan: PagePlan): Promise<PageRow[]> {
   let after = plan.after;
   for (;;) {
     const want = PAGE_SIZE + 1 - kept.length;
-    const rows = await db.all<PageRow & { record_seq: number }>(
-      `SELECT c.seq, c.kind, c.id, r.data, r.phone, r.phone_hash, r.removed AS removed_now, r.seq AS record_seq
-       FROM changes c JOIN records r ON r.kind = c.kind AND r.id = c.id
-       WHERE c.branch_id = ? AND c.seq > ? AND c.seq <= ? AND (? = 1 OR c.removed = 0)
-         AND (r.seq = c.seq OR r.seq > ? OR r.branch_id <> c.branch_id)
-       ORDER BY c.seq LIMIT ?`,
-      [branchId, after, snapshot, incremental ? 1 : 0, snapshot, want],
+    const changes = await db.all<{ seq: number; kind: DirectoryKind; id: string }>(
+      'SELECT seq, kind, id FROM changes WHERE branch_id = ? AND seq > ? AND seq <= ? AND (? = 1 OR removed = 0) ORDER BY seq LIMIT ?',
+      [branchId, after, snapshot, incremental ? 1 : 0, want],
     );
-    for (const { record_seq: recordSeq, ...row } of rows) {
-      if (recordSeq !== row.seq) {
+    const records = await recordsOf(db, changes);
+    for (const change of changes) {
+      const record = records.get(`${change.kind}:${change.id}`);
+      if (!record) continue;
+      if (record.seq !== change.seq) {
+        if (record.seq <= snapshot && record.branch_id === branchId) continue;
         const later = await db.get(
           'SELECT 1 AS later FROM changes WHERE kind = ? AND id = ? AND branch_id = ? AND seq > ? AND seq <= ? LIMIT 1',
-          [row.kind, row.id, branchId, row.seq, snapshot],
+          [change.kind, change.id, branchId, change.seq, snapshot],
         );
         if (later) continue;
       }
-      kept.push(row);
+      kept.push({ ...change, data: record.data, phone: record.phone, phone_hash: record.phone_hash, removed_now: record.removed });
     }
-    if (rows.length < want || kept.length > PAGE_SIZE) return kept;
-    after = rows[rows.length - 1].seq;
+    if (changes.length < want || kept.length > PAGE_SIZE) return kept;
+    after = changes[changes.length - 1].seq;
   }
+}
+
+interface RecordRow {
+  id: string;
+  data: string;
+  phone: string | null;
+  phone_hash: string | null;
+  removed: number;
+  seq: number;
+  branch_id: number;
+}
+
+/** The records the changes name, by kind and id, in one query per kind. */
+async function recordsOf(db: Sql, changes: { kind: DirectoryKind; id: string }[]): Promise<Map<string, RecordRow>> {
+  const idsByKind = new Map<DirectoryKind, Set<string>>();
+  for (const c of changes) {
+    let ids = idsByKind.get(c.kind);
+    if (!ids) idsByKind.set(c.kind, (ids = new Set()));
+    ids.add(c.id);
+  }
+  const found = new Map<string, RecordRow>();
+  for (const [kind, ids] of idsByKind) {
+    const rows = await db.all<RecordRow>(
+      `SELECT id, data, phone, phone_hash, removed, seq, branch_id FROM records WHERE kind = ? AND id IN (${[...ids].map(() => '?').join(', ')})`,
+      [kind, ...ids],
+    );
+    for (const row of rows) found.set(`${kind}:${row.id}`, row);
+  }
+  return found;
 }
 
 /** The page's answer as JSON text, and the change it ended on. */

@@ -1,7 +1,7 @@
 // The records the kiosk holds. Field names are the JSON keys as they travel and as they are stored;
 // records are kept as received, so fields the kiosk does not read survive untouched.
 
-import type { PrinterSetting, PrintOutcome } from './print/printer';
+import type { PrinterSetting, PrintOutcome, StoredPrintJob } from './print/printer';
 
 // ---------------------------------------------------------------------------------------------
 // Directory
@@ -400,6 +400,8 @@ export interface Meta {
   autoPrint?: boolean;
   /** how the printer's last print went */
   printOutcome?: PrintOutcome | null;
+  /** the print queue's waiting and failed jobs */
+  printQueue?: StoredPrintJob[];
 }
 
 export const EMPTY_META: Readonly<Meta> = Object.freeze({

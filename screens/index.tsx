@@ -477,7 +477,7 @@ export default function Home() {
             value={query}
             onChangeText={setQuery}
             placeholder={`e.g. Efiya Torkonu or ${SAMPLE_PHONE}`}
-            placeholderTextColor={n.textFaint}
+            placeholderTextColor={n.placeholder}
             accessibilityLabel="Your name or phone number"
             autoCorrect={false}
             autoCapitalize="words"

@@ -49,7 +49,7 @@ describe('the label printer in the staff settings', () => {
   it('is chosen once: address, port, size and resolution; the test label reaches it and its outcome shows', async () => {
     printer = await startFakePrinter('prints');
     await openSettings();
-    expect(screen.getByText('The print dialog')).toBeTruthy();
+    expect(screen.getByText('Print dialog')).toBeTruthy();
 
     press('Change printer');
     choose('Network label printer');
@@ -129,6 +129,21 @@ describe('print at check-in', () => {
 
     press('Print tag');
     await waitFor(() => expect(printer!.jobs).toHaveLength(jobs + 1));
+  });
+
+  it('the pickup card tells the parent whether the labels came out, and when the printer is not answering', async () => {
+    const port = await closedPort();
+    store = await loadFixture({ meta: { ...networkPrinter(port), autoPrint: true } });
+    render(<DoneHost church="Grace Chapel" />);
+    let result!: CheckInResult;
+    await act(async () => {
+      result = await pickupResult();
+      showDone(result);
+    });
+    await waitFor(() => expect(screen.getByText("The printer isn't answering yet. Your labels will print when it does.")).toBeTruthy());
+    printer = await startFakePrinter('prints', 0, port);
+    await waitFor(() => expect(screen.getByText('Your labels are printed.')).toBeTruthy());
+    expect(printer.jobs[0]).toContain(result.pickupCode);
   });
 
   it('is off until staff turn it on', async () => {

@@ -7,19 +7,11 @@ import { journeyForTest } from './harness';
 import { PIN, button, see, setUpTablet, tapDigits, typeOnKeyboard } from './kiosk';
 import { loneMembers } from './people';
 
-// The select fields show an example ("e.g. …") in the same faint grey as the text fields' placeholders, which
-// axe does not measure in an <input>; the one kept exception, noted as such.
-const placeholderHint = (id: string, html: string) => id === 'color-contrast' && />e\.g\. /.test(html);
-
 async function seriousFindings(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) =>
-      v.nodes
-        .filter((node) => !placeholderHint(v.id, node.html))
-        .map((node) => `${v.id} (${v.impact}): ${v.help} — ${node.target.join(' ')}`),
-    );
+    .flatMap((v) => v.nodes.map((node) => `${v.id} (${v.impact}): ${v.help} — ${node.target.join(' ')}`));
 }
 
 it('home, search results, guest form, pickup keypad and staff settings have no serious findings', async () => {

@@ -5,6 +5,7 @@ import { ordinal, type Member } from '@/core';
 import { Button } from '@/ui/components/button';
 import { Avatar } from '@/ui/components/people';
 import { T } from '@/ui/components/text';
+import { useFoldWhenCovered } from '@/ui/keyboard/fold';
 import { useLayout } from '@/ui/layout';
 import { KINDS, n } from '@/ui/theme';
 
@@ -86,6 +87,8 @@ export const SearchResults = memo(function SearchResults({
   onNewGuest: (withPhone: boolean) => void;
 }) {
   const { s } = useLayout();
+  // Settled means the same people listed for a moment, whatever redraws a sync brings meanwhile.
+  const fold = useFoldWhenCovered(results.map((m) => m.id).join());
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<Member>) => <MemberRow m={item} tell={tells[index]} onPick={onPick} />,
     [tells, onPick],
@@ -96,6 +99,7 @@ export const SearchResults = memo(function SearchResults({
         data={results}
         keyExtractor={memberKey}
         keyboardShouldPersistTaps="always"
+        {...fold}
         style={{ flexGrow: 0, backgroundColor: n.surface, borderRadius: s(18), borderWidth: 1, borderColor: n.border }}
         renderItem={renderItem}
         // Only the rows a screen can show are drawn at first; the rest follow as the list scrolls.

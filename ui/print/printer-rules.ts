@@ -1,11 +1,13 @@
 // The staff settings' printing texts, kept free of React so each rule tests alone.
-import type { PrintJob, PrintOutcome } from '@/core';
+import type { PrinterKind, PrintJob, PrintOutcome } from '@/core';
 import { timeOfDay } from '@/ui/admin/rules';
 
-export function outcomeLine(outcome: PrintOutcome | null | undefined, locale?: string): string | null {
+/** A printer reached directly has taken the labels; the dialog and the browser only say they were handed over. */
+export function outcomeLine(outcome: PrintOutcome | null | undefined, kind: PrinterKind, locale?: string): string | null {
   if (!outcome) return null;
   const at = timeOfDay(outcome.at, locale);
-  return outcome.ok ? `Last print went to the printer at ${at}.` : `Last print failed at ${at}: ${outcome.message ?? 'no reason given'}`;
+  if (!outcome.ok) return `Last print failed at ${at}: ${outcome.message ?? 'no reason given'}`;
+  return kind === 'dialog' ? `Last print was handed over for printing at ${at}.` : `Last print went to the printer at ${at}.`;
 }
 
 export function jobLine(job: PrintJob): string {

@@ -1,14 +1,7 @@
 // Where the database is, and opening it ready for use.
-import { connect, isPostgresUrl, type Database, type Sql } from './database';
+import { connect, type Database, type Sql } from './database';
 import { migrate } from './migrate';
 import { phoneHash } from '../../../core/id-rules';
-
-/** DATABASE_URL (postgres://…) when set, else DATABASE_PATH, else the given SQLite file. */
-export function databaseLocation(fallbackFile: string): string {
-  const url = process.env.DATABASE_URL;
-  if (url && !isPostgresUrl(url)) throw new Error('DATABASE_URL must be a postgres:// URL; a SQLite file goes in DATABASE_PATH.');
-  return url || process.env.DATABASE_PATH || fallbackFile;
-}
 
 /** A SQLite file path (created when missing) or a postgres:// URL, migrated to the current schema. */
 export async function openDatabase(location: string): Promise<Database> {

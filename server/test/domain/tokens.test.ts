@@ -179,10 +179,11 @@ describe('logs', () => {
     const { spawnSync } = await import('node:child_process');
     const script = `
       const { buildServer } = require('./server/src/app');
+      const { seedDemo } = require('./server/src/admin/seed');
       (async () => {
         for (const printLoginCodes of [false, true]) {
           console.log('--- ' + printLoginCodes);
-          const app = await buildServer({ databasePath: ':memory:', printLoginCodes, logger: false });
+          const app = await buildServer({ databasePath: ':memory:', seedWhenEmpty: seedDemo, printLoginCodes, logger: false });
           await app.inject({ method: 'POST', url: '/api/v1/kiosk-app/auth/request-code', payload: { login: 'admin@example.org' } });
           await app.close();
         }

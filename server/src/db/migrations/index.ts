@@ -11,9 +11,10 @@ import m008 from './008-one-open-attendance';
 import m009 from './009-child-classes';
 import m010 from './010-private-notes-follow-ups';
 import m011 from './011-console';
-import m012 from './012-report-indexes';
+import m012 from './012-device-token-rotation';
+import m013 from './013-report-indexes';
 
-export const MIGRATIONS: readonly string[] = [m001, m002, m003, m004, m005, m006, m007, m008, m009, m010, m011, m012];
+export const MIGRATIONS: readonly string[] = [m001, m002, m003, m004, m005, m006, m007, m008, m009, m010, m011, m012, m013];
 
 /**
  * SQLite's rowid keys become identity columns, and every whole number is 64-bit as in SQLite (expiry times are

@@ -95,10 +95,7 @@ export async function attend(ctx: Ctx, a: Attend): Promise<number> {
       a.extra ? JSON.stringify(a.extra) : null,
     ],
   ))!;
-  await countPresence(ctx.db, {
-    branch_id: ctx.device.branch_id, day: ctx.day, kind: a.kind, member_id: a.member_id ?? null, guest_id: a.guest_id ?? null,
-    child_id: a.child_id ?? null, service_type_id: ctx.serviceTypeId, id: row.id,
-  }, 1);
+  await countPresence(ctx.db, row.id, 1);
   return row.id;
 }
 

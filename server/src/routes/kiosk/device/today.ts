@@ -2,9 +2,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ROUTE_SCHEMAS } from '../../../http/schemas';
 import { todayFor } from '../../../domain/today';
+import { readLimit, type ReadLimits } from './read-limits';
 
-export const todayRoutes: FastifyPluginAsync = async (api) => {
-  api.get('/today', { schema: ROUTE_SCHEMAS.today }, async (request) => {
+export const todayRoutes: FastifyPluginAsync<{ readLimits: ReadLimits }> = async (api, { readLimits }) => {
+  api.get('/today', { schema: ROUTE_SCHEMAS.today, config: readLimit('today', readLimits) }, async (request) => {
     const raw = (request.query as { service_type_id?: string }).service_type_id;
     return todayFor(api.db, request.device.branch_id, raw ? Number(raw) : undefined);
   });

@@ -5,7 +5,7 @@
 // against an empty directory and against the same people already imported (the weekly re-import).
 import { startCluster } from '../server/test/harness/pg-cluster';
 import { startTestServer, type TestServer } from '../server/test/harness/test-server';
-import { PRESENCE_FROM_ATTENDANCES } from '../server/src/db/migrations/005-day-presence';
+import { PRESENCE_FROM_ATTENDANCES } from '../server/src/db/presence';
 import { putRecord } from '../server/src/db/records';
 import { attendanceReport, childrenByClass, firstTimeGuests, leadersByGroup, type DayRange } from '../server/src/domain/console/reports';
 import { importDirectory } from '../server/src/admin/directory-import';
@@ -123,7 +123,7 @@ function peopleCsv(n: number) {
 }
 
 async function importPreview(engine: string) {
-  const server = await startTestServer({ logger: false, seedWhenEmpty: false });
+  const server = await startTestServer({ logger: false });
   try {
     const db = server.app.db;
     const branchId = (await addBranch(db, 'Bench')).id;

@@ -192,6 +192,8 @@ export interface OpenChild {
   pickup_code_hash: string;
   /** id of the check-in event on the tablet that recorded it */
   device_ref: string | null;
+  /** the check-in point it was recorded at (servers that send it) */
+  kiosk_name?: string | null;
 }
 
 export interface DayCounts {

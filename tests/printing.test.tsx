@@ -99,7 +99,7 @@ describe('the label printer in the staff settings', () => {
     });
     expect(screen.getByText('Kojo Adjei, Esi Adjei')).toBeTruthy();
     expect(screen.queryByText(new RegExp(result.pickupCode!))).toBeNull();
-    expect(screen.getByText(/1 child was checked in on another tablet today/)).toBeTruthy();
+    expect(screen.getByText('Checked in on another tablet today: Nana Mensah. Reprint their label there.')).toBeTruthy();
 
     press('Reprint');
     await waitFor(() => expect(printer!.jobs).toHaveLength(1));

@@ -43,7 +43,7 @@ import { useLayout } from '@/ui/layout';
 import { n } from '@/ui/theme';
 
 import { airPrintAvailable, chooseAirPrinter } from './airprint';
-import { outcomeLine, jobLine, otherTabletsLine } from './printer-rules';
+import { elsewhereLines, jobLine, outcomeLine } from './printer-rules';
 
 const KIND_LABELS: Record<PrinterKind, string> = {
   network: 'Network label printer',
@@ -267,7 +267,7 @@ function ReprintSection({ church }: { church: string }) {
   const events = useStore((st) => st.events);
   const today = useStore((st) => st.today);
   const own = useMemo(() => ownChildCheckIns(getState()), [events]); // eslint-disable-line react-hooks/exhaustive-deps
-  const elsewhere = otherTabletsLine(useMemo(() => otherTabletChildren(getState()), [events, today])); // eslint-disable-line react-hooks/exhaustive-deps
+  const elsewhere = elsewhereLines(useMemo(() => otherTabletChildren(getState()), [events, today])); // eslint-disable-line react-hooks/exhaustive-deps
   const [sent, setSent] = useState<Set<string>>(() => new Set());
   const service = useServiceLabel();
 
@@ -297,11 +297,11 @@ function ReprintSection({ church }: { church: string }) {
           ))}
         </List>
       )}
-      {elsewhere ? (
-        <T v="small" muted>
-          {elsewhere}
+      {elsewhere.map((line) => (
+        <T key={line} v="small" muted>
+          {line}
         </T>
-      ) : null}
+      ))}
     </Section>
   );
 }

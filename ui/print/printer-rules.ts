@@ -1,5 +1,5 @@
 // The staff settings' printing texts, kept free of React so each rule tests alone.
-import type { PrinterKind, PrintJob, PrintOutcome } from '@/core';
+import type { ElsewhereCheckIns, PrinterKind, PrintJob, PrintOutcome } from '@/core';
 import { timeOfDay } from '@/ui/admin/rules';
 
 /** A printer reached directly has taken the labels; the dialog and the browser only say they were handed over. */
@@ -16,8 +16,11 @@ export function jobLine(job: PrintJob): string {
   return job.error ? `Waiting for the printer. ${job.error}` : 'Waiting for the printer';
 }
 
-export function otherTabletsLine(children: number): string | null {
-  if (children === 0) return null;
-  const who = children === 1 ? '1 child was' : `${children} children were`;
-  return `${who} checked in on another tablet today: reprint their labels on the tablet that checked them in.`;
+/** Where the labels of children checked in on other tablets are reprinted. */
+export function elsewhereLines(groups: readonly ElsewhereCheckIns[]): string[] {
+  return groups.map(({ kiosk, childNames }) => {
+    const where = kiosk ? `on the tablet at ${kiosk}` : 'on another tablet';
+    const them = childNames.length === 1 ? 'their label' : 'their labels';
+    return `Checked in ${where} today: ${childNames.join(', ')}. Reprint ${them} there.`;
+  });
 }

@@ -3,7 +3,6 @@ import fp from 'fastify-plugin';
 import type { Database, Sql } from './database';
 import { openDatabase } from './open';
 import { isEmpty } from './tables';
-import { hashStoredPickupCodes } from '../domain/events/payload';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -22,7 +21,6 @@ export interface DatabaseOptions {
 export const databasePlugin = fp<DatabaseOptions>(async (app, options) => {
   const db = options.db ?? (await openDatabase(options.location));
   if (options.seedWhenEmpty && (await isEmpty(db))) await options.seedWhenEmpty(db);
-  await hashStoredPickupCodes(db);
   app.decorate('db', db);
   // Registered first, so closed last (onClose hooks run in reverse): the others may still write.
   if (!options.db) app.addHook('onClose', async () => db.close());

@@ -39,10 +39,18 @@ export async function todayFor(db: Sql, branchId: number, serviceTypeId: number 
   const members = new Set(memberIds);
   // A leader already counted as a member is not counted twice.
   const leaders = people('leader').filter((id) => !members.has(id)).length + people('anonymous_leader').length;
-  const openChildren = await db.all<{ child_id: number; attendance_id: number; pickup_code_hash: string; device_ref: string | null }>(
-    `SELECT child_id, id AS attendance_id, pickup_code_hash, device_ref FROM attendances
-     WHERE branch_id = ? AND day = ? AND kind = 'child' AND cancelled_at IS NULL AND checked_out_at IS NULL
-     ORDER BY id`,
+  // The check-in point's name tells a tablet where a child's label can be reprinted.
+  const openChildren = await db.all<{
+    child_id: number;
+    attendance_id: number;
+    pickup_code_hash: string;
+    device_ref: string | null;
+    kiosk_name: string | null;
+  }>(
+    `SELECT a.child_id, a.id AS attendance_id, a.pickup_code_hash, a.device_ref, k.name AS kiosk_name
+     FROM attendances a LEFT JOIN kiosks k ON k.id = a.kiosk_id
+     WHERE a.branch_id = ? AND a.day = ? AND a.kind = 'child' AND a.cancelled_at IS NULL AND a.checked_out_at IS NULL
+     ORDER BY a.id`,
     [branchId, day],
   );
 

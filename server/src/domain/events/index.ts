@@ -5,7 +5,7 @@ import { branchPhoneRules } from '../../db/records';
 import { InputError, isObject, localDay, moment, optionalInt, text, uuidText, type Json } from '../check';
 import { Rejected, NotYet, type Ctx, type Handler } from './context';
 import { HANDLERS } from './handlers';
-import { checkSize, payloadSummary, storedPayload, unstorableText, UNSTORABLE_MESSAGE } from './payload';
+import { checkSize, fieldsRead, payloadSummary, storedPayload, unstorableText, UNSTORABLE_MESSAGE } from './payload';
 
 export const MAX_BATCH = 100;
 
@@ -93,15 +93,17 @@ async function applyOne(
   }
 
   const payload = raw.payload as Json;
+  /** The applied event's own fields, once its handler has read them. */
+  let applied: Json | undefined;
   // The event's row is the claim on its id: with several server processes on one database, the second insert of
   // an id waits for the first transaction and then finds the row, so only one result ever stands.
   const record = async (on: Sql, status: 'sent' | 'rejected', message: string | null, data?: Record<string, unknown>): Promise<EventResult> => {
     // A refused event keeps only a short summary: refusals must not let a tablet fill the server's disk.
-    const kept = status === 'rejected' ? payloadSummary : (p: Json) => p;
+    const kept = status === 'rejected' ? payloadSummary(storedPayload(payload, salt)) : storedPayload(applied!, salt);
     const claimed = await on.get(
       `INSERT INTO events(id, device_id, branch_id, type, occurred_at, payload, status, message, data, received_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO NOTHING RETURNING id`,
-      [key, device.id, device.branch_id, raw.type, ctx.occurredAt, JSON.stringify(kept(storedPayload(payload, salt))), status, message,
+      [key, device.id, device.branch_id, raw.type, ctx.occurredAt, JSON.stringify(kept), status, message,
         data === undefined ? null : JSON.stringify(data), new Date().toISOString()],
     );
     if (!claimed) throw new AppliedElsewhere();
@@ -112,7 +114,9 @@ async function applyOne(
   try {
     // A savepoint per event: a refusal halfway through leaves nothing of it behind.
     const outcome = await db.transaction(async (tx) => {
-      const o = await handler({ ...ctx, db: tx }, payload);
+      const seen = fieldsRead(payload);
+      const o = await handler({ ...ctx, db: tx }, seen.payload);
+      applied = seen.kept();
       return record(tx, 'sent', o.message ?? null, o.data);
     });
     return { result: outcome, serviceTypeId: ctx.serviceTypeId };

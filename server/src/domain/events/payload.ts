@@ -1,6 +1,5 @@
 // An event's payload as the server keeps it: bounded in size and depth, pickup codes only as hashes.
-import type { Sql } from '../../db/database';
-import { isObject, type Json } from '../check';
+import type { Json } from '../check';
 import { pickupHash } from '../../../../core/id-rules';
 import { Rejected } from './context';
 
@@ -87,25 +86,23 @@ export function storedPayload(payload: Json, salt: string): Json {
   return out;
 }
 
-/** Events stored before codes were hashed get the hashed form; runs at start-up and finds nothing once done. */
-export async function hashStoredPickupCodes(db: Sql): Promise<number> {
-  const rows = await db.all<{ id: string; payload: string; salt: string }>(
-    `SELECT e.id, e.payload, b.phone_hash_salt AS salt FROM events e JOIN branches b ON b.id = e.branch_id
-     WHERE e.payload LIKE '%"pickup_code"%'`,
-  );
-  let mended = 0;
-  await db.transaction(async (tx) => {
-    for (const row of rows) {
-      let payload: unknown;
-      try {
-        payload = JSON.parse(row.payload);
-      } catch {
-        continue;
-      }
-      if (!isObject(payload) || !Object.hasOwn(payload, 'pickup_code')) continue;
-      await tx.run('UPDATE events SET payload = ? WHERE id = ?', [JSON.stringify(storedPayload(payload, row.salt)), row.id]);
-      mended++;
-    }
+/**
+ * The payload as its handler sees it, noting every field the handler reads: those are the fields the event's
+ * type has, and the only ones kept. A field the tablet sent that no rule reads is not stored; with each field's
+ * own length limit, what is kept of an event stays within a few kilobytes (and the whole payload within 16 KB).
+ */
+export function fieldsRead(payload: Json): { payload: Json; kept: () => Json } {
+  const read = new Set<string>(['service_type_id']);
+  const note = (key: string | symbol) => void (typeof key === 'string' && read.add(key));
+  const tracked = new Proxy(payload, {
+    get: (target, key, receiver) => (note(key), Reflect.get(target, key, receiver)),
+    has: (target, key) => (note(key), Reflect.has(target, key)),
+    getOwnPropertyDescriptor: (target, key) => (note(key), Reflect.getOwnPropertyDescriptor(target, key)),
   });
-  return mended;
+  const kept = () => {
+    const out: Json = {};
+    for (const key of Object.keys(payload)) if (read.has(key)) out[key] = payload[key];
+    return out;
+  };
+  return { payload: tracked, kept };
 }

@@ -13,6 +13,13 @@ import { loadFixture, type TempStore } from './fixtures/store';
 
 configure({ asyncUtilTimeout: 5000 });
 
+// The system's print service: the picker chooses an AirPrint printer, and every print is kept.
+jest.mock('expo-print', () => ({
+  printAsync: jest.fn(async () => undefined),
+  selectPrinterAsync: jest.fn(async () => ({ name: 'Office Printer', url: 'ipp://office.local./ipp/print' })),
+}));
+const Print = jest.requireMock('expo-print') as { printAsync: jest.Mock; selectPrinterAsync: jest.Mock };
+
 const Admin = jest.requireActual('@/screens/admin').default;
 const routes = { index: () => <Text>Home</Text>, admin: Admin };
 
@@ -106,6 +113,25 @@ describe('the label printer in the staff settings', () => {
     expect(printer.jobs[0].match(/\^XA/g)).toHaveLength(3);
     expect(printer.jobs[0]).toContain(`^FDMA,BWNK1.${result.tagRef}.${result.pickupCode}^FS`);
   });
+});
+
+it('an iPad chooses its AirPrint printer once; every print then goes straight to it, the dialog only without one', async () => {
+  Print.printAsync.mockClear();
+  await openSettings();
+  press('Print a test label');
+  await waitFor(() => expect(Print.printAsync).toHaveBeenCalledTimes(1));
+  expect(Print.printAsync.mock.calls[0][0].printerUrl).toBeUndefined();
+
+  press('Change printer');
+  choose('AirPrint printer');
+  press('Choose the AirPrint printer');
+  await waitFor(() => expect(screen.getByText('AirPrint: Office Printer')).toBeTruthy());
+  press('Print a test label');
+  await waitFor(() => expect(Print.printAsync).toHaveBeenCalledTimes(2));
+  const [{ html, printerUrl }] = Print.printAsync.mock.calls[1];
+  expect(printerUrl).toBe('ipp://office.local./ipp/print');
+  expect(html.match(/<section class="page">/g)).toHaveLength(2);
+  await waitFor(() => expect(screen.getByText(/^Last print went to the printer at /)).toBeTruthy());
 });
 
 describe('print at check-in', () => {

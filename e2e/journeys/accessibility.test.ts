@@ -1,18 +1,10 @@
 // Screen-reader and contrast checks (axe) on the screens people meet most: no serious or critical findings.
-import { AxeBuilder } from '@axe-core/playwright';
 import { expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import { seriousFindings } from './axe';
 import { snapshot } from './browser';
 import { journeyForTest } from './harness';
 import { PIN, button, see, setUpTablet, tapDigits, typeOnKeyboard } from './kiosk';
 import { loneMembers } from './people';
-
-async function seriousFindings(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((node) => `${v.id} (${v.impact}): ${v.help} — ${node.target.join(' ')}`));
-}
 
 it('home, search results, guest form, pickup keypad and staff settings have no serious findings', async () => {
   const journey = await journeyForTest();

@@ -2,6 +2,7 @@
 // guest form opening with its first field and "Check in" in view and saying what it still needs.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { seriousFindings } from './axe';
 import { DOOR_SIZES, snapshot } from './browser';
 import { journeyForTest } from './harness';
 import { button, see, setUpTablet, typeOnKeyboard } from './kiosk';
@@ -39,6 +40,7 @@ describe('at the door', () => {
     // The list settles: the keyboard goes and the rows it covered show; a tap on the field brings it back.
     await keyboard(page).waitFor({ state: 'hidden', timeout: 10_000 });
     await snapshot(page, 'look-alike-members-folded', DOOR_SIZES);
+    expect(await seriousFindings(page)).toEqual([]);
     await page.getByLabel('Your name or phone number').click();
     await keyboard(page).waitFor({ state: 'visible' });
     await button(page, 'Back').click();
@@ -70,6 +72,7 @@ describe('at the door', () => {
     await keyboard(page).waitFor({ state: 'hidden', timeout: 10_000 });
     await expect.poll(() => inView(page, button(page, /^(Pick a child|Check in \d+ child)/))).toBe(true);
     await snapshot(page, 'children-picker-folded', DOOR_SIZES);
+    expect(await seriousFindings(page)).toEqual([]);
   });
 
   it('the guest form opens with its first field and "Check in" in view at every size, and says what it needs', async () => {
@@ -90,6 +93,7 @@ describe('at the door', () => {
     }
     await see(page, /^Still needed: first name, last name, gender/);
     await snapshot(page, 'guest-form-door', DOOR_SIZES);
+    expect(await seriousFindings(page)).toEqual([]);
 
     // Typing a name opens the keyboard; "Check in" stays above it, and what it waits for shrinks.
     await page.getByLabel('First name').click();

@@ -7,9 +7,9 @@ import { branchesOf, findUser, issueSetupToken, type BranchOption, type User } f
 import type { CodeSender, LoginCode } from './senders';
 import { normalisePhone, sha256Hex } from '../../../../core/id-rules';
 import { sameText } from '../hash';
+import { takeTry, type StaleSweep } from '../rate-counters';
+import { CODE_MAX_WRONG, CODE_TTL_MS } from './code-rules';
 
-export const CODE_TTL_MS = 10 * 60_000;
-export const CODE_MAX_WRONG = 5;
 
 export interface SigninLimits {
   /** Code requests, and code checks, per login as typed and address in each window. */
@@ -80,29 +80,6 @@ export function maskTyped(login: string): string {
 }
 
 /**
- * Counts one try in the bucket's current window; false once the window holds more than `limit`. One upsert, so
- * two processes counting at once both count.
- */
-export async function takeTry(db: Sql, bucket: string, limit: number, windowMs: number, now = Date.now()): Promise<boolean> {
-  const windowStart = now - (now % windowMs);
-  const row = await db.get<{ hits: number }>(
-    `INSERT INTO rate_counters(bucket, window_start, hits) VALUES (?, ?, 1)
-     ON CONFLICT(bucket, window_start) DO UPDATE SET hits = rate_counters.hits + 1 RETURNING hits`,
-    [bucket, windowStart],
-  );
-  return row!.hits <= limit;
-}
-
-let lastSweep = 0;
-/** At most hourly: drops counters and codes long past, for sign-in here and for the sync limit (app.ts). */
-export async function sweep(db: Sql, now: number) {
-  if (now - lastSweep < 60 * 60_000) return;
-  lastSweep = now;
-  await db.run('DELETE FROM rate_counters WHERE window_start < ?', [now - 2 * DAY_MS]);
-  await db.run('DELETE FROM login_codes WHERE expires_at < ?', [now - DAY_MS]);
-}
-
-/**
  * A code belongs to the person and the address that asked for it: someone elsewhere asking for codes or
  * guessing wrong neither replaces nor spends the code on the administrator's tablet.
  */
@@ -153,6 +130,8 @@ export interface SigninDeps {
   onSendError?: (error: unknown) => void;
   /** Runs a send once the answer is on its way (the server's own, so a stop can wait for it). */
   later?: (task: () => Promise<void>) => void;
+  /** The server's clean-up of old counters and codes. */
+  sweep?: StaleSweep;
 }
 
 const afterAnswer = (task: () => Promise<void>) => void setImmediate(() => void task());
@@ -167,7 +146,7 @@ function codeMessage(user: User, login: string, code: string): LoginCode {
 /** POST /auth/request-code, after the body's shape is checked. */
 export async function requestCode(deps: SigninDeps, login: string, address: string, now = Date.now()): Promise<SigninAnswer> {
   const { db, limits } = deps;
-  await sweep(db, now);
+  await deps.sweep?.run(db, now);
   const { user, subject } = await subjectOf(db, login);
   const typed = sha256Hex(loginKey(login));
   if (

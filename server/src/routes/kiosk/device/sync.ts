@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { SyncLimit } from '../../../config/sync-limit';
 import { ROUTE_SCHEMAS } from '../../../http/schemas';
 import { applyBatch } from '../../../domain/events';
-import { sweep, takeTry } from '../../../domain/signin/signin';
+import { takeTry } from '../../../domain/rate-counters';
 import { todayFor } from '../../../domain/today';
 import { reportTablet } from '../../../domain/console/tablets';
 
@@ -13,7 +13,7 @@ export const syncRoutes: FastifyPluginAsync<{ syncLimit: SyncLimit }> = async (a
     const { events, backlog } = request.body as { events: unknown[]; backlog?: unknown };
     const { device } = request;
     const appVersion = request.headers['x-app-version'];
-    await sweep(api.db, Date.now());
+    await api.staleSweep.run(api.db);
     // Counted in the database, so every server process on it shares one count per tablet; in the batch's own
     // transaction, so the count costs no commit of its own.
     const applied = await api.db.transaction(async (tx) =>

@@ -3,6 +3,10 @@
 import type { ComponentType } from 'react';
 import type { Grant, Session } from './types';
 import { NowPage } from './pages/Now';
+import { ChildrenPage } from './pages/Children';
+import { EvacuationPage } from './pages/Evacuation';
+import { TabletsPage } from './pages/Tablets';
+import { SetupPage } from './pages/Setup';
 
 export interface PageProps {
   branch: Grant;
@@ -18,4 +22,8 @@ export interface PageEntry {
 
 export const PAGES: PageEntry[] = [
   { path: '', title: 'Now', component: NowPage },
+  { path: 'children', title: 'Children', component: ChildrenPage },
+  { path: 'evacuation', title: 'Evacuation list', component: EvacuationPage },
+  { path: 'tablets', title: 'Tablets', component: TabletsPage },
+  { path: 'setup', title: 'Setup', component: SetupPage },
 ];

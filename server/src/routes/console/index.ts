@@ -13,6 +13,9 @@ import { dayRoutes } from './day';
 import { childRoutes } from './children';
 import { tabletRoutes } from './tablets';
 import { setupRoutes } from './setup';
+import { peopleRoutes } from './people';
+import { importRoutes } from './import';
+import { reportRoutes } from './reports';
 
 export const CONSOLE_API_BASE = '/api/v1/console';
 
@@ -78,6 +81,9 @@ export const consoleApi: FastifyPluginAsync<ConsoleOptions> = async (api, { text
     await signedIn.register(childRoutes, options);
     await signedIn.register(tabletRoutes);
     await signedIn.register(setupRoutes);
+    await signedIn.register(peopleRoutes);
+    await signedIn.register(importRoutes);
+    await signedIn.register(reportRoutes);
   });
   api.get('/openapi.json', { schema: { hide: true } }, async () => describedUnder(api, CONSOLE_API_BASE));
 };

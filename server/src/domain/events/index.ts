@@ -76,7 +76,6 @@ async function applyOne(
 
   let ctx: Ctx;
   let type: EventType;
-  let checked: PayloadOf<EventType>;
   try {
     uuidText(raw, 'id');
     const typed = text(raw, 'type', { max: 40 });
@@ -89,7 +88,6 @@ async function applyOne(
     if (Date.parse(device.created_at) - Date.parse(occurredAt) > MAX_AHEAD_MS) throw new Rejected(BEFORE_REGISTRATION_MESSAGE);
     if (!isObject(raw.payload)) throw new InputError('payload', 'The payload must be a JSON object.');
     checkSize(raw.payload);
-    checked = checkedPayload(type, raw.payload);
     const serviceTypeId = optionalInt(raw.payload, 'service_type_id') ?? null;
     if (serviceTypeId !== null) {
       const known = await db.get('SELECT 1 FROM service_types WHERE id = ? AND branch_id = ?', [serviceTypeId, device.branch_id]);
@@ -123,6 +121,8 @@ async function applyOne(
   try {
     // A savepoint per event: a refusal halfway through leaves nothing of it behind.
     const outcome = await db.transaction(async (tx) => {
+      // Refused here, the event is stored as refused: a tablet sending it again gets the same answer.
+      const checked = checkedPayload(type, payload);
       const o = await apply(type, { ...ctx, db: tx }, checked);
       applied = contractFields(type, checked);
       return record(tx, 'sent', o.message ?? null, o.data);

@@ -39,7 +39,6 @@ export const DEFAULT_SIGNIN_LIMITS: SigninLimits = {
   codesPerPersonHour: 12,
 };
 
-const DAY_MS = 24 * 60 * 60_000;
 const HOUR_MS = 60 * 60_000;
 
 export type SigninAnswer = { status: 200; body: Record<string, unknown> } | { status: 422 | 429; body: Record<string, unknown> };

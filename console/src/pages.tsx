@@ -3,6 +3,10 @@
 import type { ComponentType } from 'react';
 import type { Grant, Session } from './types';
 import { NowPage } from './pages/Now';
+import { PeoplePage } from './pages/People';
+import { ImportPage } from './pages/Import';
+import { ReportsPage } from './pages/Reports';
+import { AuditPage } from './pages/Audit';
 
 export interface PageProps {
   branch: Grant;
@@ -18,4 +22,8 @@ export interface PageEntry {
 
 export const PAGES: PageEntry[] = [
   { path: '', title: 'Now', component: NowPage },
+  { path: 'people', title: 'People', component: PeoplePage },
+  { path: 'import', title: 'Import', component: ImportPage },
+  { path: 'reports', title: 'Reports', component: ReportsPage },
+  { path: 'audit', title: 'Audit', component: AuditPage },
 ];

@@ -5,10 +5,10 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ARTIFACTS } from './browser';
+import { ARTIFACTS, snapshot } from './browser';
 import { journeyForTest } from './harness';
 import { apiTablet, consoleSnapshot, openConsole, signInToConsole } from './console';
-import { button, see, setUpTablet, typePickupCode, watchShake } from './kiosk';
+import { PIN, button, see, setUpTablet, tapDigits, typePickupCode, watchShake } from './kiosk';
 import { loneMembers, twoAdultHousehold } from './people';
 
 async function seriousFindings(page: Page): Promise<string[]> {
@@ -37,6 +37,17 @@ describe('console pages', () => {
     expect(checkin.status).toBe('sent');
     const { page: kiosk } = await journey.tablet();
     await setUpTablet(kiosk, server);
+
+    // With the server out of reach, staff settings still give the evacuation list from the tablet's own store.
+    await kiosk.route('**/api/v1/kiosk-app/**', (route) => route.abort());
+    await button(kiosk, 'Settings').click();
+    await tapDigits(kiosk, PIN);
+    await see(kiosk, 'Evacuation list');
+    await button(kiosk, 'Show the list').click();
+    await see(kiosk, `${child.firstname} ${child.lastname}`);
+    await snapshot(kiosk, 'admin-evacuation-list');
+    await button(kiosk, 'Done').click();
+    await kiosk.unroute('**/api/v1/kiosk-app/**');
 
     await button(kiosk, 'Child pickup').click();
     await typePickupCode(kiosk, CODE);

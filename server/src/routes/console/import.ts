@@ -6,7 +6,7 @@ import { audit } from '../../domain/console/access';
 import { ConsoleError } from '../../domain/console/children';
 import { importDirectory, IMPORT_FILES, type ImportFiles, type ImportReport } from '../../admin/directory-import';
 import { phoneCountry } from '../../../../core/id-rules';
-import { actorOf, branchOf } from './index';
+import { actorOf, branchOf } from './request';
 
 // A church of tens of thousands is a few megabytes of CSV.
 const BODY_LIMIT = 32 * 1024 * 1024;

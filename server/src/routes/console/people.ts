@@ -7,7 +7,7 @@ import {
   personView, removePerson, saveChild, saveHousehold, saveMember, searchPeople, type PersonChange, type PersonKind,
 } from '../../domain/console/people';
 import type { Sql } from '../../db/database';
-import { actorOf, branchOf } from './index';
+import { actorOf, branchOf } from './request';
 
 // The URL says "household" where the directory says "family".
 const KIND_OF: Record<string, PersonKind> = { member: 'member', child: 'child', household: 'family' };

@@ -6,7 +6,7 @@ import {
   attendanceReport, childrenByClass, firstTimeGuests, isDay, leadersByGroup, PERIODS, setFollowedUp, type DayRange, type Period,
 } from '../../domain/console/reports';
 import { toCsv, type Cell } from '../../domain/console/csv';
-import { actorOf, branchOf, param } from './index';
+import { actorOf, branchOf, param } from './request';
 
 const branchParams = { type: 'object', properties: { branchId: { type: 'string', pattern: '^\\d{1,12}$' } }, required: ['branchId'] };
 const rangeQuery = (extra: Record<string, unknown> = {}) => ({

@@ -13,7 +13,7 @@ let server: TestServer;
 let admin: ConsoleClient;
 let viewer: ConsoleClient;
 beforeAll(async () => {
-  server = await startTestServer({ signinLimits: { perLoginAddress: 100, perAddress: 100, codesPerLoginAddressHour: 100, codesPerPersonHour: 100 } });
+  server = await startTestServer({ signinLimits: { perLoginAddress: 100, perAddress: 100, codesPerLoginAddressHour: 100, codesPerPersonDay: 100 } });
   aimKioskAt(server.base);
   admin = await signInConsole(server);
   await server.app.db.run("INSERT INTO user_branches(user_id, branch_id, role) SELECT id, 1, 'viewer' FROM users WHERE email = 'usher@example.org'");

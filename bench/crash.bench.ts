@@ -5,11 +5,11 @@ import { crashRound } from '../server/test/harness/crash-round';
 
 async function main() {
   const kills = Number(process.env.CRASH_KILLS ?? 200);
-  const server = await startTestServer({ logger: false, syncLimit: { perDevice: 1_000_000 } });
+  const server = await startTestServer({ logger: false, syncLimit: { perDevice: 1_000_000 }, readLimits: { bootstrapPerMinute: 1_000_000, todayPerMinute: 1_000_000 } });
   const crash = await crashRound(server, kills, 20261222);
   await server.close();
 
-  const calm = await startTestServer({ logger: false, syncLimit: { perDevice: 1_000_000 } });
+  const calm = await startTestServer({ logger: false, syncLimit: { perDevice: 1_000_000 }, readLimits: { bootstrapPerMinute: 1_000_000, todayPerMinute: 1_000_000 } });
   const clean = await crashRound(calm, 1, 7, Math.max(1000, crash.lifeSeconds * 1000));
   await calm.close();
 

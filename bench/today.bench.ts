@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { startCluster } from '../server/test/harness/pg-cluster';
 import { call, startTestServer, type TestServer } from '../server/test/harness/test-server';
 import { localDay } from '../server/src/domain/check';
-import { PRESENCE_FROM_ATTENDANCES } from '../server/src/db/migrations/005-day-presence';
+import { PRESENCE_FROM_ATTENDANCES } from '../server/src/db/presence';
 
 const SIZES = [1_000, 75_000];
 const OPEN_CHILDREN = 150;

@@ -8,6 +8,8 @@ import { getState, holdEvent, markUndone, recordEvent, removePendingEvent } from
 import { currentServiceId } from './schedule';
 import { syncNow } from './sync';
 import { CHILD_PRESENCE, findGuestChild, isToday, memberCheckedIn, childCheckedIn, payloadOf, saltOf } from './search';
+// Member QR codes are read by the server too: the rule lives with the shared identifier rules.
+export { MEMBER_QR_PREFIX, parseMemberQr } from './id-rules';
 
 export interface TagChild {
   first: string;
@@ -39,7 +41,6 @@ export interface CheckInResult {
 
 export type CheckInMethod = 'search' | 'phone';
 
-export const MEMBER_QR_PREFIX = 'BWN1';
 export const SEE_MEDICAL_NOTE = 'See medical note';
 const ALREADY_YOU = "You're already checked in.";
 const ALREADY_EVERYONE = "Everyone's already checked in.";
@@ -181,7 +182,8 @@ export function ordinal(n: number): string {
   return `${n}th`;
 }
 
-function note(child: Child, key: 'allergies' | 'medical_conditions'): string | null {
+/** A child's allergy or medical note as the tags print it: withheld with a note kept elsewhere, "See medical note". */
+export function childNote(child: Child, key: 'allergies' | 'medical_conditions'): string | null {
   if (Object.prototype.hasOwnProperty.call(child, key)) return child[key] ?? null;
   return child.has_medical_note === true ? SEE_MEDICAL_NOTE : null;
 }
@@ -194,8 +196,8 @@ export function tagFor(children: readonly Child[]): TagData {
       first: c.firstname,
       last: c.lastname,
       group: c.class ?? null,
-      allergies: note(c, 'allergies'),
-      medical: note(c, 'medical_conditions'),
+      allergies: childNote(c, 'allergies'),
+      medical: childNote(c, 'medical_conditions'),
     })),
     guardian: guardian ?? null,
   };
@@ -535,11 +537,3 @@ export async function undoCheckIn(eventIds: readonly string[] | null | undefined
   nudge();
 }
 
-/** The member identifier a personal QR code carries ("BWN1.<id>.<…>.<…>"), lower-cased; null for any other text. */
-export function parseMemberQr(text: unknown): string | null {
-  if (typeof text !== 'string') return null;
-  const parts = text.trim().split('.');
-  if (parts.length < 4 || parts[0].toUpperCase() !== MEMBER_QR_PREFIX) return null;
-  const id = parts[1].toLowerCase();
-  return id === '' ? null : id;
-}

@@ -126,16 +126,22 @@ export async function request(method: string, path: string, options: RequestOpti
   const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? REQUEST_TIMEOUT_MS);
   let status: number;
   let text: string;
+  let next: string | null = null;
   try {
     const response = await fetch(url, { method, headers, body, signal: controller.signal });
     noteServerClock(response.headers.get('date'));
     status = response.status;
     text = await response.text();
+    next = auth === 'device' ? response.headers.get(NEXT_TOKEN_HEADER) : null;
   } catch {
     throw new ApiError(UNREACHABLE_MESSAGE, 0);
   } finally {
     clearTimeout(timer);
   }
+
+  // The server replaces the token now and then: kept first, used from then on. Only for the token this call
+  // carried and still holds; the old one stays valid until the new one is used.
+  if (next && credential && credential === deviceToken && status >= 200 && status < 300) await takeNextToken(next);
 
   const parsed = parseBody(text);
   // Only the token this call carried, and still holds, counts as revoked: a late answer for an
@@ -177,6 +183,27 @@ export async function loadDeviceToken(): Promise<string | null> {
   deviceToken = stored ? stored : null;
   setProbeToken(deviceToken);
   return deviceToken;
+}
+
+/** The header the server offers a tablet its next device token in. */
+export const NEXT_TOKEN_HEADER = 'X-Device-Token';
+
+/** Stored before it is used: a token in memory only would sign the tablet out at its next start. */
+async function takeNextToken(token: string): Promise<void> {
+  if (!/^[\x21-\x7e]{16,200}$/.test(token)) return;
+  const replaced = deviceToken;
+  try {
+    await setSecureItem(DEVICE_TOKEN_KEY, token);
+  } catch {
+    return; // the old token still works; the server offers a new one again later
+  }
+  if (deviceToken !== replaced) {
+    // Signed out or set up again while it was being stored: what the tablet holds now stands.
+    await saveDeviceToken(deviceToken).catch(() => undefined);
+    return;
+  }
+  deviceToken = token;
+  setProbeToken(token);
 }
 
 /** Sets the token in memory at once, then stores it (or deletes the key for none). */

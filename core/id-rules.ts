@@ -121,3 +121,15 @@ export function nameMatch(q: string, firstname: string | null | undefined, lastn
 export function hashPin(pin: string): string {
   return sha256Hex(PIN_PREFIX + pin);
 }
+
+/** The first part of a member's personal QR code text. */
+export const MEMBER_QR_PREFIX = 'BWN1';
+
+/** The member identifier a personal QR code carries ("BWN1.<id>.<…>.<…>"), lower-cased; null for any other text. */
+export function parseMemberQr(text: unknown): string | null {
+  if (typeof text !== 'string') return null;
+  const parts = text.trim().split('.');
+  if (parts.length < 4 || parts[0].toUpperCase() !== MEMBER_QR_PREFIX) return null;
+  const id = parts[1].toLowerCase();
+  return id === '' ? null : id;
+}

@@ -14,7 +14,8 @@ const BRAND = '#be185d';
 const BUILD_NUMBER = '42';
 // What the kiosk uses: the camera for QR codes, the network for its server (NetInfo reads the network state).
 const ALLOWED = ['CAMERA', 'INTERNET', 'ACCESS_NETWORK_STATE', 'ACCESS_WIFI_STATE'].map((p) => `android.permission.${p}`);
-const MUST_BLOCK = ['RECORD_AUDIO', 'WRITE_SETTINGS', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE', 'SYSTEM_ALERT_WINDOW'].map(
+// The TCP socket library asks to change the network only to pin a socket to Wi-Fi or cellular, which labels never do.
+const MUST_BLOCK = ['RECORD_AUDIO', 'WRITE_SETTINGS', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE', 'SYSTEM_ALERT_WINDOW', 'CHANGE_NETWORK_STATE'].map(
   (p) => `android.permission.${p}`,
 );
 const SKIP = new Set(['node_modules', '.git', 'dist', 'android', 'ios', '.expo', 'data']);
@@ -124,11 +125,13 @@ describe('iOS', () => {
     return path.join(copy, 'ios', dir!, 'Images.xcassets');
   };
 
-  it('describes the camera only, allows no plain http, runs full screen in every orientation', () => {
+  it('describes the camera and the local network only, allows no plain http, runs full screen in every orientation', () => {
     const info = plist();
     const usages = [...info.matchAll(/<key>(\w+UsageDescription)<\/key>/g)].map(([, key]) => key);
-    expect(usages).toEqual(['NSCameraUsageDescription']);
+    expect(usages.sort()).toEqual(['NSCameraUsageDescription', 'NSLocalNetworkUsageDescription']);
     expect(plistValue(info, 'NSCameraUsageDescription')).toBe('The camera reads your check-in QR code.');
+    // Without it iOS blocks the socket to a network label printer without asking.
+    expect(plistValue(info, 'NSLocalNetworkUsageDescription')).toBe('The kiosk sends name labels to the label printer on this network.');
     expect(plistValue(info, 'NSAllowsArbitraryLoads')).toBe('false');
     expect(plistValue(info, 'NSAllowsLocalNetworking')).toBe('false');
     expect(plistValue(info, 'UIRequiresFullScreen')).toBe('true');
@@ -165,7 +168,7 @@ describe('iOS', () => {
 describe('the JavaScript bundles', () => {
   // The Node implementations of the device seams, and what only Node or the test tools run.
   const NODE_ONLY = [
-    /\/core\/platform\/(database|secure-store|reachability|random|config)\.ts$/,
+    /\/core\/platform\/(database|secure-store|reachability|random|config|label-socket)\.ts$/,
     /node_modules\/(better-sqlite3|bindings|fastify|vitest|playwright-core|tsx|ws)\//,
     /^node:/,
     /^\/(server|tools|bench|e2e|tests|native)\//,
@@ -180,11 +183,29 @@ describe('the JavaScript bundles', () => {
 
   it.each(['android', 'ios'])('%s: made with the tablet seams, no Node-only module, only the font weights used', (platform) => {
     const sources = sourcesOf(platform);
-    for (const seam of ['database', 'secure-store', 'reachability', 'random', 'config']) {
+    for (const seam of ['database', 'secure-store', 'reachability', 'random', 'config', 'label-socket']) {
       expect(sources, seam).toContain(`/core/platform/${seam}.native.ts`);
     }
     expect(sources.filter((source) => NODE_ONLY.some((pattern) => pattern.test(source)))).toEqual([]);
     const weights = sources.map((source) => source.match(/Manrope_(\d00)\w+\.ttf$/)?.[1]).filter(Boolean);
     expect(weights.sort()).toEqual(['400', '500', '600', '700', '800']);
+  });
+});
+
+describe('native modules', () => {
+  // What the native build links, as the autolinking of the prebuilt projects reports it.
+  const linked = async (platform: string) => {
+    const { stdout } = await run('npx', ['expo-modules-autolinking', 'react-native-config', '--platform', platform, '--json'], {
+      cwd: copy,
+      maxBuffer: 16 * 1024 * 1024,
+    });
+    return JSON.parse(stdout).dependencies as Record<string, { platforms: Record<string, Record<string, unknown> | null> }>;
+  };
+
+  it.each(['android', 'ios'])('%s links the TCP socket module the network label printers need', async (platform) => {
+    const tcp = (await linked(platform))['react-native-tcp-socket']?.platforms[platform];
+    expect(tcp, 'react-native-tcp-socket').toBeTruthy();
+    if (platform === 'android') expect(tcp!.packageInstance).toBe('new TcpSocketPackage()');
+    else expect(String(tcp!.podspecPath)).toMatch(/react-native-tcp-socket\.podspec$/);
   });
 });

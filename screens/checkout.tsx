@@ -4,7 +4,9 @@ import { AccessibilityInfo, Animated, Pressable, TextInput, View } from 'react-n
 
 import { pickupByCode } from '@/core';
 import { Button, Icon, KINDS, Screen, T, TopBar, font, n, useLayout } from '@/ui';
-import { useHardwareKeys } from '@/ui/keyboard/hardware-hooks';
+import { showFailed } from '@/ui/done';
+import { useHardwareKeys, useScanSink } from '@/ui/keyboard/hardware-hooks';
+import { SCAN_TEXTS, isTagText, readTag } from '@/ui/scan/read-code';
 import { CHECKING_CODE, KEYPAD_KEYS, SHAKE_STEPS, SHAKE_STEP_MS, cleanCode, keypadLayout } from '@/ui/pickup/rules';
 
 const BOXES = 6;
@@ -95,6 +97,22 @@ export default function Checkout() {
   const remove = () => {
     if (!busy.current) setCode((c) => c.slice(0, -1));
   };
+
+  // A receipt under a barcode scanner: its tag opens the handover, as the camera's would.
+  useScanSink((text) => {
+    setCode('');
+    if (!isTagText(text)) {
+      showFailed(SCAN_TEXTS.notOurs, '');
+      return;
+    }
+    void readTag(text)
+      .catch(() => ({ kind: 'tag-refused' as const, message: SCAN_TEXTS.checkInFailed }))
+      .then((outcome) => {
+        if (!onTop.current) return;
+        if (outcome.kind === 'handover') router.push('/handover');
+        else if (outcome.kind === 'tag-refused' || outcome.kind === 'message') showFailed(outcome.message, '');
+      });
+  });
 
   // Keys typed while the hidden field has no focus (a tap elsewhere took it) still reach the code.
   useHardwareKeys(({ key }) => {

@@ -6,6 +6,7 @@ import { Button, Field, KINDS, Pair, Screen, Segmented, TopBar, useLayout } from
 import { goHome } from '@/ui/activity';
 import { EMPTY_CHILD, childFormValid, childPayload, type ChildForm } from '@/ui/children/rules';
 import { useCheckInRunner } from '@/ui/done';
+import { useFoldWhenCovered } from '@/ui/keyboard/fold';
 
 const SAMPLE_PHONE = '0241234567';
 const GENDERS = [
@@ -19,11 +20,12 @@ export default function ChildNew() {
   const { busy, run } = useCheckInRunner();
   const set = (patch: Partial<ChildForm>) => setForm((f) => ({ ...f, ...patch }));
   const valid = childFormValid(form);
+  const fold = useFoldWhenCovered();
 
   return (
     <Screen kind="children">
       <TopBar title="Visiting child" />
-      <ScrollView keyboardShouldPersistTaps="always" contentContainerStyle={{ gap: s(20), paddingVertical: s(16) }}>
+      <ScrollView keyboardShouldPersistTaps="always" {...fold} contentContainerStyle={{ gap: s(20), paddingVertical: s(16) }}>
         <Pair>
           <Field
             label="Child's first name"

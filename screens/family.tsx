@@ -21,6 +21,7 @@ import { useStore } from '@/core/store-hooks';
 import { Empty, Field, KINDS, List, Prompt, Row, Screen, TopBar, useLayout } from '@/ui';
 import { goHome } from '@/ui/activity';
 import { useCheckInRunner } from '@/ui/done';
+import { useFoldWhenCovered } from '@/ui/keyboard/fold';
 import { PeoplePicker, toggled } from '@/ui/picker/PeoplePicker';
 
 const FAMILY_LIMIT = 6;
@@ -61,6 +62,7 @@ export default function FamilyCheckIn() {
   const { run } = useCheckInRunner();
   // Redraw on every store change: presence and the directory both shape the lists.
   const state = useStore(selectVersion);
+  const foldResults = useFoldWhenCovered(query);
 
   const open = (f: Family) => {
     setFamily(f);
@@ -135,7 +137,7 @@ export default function FamilyCheckIn() {
         />
       </Prompt>
       {raised ? (
-        <ScrollView keyboardShouldPersistTaps="always" style={{ flexShrink: 1, marginTop: s(16) }}>
+        <ScrollView keyboardShouldPersistTaps="always" {...foldResults} style={{ flexShrink: 1, marginTop: s(16) }}>
           {families.length === 0 ? (
             <Empty title="No family found" />
           ) : (

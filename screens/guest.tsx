@@ -15,6 +15,7 @@ import {
 } from '@/core';
 import { useStore } from '@/core/store-hooks';
 import { Button, Card, Field, Label, List, Pair, Prompt, Row, Screen, Segmented, T, TopBar, n, useLayout, useTerms } from '@/ui';
+import { REQUIRED_MARK } from '@/ui/components/text';
 import { goHome } from '@/ui/activity';
 import { useCheckInRunner } from '@/ui/done/check-in-runner';
 import {
@@ -23,32 +24,39 @@ import {
   VISIT_TYPES,
   firstWord,
   formAsks,
-  formComplete,
   guestRecord,
   inviteeChoices,
+  missingFields,
   optionsFor,
   phoneChars,
   phoneError,
   recentLocations,
+  stillNeeded,
   suggestedPlaces,
   unitOptions,
   visitLine,
   type GuestForm,
   type Option,
 } from '@/ui/guest/rules';
+import { useFoldWhenCovered } from '@/ui/keyboard/fold';
 import { Select } from '@/ui/select/Select';
 
 const SOMEONE_ELSES = "That number is someone else's. Type your own phone number.";
 
 export default function GuestCheckIn() {
-  const { s } = useLayout();
   const params = useLocalSearchParams<{ phone?: string }>();
   const [phone, setPhoneText] = useState(() => phoneChars(typeof params.phone === 'string' ? params.phone : ''));
+  // A number brought from the home screen is there already: no keypad over the form.
+  const [openedValid] = useState(() => normalisePhone(phone) != null);
   const [noPhone, setNoPhone] = useState(false);
   const [chosen, setChosen] = useState<Guest | null>(null);
   const [someoneElses, setSomeoneElses] = useState(false);
   // What was typed into the form survives a look at a returning guest's card ("That's not me").
   const [draft, setDraft] = useState<Draft>({ form: EMPTY_FORM, more: false });
+  const [answers, setAnswers] = useState<Answers>({ guestId: null });
+  const { busy, run } = useCheckInRunner();
+  const { asks } = useUnitChoices();
+  const terms = useTerms();
 
   // The directory and the log, so lookups redo when a sync brings new records.
   const guests = useStore((s) => s.guests);
@@ -80,52 +88,120 @@ export default function GuestCheckIn() {
 
   const error = phoneError({ phone, valid, membersPhone, hasGuest: !!theGuest, choosing });
 
-  let body: ReactNode = null;
+  const prompt = noPhone ? null : (
+    <Prompt title="What's your phone number?" raised={valid}>
+      <Field
+        big
+        value={phone}
+        onChangeText={setPhone}
+        placeholder="e.g. 0244123456"
+        accessibilityLabel="Phone number"
+        keyboardType="number-pad"
+        maxLength={13}
+        autoFocus={!openedValid}
+        error={error}
+      />
+      {someoneElses && !valid ? (
+        <T muted center>
+          {SOMEONE_ELSES}
+        </T>
+      ) : null}
+      {!valid ? <Button variant="ghost" title="I don't have a phone" onPress={() => setNoPhone(true)} /> : null}
+    </Prompt>
+  );
+
+  let card: ReactNode = null;
+  let action: ReactNode = null;
   if (choosing) {
-    body = <Chooser guests={phoneGuests} onChoose={setChosen} onSomeoneElse={notThem} />;
+    card = <Chooser guests={phoneGuests} onChoose={setChosen} onSomeoneElse={notThem} />;
   } else if (theGuest) {
-    body = (
+    // Answers belong to the guest they were given for.
+    const mine = answers.guestId === theGuest.id ? answers : { guestId: theGuest.id };
+    const asked = returningAsks(theGuest, asks);
+    const missing = [
+      ...(asked.gender && !mine.gender ? ['gender'] : []),
+      ...(asked.group && mine.groupId == null ? [`your ${terms.lower('group')}`] : []),
+      ...(asked.department && mine.departmentId == null ? [`your ${terms.lower('department')}`] : []),
+    ];
+    const checkIn = () =>
+      run(() => {
+        const details: ReturningGuestAnswers = {};
+        if (asked.group && mine.groupId != null) details.group_id = mine.groupId;
+        if (asked.department && mine.departmentId != null) details.department_id = mine.departmentId;
+        if (asked.gender && mine.gender) details.gender = mine.gender;
+        return checkInReturningGuest(theGuest, details);
+      }, goHome);
+    card = (
       <ReturningGuest
-        key={theGuest.id}
         guest={theGuest}
+        asked={asked}
+        answers={mine}
+        onAnswer={(patch) => setAnswers({ ...mine, ...patch })}
         onNotMe={() => (phoneGuests.length > 1 ? setChosen(null) : notThem())}
       />
     );
+    action = <CheckInAction missing={missing} busy={busy} onPress={checkIn} />;
   } else if ((valid && !membersPhone) || noPhone) {
-    body = <NewGuestForm mobile={mobile} noPhone={noPhone} onChoose={setChosen} draft={draft} onDraft={setDraft} />;
+    const missing = missingFields(draft.form, valid || noPhone, asks.locationRequired);
+    const checkIn = () => {
+      if (missing.length === 0) run(() => checkInGuest(guestRecord(draft.form, mobile)), goHome);
+    };
+    card = <NewGuestForm noPhone={noPhone} onChoose={setChosen} draft={draft} onDraft={setDraft} />;
+    action = <CheckInAction missing={missing} busy={busy} onPress={checkIn} />;
   }
 
   return (
     <Screen kind="guest">
       <TopBar title="Guest" />
+      <GuestColumn header={prompt} action={action}>
+        {card}
+      </GuestColumn>
+    </Screen>
+  );
+}
+
+type Answers = { guestId: number | null; gender?: string; groupId?: number; departmentId?: number };
+type Asked = { gender: boolean; group: boolean; department: boolean };
+
+/** What a returning guest's record still lacks of what the branch asks. */
+function returningAsks(guest: Guest, asks: { groupAsked: boolean; departmentAsked: boolean }): Asked {
+  return { gender: guest.gender == null, group: asks.groupAsked && !guest.group_id, department: asks.departmentAsked && !guest.department_id };
+}
+
+/**
+ * The phone prompt and the form scroll; "Check in" and what it still needs stay below them, in view with the
+ * form's first field whatever the window and however tall the form.
+ */
+function GuestColumn({ header, children, action }: { header: ReactNode; children?: ReactNode; action?: ReactNode }) {
+  const { s } = useLayout();
+  const fold = useFoldWhenCovered();
+  return (
+    <View style={{ flex: 1 }}>
       <ScrollView
         keyboardShouldPersistTaps="always"
+        {...fold}
         contentContainerStyle={{ flexGrow: 1, gap: s(20), paddingTop: s(12), paddingBottom: s(24) }}
       >
-        {noPhone ? null : (
-          <Prompt title="What's your phone number?" raised={valid}>
-            <Field
-              big
-              value={phone}
-              onChangeText={setPhone}
-              placeholder="e.g. 0244123456"
-              accessibilityLabel="Phone number"
-              keyboardType="number-pad"
-              maxLength={13}
-              autoFocus
-              error={error}
-            />
-            {someoneElses && !valid ? (
-              <T muted center>
-                {SOMEONE_ELSES}
-              </T>
-            ) : null}
-            {!valid ? <Button variant="ghost" title="I don't have a phone" onPress={() => setNoPhone(true)} /> : null}
-          </Prompt>
-        )}
-        {body}
+        {header}
+        {children}
       </ScrollView>
-    </Screen>
+      {action ? <View style={{ gap: s(8), paddingTop: s(12) }}>{action}</View> : null}
+    </View>
+  );
+}
+
+/** The form's "Check in", saying what it still waits for while it cannot be pressed. */
+function CheckInAction({ missing, busy, onPress }: { missing: readonly string[]; busy: boolean; onPress: () => void }) {
+  const needed = stillNeeded(missing);
+  return (
+    <>
+      {needed ? (
+        <T v="small" muted center>
+          {needed}
+        </T>
+      ) : null}
+      <Button big title="Check in" disabled={missing.length > 0} hint={needed ?? undefined} loading={busy} onPress={onPress} />
+    </>
   );
 }
 
@@ -190,47 +266,53 @@ function UnitSelect({ unit, options, value, onChange }: UnitSelectProps) {
       value={value == null ? undefined : String(value)}
       onChange={(v) => onChange(Number(v))}
       placeholder={options[1] ? `e.g. ${options[1].label}` : undefined}
+      required
     />
   );
 }
 
-function ReturningGuest({ guest, onNotMe }: { guest: Guest; onNotMe: () => void }) {
-  const { asks, groupOptions, departmentOptions, genderOptions } = useUnitChoices();
-  const [gender, setGender] = useState<string | undefined>();
-  const [groupId, setGroupId] = useState<number | undefined>();
-  const [departmentId, setDepartmentId] = useState<number | undefined>();
-  const { busy, run } = useCheckInRunner();
-
-  const askGroup = asks.groupAsked && !guest.group_id;
-  const askDepartment = asks.departmentAsked && !guest.department_id;
-  const askGender = guest.gender == null;
-  const blocked = (askGroup && groupId == null) || (askDepartment && departmentId == null) || (askGender && !gender);
-
-  const checkIn = () =>
-    run(() => {
-      const details: ReturningGuestAnswers = {};
-      if (askGroup && groupId != null) details.group_id = groupId;
-      if (askDepartment && departmentId != null) details.department_id = departmentId;
-      if (askGender && gender) details.gender = gender;
-      return checkInReturningGuest(guest, details);
-    }, goHome);
-
+function ReturningGuest({
+  guest,
+  asked,
+  answers,
+  onAnswer,
+  onNotMe,
+}: {
+  guest: Guest;
+  asked: Asked;
+  answers: Answers;
+  onAnswer: (patch: Partial<Answers>) => void;
+  onNotMe: () => void;
+}) {
+  const { groupOptions, departmentOptions, genderOptions } = useUnitChoices();
   return (
     <Card>
       <T v="heading">Welcome back, {firstWord(guest.name)}</T>
-      {askGender ? (
-        <Segmented label="Gender" options={genderOptions} value={gender} onChange={(v) => v && setGender(v)} />
+      {asked.gender ? (
+        <Segmented
+          label="Gender"
+          required
+          options={genderOptions}
+          value={answers.gender}
+          onChange={(gender) => gender && onAnswer({ gender })}
+        />
       ) : null}
-      {askGroup || askDepartment ? (
+      {asked.group || asked.department ? (
         <Pair>
-          {askGroup ? <UnitSelect unit="group" options={groupOptions} value={groupId} onChange={setGroupId} /> : null}
-          {askDepartment ? (
-            <UnitSelect unit="department" options={departmentOptions} value={departmentId} onChange={setDepartmentId} />
+          {asked.group ? (
+            <UnitSelect unit="group" options={groupOptions} value={answers.groupId} onChange={(groupId) => onAnswer({ groupId })} />
+          ) : null}
+          {asked.department ? (
+            <UnitSelect
+              unit="department"
+              options={departmentOptions}
+              value={answers.departmentId}
+              onChange={(departmentId) => onAnswer({ departmentId })}
+            />
           ) : null}
         </Pair>
       ) : null}
       <Button variant="ghost" title="That's not me" onPress={onNotMe} />
-      <Button big title="Check in" disabled={blocked} loading={busy} onPress={checkIn} />
     </Card>
   );
 }
@@ -238,13 +320,11 @@ function ReturningGuest({ guest, onNotMe }: { guest: Guest; onNotMe: () => void 
 type Draft = { form: GuestForm; more: boolean };
 
 function NewGuestForm({
-  mobile,
   noPhone,
   onChoose,
   draft,
   onDraft,
 }: {
-  mobile: string | null;
   noPhone: boolean;
   onChoose: (g: Guest) => void;
   draft: Draft;
@@ -256,7 +336,6 @@ function NewGuestForm({
   const guests = useStore((s) => s.guests);
   const { form, more } = draft;
   const setMore = (on: boolean) => onDraft((d) => ({ ...d, more: on }));
-  const { busy, run } = useCheckInRunner();
   const set = (fields: Partial<GuestForm>) => onDraft((d) => ({ ...d, form: { ...d.form, ...fields } }));
 
   const lists = useMemo(
@@ -277,18 +356,16 @@ function NewGuestForm({
   );
 
   const emailBad = !emailValid(form.email);
-  const complete = formComplete(form, mobile != null || noPhone, asks.locationRequired);
-
-  const checkIn = () => {
-    if (!complete) return;
-    run(() => checkInGuest(guestRecord(form, mobile)), goHome);
-  };
 
   return (
     <Card>
+      <T v="small" muted>
+        Fields marked{REQUIRED_MARK} are needed to check in.
+      </T>
       <Pair>
         <Field
           label="First name"
+          required
           value={form.firstname}
           onChangeText={(firstname) => set({ firstname })}
           placeholder="e.g. Efiya"
@@ -298,6 +375,7 @@ function NewGuestForm({
         />
         <Field
           label="Last name"
+          required
           value={form.lastname}
           onChangeText={(lastname) => set({ lastname })}
           placeholder="e.g. Torkonu"
@@ -312,10 +390,11 @@ function NewGuestForm({
         </View>
       ) : null}
       <Pair>
-        <Segmented label="Gender" options={genderOptions} value={form.gender} onChange={(gender) => gender && set({ gender })} />
+        <Segmented label="Gender" required options={genderOptions} value={form.gender} onChange={(gender) => gender && set({ gender })} />
         <View style={{ gap: s(8) }}>
           <Field
             label="Where you live"
+            required={asks.locationRequired}
             value={form.location}
             onChangeText={(location) => set({ location })}
             placeholder="e.g. Kasoa"
@@ -348,6 +427,7 @@ function NewGuestForm({
       </Pair>
       <Segmented
         label="Your visit"
+        required
         options={VISIT_TYPES}
         value={form.visitType}
         onChange={(visitType) => visitType && set({ visitType })}
@@ -355,11 +435,12 @@ function NewGuestForm({
       <Pair>
         <Segmented
           label="How you came"
+          required
           options={lists.invitee}
           value={form.invitee}
           onChange={(invitee) => invitee && set({ invitee })}
         />
-        <Select label="Visiting or staying" options={lists.reason} value={form.reason} onChange={(reason) => set({ reason })} />
+        <Select label="Visiting or staying" required options={lists.reason} value={form.reason} onChange={(reason) => set({ reason })} />
       </Pair>
       {form.invitee === 'Invited' ? (
         <Field
@@ -395,7 +476,6 @@ function NewGuestForm({
       ) : (
         <Button variant="ghost" title="More details" onPress={() => setMore(true)} />
       )}
-      <Button big title="Check in" disabled={!complete} loading={busy} onPress={checkIn} />
     </Card>
   );
 }

@@ -355,7 +355,9 @@ export default function Home() {
 
   const churchName = bootstrap?.branch?.church_name || 'Bellwyn Check-in';
   const eventTitle = bootstrap?.kiosk?.event?.title;
-  const subline = !bootstrap
+  const headerShown = !searching && !keyboardMine;
+  // Not worked out while typing: the header is hidden then, and the date costs a formatting on every keystroke.
+  const subline = !bootstrap || !headerShown
     ? null
     : eventTitle
       ? eventTitle
@@ -477,7 +479,7 @@ export default function Home() {
             value={query}
             onChangeText={setQuery}
             placeholder={`e.g. Efiya Torkonu or ${SAMPLE_PHONE}`}
-            placeholderTextColor={n.textFaint}
+            placeholderTextColor={n.placeholder}
             accessibilityLabel="Your name or phone number"
             autoCorrect={false}
             autoCapitalize="words"
@@ -523,7 +525,7 @@ export default function Home() {
   return (
     <SafeAreaView edges={['top', 'right', 'bottom', 'left']} style={{ flex: 1, backgroundColor: n.background }}>
       <View style={{ flex: 1, paddingHorizontal: gutter, paddingVertical: s(16), gap: s(20) }}>
-        {!searching && !keyboardMine ? header : null}
+        {headerShown ? header : null}
         {!open ? closedFace : searching ? searchFace : tilesFace}
         {!keyboardMine ? (
           <View style={{ alignItems: 'center', opacity: 0.8 }}>

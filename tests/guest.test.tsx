@@ -3,6 +3,7 @@ import { Text } from 'react-native';
 
 import { applyDirectory, checkInGuest, getState, phoneHash, recordEvent, setBootstrap, type CheckInResult } from '@/core';
 import { registerDoneTarget } from '@/ui/done/done-target';
+import { currentKeyboard } from '@/ui/keyboard/target';
 import { chooseInSheet } from '@/ui/select/sheet';
 import { FIXTURE_PHONES, FIXTURE_SALT, fixtureBootstrap } from './fixtures/church';
 import { loadFixture, type TempStore } from './fixtures/store';
@@ -55,6 +56,35 @@ function fillForm() {
   press('Visiting or staying');
   act(() => chooseInSheet('Visiting'));
 }
+
+describe('what the form needs', () => {
+  it('opens from the home screen with no keypad over it; the disabled Check in says what it waits for', async () => {
+    open('0209999999');
+    await settle();
+    expect(currentKeyboard()).toBeNull();
+    const checkIn = screen.getByRole('button', { name: 'Check in' });
+    expect(checkIn.props.accessibilityState.disabled).toBe(true);
+    expect(checkIn.props.accessibilityHint).toMatch(/^Still needed: first name, last name, gender, where you live/);
+    type('e.g. Efiya', 'Efiya');
+    type('e.g. Torkonu', 'Torkonu');
+    radio('Female');
+    expect(screen.getByText('Still needed: where you live, your visit, how you came and visiting or staying.')).toBeTruthy();
+    fillForm();
+    expect(screen.queryByText(/^Still needed/)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Check in' }).props.accessibilityState.disabled).toBe(false);
+  });
+
+  it('marks what it cannot go without, and a returning guest is told what is missing', async () => {
+    open('0209999999');
+    await settle();
+    expect(screen.getByLabelText('First name').props['aria-required']).toBe(true);
+    // First and last name, gender, where you live, your visit, how you came, visiting or staying.
+    expect(screen.getAllByText('*')).toHaveLength(7);
+    // Samuel has no gender and no group on record.
+    fireEvent.changeText(phoneField(), FIXTURE_PHONES.samuel);
+    expect(screen.getByText('Still needed: gender and your group.')).toBeTruthy();
+  });
+});
 
 describe('phone prompt', () => {
   it.each([

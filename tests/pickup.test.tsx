@@ -13,6 +13,7 @@ import {
   type CheckInResult,
 } from '@/core';
 import { registerDoneTarget } from '@/ui/done/done-target';
+import { hardwareKey } from '@/ui/keyboard/hardware';
 import { layoutFor } from '@/ui/layout';
 import { CHECKING_CODE, cleanCode, keypadLayout } from '@/ui/pickup/rules';
 import { setReachability } from '@/core/platform/reachability';
@@ -115,6 +116,20 @@ describe('the pickup screen', () => {
     hardware(FIXTURE_OPEN_CHILD_CODE.toLowerCase());
     await settle();
     expect(router.getPathname()).toBe('/handover');
+  });
+
+  test("a barcode scanner reading the receipt opens its handover; a code that is no tag says so", async () => {
+    const router = await open('/checkout');
+    const result = await checkInChildren([getState().children.get(201)!]);
+    const burst = (text: string) =>
+      [...text, 'Enter'].forEach((key, i) => act(() => void hardwareKey({ key, at: 50_000 + i * 5, editable: false })));
+    burst('HELLO-THERE');
+    await settle();
+    expect(shown.map((r) => r.title)).toEqual(["That's not a Bellwyn code"]);
+    burst(tagText(result.tagRef!, result.pickupCode!));
+    await settle();
+    expect(router.getPathname()).toBe('/handover');
+    expect(screen.getByText('Hand over Kojo')).toBeTruthy();
   });
 
   test('online, the server is asked first: a child it no longer lists is refused, and keys wait meanwhile', async () => {

@@ -13,6 +13,13 @@ import { loadFixture, type TempStore } from './fixtures/store';
 
 configure({ asyncUtilTimeout: 5000 });
 
+// The system's print service: the picker chooses an AirPrint printer, and every print is kept.
+jest.mock('expo-print', () => ({
+  printAsync: jest.fn(async () => undefined),
+  selectPrinterAsync: jest.fn(async () => ({ name: 'Office Printer', url: 'ipp://office.local./ipp/print' })),
+}));
+const Print = jest.requireMock('expo-print') as { printAsync: jest.Mock; selectPrinterAsync: jest.Mock };
+
 const Admin = jest.requireActual('@/screens/admin').default;
 const routes = { index: () => <Text>Home</Text>, admin: Admin };
 
@@ -49,7 +56,7 @@ describe('the label printer in the staff settings', () => {
   it('is chosen once: address, port, size and resolution; the test label reaches it and its outcome shows', async () => {
     printer = await startFakePrinter('prints');
     await openSettings();
-    expect(screen.getByText('The print dialog')).toBeTruthy();
+    expect(screen.getByText('Print dialog')).toBeTruthy();
 
     press('Change printer');
     choose('Network label printer');
@@ -99,13 +106,32 @@ describe('the label printer in the staff settings', () => {
     });
     expect(screen.getByText('Kojo Adjei, Esi Adjei')).toBeTruthy();
     expect(screen.queryByText(new RegExp(result.pickupCode!))).toBeNull();
-    expect(screen.getByText(/1 child was checked in on another tablet today/)).toBeTruthy();
+    expect(screen.getByText('Checked in on another tablet today: Nana Mensah. Reprint their label there.')).toBeTruthy();
 
     press('Reprint');
     await waitFor(() => expect(printer!.jobs).toHaveLength(1));
     expect(printer.jobs[0].match(/\^XA/g)).toHaveLength(3);
     expect(printer.jobs[0]).toContain(`^FDMA,BWNK1.${result.tagRef}.${result.pickupCode}^FS`);
   });
+});
+
+it('an iPad chooses its AirPrint printer once; every print then goes straight to it, the dialog only without one', async () => {
+  Print.printAsync.mockClear();
+  await openSettings();
+  press('Print a test label');
+  await waitFor(() => expect(Print.printAsync).toHaveBeenCalledTimes(1));
+  expect(Print.printAsync.mock.calls[0][0].printerUrl).toBeUndefined();
+
+  press('Change printer');
+  choose('AirPrint printer');
+  press('Choose the AirPrint printer');
+  await waitFor(() => expect(screen.getByText('AirPrint: Office Printer')).toBeTruthy());
+  press('Print a test label');
+  await waitFor(() => expect(Print.printAsync).toHaveBeenCalledTimes(2));
+  const [{ html, printerUrl }] = Print.printAsync.mock.calls[1];
+  expect(printerUrl).toBe('ipp://office.local./ipp/print');
+  expect(html.match(/<section class="page">/g)).toHaveLength(2);
+  await waitFor(() => expect(screen.getByText(/^Last print went to the printer at /)).toBeTruthy());
 });
 
 describe('print at check-in', () => {
@@ -129,6 +155,21 @@ describe('print at check-in', () => {
 
     press('Print tag');
     await waitFor(() => expect(printer!.jobs).toHaveLength(jobs + 1));
+  });
+
+  it('the pickup card tells the parent whether the labels came out, and when the printer is not answering', async () => {
+    const port = await closedPort();
+    store = await loadFixture({ meta: { ...networkPrinter(port), autoPrint: true } });
+    render(<DoneHost church="Grace Chapel" />);
+    let result!: CheckInResult;
+    await act(async () => {
+      result = await pickupResult();
+      showDone(result);
+    });
+    await waitFor(() => expect(screen.getByText("The printer isn't answering yet. Your labels will print when it does.")).toBeTruthy());
+    printer = await startFakePrinter('prints', 0, port);
+    await waitFor(() => expect(screen.getByText('Your labels are printed.')).toBeTruthy());
+    expect(printer.jobs[0]).toContain(result.pickupCode);
   });
 
   it('is off until staff turn it on', async () => {

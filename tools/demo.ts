@@ -1,8 +1,8 @@
 // `npm run demo`: the kiosk's web build and the reference server with the demo church, on one origin.
 import path from 'node:path';
 import { API_BASE, buildServer } from '../server/src/app';
-import { DEMO_ADMIN_LOGIN } from '../server/src/admin/seed';
-import { databaseLocation } from '../server/src/db/open';
+import { DEMO_ADMIN_LOGIN, seedDemo } from '../server/src/admin/seed';
+import { databaseSetting } from '../server/src/config/settings';
 import { DIST, ROOT, SAME_ORIGIN_API_URL, ensureWebBuild } from './web-build';
 import { CONSOLE_DIST, ensureConsoleBuild } from './console-build';
 
@@ -17,12 +17,11 @@ async function main(): Promise<void> {
   const host = process.env.HOST || 'localhost';
   const port = Number(process.env.PORT || 8081);
   if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`PORT must be a port number, not "${process.env.PORT}"`);
-  const demoFile = path.resolve(process.env.DATABASE_PATH || path.join(ROOT, 'server', 'data', 'demo.db'));
-  const databasePath = process.env.DATABASE_URL ? databaseLocation(demoFile) : demoFile;
+  const databasePath = databaseSetting(process.env, path.join(ROOT, 'server', 'data', 'demo.db'));
 
   await ensureWebBuild({ apiUrl: SAME_ORIGIN_API_URL, log: (line) => console.log(line) });
   await ensureConsoleBuild({ log: (line) => console.log(line) });
-  const app = await buildServer({ databasePath, printLoginCodes: true, staticDir: DIST, consoleDir: CONSOLE_DIST, logger: quietLog });
+  const app = await buildServer({ databasePath, seedWhenEmpty: seedDemo, printLoginCodes: true, staticDir: DIST, consoleDir: CONSOLE_DIST, logger: quietLog });
   try {
     await app.listen({ host, port });
   } catch (error) {

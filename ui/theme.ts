@@ -16,6 +16,8 @@ export const n = {
   text: '#111827',
   textMuted: '#5b6472',
   textFaint: '#8a93a1',
+  /** placeholder text: 4.8:1 on a white field, where textFaint reads only 3.1:1 */
+  placeholder: '#6b7280',
   input: '#d4d8df',
   danger: '#c0262d',
   success: '#17784c',

@@ -1,4 +1,5 @@
 // The tablet's label printer, as staff choose it once in the settings.
+import type { LabelSet } from './labels';
 
 export const LABEL_SIZES = {
   '4x2.5': { widthIn: 4, heightIn: 2.5, label: '4 × 2.5 in' },
@@ -99,4 +100,14 @@ export function printerDescription(printer: PrinterSetting): string {
     default:
       return 'The print dialog';
   }
+}
+
+/** A job of the print queue as the tablet keeps it, so that a restart loses no waiting labels. */
+export interface StoredPrintJob {
+  id: string;
+  title: string;
+  labels: LabelSet;
+  queuedAt: number;
+  failed: boolean;
+  error: string | null;
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { checkInChildren, checkInHousehold, type CheckInResult } from '../actions';
 import { setReachability } from '../platform/reachability';
-import { getState, setMeta, wipe } from '../store';
+import { closeStore, getState, initStore, setMeta, wipe } from '../store';
 import { closedPort, startFakePrinter, type FakePrinter } from '../testing/fake-printer';
 import { loadFixture, type TempStore } from '@/tests/fixtures/store';
 import { labelSetOf } from './labels';
@@ -120,12 +120,31 @@ describe('the print queue', () => {
     expect(html.mock.calls[0][1]).toEqual({ kind: 'dialog' });
   });
 
-  it('a sign-out drops the waiting jobs with the church’s names on them', async () => {
-    await useNetworkPrinter(await closedPort());
-    queueLabels(sampleLabels());
+  it('a restart of the app finds the labels still waiting, and prints them when the printer answers', async () => {
+    const port = await closedPort();
+    await useNetworkPrinter(port);
+    setPrintPolicy({ retryForMs: 60_000, retryDelaysMs: [30_000], timeouts: FAST });
+    const job = queueLabels(sampleLabels('Grace Chapel'));
     await vi.waitFor(() => expect(printJobs()[0]?.attempts).toBe(1));
+
+    await closeStore();
+    resetPrintQueue();
+    printer = await startFakePrinter('prints', 0, port);
+    await initStore({ directory: store.directory });
+    expect(printJobs().map((j) => j.id)).toEqual([job.id]);
+    await vi.waitFor(() => expect(printer!.jobs).toHaveLength(1));
+    expect(printer.jobs[0]).toContain('Grace Chapel');
+    await vi.waitFor(() => expect(getState().meta.printQueue).toEqual([]));
+  });
+
+  it('a sign-out drops the waiting and failed jobs with the church’s names on them', async () => {
+    await useNetworkPrinter(await closedPort());
+    setPrintPolicy({ retryForMs: 0, timeouts: FAST });
+    queueLabels(sampleLabels());
+    await vi.waitFor(() => expect(status()).toEqual(['failed']));
+    queueLabels(sampleLabels());
     await wipe();
-    await vi.waitFor(() => expect(printJobs()).toEqual([]), { timeout: 2_000 });
+    expect(printJobs()).toEqual([]);
   });
 });
 

@@ -1,10 +1,11 @@
 // The print queue: labels go out one job at a time after the screen has moved on, and a printer that does not
 // answer gets the job again for a few minutes before it is given up with the reason. Staff see what waits.
 import { PrinterError, SEND_TIMEOUTS, sendToPrinter, type SendTimeouts } from '../platform/label-socket';
-import { getState, setMeta, storeEpoch } from '../store';
+import { getState, setMeta, storeEpoch, subscribe } from '../store';
+import { dayText } from '../records';
 import { uuid } from '../ids';
 import type { LabelSet } from './labels';
-import { printerOf, type AirPrintPrinter, type DialogPrinter, type PrinterSetting, type PrintOutcome } from './printer';
+import { printerOf, type AirPrintPrinter, type DialogPrinter, type PrinterSetting, type PrintOutcome, type StoredPrintJob } from './printer';
 import { labelSetZpl } from './zpl';
 
 /** How long a job keeps being tried after it was queued (or sent again). */
@@ -47,19 +48,63 @@ export function setPrintPolicy(next?: Partial<PrintPolicy>): void {
 }
 
 let jobs: readonly PrintJob[] = [];
+/** Jobs that reached the printer lately, so a screen can say so after they have left the queue. */
+const printed = new Set<string>();
+const PRINTED_KEPT = 50;
 const listeners = new Set<() => void>();
 let htmlPrinter: HtmlPrinter | null = null;
 let timer: ReturnType<typeof setTimeout> | null = null;
 let sending = false;
 
-function change(next: readonly PrintJob[]): void {
+function stored(job: PrintJob): StoredPrintJob {
+  const { id, title, labels, queuedAt, status, error } = job;
+  return { id, title, labels, queuedAt, failed: status === 'failed', error };
+}
+
+function change(next: readonly PrintJob[], keep = true): void {
+  const before = jobs;
   jobs = next;
   for (const listener of [...listeners]) listener();
+  // Kept with the settings whenever a job comes, goes or fails, so a restart finds what still waits.
+  const listed = (list: readonly PrintJob[]) => list.map((j) => `${j.id}:${j.status === 'failed'}`).join();
+  if (keep && listed(before) !== listed(next)) void setMeta({ printQueue: next.map(stored) });
+}
+
+/** After a restart: today's kept jobs wait again (a job cut off mid-send prints again rather than not at all). */
+function restore(kept: readonly StoredPrintJob[]): void {
+  const now = Date.now();
+  const today = dayText(now);
+  const epoch = storeEpoch();
+  const restored = kept
+    .filter((k) => k && typeof k.id === 'string' && k.labels && dayText(k.queuedAt) === today)
+    .map<PrintJob>((k) => ({
+      id: k.id,
+      title: k.title,
+      labels: k.labels,
+      queuedAt: k.queuedAt,
+      status: k.failed ? 'failed' : 'waiting',
+      attempts: 0,
+      error: k.error,
+      nextAt: now,
+      giveUpAt: now + policy.retryForMs,
+      epoch,
+    }));
+  change(restored, false);
+  if (restored.length !== kept.length) void setMeta({ printQueue: restored.map(stored) });
+  if (restored.some((j) => j.status === 'waiting')) schedule(now);
 }
 
 function update(id: string, fields: Partial<PrintJob>): void {
   change(jobs.map((j) => (j.id === id ? { ...j, ...fields } : j)));
 }
+
+// A sign-out (or a new store) leaves nothing of the church's in the queue, waiting or failed.
+subscribe(() => {
+  const epoch = storeEpoch();
+  if (jobs.some((j) => j.epoch !== epoch)) change(jobs.filter((j) => j.epoch === epoch));
+  const kept = getState().meta.printQueue;
+  if (jobs.length === 0 && Array.isArray(kept) && kept.length > 0) restore(kept);
+});
 
 export function printJobs(): readonly PrintJob[] {
   return jobs;
@@ -122,9 +167,6 @@ function schedule(at: number): void {
 
 async function pump(): Promise<void> {
   if (sending) return;
-  const epoch = storeEpoch();
-  // A signed-out tablet keeps nothing of the church's.
-  if (jobs.some((j) => j.epoch !== epoch)) change(jobs.filter((j) => j.epoch === epoch));
   const job = jobs.find((j) => j.status === 'waiting');
   if (!job) return;
   const now = Date.now();
@@ -151,6 +193,8 @@ async function pump(): Promise<void> {
   if (failure === null) {
     record({ ok: true, at: new Date(at).toISOString(), message: null });
     // The printer answers again: whatever waits for it goes now.
+    printed.add(job.id);
+    if (printed.size > PRINTED_KEPT) printed.delete(printed.values().next().value!);
     change(jobs.filter((j) => j.id !== job.id).map((j) => (j.status === 'waiting' ? { ...j, nextAt: at } : j)));
   } else {
     const message = messageOf(failure);
@@ -171,6 +215,15 @@ async function pump(): Promise<void> {
 
 function namesOf(labels: LabelSet): string {
   return labels.children.map((c) => c.first || c.last).join(', ');
+}
+
+export type PrintJobState = PrintJobStatus | 'printed' | 'gone';
+
+/** Where a job stands: still queued, printed, or gone (cancelled, or handed to the dialog). */
+export function printJobState(id: string): PrintJobState {
+  const job = jobs.find((j) => j.id === id);
+  if (job) return job.status;
+  return printed.has(id) ? 'printed' : 'gone';
 }
 
 /** Adds the labels to the queue; they are sent on a later turn, never while the caller waits. */
@@ -229,5 +282,6 @@ export function resetPrintQueue(): void {
   if (timer !== null) clearTimeout(timer);
   timer = null;
   sending = false;
+  printed.clear();
   change([]);
 }

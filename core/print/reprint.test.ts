@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { checkInChildren, checkInGuestChild, checkInMember, undoCheckIn } from '../actions';
 import { setReachability } from '../platform/reachability';
-import { applyResults, getState, recordEvent } from '../store';
+import { applyResults, getState, recordEvent, setToday } from '../store';
 import { FIXTURE_NOW } from '@/tests/fixtures/church';
 import { loadFixture, type TempStore } from '@/tests/fixtures/store';
 import { otherTabletChildren, ownChildCheckIns, reprintResult } from './reprint';
@@ -54,10 +54,19 @@ describe('reprinting today’s labels', () => {
     expect(reprintResult(getState(), result.tagRef!)?.pickupCode).toBe('SRV234');
   });
 
-  it('counts the children checked in on other tablets, whose labels are reprinted there', async () => {
-    // the fixture's day record has one open child recorded by another tablet
-    expect(otherTabletChildren(getState())).toBe(1);
+  it('names the children checked in on other tablets, by the check-in point to reprint them at', async () => {
+    // the fixture's day record has one open child recorded by another tablet, from a server that names no point
+    expect(otherTabletChildren(getState())).toEqual([{ kiosk: null, childNames: ['Nana Mensah'] }]);
+    const today = getState().today!;
+    await setToday({
+      ...today,
+      open_children: [
+        { ...today.open_children[0], kiosk_name: 'Side Door' },
+        { child_id: 999, attendance_id: 9002, pickup_code_hash: 'h', device_ref: null, kiosk_name: 'Side Door' },
+      ],
+    });
+    expect(otherTabletChildren(getState())).toEqual([{ kiosk: 'Side Door', childNames: ['Nana Mensah', 'A visiting child'] }]);
     vi.setSystemTime(FIXTURE_NOW.getTime() + 86_400_000);
-    expect(otherTabletChildren(getState())).toBe(0);
+    expect(otherTabletChildren(getState())).toEqual([]);
   });
 });

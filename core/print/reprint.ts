@@ -74,10 +74,25 @@ export function reprintResult(state: KioskState, eventId: string): CheckInResult
   };
 }
 
-/** Children checked in today on other tablets and still there: their labels are reprinted where they were made. */
-export function otherTabletChildren(state: KioskState, now: Date = new Date()): number {
+export interface ElsewhereCheckIns {
+  /** the check-in point's name, when the server gives it */
+  kiosk: string | null;
+  childNames: string[];
+}
+
+/** Children checked in today on other tablets and still there, by check-in point: their labels are reprinted there. */
+export function otherTabletChildren(state: KioskState, now: Date = new Date()): ElsewhereCheckIns[] {
   const today = state.today;
-  if (!isDayRecordFor(today, now) || !Array.isArray(today.open_children)) return 0;
+  if (!isDayRecordFor(today, now) || !Array.isArray(today.open_children)) return [];
   const own = new Set(state.events.map((e) => e.id));
-  return today.open_children.filter((o) => !(o.device_ref && own.has(o.device_ref))).length;
+  const groups = new Map<string | null, string[]>();
+  for (const o of today.open_children) {
+    if (o.device_ref && own.has(o.device_ref)) continue;
+    const kiosk = typeof o.kiosk_name === 'string' && o.kiosk_name.trim() !== '' ? o.kiosk_name : null;
+    const child = state.children.get(Number(o.child_id));
+    const names = groups.get(kiosk) ?? [];
+    names.push(child ? `${child.firstname} ${child.lastname}` : 'A visiting child');
+    groups.set(kiosk, names);
+  }
+  return [...groups].map(([kiosk, childNames]) => ({ kiosk, childNames }));
 }

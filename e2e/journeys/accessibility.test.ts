@@ -1,26 +1,10 @@
 // Screen-reader and contrast checks (axe) on the screens people meet most: no serious or critical findings.
-import { AxeBuilder } from '@axe-core/playwright';
 import { expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import { seriousFindings } from './axe';
 import { snapshot } from './browser';
 import { journeyForTest } from './harness';
 import { PIN, button, see, setUpTablet, tapDigits, typeOnKeyboard } from './kiosk';
 import { loneMembers } from './people';
-
-// The select fields show an example ("e.g. …") in the same faint grey as the text fields' placeholders, which
-// axe does not measure in an <input>; the one kept exception, noted as such.
-const placeholderHint = (id: string, html: string) => id === 'color-contrast' && />e\.g\. /.test(html);
-
-async function seriousFindings(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) =>
-      v.nodes
-        .filter((node) => !placeholderHint(v.id, node.html))
-        .map((node) => `${v.id} (${v.impact}): ${v.help} — ${node.target.join(' ')}`),
-    );
-}
 
 it('home, search results, guest form, pickup keypad and staff settings have no serious findings', async () => {
   const journey = await journeyForTest();

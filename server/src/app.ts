@@ -2,7 +2,7 @@
 // the demo) the web build on the same origin. Each piece lives in its own room; this file only puts them together.
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import fastifySwagger from '@fastify/swagger';
-import type { Database } from './db/database';
+import type { Database, Sql } from './db/database';
 import { databasePlugin } from './db/plugin';
 import { channelSender, consoleSender, type CodeSender, type TextSender } from './domain/signin/senders';
 import { signinPlugin } from './domain/signin/plugin';
@@ -14,14 +14,16 @@ import { createLogger, RequestLog, type LogOption } from './http/logging';
 import { schemaErrorFormatter, SECURITY_SCHEMES } from './http/schemas';
 import { healthRoutes } from './routes/health';
 import { API_BASE, kioskRoutes } from './routes/kiosk';
-import { DEFAULT_SYNC_LIMIT, type SyncLimit } from './routes/kiosk/device/sync';
+import { DEFAULT_SYNC_LIMIT, type SyncLimit } from './config/sync-limit';
+import { DEFAULT_TOKEN_POLICY, type TokenPolicy } from './domain/tokens';
+import { DEFAULT_READ_LIMITS, type ReadLimits } from './routes/kiosk/device/read-limits';
 import { webBuildPlugin } from './routes/web';
+import { EVENT_PAYLOAD_SCHEMAS } from '../../core/event-contract';
 import { CONSOLE_API_BASE, consoleApi } from './routes/console';
 import { consolePages } from './routes/console/pages';
 import { CONSOLE_SECURITY_SCHEMES } from './routes/console/schemas';
 
 export { API_BASE } from './routes/kiosk';
-export { DEFAULT_SYNC_LIMIT, type SyncLimit } from './routes/kiosk/device/sync';
 
 export interface ServerOptions {
   /** A SQLite file, or a postgres:// URL (PostgreSQL). */
@@ -42,10 +44,14 @@ export interface ServerOptions {
   signinLimits?: Partial<SigninLimits>;
   /** POST /sync requests one tablet may make in each window. */
   syncLimit?: Partial<SyncLimit>;
+  /** How long tablet tokens live and when they are replaced. */
+  tokenPolicy?: Partial<TokenPolicy>;
+  /** How often one tablet may read each route. */
+  readLimits?: Partial<ReadLimits>;
   /** Bytes of directory pages kept ready (default 96 MB). */
   pageCacheBytes?: number;
-  /** Create the demo church when the database is empty (default true). */
-  seedWhenEmpty?: boolean;
+  /** What an empty database is filled with (the demo church for the demo and SEED_DEMO=1); nothing by default. */
+  seedWhenEmpty?: (db: Sql) => Promise<unknown>;
   /** Texts to parents paged from the console (the SMS gateway); without it paging is unavailable. */
   textSender?: TextSender;
   /** Which senders really deliver; the console warns on every page while one is missing. */
@@ -80,7 +86,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(databasePlugin, {
     db: options.db,
     location: options.databasePath ?? DEFAULT_DATABASE_PATH,
-    seedWhenEmpty: options.seedWhenEmpty !== false,
+    seedWhenEmpty: options.seedWhenEmpty,
   });
   await app.register(signinPlugin, {
     sender: options.sender ?? channelSender(options.printLoginCodes ? { email: consoleSender, sms: consoleSender } : {}),
@@ -89,8 +95,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(closingPlugin);
   await app.register(fastifySwagger, {
     openapi: {
+      // 3.1: its schemas are JSON Schema, so a field that may be null is written as the contract has it.
+      openapi: '3.1.0',
       info: { title: 'Bellwyn kiosk-app API', version: '1' },
-      components: { securitySchemes: { ...SECURITY_SCHEMES, ...CONSOLE_SECURITY_SCHEMES } },
+      // The event payloads as the kiosk's contract has them; documented here, checked one event at a time in /sync.
+      components: { securitySchemes: { ...SECURITY_SCHEMES, ...CONSOLE_SECURITY_SCHEMES }, schemas: JSON.parse(JSON.stringify(EVENT_PAYLOAD_SCHEMAS)) },
       tags: [
         { name: 'console', description: "The church console's own API (a cookie session, never a tablet's token)" },
         { name: 'setup', description: "An administrator's sign-in and the tablet's registration" },
@@ -111,6 +120,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     textSender: options.textSender,
     sendersSetUp: options.sendersSetUp ?? { email: false, sms: options.textSender !== undefined },
   });
-  await app.register(kioskRoutes, { prefix: API_BASE, syncLimit: { ...DEFAULT_SYNC_LIMIT, ...options.syncLimit }, pageCacheBytes: options.pageCacheBytes });
+  await app.register(kioskRoutes, {
+    prefix: API_BASE,
+    syncLimit: { ...DEFAULT_SYNC_LIMIT, ...options.syncLimit },
+    pageCacheBytes: options.pageCacheBytes,
+    tokenPolicy: { ...DEFAULT_TOKEN_POLICY, ...options.tokenPolicy },
+    readLimits: { ...DEFAULT_READ_LIMITS, ...options.readLimits },
+  });
   return app;
 }

@@ -1,6 +1,7 @@
 // `npm run server`: the kiosk-API server, set up from the environment (see README.md), until SIGTERM or SIGINT.
 import { API_BASE, buildServer } from './app';
 import { isEmpty } from './db/tables';
+import { seedDemo as seedDemoChurch } from './admin/seed';
 import { readSettings, SettingError, type Settings } from './config/settings';
 
 /** Time the requests in flight get to finish once a stop is asked for. */
@@ -15,12 +16,15 @@ async function main() {
     console.error(error.message);
     process.exit(1);
   }
-  const { host, port, databasePath, staticDir, trustProxy, logLevel, sender, channels, seedDemo, syncPerMinute, textSender, sendersSetUp, consoleDir } =
+  const { host, port, databasePath, staticDir, trustProxy, logLevel, sender, channels, seedDemo, syncLimit, textSender, sendersSetUp, consoleDir } =
     settings;
+  const DAY = 24 * 60 * 60_000;
   // A church's server starts empty and is set up with the admin command; the demo church only when asked for.
   const app = await buildServer({
-    databasePath, staticDir, trustProxy, logLevel, sender, seedWhenEmpty: seedDemo, syncLimit: { perDevice: syncPerMinute, windowMs: 60_000 },
+    databasePath, staticDir, trustProxy, logLevel, sender, seedWhenEmpty: seedDemo ? seedDemoChurch : undefined, syncLimit,
     textSender, sendersSetUp, consoleDir,
+    tokenPolicy: { idleMs: settings.tokenIdleDays * DAY, rotateAfterMs: settings.tokenRotateDays * DAY },
+    readLimits: { directoryPagesPerHour: settings.directoryPagesPerHour },
   });
   if (channels.includes('console')) app.log.warn('PRINT_LOGIN_CODES=1: one-time login codes are printed on this console.');
   if (channels.length === 0) {

@@ -17,10 +17,12 @@ export interface ButtonProps {
   disabled?: boolean;
   loading?: boolean;
   big?: boolean;
+  /** said after the title: why a disabled button does nothing yet */
+  hint?: string;
   style?: StyleProp<ViewStyle>;
 }
 
-export function Button({ title, onPress, variant = 'primary', icon, disabled, loading, big, style }: ButtonProps) {
+export function Button({ title, onPress, variant = 'primary', icon, disabled, loading, big, hint, style }: ButtonProps) {
   const { s } = useLayout();
   const accent = useAccent();
   const look: { fill: string; text: string; outline?: string } =
@@ -37,6 +39,7 @@ export function Button({ title, onPress, variant = 'primary', icon, disabled, lo
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={title}
+      accessibilityHint={hint}
       accessibilityState={{ disabled: !!disabled, busy: !!loading }}
       disabled={inert}
       onPress={onPress}

@@ -61,12 +61,12 @@ function Choice({
 }
 
 /** Equal-width segments; with a `label`, titled the way a Field or Select is. */
-export function Segmented({ options, value, onChange, accent, label }: ChoiceProps & { label?: string }) {
+export function Segmented({ options, value, onChange, accent, label, required }: ChoiceProps & { label?: string; required?: boolean }) {
   const { s } = useLayout();
   const theme = useAccent();
   const colour = accent ?? theme.primary;
   const group = (
-    <View accessibilityRole="radiogroup" style={{ flexDirection: 'row', gap: s(16) }}>
+    <View accessibilityRole="radiogroup" accessibilityLabel={label} aria-required={required} style={{ flexDirection: 'row', gap: s(16) }}>
       {options.map((o) => (
         <Choice key={o.value} option={o} chosen={o.value === value} colour={colour} chip={false} onPress={() => onChange(o.value)} />
       ))}
@@ -75,7 +75,7 @@ export function Segmented({ options, value, onChange, accent, label }: ChoicePro
   if (!label) return group;
   return (
     <View style={{ gap: s(8) }}>
-      <Label>{label}</Label>
+      <Label required={required}>{label}</Label>
       {group}
     </View>
   );

@@ -25,6 +25,8 @@ export interface FieldProps
     | 'autoCorrect'
   > {
   label?: string;
+  /** marked as needed, and announced as such */
+  required?: boolean;
   error?: string | null;
   big?: boolean;
   appKeyboard?: boolean;
@@ -42,7 +44,7 @@ function useCloseWhenCovered(id: number) {
   }, [navigation, id]);
 }
 
-export function Field({ label, error, big, appKeyboard = true, onFocus, onBlur, style, ...input }: FieldProps) {
+export function Field({ label, required, error, big, appKeyboard = true, onFocus, onBlur, style, ...input }: FieldProps) {
   const { s } = useLayout();
   const accent = useAccent();
   const [id] = useState(keyboardId);
@@ -81,15 +83,16 @@ export function Field({ label, error, big, appKeyboard = true, onFocus, onBlur, 
   const outline = error ? n.danger : focused ? accent.primary : n.input;
   return (
     <View style={[{ gap: s(8) }, style]}>
-      {label ? <Label>{label}</Label> : null}
+      {label ? <Label required={required}>{label}</Label> : null}
       <TextInput
         ref={ref}
         {...input}
         keyboardType={undefined}
         accessibilityLabel={input.accessibilityLabel ?? label}
         showSoftInputOnFocus={false}
+        aria-required={required}
         maxFontSizeMultiplier={MAX_FONT_SCALE}
-        placeholderTextColor={n.textFaint}
+        placeholderTextColor={n.placeholder}
         cursorColor={accent.primary}
         selectionColor={accent.primary}
         onFocus={focus}

@@ -97,26 +97,20 @@ export function SelectTile({ first, last, subtitle, detail, selected, onToggle, 
         <T v="name" color={selected ? '#ffffff' : n.text} numberOfLines={2}>
           {name}
         </T>
-        {subtitle ? (
-          <T
-            v="small"
-            color={selected ? '#ffffff' : n.textMuted}
-            numberOfLines={1}
-            style={selected ? { opacity: 0.85 } : undefined}
-          >
-            {subtitle}
-          </T>
-        ) : null}
-        {detail ? (
-          <T
-            v="small"
-            color={selected ? '#ffffff' : n.text}
-            numberOfLines={2}
-            style={selected ? { opacity: 0.85 } : undefined}
-          >
-            {detail}
-          </T>
-        ) : null}
+        {/* The subtitle on one line; what tells a look-alike apart on up to two of its own. */}
+        {[subtitle, detail].map((line, i) =>
+          line ? (
+            <T
+              key={i}
+              v="small"
+              color={selected ? '#ffffff' : i === 0 ? n.textMuted : n.text}
+              numberOfLines={i === 0 ? 1 : 2}
+              style={selected ? { opacity: 0.85 } : undefined}
+            >
+              {line}
+            </T>
+          ) : null,
+        )}
       </View>
     </Pressable>
   );

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Text, type StyleProp, type TextStyle } from 'react-native';
+import { Text, View, type StyleProp, type TextStyle } from 'react-native';
 
 import { textStyle, useLayout } from '../layout';
 import { MAX_FONT_SCALE, n, type TypeVariant } from '../theme';
@@ -36,7 +36,17 @@ export function T({ v = 'body', color, muted, faint, center, tabular, numberOfLi
   );
 }
 
-/** The caption above a field. */
-export function Label({ children }: { children?: ReactNode }) {
-  return <T v="bodyBold">{children}</T>;
+/** The caption above a field; a field the form cannot go without is marked. */
+export function Label({ children, required }: { children?: ReactNode; required?: boolean }) {
+  if (!required) return <T v="bodyBold">{children}</T>;
+  return (
+    <View style={{ flexDirection: 'row' }}>
+      <T v="bodyBold">{children}</T>
+      <T v="bodyBold" color={n.danger}>
+        {REQUIRED_MARK}
+      </T>
+    </View>
+  );
 }
+
+export const REQUIRED_MARK = ' *';

@@ -7,6 +7,7 @@ import { T } from '@/ui/components/text';
 import { useLayout } from '@/ui/layout';
 import { printTags } from '@/ui/print';
 import { useAutoPrint } from '@/ui/print/auto-print';
+import { PrintStatus } from '@/ui/print/PrintStatus';
 import { KINDS, font, n, type Kind } from '@/ui/theme';
 
 import { QrCode } from './QrCode';
@@ -58,6 +59,7 @@ export function PickupCard({
         />
         <Button title="Done" big style={{ flex: 1 }} onPress={onDone} />
       </View>
+      <PrintStatus result={result} />
     </View>
   );
 

@@ -2,6 +2,8 @@ import {
   emailValid,
   formAsks,
   formComplete,
+  missingFields,
+  stillNeeded,
   guestRecord,
   inviteeChoices,
   optionsFor,
@@ -46,6 +48,17 @@ describe('guest form complete rule', () => {
 
   it('lets an empty place through when the branch does not require it', () => {
     expect(formComplete({ ...complete, location: '' }, true, false)).toBe(true);
+  });
+
+  it('says what is still needed, in the order and words of the form', () => {
+    const empty = { firstname: '', lastname: '', location: '', inviter: '', email: '' };
+    expect(stillNeeded(missingFields(empty, true, false))).toBe(
+      'Still needed: first name, last name, gender, your visit, how you came and visiting or staying.',
+    );
+    expect(stillNeeded(missingFields({ ...complete, location: '', email: 'a b@c.d' }, false, true))).toBe(
+      'Still needed: your phone number, where you live and an email that looks right.',
+    );
+    expect(stillNeeded(missingFields(complete, true, true))).toBeNull();
   });
 });
 

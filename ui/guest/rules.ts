@@ -1,5 +1,5 @@
 // What the guest screen works out from its state; no React here so the rules test on their own.
-import type { GuestCheckinPayload } from '@/core';
+import { nameList, type GuestCheckinPayload } from '@/core';
 
 export type Option = { value: string; label: string };
 export type OptionKey = 'gender' | 'title' | 'reason' | 'invitee' | 'medium';
@@ -119,18 +119,28 @@ export type GuestForm = {
 
 export const EMPTY_FORM: GuestForm = { firstname: '', lastname: '', location: '', inviter: '', email: '' };
 
+/** What the form still lacks before it can be sent, in the form's own order and words. */
+export function missingFields(form: GuestForm, phoneOk: boolean, locationRequired: boolean): string[] {
+  const missing: string[] = [];
+  if (!phoneOk) missing.push('your phone number');
+  if (form.firstname.trim() === '') missing.push('first name');
+  if (form.lastname.trim() === '') missing.push('last name');
+  if (!form.gender) missing.push('gender');
+  if (locationRequired && form.location.trim() === '') missing.push('where you live');
+  if (!form.visitType) missing.push('your visit');
+  if (!form.invitee) missing.push('how you came');
+  if (!form.reason) missing.push('visiting or staying');
+  if (!emailValid(form.email)) missing.push('an email that looks right');
+  return missing;
+}
+
 export function formComplete(form: GuestForm, phoneOk: boolean, locationRequired: boolean): boolean {
-  return (
-    phoneOk &&
-    form.firstname.trim() !== '' &&
-    form.lastname.trim() !== '' &&
-    !!form.gender &&
-    (!locationRequired || form.location.trim() !== '') &&
-    !!form.invitee &&
-    !!form.reason &&
-    !!form.visitType &&
-    emailValid(form.email)
-  );
+  return missingFields(form, phoneOk, locationRequired).length === 0;
+}
+
+/** The line beside a disabled "Check in": what it is waiting for. */
+export function stillNeeded(missing: readonly string[]): string | null {
+  return missing.length === 0 ? null : `Still needed: ${nameList(missing, missing.length)}.`;
 }
 
 /** The payload as the screen builds it; the service is stamped on when it is recorded. */

@@ -5,14 +5,14 @@ import { ordinal, type Member } from '@/core';
 import { Button } from '@/ui/components/button';
 import { Avatar } from '@/ui/components/people';
 import { T } from '@/ui/components/text';
+import { useFoldWhenCovered } from '@/ui/keyboard/fold';
 import { useLayout } from '@/ui/layout';
 import { KINDS, n } from '@/ui/theme';
 
 import { memberDetail, splitName, type EmptyCase } from './rules';
 
 const member = KINDS.member;
-/** Rows of the list that fit above the keyboard on a portrait tablet. */
-const VISIBLE_ROWS = 8;
+const ROW_HEIGHT = 88;
 const memberKey = (m: Member) => m.id;
 
 /** `tell`: the line that tells this member from a look-alike row, which the spoken label says too. */
@@ -26,7 +26,7 @@ export const MemberRow = memo(function MemberRow({ m, tell, onPick }: { m: Membe
       accessibilityLabel={tell ? [name, tell, detail].filter(Boolean).join(', ') : name}
       onPress={() => onPick(m)}
       style={({ pressed }) => ({
-        minHeight: s(88),
+        minHeight: s(ROW_HEIGHT),
         flexDirection: 'row',
         alignItems: 'center',
         gap: s(16),
@@ -85,7 +85,11 @@ export const SearchResults = memo(function SearchResults({
   onGuestIn: () => void;
   onNewGuest: (withPhone: boolean) => void;
 }) {
-  const { s } = useLayout();
+  const { s, height } = useLayout();
+  // About as many rows as the list has room for beside the keyboard: the rest follow only as it scrolls.
+  const visibleRows = Math.max(4, Math.ceil(height / s(ROW_HEIGHT) / 2));
+  // Settled means the same people listed for a moment, whatever redraws a sync brings meanwhile.
+  const fold = useFoldWhenCovered(results.map((m) => m.id).join());
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<Member>) => <MemberRow m={item} tell={tells[index]} onPick={onPick} />,
     [tells, onPick],
@@ -96,12 +100,12 @@ export const SearchResults = memo(function SearchResults({
         data={results}
         keyExtractor={memberKey}
         keyboardShouldPersistTaps="always"
+        {...fold}
         style={{ flexGrow: 0, backgroundColor: n.surface, borderRadius: s(18), borderWidth: 1, borderColor: n.border }}
         renderItem={renderItem}
-        // Only the rows a screen can show are drawn at first; the rest follow as the list scrolls.
-        initialNumToRender={VISIBLE_ROWS}
-        maxToRenderPerBatch={VISIBLE_ROWS}
-        windowSize={3}
+        initialNumToRender={visibleRows}
+        maxToRenderPerBatch={visibleRows}
+        windowSize={2}
         ListFooterComponent={
           offerGuest ? (
             <Pressable

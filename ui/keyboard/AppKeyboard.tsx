@@ -1,5 +1,5 @@
 import { memo, useEffect } from 'react';
-import { BackHandler, Pressable, View } from 'react-native';
+import { BackHandler, Pressable, StyleSheet, View, type TextStyle, type ViewStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Icon, type IconName } from '../components/icon';
@@ -139,6 +139,30 @@ function Board({ target, state }: { target: KeyboardTarget; state: BoardState })
   );
 }
 
+// Registered styles, made once per size: a redraw of the letters when the case changes then only swaps text.
+const keyStyles = StyleSheet.create({
+  key: { borderRadius: 10, borderWidth: 1, borderColor: n.border, alignItems: 'center', justifyContent: 'center' },
+  light: { backgroundColor: n.surface },
+  dark: { backgroundColor: DARK },
+  pressed: { backgroundColor: PRESSED },
+});
+const sizes = new Map<string, ViewStyle>();
+function sized(flex: number, height: number): ViewStyle {
+  const id = `${flex}:${height}`;
+  let style = sizes.get(id);
+  if (!style) sizes.set(id, (style = StyleSheet.create({ size: { flex, height } }).size));
+  return style;
+}
+const labels = new Map<number, TextStyle>();
+function labelStyle(size: number): TextStyle {
+  let style = labels.get(size);
+  if (!style) {
+    style = StyleSheet.create({ label: { fontFamily: font.semibold, fontSize: size, lineHeight: Math.round(size * 1.25) } }).label;
+    labels.set(size, style);
+  }
+  return style;
+}
+
 const Key = memo(function Key({
   label,
   text,
@@ -158,24 +182,12 @@ const Key = memo(function Key({
       focusable={false}
       // Keeps the field focused on the web: a press on a key must not take the focus away.
       {...({ onMouseDown: (e: { preventDefault: () => void }) => e.preventDefault() } as object)}
-      style={({ pressed }) => ({
-        flex: width ?? 1,
-        height,
-        borderRadius: 10,
-        borderWidth: 1,
-        borderColor: n.border,
-        backgroundColor: pressed ? PRESSED : dark ? DARK : n.surface,
-        alignItems: 'center',
-        justifyContent: 'center',
-      })}
+      style={({ pressed }) => [keyStyles.key, sized(width ?? 1, height), pressed ? keyStyles.pressed : dark ? keyStyles.dark : keyStyles.light]}
     >
       {icon ? (
         <Icon name={icon} size={labelSize} color={n.text} />
       ) : text ? (
-        <T
-          color={n.text}
-          style={{ fontFamily: font.semibold, fontSize: labelSize, lineHeight: Math.round(labelSize * 1.25) }}
-        >
+        <T color={n.text} style={labelStyle(labelSize)}>
           {text}
         </T>
       ) : null}

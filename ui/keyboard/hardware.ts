@@ -1,7 +1,7 @@
 // Keys from a physical keyboard, and from barcode scanners, which type what they read and then Enter.
 // The web build feeds every keydown in here (hardware-listener.web.ts); what a focused text field types itself
 // is left to it, everything else goes to whoever is on top: the keyboard's target, then the newest screen handler.
-import { currentKeyboard, keyPress } from './target';
+import { currentKeyboard, foldedKeyboard, keyPress } from './target';
 
 export interface HardwareKey {
   /** as the browser names it: "a", "A", "7", " ", "Backspace", "Enter", "Escape"… */
@@ -85,7 +85,7 @@ export function hardwareKey(key: HardwareKey): boolean {
   }
   if (key.editable) return false;
   if (key.onControl && (key.key === 'Enter' || key.key === ' ')) return false;
-  if (currentKeyboard()) return typeOnTarget(key);
+  if (currentKeyboard() || foldedKeyboard()) return typeOnTarget(key);
   for (let i = handlers.length - 1; i >= 0; i--) if (handlers[i](key)) return true;
   return false;
 }

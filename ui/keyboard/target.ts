@@ -19,7 +19,9 @@ export interface KeyboardTarget {
 }
 
 let current: KeyboardTarget | null = null;
-/** The board of the current target: made when a target of a new id becomes current. */
+/** Folded away so the results show: a physical keyboard still types into it until it opens again. */
+let folded: KeyboardTarget | null = null;
+/** The board of the current (or folded) target: made when a target of a new id becomes current. */
 let board: { id: number; state: BoardState } | null = null;
 let nextId = 1;
 const listeners = new Set<() => void>();
@@ -34,6 +36,7 @@ export function keyboardId(): number {
 
 export function openKeyboard(target: KeyboardTarget): void {
   current = target;
+  folded = null;
   // The same field focused again keeps its shift and its board; another field starts afresh.
   if (!board || board.id !== target.id) board = { id: target.id, state: newBoard(target) };
   notify();
@@ -41,6 +44,10 @@ export function openKeyboard(target: KeyboardTarget): void {
 
 /** Without an id, closes whatever has the keyboard; with one, only that field's keyboard. */
 export function closeKeyboard(id?: number): void {
+  if (folded && (id === undefined || id === folded.id)) {
+    folded = null;
+    if (!current) board = null;
+  }
   if (!current || (id !== undefined && id !== current.id)) return;
   const closed = current;
   current = null;
@@ -49,12 +56,29 @@ export function closeKeyboard(id?: number): void {
   closed.blur?.();
 }
 
+/**
+ * Folds the keyboard away so what it covered shows; the field takes it back when tapped. Until then keys
+ * from a physical keyboard still type into that field.
+ */
+export function foldKeyboard(): void {
+  const target = current;
+  if (!target) return;
+  const kept = board;
+  closeKeyboard();
+  folded = target;
+  board = kept;
+}
+
+export function foldedKeyboard(): KeyboardTarget | null {
+  return folded;
+}
+
 export function currentKeyboard(): KeyboardTarget | null {
   return current;
 }
 
 export function currentBoard(): BoardState | null {
-  return board?.state ?? null;
+  return current ? (board?.state ?? null) : null;
 }
 
 export function useBoard(): BoardState | null {
@@ -70,9 +94,9 @@ export type BoardKey =
   | { kind: 'hide' }
   | { kind: 'go' };
 
-/** One key of the board, from the screen or a physical keyboard. */
+/** One key of the board, from the screen or a physical keyboard (which also types into a folded field). */
 export function keyPress(key: BoardKey): void {
-  const target = current;
+  const target = current ?? folded;
   if (!target || !board) return;
   const state = board.state;
   switch (key.kind) {
@@ -94,13 +118,13 @@ export function keyPress(key: BoardKey): void {
       return;
     case 'go':
       if (target.submit) target.submit();
-      else closeKeyboard();
+      else if (target === current) closeKeyboard();
   }
 }
 
 function setBoard(target: KeyboardTarget, state: BoardState): void {
   // A set() that closed the keyboard or moved it on leaves no board to update.
-  if (current !== target || !board || board.state === state) return;
+  if ((current ?? folded) !== target || !board || board.state === state) return;
   board = { id: target.id, state };
   notify();
 }

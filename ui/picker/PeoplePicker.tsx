@@ -5,6 +5,7 @@ import { ScrollView, View } from 'react-native';
 import { Button } from '../components/button';
 import { SelectTile, TileGrid } from '../components/people';
 import { Label } from '../components/text';
+import { useFoldWhenCovered } from '../keyboard/fold';
 import { useLayout } from '../layout';
 import { hex6, n } from '../theme';
 
@@ -54,11 +55,13 @@ export function PeoplePicker({
   const { s } = useLayout();
   const fade = hex6(fadeTo);
   const shown = sections.filter((sec) => sec.people.length > 0);
+  // The tiles under the keyboard of the search that found them: it folds once they settle.
+  const fold = useFoldWhenCovered(shown.map((sec) => sec.people.map((p) => p.key).join()).join('|'));
   return (
     <View style={{ flex: 1, gap: s(16) }}>
       {/* flexGrow 0 + flexShrink 1: as tall as its content, scrolling once the content outgrows the room. */}
       <View style={{ flexGrow: 0, flexShrink: 1 }}>
-        <ScrollView style={{ flexGrow: 0 }} contentContainerStyle={{ gap: s(20), paddingBottom: s(24) }}>
+        <ScrollView {...fold} keyboardShouldPersistTaps="always" style={{ flexGrow: 0 }} contentContainerStyle={{ gap: s(20), paddingBottom: s(24) }}>
           {shown.map((sec) => (
             <View key={sec.title} style={{ gap: s(12) }}>
               <Label>{sec.title}</Label>

@@ -43,13 +43,22 @@ import { useLayout } from '@/ui/layout';
 import { n } from '@/ui/theme';
 
 import { airPrintAvailable, chooseAirPrinter } from './airprint';
-import { outcomeLine, jobLine, otherTabletsLine } from './printer-rules';
+import { elsewhereLines, jobLine, outcomeLine } from './printer-rules';
 
 const KIND_LABELS: Record<PrinterKind, string> = {
   network: 'Network label printer',
   airprint: 'AirPrint printer',
   dialog: rawPrintingAvailable ? 'Print dialog' : "This computer's printer",
 };
+
+const AVAILABLE_KINDS = (['network', 'airprint', 'dialog'] as const).filter(
+  (k) => (k !== 'network' || rawPrintingAvailable) && (k !== 'airprint' || airPrintAvailable),
+);
+const BROWSER_HINT = "Labels go to this computer's default printer. Start the browser with kiosk printing so no dialog opens.";
+
+function describe(printer: PrinterSetting): string {
+  return printer.kind === 'dialog' ? KIND_LABELS.dialog : printerDescription(printer);
+}
 
 function Section({ heading, children }: { heading: string; children: ReactNode }) {
   const { s } = useLayout();
@@ -95,9 +104,7 @@ function usePrintJobs() {
 
 function PrinterEditor({ printer, onDone }: { printer: PrinterSetting; onDone: () => void }) {
   const { s } = useLayout();
-  const kinds = (['network', 'airprint', 'dialog'] as const).filter(
-    (k) => (k !== 'network' || rawPrintingAvailable) && (k !== 'airprint' || airPrintAvailable),
-  );
+  const kinds = AVAILABLE_KINDS;
   const network = printer.kind === 'network' ? printer : null;
   const [kind, setKind] = useState<PrinterKind>(kinds.includes(printer.kind) ? printer.kind : 'dialog');
   const [address, setAddress] = useState(network?.host ?? '');
@@ -167,11 +174,6 @@ function PrinterEditor({ printer, onDone }: { printer: PrinterSetting; onDone: (
           />
         </>
       ) : null}
-      {kind === 'dialog' && !rawPrintingAvailable ? (
-        <T v="small" muted>
-          Labels go to this computer&apos;s default printer. Start the browser with kiosk printing so no dialog opens.
-        </T>
-      ) : null}
       <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: s(12) }}>
         {kind === 'network' ? <Button title="Save printer" onPress={saveNetwork} /> : null}
         {kind === 'airprint' ? <Button title="Choose the AirPrint printer" onPress={() => void pickAirPrinter()} /> : null}
@@ -190,7 +192,7 @@ function PrinterSection({ church }: { church: string }) {
   const printer = useMemo(() => printerOf(stored), [stored]);
   const [editing, setEditing] = useState(false);
   const [testing, setTesting] = useState(false);
-  const line = outcomeLine(outcome);
+  const line = outcomeLine(outcome, printer.kind);
 
   const test = async () => {
     if (testing) return;
@@ -204,7 +206,12 @@ function PrinterSection({ church }: { church: string }) {
 
   return (
     <Section heading="Label printer">
-      <T>{printerDescription(printer)}</T>
+      <T>{describe(printer)}</T>
+      {AVAILABLE_KINDS.length === 1 ? (
+        <T v="small" muted>
+          {BROWSER_HINT}
+        </T>
+      ) : null}
       {line ? (
         <T v="small" muted={outcome?.ok} color={outcome?.ok ? undefined : n.danger}>
           {line}
@@ -215,7 +222,7 @@ function PrinterSection({ church }: { church: string }) {
       ) : (
         <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: s(12) }}>
           <Button variant="secondary" icon="printer" title={testing ? 'Printing' : 'Print a test label'} loading={testing} onPress={() => void test()} />
-          <Button variant="secondary" title="Change printer" onPress={() => setEditing(true)} />
+          {AVAILABLE_KINDS.length > 1 ? <Button variant="secondary" title="Change printer" onPress={() => setEditing(true)} /> : null}
         </View>
       )}
       <T v="small" muted>
@@ -260,7 +267,7 @@ function ReprintSection({ church }: { church: string }) {
   const events = useStore((st) => st.events);
   const today = useStore((st) => st.today);
   const own = useMemo(() => ownChildCheckIns(getState()), [events]); // eslint-disable-line react-hooks/exhaustive-deps
-  const elsewhere = otherTabletsLine(useMemo(() => otherTabletChildren(getState()), [events, today])); // eslint-disable-line react-hooks/exhaustive-deps
+  const elsewhere = elsewhereLines(useMemo(() => otherTabletChildren(getState()), [events, today])); // eslint-disable-line react-hooks/exhaustive-deps
   const [sent, setSent] = useState<Set<string>>(() => new Set());
   const service = useServiceLabel();
 
@@ -290,11 +297,11 @@ function ReprintSection({ church }: { church: string }) {
           ))}
         </List>
       )}
-      {elsewhere ? (
-        <T v="small" muted>
-          {elsewhere}
+      {elsewhere.map((line) => (
+        <T key={line} v="small" muted>
+          {line}
         </T>
-      ) : null}
+      ))}
     </Section>
   );
 }

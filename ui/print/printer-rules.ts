@@ -1,11 +1,13 @@
 // The staff settings' printing texts, kept free of React so each rule tests alone.
-import type { PrintJob, PrintOutcome } from '@/core';
+import type { ElsewhereCheckIns, PrinterKind, PrintJob, PrintOutcome } from '@/core';
 import { timeOfDay } from '@/ui/admin/rules';
 
-export function outcomeLine(outcome: PrintOutcome | null | undefined, locale?: string): string | null {
+/** A printer reached directly has taken the labels; the dialog and the browser only say they were handed over. */
+export function outcomeLine(outcome: PrintOutcome | null | undefined, kind: PrinterKind, locale?: string): string | null {
   if (!outcome) return null;
   const at = timeOfDay(outcome.at, locale);
-  return outcome.ok ? `Last print went to the printer at ${at}.` : `Last print failed at ${at}: ${outcome.message ?? 'no reason given'}`;
+  if (!outcome.ok) return `Last print failed at ${at}: ${outcome.message ?? 'no reason given'}`;
+  return kind === 'dialog' ? `Last print was handed over for printing at ${at}.` : `Last print went to the printer at ${at}.`;
 }
 
 export function jobLine(job: PrintJob): string {
@@ -14,8 +16,11 @@ export function jobLine(job: PrintJob): string {
   return job.error ? `Waiting for the printer. ${job.error}` : 'Waiting for the printer';
 }
 
-export function otherTabletsLine(children: number): string | null {
-  if (children === 0) return null;
-  const who = children === 1 ? '1 child was' : `${children} children were`;
-  return `${who} checked in on another tablet today: reprint their labels on the tablet that checked them in.`;
+/** Where the labels of children checked in on other tablets are reprinted. */
+export function elsewhereLines(groups: readonly ElsewhereCheckIns[]): string[] {
+  return groups.map(({ kiosk, childNames }) => {
+    const where = kiosk ? `on the tablet at ${kiosk}` : 'on another tablet';
+    const them = childNames.length === 1 ? 'their label' : 'their labels';
+    return `Checked in ${where} today: ${childNames.join(', ')}. Reprint ${them} there.`;
+  });
 }

@@ -5,6 +5,7 @@ import jsQR from 'jsqr';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import type { CheckInResult } from '@/core';
+import { pngPixels } from '@/tests/helpers/png-pixels';
 
 import { tagDocument } from './tag-document';
 
@@ -49,19 +50,8 @@ test('the receipt QR code reads back as the exact tag text', async () => {
   await show(twoChildren);
   const box = (await page.locator('.page').last().locator('svg.qr').boundingBox())!;
   const png = await page.screenshot({ clip: { x: box.x - 8, y: box.y - 8, width: box.width + 16, height: box.height + 16 } });
-  // A plain string: the test transform would rewrite an async function into helpers the page lacks.
-  const image: { width: number; height: number; data: number[] } = await page.evaluate(`(async () => {
-    const img = new Image();
-    img.src = 'data:image/png;base64,${png.toString('base64')}';
-    await img.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = img.width;
-    canvas.height = img.height;
-    const ctx = canvas.getContext('2d');
-    ctx.drawImage(img, 0, 0);
-    return { width: img.width, height: img.height, data: Array.from(ctx.getImageData(0, 0, img.width, img.height).data) };
-  })()`);
-  const decoded = jsQR(Uint8ClampedArray.from(image.data), image.width, image.height);
+  const image = await pngPixels(page, png);
+  const decoded = jsQR(image.data, image.width, image.height);
   expect(decoded?.data).toBe(QR_TEXT);
 }, 60_000);
 

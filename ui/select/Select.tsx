@@ -14,16 +14,17 @@ export interface SelectProps {
   value?: string | null;
   onChange: (value: string) => void;
   placeholder?: string;
+  required?: boolean;
 }
 
-export function Select({ label, options, value, onChange, placeholder }: SelectProps) {
+export function Select({ label, options, value, onChange, placeholder, required }: SelectProps) {
   const { s } = useLayout();
   const accent = useAccent();
   const chosen = options.find((o) => o.value === value);
   const hint = placeholder ?? (options[0] ? `e.g. ${options[0].label}` : '');
   return (
     <View style={{ gap: s(8) }}>
-      <Label>{label}</Label>
+      <Label required={required}>{label}</Label>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={chosen ? `${label}: ${chosen.label}` : label}
@@ -45,7 +46,7 @@ export function Select({ label, options, value, onChange, placeholder }: SelectP
           {chosen ? (
             <T numberOfLines={1}>{chosen.label}</T>
           ) : (
-            <T faint numberOfLines={1}>
+            <T color={n.placeholder} numberOfLines={1}>
               {hint}
             </T>
           )}

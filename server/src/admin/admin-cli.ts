@@ -3,9 +3,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { databaseLocation, openDatabase } from '../db/open';
+import { openDatabase } from '../db/open';
 import type { Sql } from '../db/database';
-import { DEFAULT_DATABASE_PATH } from '../config/settings';
+import { databaseSetting } from '../config/settings';
 import { AdminError, endSession, familyCode, memberQrText, removeMember, sampleMembers } from './admin';
 import { addAdministrator, addBranch, addKiosk, addLogin, addServiceType, grantBranches, setChildClasses, setCountry, type ServiceWindow } from './church-setup';
 import { phoneCountry } from '../../../core/id-rules';
@@ -190,7 +190,7 @@ function required(text: string | undefined, what: string): string {
 
 async function run(args: string[]): Promise<string> {
   const command = parseCommand(args);
-  const db = await openDatabase(databaseLocation(DEFAULT_DATABASE_PATH));
+  const db = await openDatabase(databaseSetting());
   try {
     return await command(db);
   } finally {

@@ -1,8 +1,8 @@
 // Staff operations for the demo and for tests; admin-cli.ts is their command line.
 import type { Sql } from '../db/database';
-import { getRecord, removeRecord } from '../db/records';
+import { branchPhoneRules, getRecord, removeRecord } from '../db/records';
+import { memberQrText as qrText } from '../domain/member-qr';
 import { localDay } from '../domain/check';
-import { sha256Hex } from '../../../core/id-rules';
 
 export class AdminError extends Error {}
 
@@ -18,9 +18,8 @@ async function memberRow(db: Sql, memberId: string) {
 /** The text of a member's personal QR code: "BWN1", the member id, the branch, a check value. */
 export async function memberQrText(db: Sql, memberId: string): Promise<string> {
   const row = await memberRow(db, memberId);
-  const salt = (await db.get<{ phone_hash_salt: string }>('SELECT phone_hash_salt FROM branches WHERE id = ?', [row.branch_id]))!
-    .phone_hash_salt;
-  return `BWN1.${memberId}.${row.branch_id}.${sha256Hex(`qr:${salt}:${memberId}`).slice(0, 10)}`;
+  const { salt } = (await branchPhoneRules(db, row.branch_id))!;
+  return qrText(salt, row.branch_id, memberId);
 }
 
 export async function familyCode(db: Sql, familyId: number): Promise<string> {

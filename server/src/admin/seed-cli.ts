@@ -1,10 +1,10 @@
 // `npm run server:seed`: (re)creates the demo church in the server's database.
-import { databaseLocation, openDatabase } from '../db/open';
+import { openDatabase } from '../db/open';
 import { seedDemo, DEMO_ADMIN_LOGIN } from './seed';
-import { DEFAULT_DATABASE_PATH } from '../config/settings';
+import { databaseSetting } from '../config/settings';
 
 async function main() {
-  const location = databaseLocation(DEFAULT_DATABASE_PATH);
+  const location = databaseSetting();
   const db = await openDatabase(location);
   try {
     await seedDemo(db);

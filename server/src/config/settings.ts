@@ -2,6 +2,7 @@
 // naming the setting, rather than leaving a church with a server that cannot send codes.
 import path from 'node:path';
 import { isPostgresUrl } from '../db/database';
+import { DEFAULT_SYNC_LIMIT, type SyncLimit } from './sync-limit';
 import {
   channelSender, consoleSender, DEFAULT_SMS_BODY, smsSender, smtpSender, type CodeSender, type SmtpSettings, type TextSender,
 } from '../domain/signin/senders';
@@ -22,8 +23,13 @@ export interface Settings {
   seedDemo: boolean;
   staticDir?: string;
   trustProxy: boolean | number | string;
-  /** POST /sync requests a tablet may make a minute. */
-  syncPerMinute: number;
+  /** POST /sync requests a tablet may make (SYNC_LIMIT a minute). */
+  syncLimit: SyncLimit;
+  /** Days a tablet may go unheard from before its token is refused; days before its token is replaced. */
+  tokenIdleDays: number;
+  tokenRotateDays: number;
+  /** Directory pages one tablet may read an hour. */
+  directoryPagesPerHour: number;
   logLevel: string;
   /** Where codes go, and what the start-up line says about it. */
   sender: CodeSender;
@@ -113,10 +119,11 @@ export function senderSettings(env: Env): Pick<Settings, 'sender' | 'channels' |
   return { sender: channelSender({ email, sms: text }), channels, textSender: gateway, sendersSetUp: { email: !!smtp, sms: !!sms } };
 }
 
-function databaseSetting(env: Env): string {
+/** DATABASE_URL (postgres://…) when set, else DATABASE_PATH, else the given SQLite file. */
+export function databaseSetting(env: Env = process.env, fallbackFile = DEFAULT_DATABASE_PATH): string {
   const url = value(env, 'DATABASE_URL');
   if (url && !isPostgresUrl(url)) throw new SettingError('DATABASE_URL must be a postgres:// URL; a SQLite file goes in DATABASE_PATH.');
-  return url ?? value(env, 'DATABASE_PATH') ?? DEFAULT_DATABASE_PATH;
+  return url ?? value(env, 'DATABASE_PATH') ?? fallbackFile;
 }
 
 export function readSettings(env: Env = process.env): Settings {
@@ -131,7 +138,10 @@ export function readSettings(env: Env = process.env): Settings {
     seedDemo: env.SEED_DEMO === '1',
     staticDir: value(env, 'STATIC_DIR'),
     trustProxy: trustProxySetting(value(env, 'TRUST_PROXY')),
-    syncPerMinute: wholeNumber(env, 'SYNC_LIMIT', 120),
+    syncLimit: { ...DEFAULT_SYNC_LIMIT, perDevice: wholeNumber(env, 'SYNC_LIMIT', DEFAULT_SYNC_LIMIT.perDevice) },
+    tokenIdleDays: wholeNumber(env, 'TOKEN_IDLE_DAYS', 30),
+    tokenRotateDays: wholeNumber(env, 'TOKEN_ROTATE_DAYS', 7),
+    directoryPagesPerHour: wholeNumber(env, 'DIRECTORY_PAGES_PER_HOUR', 600),
     logLevel: level,
     consoleDir: value(env, 'CONSOLE_DIR') ?? DEFAULT_CONSOLE_DIR,
     ...senderSettings(env),

@@ -1,10 +1,8 @@
 // The database as `app.db`: opened (and migrated) here unless the caller hands one in, closed with the server.
 import fp from 'fastify-plugin';
-import type { Database } from './database';
+import type { Database, Sql } from './database';
 import { openDatabase } from './open';
 import { isEmpty } from './tables';
-import { seedDemo } from '../admin/seed';
-import { hashStoredPickupCodes } from '../domain/events/payload';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -17,13 +15,12 @@ export interface DatabaseOptions {
   db?: Database;
   /** Otherwise a SQLite file or postgres:// URL, opened here. */
   location: string;
-  seedWhenEmpty: boolean;
+  seedWhenEmpty?: (db: Sql) => Promise<unknown>;
 }
 
 export const databasePlugin = fp<DatabaseOptions>(async (app, options) => {
   const db = options.db ?? (await openDatabase(options.location));
-  if (options.seedWhenEmpty && (await isEmpty(db))) await seedDemo(db);
-  await hashStoredPickupCodes(db);
+  if (options.seedWhenEmpty && (await isEmpty(db))) await options.seedWhenEmpty(db);
   app.decorate('db', db);
   // Registered first, so closed last (onClose hooks run in reverse): the others may still write.
   if (!options.db) app.addHook('onClose', async () => db.close());

@@ -1,37 +1,19 @@
 // The day record: who is in for a service today, the children still to collect, and the counts.
 import type { Sql } from '../db/database';
 import { localDay } from './check';
+import { PRESENCE_KIND, PRESENCE_PERSON } from '../db/presence';
 
 export function serviceOfBranch(db: Sql, branchId: number, serviceTypeId: number) {
   return db.get<{ id: number; name: string }>('SELECT id, name FROM service_types WHERE id = ? AND branch_id = ?', [serviceTypeId, branchId]);
 }
 
-export interface Presence {
-  branch_id: number;
-  day: string;
-  kind: string;
-  member_id: string | null;
-  guest_id: number | null;
-  child_id: number | null;
-  service_type_id: number | null;
-  /** The attendance's own id: a leader outside the directory is a person of their own. */
-  id: number;
-}
-
-/** Whom an attendance puts in the day record; a service of 0 counts for every service. */
-function presenceKey(a: Presence) {
-  const anonymous = a.kind === 'leader' && !a.member_id;
-  const person =
-    a.kind === 'guest' ? String(a.guest_id) : a.kind === 'child' ? String(a.child_id) : anonymous ? String(a.id) : a.member_id!;
-  return [a.branch_id, a.day, anonymous ? 'anonymous_leader' : a.kind, person, a.service_type_id ?? 0];
-}
-
 /** Counts an attendance in (+1, on check-in) or out (-1, on undo), in the same transaction as the change. */
-export async function countPresence(db: Sql, a: Presence, delta: 1 | -1): Promise<void> {
+export async function countPresence(db: Sql, attendanceId: number, delta: 1 | -1): Promise<void> {
   await db.run(
-    `INSERT INTO day_presence(branch_id, day, kind, person, service_type_id, live) VALUES (?, ?, ?, ?, ?, ?)
+    `INSERT INTO day_presence(branch_id, day, kind, person, service_type_id, live)
+     SELECT branch_id, day, ${PRESENCE_KIND}, ${PRESENCE_PERSON}, COALESCE(service_type_id, 0), CAST(? AS INTEGER) FROM attendances WHERE id = ?
      ON CONFLICT(branch_id, day, kind, person, service_type_id) DO UPDATE SET live = day_presence.live + excluded.live`,
-    [...presenceKey(a), delta],
+    [delta, attendanceId],
   );
 }
 
@@ -57,10 +39,18 @@ export async function todayFor(db: Sql, branchId: number, serviceTypeId: number 
   const members = new Set(memberIds);
   // A leader already counted as a member is not counted twice.
   const leaders = people('leader').filter((id) => !members.has(id)).length + people('anonymous_leader').length;
-  const openChildren = await db.all<{ child_id: number; attendance_id: number; pickup_code_hash: string; device_ref: string | null }>(
-    `SELECT child_id, id AS attendance_id, pickup_code_hash, device_ref FROM attendances
-     WHERE branch_id = ? AND day = ? AND kind = 'child' AND cancelled_at IS NULL AND checked_out_at IS NULL
-     ORDER BY id`,
+  // The check-in point's name tells a tablet where a child's label can be reprinted.
+  const openChildren = await db.all<{
+    child_id: number;
+    attendance_id: number;
+    pickup_code_hash: string;
+    device_ref: string | null;
+    kiosk_name: string | null;
+  }>(
+    `SELECT a.child_id, a.id AS attendance_id, a.pickup_code_hash, a.device_ref, k.name AS kiosk_name
+     FROM attendances a LEFT JOIN kiosks k ON k.id = a.kiosk_id
+     WHERE a.branch_id = ? AND a.day = ? AND a.kind = 'child' AND a.cancelled_at IS NULL AND a.checked_out_at IS NULL
+     ORDER BY a.id`,
     [branchId, day],
   );
 

@@ -64,6 +64,8 @@ export interface Device {
   branch_id: number;
   /** when the tablet was registered: nothing it sends can have happened before */
   created_at: string;
+  /** the token it called with is old enough to be replaced (offered at the next bootstrap) */
+  rotationDue?: boolean;
   kiosk_id: number;
   dir_since: string | null;
   dir_snapshot: number | null;
@@ -84,10 +86,72 @@ export async function registerDevice(db: Sql, branchId: number, userId: number |
   return token;
 }
 
-export function deviceByToken(db: Sql, token: string): Promise<Device | undefined> {
-  return db.get<Device>('SELECT id, branch_id, kiosk_id, created_at, dir_since, dir_snapshot, dir_page, dir_page_from, dir_page_to FROM devices WHERE token_hash = ? AND revoked_at IS NULL', [
-    tokenHash(token),
-  ]);
+/**
+ * How long a tablet's token lives. A stolen token stops working once the tablet has not been heard from for
+ * `idleMs`; each token is replaced after `rotateAfterMs` (the old one taken for `graceMs` more, for requests
+ * on their way), so one copied off a tablet months ago is worth nothing now.
+ */
+export interface TokenPolicy {
+  idleMs: number;
+  rotateAfterMs: number;
+  graceMs: number;
+}
+
+const DAY_MS = 24 * 60 * 60_000;
+export const DEFAULT_TOKEN_POLICY: TokenPolicy = { idleMs: 30 * DAY_MS, rotateAfterMs: 7 * DAY_MS, graceMs: 10 * 60_000 };
+/** last_seen_at is written at most this often by reads; a sync writes it anyway. */
+const SEEN_EVERY_MS = 60 * 60_000;
+
+type DeviceRow = Device & {
+  token_hash: string;
+  next_token_hash: string | null;
+  last_seen_at: string | null;
+  token_issued_at: string | null;
+};
+
+const DEVICE_COLUMNS =
+  'id, branch_id, kiosk_id, created_at, dir_since, dir_snapshot, dir_page, dir_page_from, dir_page_to, token_hash, next_token_hash, last_seen_at, token_issued_at';
+
+/**
+ * The live tablet a token belongs to: its current token, the one it was offered (which then becomes current), or
+ * the one just replaced while its grace lasts. None once the tablet has been silent for the policy's idle time.
+ */
+export async function deviceByToken(db: Sql, token: string, policy: TokenPolicy = DEFAULT_TOKEN_POLICY, now = Date.now()): Promise<Device | undefined> {
+  const hash = tokenHash(token);
+  const row = await db.get<DeviceRow>(
+    `SELECT ${DEVICE_COLUMNS} FROM devices WHERE revoked_at IS NULL
+       AND (token_hash = ? OR next_token_hash = ? OR (previous_token_hash = ? AND previous_valid_until > ?))`,
+    [hash, hash, hash, now],
+  );
+  if (!row) return undefined;
+  const heard = Date.parse(row.last_seen_at ?? row.created_at);
+  if (now - heard > policy.idleMs) return undefined;
+  if (row.next_token_hash === hash) {
+    // The tablet uses the token it was offered: it holds it, so the old one only finishes what is on its way.
+    await db.run(
+      `UPDATE devices SET previous_token_hash = token_hash, previous_valid_until = ?, token_hash = next_token_hash,
+         next_token_hash = NULL, next_offered_at = NULL, token_issued_at = ? WHERE id = ? AND next_token_hash = ?`,
+      [now + policy.graceMs, new Date(now).toISOString(), row.id, hash],
+    );
+  }
+  if (now - heard > SEEN_EVERY_MS) await db.run('UPDATE devices SET last_seen_at = ? WHERE id = ?', [new Date(now).toISOString(), row.id]);
+  const { token_hash, next_token_hash: _next, last_seen_at: _seen, token_issued_at, ...device } = row;
+  const issued = Date.parse(token_issued_at ?? row.created_at);
+  return { ...device, rotationDue: token_hash === hash && now - issued > policy.rotateAfterMs };
+}
+
+/**
+ * A fresh token for the tablet, to be sent in the answer: its current one stays valid until the new one is used.
+ * One offer at a time (another only once the last has gone unused for the grace), so two answers at once can
+ * never hand the tablet a token the server has already forgotten.
+ */
+export async function offerNextToken(db: Sql, deviceId: number, policy: TokenPolicy = DEFAULT_TOKEN_POLICY, now = Date.now()): Promise<string | null> {
+  const token = newToken('bwd_');
+  const offered = await db.run(
+    'UPDATE devices SET next_token_hash = ?, next_offered_at = ? WHERE id = ? AND (next_token_hash IS NULL OR next_offered_at < ?)',
+    [tokenHash(token), now, deviceId, now - policy.graceMs],
+  );
+  return offered.changes === 1 ? token : null;
 }
 
 export async function revokeDevice(db: Sql, deviceId: number): Promise<void> {

@@ -31,6 +31,7 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
     return reply.code(503).header('retry-after', '5').send({ message: DATABASE_UNAVAILABLE_MESSAGE, code: 'database_unavailable' });
   }
   const status = error.statusCode ?? 500;
+  if (error.code === 'rate_limited') return reply.code(429).send({ message: error.message, code: 'rate_limited' });
   if (status >= 400 && status < 500) {
     if (BAD_JSON.has(error.code) || error instanceof SyntaxError) {
       return reply.code(400).send({ message: "The request body isn't valid JSON.", code: 'bad_request' });

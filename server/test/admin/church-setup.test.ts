@@ -47,7 +47,7 @@ describe("a church's own server, set up from the command line", () => {
     ]);
     expect(outs.at(-1)!.out).toContain('people: 4 added, 0 changed, 0 unchanged');
 
-    const server = await startTestServer({ database, seedWhenEmpty: false });
+    const server = await startTestServer({ database });
     try {
       await call(server.base, 'POST', '/auth/request-code', { body: { login: '+233 24 555 0101' } });
       await new Promise((resolve) => setImmediate(resolve));

@@ -6,6 +6,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, startTestServer, type TestServer } from '../harness/test-server';
 import { buildServer } from '../../src/app';
+import { MIGRATIONS } from '../../src/db/migrations';
+import hashStoredPickupCodes from '../../src/db/migrations/014-hash-stored-pickup-codes';
 import { pickupHash } from '../../../core/id-rules';
 
 let server: TestServer;
@@ -83,7 +85,7 @@ describe('pickup codes on the server', () => {
     }
   });
 
-  it('hashes the codes of a database written before, when the server starts on it', async () => {
+  it('hashes the codes of a database written before, once, when the server upgrades it', async () => {
     const { id: device } = (await server.app.db.get<{ id: number }>('SELECT id FROM devices ORDER BY id DESC LIMIT 1'))!;
     const legacy = randomUUID();
     await server.app.db.run(
@@ -91,6 +93,10 @@ describe('pickup codes on the server', () => {
        VALUES (?, ?, 1, 'child_checkin', ?, ?, 'sent', NULL, NULL, ?)`,
       [legacy, device, new Date().toISOString(), JSON.stringify({ child_ids: [1], pickup_code: 'LPW4K8', notes: 'Shy' }), new Date().toISOString()],
     );
+    // As a database of the release before the hashing step: the schema taken back to just before it.
+    const step = MIGRATIONS.indexOf(hashStoredPickupCodes);
+    if (server.app.db.engine === 'sqlite') await server.app.db.exec(`PRAGMA user_version = ${step}`);
+    else await server.app.db.run('DELETE FROM schema_migrations WHERE version > ?', [step]);
     const again = await buildServer({ databasePath: server.databasePath, logger: false });
     try {
       const payload = JSON.parse((await again.db.get<{ payload: string }>('SELECT payload FROM events WHERE id = ?', [legacy]))!.payload);

@@ -93,6 +93,12 @@ describe('the day record', () => {
       expect(pick(await todayFor(server.app.db, 1, service))).toEqual(expected);
     }
 
+    // Each open child names the check-in point it was checked in at, for a reprint there.
+    const open = (await todayFor(server.app.db, 1, undefined)).open_children;
+    expect(open.length).toBeGreaterThan(0);
+    const kiosk = await server.app.db.get<{ name: string }>('SELECT name FROM kiosks WHERE id = 1');
+    expect(new Set(open.map((c) => c.kiosk_name))).toEqual(new Set([kiosk!.name]));
+
     // The demo church made afresh starts an empty day.
     await seedDemo(server.app.db);
     expect((await todayFor(server.app.db, 1, undefined)).counts).toEqual({ total: 0, members: 0, guests: 0, children: 0 });

@@ -38,7 +38,7 @@ beforeAll(async () => {
   writeFileSync(path.join(webDir, 'app.js'), 'console.log(1)');
   database = await demoDatabase();
   real = await openDatabase(database.location);
-  server = await startTestServer({ database, db: failing(real), staticDir: webDir, syncLimit: { perDevice: 3 }, seedWhenEmpty: false });
+  server = await startTestServer({ database, db: failing(real), staticDir: webDir, syncLimit: { perDevice: 3 } });
   token = await server.deviceToken(1);
 });
 afterAll(async () => {

@@ -6,7 +6,7 @@ import { crashRound } from '../harness/crash-round';
 let server: TestServer;
 beforeAll(async () => {
   // The round syncs far faster than a tablet could; the per-tablet sync limit has tests of its own.
-  server = await startTestServer({ logger: false, syncLimit: { perDevice: 1_000_000 } });
+  server = await startTestServer({ logger: false, syncLimit: { perDevice: 1_000_000 }, readLimits: { bootstrapPerMinute: 1_000_000, todayPerMinute: 1_000_000 } });
 });
 afterAll(() => server.close());
 

@@ -35,7 +35,7 @@ describe("a branch's phone country", () => {
     ghana = (await addBranch(db, 'Accra', 'Grace Chapel')).id;
     usa = (await addBranch(db, 'Austin')).id;
     for (const branch of [ghana, usa]) await addKiosk(db, branch, 'Door', await addServiceType(db, branch, 'Open Check-in'));
-    server = await startTestServer({ database, seedWhenEmpty: false });
+    server = await startTestServer({ database });
     aimKioskAt(server.base);
   });
   afterAll(async () => {

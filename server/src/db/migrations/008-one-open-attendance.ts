@@ -1,4 +1,4 @@
-import { PRESENCE_FROM_ATTENDANCES } from './005-day-presence';
+import { PRESENCE_FROM_ATTENDANCES } from '../presence';
 
 // One live attendance per member, service and day, and one open attendance per child and day. Earlier versions
 // stored a second one (a household check-in counting its starter again, a child checked in twice with two

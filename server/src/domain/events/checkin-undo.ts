@@ -1,10 +1,9 @@
 import { getRecord, putRecord, removeRecord } from '../../db/records';
-import { uuidText } from '../check';
-import { countPresence, type Presence } from '../today';
+import { countPresence } from '../today';
 import { NotYet, Rejected, type Ctx, type Handler } from './context';
 
-export const checkinUndo: Handler = async (ctx, p) => {
-  const target = uuidText(p, 'event_id').toLowerCase();
+export const checkinUndo: Handler<'checkin_undo'> = async (ctx, p) => {
+  const target = p.event_id.toLowerCase();
   const event = await ctx.db.get<{ type: string; status: string }>('SELECT type, status FROM events WHERE id = ? AND branch_id = ?', [
     target, ctx.device.branch_id,
   ]);
@@ -30,8 +29,8 @@ export const checkinUndo: Handler = async (ctx, p) => {
     ]);
     return { data: { cancelled: reopened.changes } };
   }
-  const rows = await ctx.db.all<Presence & { extra: string | null }>(
-    `SELECT id, branch_id, day, kind, member_id, guest_id, child_id, service_type_id, extra FROM attendances
+  const rows = await ctx.db.all<{ id: number; kind: string; guest_id: number | null; child_id: number | null; extra: string | null }>(
+    `SELECT id, kind, guest_id, child_id, extra FROM attendances
      WHERE event_id = ? AND cancelled_at IS NULL ORDER BY id`,
     [target],
   );
@@ -41,7 +40,7 @@ export const checkinUndo: Handler = async (ctx, p) => {
     const undone = await ctx.db.run('UPDATE attendances SET cancelled_at = ? WHERE id = ? AND cancelled_at IS NULL', [ctx.occurredAt, row.id]);
     if (undone.changes === 0) continue;
     cancelled++;
-    await countPresence(ctx.db, row, -1);
+    await countPresence(ctx.db, row.id, -1);
     const extra = row.extra ? (JSON.parse(row.extra) as Record<string, unknown>) : {};
     if (extra.created) await undoCreated(ctx, extra.created === 'guest' ? 'guest' : 'child', (row.guest_id ?? row.child_id)!);
     if (row.kind === 'guest' && extra.bumped) await undoVisit(ctx, row.guest_id!, (extra.prev_last_visit as string | null) ?? null);

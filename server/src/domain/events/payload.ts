@@ -1,6 +1,5 @@
 // An event's payload as the server keeps it: bounded in size and depth, pickup codes only as hashes.
-import type { Sql } from '../../db/database';
-import { isObject, type Json } from '../check';
+import type { Json } from '../check';
 import { pickupHash } from '../../../../core/id-rules';
 import { Rejected } from './context';
 
@@ -85,27 +84,4 @@ export function storedPayload(payload: Json, salt: string): Json {
     else out[key] = value;
   }
   return out;
-}
-
-/** Events stored before codes were hashed get the hashed form; runs at start-up and finds nothing once done. */
-export async function hashStoredPickupCodes(db: Sql): Promise<number> {
-  const rows = await db.all<{ id: string; payload: string; salt: string }>(
-    `SELECT e.id, e.payload, b.phone_hash_salt AS salt FROM events e JOIN branches b ON b.id = e.branch_id
-     WHERE e.payload LIKE '%"pickup_code"%'`,
-  );
-  let mended = 0;
-  await db.transaction(async (tx) => {
-    for (const row of rows) {
-      let payload: unknown;
-      try {
-        payload = JSON.parse(row.payload);
-      } catch {
-        continue;
-      }
-      if (!isObject(payload) || !Object.hasOwn(payload, 'pickup_code')) continue;
-      await tx.run('UPDATE events SET payload = ? WHERE id = ?', [JSON.stringify(storedPayload(payload, row.salt)), row.id]);
-      mended++;
-    }
-  });
-  return mended;
 }

@@ -1,14 +1,12 @@
-import { text } from '../check';
+// A member who showed their personal QR code to the camera.
+import { parseMemberQr } from '../../../../core/id-rules';
+import { memberQrChecks } from '../member-qr';
 import { Rejected, type Handler, attendMembers } from './context';
 
-function parseMemberQr(code: string): string | null {
-  const parts = code.trim().split('.');
-  return parts.length >= 4 && parts[0].toUpperCase() === 'BWN1' ? parts[1].toLowerCase() : null;
-}
-
-export const qrCheckin: Handler = async (ctx, p) => {
-  const code = text(p, 'code', { max: 500 });
-  const memberId = text(p, 'member_id', { max: 64 });
+export const qrCheckin: Handler<'qr_checkin'> = async (ctx, p) => {
+  const { code, member_id: memberId } = p;
   if (parseMemberQr(code) !== memberId.toLowerCase()) throw new Rejected('This QR code belongs to another member.');
-  return attendMembers(ctx, [memberId]);
+  if (!memberQrChecks(code, ctx.salt)) throw new Rejected("This QR code wasn't made for this member. Search your name instead.");
+  await attendMembers(ctx, [memberId]);
+  return {};
 };

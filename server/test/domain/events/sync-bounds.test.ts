@@ -57,6 +57,25 @@ describe('payloads too deep or too large', () => {
   });
 });
 
+describe('an applied event', () => {
+  it('keeps only the fields its type reads, with a pickup code as its hash', async () => {
+    const junk = { padding: 'x'.repeat(12_000), nested: { a: [1, 2, 3] } };
+    type Sent = { id: string; type: string; occurred_at: string; payload: Record<string, unknown> };
+    const cases: [Sent, string[]][] = [
+      [checkIn('c10201', junk), ['member_id', 'method']],
+      [{ ...checkIn('c10202'), type: 'child_checkin', payload: { child_ids: [71], pickup_code: 'KEPT22', notes: 'Shy', ...junk } }, [
+        'child_ids', 'pickup_code_hash', 'notes',
+      ]],
+      [{ ...checkIn('c10203'), type: 'household_checkin', payload: { member_id: 'c10203', member_ids: ['c10204'], child_ids: [], service_type_id: 1, ...junk } }, [
+        'member_id', 'member_ids', 'child_ids', 'service_type_id',
+      ]],
+    ];
+    const results = await push(cases.map(([event]) => event));
+    expect(results.map((r) => r.status)).toEqual(cases.map(() => 'sent'));
+    for (const [event, fields] of cases) expect(Object.keys(JSON.parse((await storedPayload(event.id))!)).sort()).toEqual([...fields].sort());
+  });
+});
+
 describe('a refused event', () => {
   it('is kept with a short summary of its payload, and answered the same when sent again', async () => {
     const refused = checkIn('no-such-member', { junk: 'y'.repeat(12_000), list: Array.from({ length: 300 }, (_, i) => i) });

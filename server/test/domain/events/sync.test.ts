@@ -79,6 +79,7 @@ describe('POST /sync applies each kind of event', () => {
     const open = day.open_children;
     expect(open).toContainEqual({
       child_id: fam.child_ids[0], attendance_id: household[0].attendance_id, pickup_code_hash: sha(salt + 'ABC234'), device_ref: events[3].id,
+      kiosk_name: 'Main Entrance',
     });
     expect(open.find((c: any) => c.child_id === visiting.child_id).pickup_code_hash).toBe(sha(salt + 'KKK222'));
     expect(day.counts).toMatchObject({ guests: 2, children: 3 });
@@ -124,6 +125,10 @@ describe('POST /sync applies each kind of event', () => {
       [ev('member_checkin', { member_id: 'n10001', method: 'search' }), /no longer in the directory/], // another branch's member
       [ev('member_checkin', { member_id: 'c10021', method: 'search', service_type_id: 7 }), /service/],
       [ev('qr_checkin', { code: await memberQrText(server.app.db, 'c10022'), member_id: 'c10023' }), /another member/],
+      // a code typed up for a member's id, and the same code of another branch's (another salt), without this server's check value
+      [ev('qr_checkin', { code: 'BWN1.c10023.1.0123456789', member_id: 'c10023' }), /wasn't made for this member/],
+      [ev('qr_checkin', { code: (await memberQrText(server.app.db, 'n10001')).replace('n10001', 'c10023'), member_id: 'c10023' }), /wasn't made/],
+      [ev('qr_checkin', { code: 'BWN1..1.0123456789', member_id: 'c10023' }), /another member/],
       [ev('child_checkin', { child_ids: [], pickup_code: 'ABC234' }), /empty/],
       [ev('child_checkin', { child_ids: [1], pickup_code: 'ABCIO1' }), /pickup code/],
       [ev('child_checkin', { child_ids: ['1'], pickup_code: 'ABC234' }), /whole numbers/],
@@ -242,8 +247,8 @@ describe('GET /today', () => {
       ['in 1970', -Date.now(), 10055, 'rejected', OLD],
       ['in the year 1', Date.parse('0001-01-01T00:00:00.000Z') - Date.now(), 10056, 'rejected', OLD],
     ];
-    // A tablet set up a month ago.
-    const tablet = await registerDevice(server.app.db, 1, 1, new Date(Date.now() - 30 * DAY));
+    // A tablet set up three weeks ago.
+    const tablet = await registerDevice(server.app.db, 1, 1, new Date(Date.now() - 20 * DAY));
     const events = cases.map(([, ahead, member]) => ({
       ...ev('member_checkin', { member_id: `c${member}`, method: 'search', service_type_id: OPEN }),
       occurred_at: new Date(Date.now() + ahead).toISOString(),

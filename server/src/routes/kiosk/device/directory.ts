@@ -6,11 +6,12 @@ import { ROUTE_SCHEMAS } from '../../../http/schemas';
 import { sendReady, Turns } from '../../../http/shared-answer';
 import { CursorError } from '../../../domain/directory';
 import { PageCache, PullPositions, sharedPage } from '../../../domain/directory-pages';
+import { readLimit, type ReadLimits } from './read-limits';
 
 /** Directory pulls at the database at once; the pool has 10 connections by default. */
 const PULL_TURNS = 3;
 
-export const directoryRoutes: FastifyPluginAsync<{ pageCacheBytes?: number }> = async (api, { pageCacheBytes }) => {
+export const directoryRoutes: FastifyPluginAsync<{ pageCacheBytes?: number; readLimits: ReadLimits }> = async (api, { pageCacheBytes, readLimits }) => {
   const pageCache = new PageCache(pageCacheBytes);
   const pullPositions = new PullPositions(api.db);
   // Before the database closes: this plugin is registered after it, and onClose hooks run in reverse.
@@ -23,7 +24,10 @@ export const directoryRoutes: FastifyPluginAsync<{ pageCacheBytes?: number }> = 
 
   api.get(
     '/directory',
-    { schema: ROUTE_SCHEMAS.directory, compress: false, onRequest: takeTurn, onResponse: giveTurn, onRequestAbort: giveTurn },
+    {
+      schema: ROUTE_SCHEMAS.directory, compress: false, onRequest: takeTurn, onResponse: giveTurn, onRequestAbort: giveTurn,
+      config: readLimit('directory', readLimits),
+    },
     async (request, reply) => {
       const query = request.query as { since?: string; page?: string };
       let served;

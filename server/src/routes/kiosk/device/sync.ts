@@ -1,25 +1,19 @@
 // A tablet's pending events: applied in order, each with its own result, and the day record after them.
 import type { FastifyPluginAsync } from 'fastify';
+import type { SyncLimit } from '../../../config/sync-limit';
 import { ROUTE_SCHEMAS } from '../../../http/schemas';
 import { applyBatch } from '../../../domain/events';
-import { sweep, takeTry } from '../../../domain/signin/signin';
+import { takeTry } from '../../../domain/rate-counters';
 import { todayFor } from '../../../domain/today';
 import { reportTablet } from '../../../domain/console/tablets';
 
-export interface SyncLimit {
-  perDevice: number;
-  windowMs: number;
-}
-
-/** Two a second: a tablet sending a day's backlog of several thousand events still gets through in a minute or two. */
-export const DEFAULT_SYNC_LIMIT: SyncLimit = { perDevice: 120, windowMs: 60_000 };
 
 export const syncRoutes: FastifyPluginAsync<{ syncLimit: SyncLimit }> = async (api, { syncLimit }) => {
   api.post('/sync', { schema: ROUTE_SCHEMAS.sync }, async (request, reply) => {
     const { events, backlog } = request.body as { events: unknown[]; backlog?: unknown };
     const { device } = request;
     const appVersion = request.headers['x-app-version'];
-    await sweep(api.db, Date.now());
+    await api.staleSweep.run(api.db);
     // Counted in the database, so every server process on it shares one count per tablet; in the batch's own
     // transaction, so the count costs no commit of its own.
     const applied = await api.db.transaction(async (tx) =>

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import type { PageProps } from '../pages';
 import type { ImportFileName, ImportReport, RowOutcome } from '../types';
 import { ApiError, post } from '../api';
-import { PageHeader, Problem } from '../components/ui';
+import { Count, PageHeader, Problem } from '../components/ui';
 
 const FILES: { name: ImportFileName; label: string; columns: string }[] = [
   { name: 'people', label: 'People', columns: 'external_id, firstname, lastname, member_code, phone, household_id' },
@@ -139,10 +139,7 @@ export function ImportPage({ branch }: PageProps) {
           </div>
           <div className="counts">
             {totals.map(([o, n]) => (
-              <div key={o} className={`count outcome-${o}`}>
-                <span className="count-value">{n.toLocaleString()}</span>
-                <span className="count-label">{OUTCOME_LABEL[o]}</span>
-              </div>
+              <Count key={o} label={OUTCOME_LABEL[o]} value={n} tone={`outcome-${o}`} />
             ))}
           </div>
           <ul className="file-notes">

@@ -6,7 +6,7 @@ import type { PageProps } from '../pages';
 import type { AttendanceReport, ClassReport, GuestReport, LeaderReport, Period } from '../types';
 import { API, ApiError, put } from '../api';
 import { useData } from '../useData';
-import { PageHeader, Problem } from '../components/ui';
+import { Count, PageHeader, Problem } from '../components/ui';
 import { KIND_COLOURS } from './Now';
 
 type Tab = 'attendance' | 'classes' | 'leaders' | 'guests';
@@ -135,26 +135,11 @@ function Attendance({ path, period }: { path: string; period: Period }) {
     <>
       <Problem error={error} />
       <div className="counts">
-        <div className="count total">
-          <span className="count-value">{data.totals.total.toLocaleString()}</span>
-          <span className="count-label">Attendance</span>
-        </div>
-        <div className="count">
-          <span className="count-value">{data.last_year_totals.total.toLocaleString()}</span>
-          <span className="count-label">Same stretch last year</span>
-        </div>
-        <div className="count members">
-          <span className="count-value">{data.totals.members.toLocaleString()}</span>
-          <span className="count-label">Members</span>
-        </div>
-        <div className="count guests">
-          <span className="count-value">{data.totals.guests.toLocaleString()}</span>
-          <span className="count-label">Guests</span>
-        </div>
-        <div className="count children">
-          <span className="count-value">{data.totals.children.toLocaleString()}</span>
-          <span className="count-label">Children</span>
-        </div>
+        <Count label="Attendance" value={data.totals.total} tone="total" />
+        <Count label="Same stretch last year" value={data.last_year_totals.total} />
+        <Count label="Members" value={data.totals.members} tone="members" />
+        <Count label="Guests" value={data.totals.guests} tone="guests" />
+        <Count label="Children" value={data.totals.children} tone="children" />
       </div>
       <div className="card">
         <h2>

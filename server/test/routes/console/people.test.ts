@@ -75,6 +75,24 @@ describe('people in the console', () => {
     expect(household.child_ids).toContain(added.body.id);
   });
 
+  it('makes a household of two members who then check in together, and lets one leave it', async () => {
+    const [a, b] = [...getState().members.values()].filter((m) => !m.household_id).slice(0, 2);
+    const made = await admin.send('POST', '/branches/1/people/household', { name: 'The New Family', member_ids: [a.id, b.id] });
+    expect(made.status).toBe(200);
+    await syncNow();
+    const family = getState().families.get(made.body.id)!;
+    expect(family).toMatchObject({ name: 'The New Family', code: `FAM-${1000 + made.body.id}`, member_ids: [a.id, b.id] });
+    expect(getState().members.get(a.id)!.household_id).toBeTruthy();
+    expect(getState().members.get(a.id)!.household_id).toBe(getState().members.get(b.id)!.household_id);
+
+    await admin.send('PATCH', `/branches/1/people/household/${made.body.id}`, { member_ids: [a.id] });
+    await syncNow();
+    expect(getState().families.get(made.body.id)!.member_ids).toEqual([a.id]);
+    expect(getState().members.get(b.id)!.household_id).toBeNull();
+    const clash = await admin.send('POST', '/branches/1/people/household', { name: 'Copy', code: family.code.toLowerCase() });
+    expect([clash.status, Object.keys(clash.body.errors)]).toEqual([422, ['code']]);
+  });
+
   it('refuses what is wrong with the field it is about, and changes nothing', async () => {
     const member = [...getState().members.values()][1];
     const before = (await admin.get('/branches/1/audit')).body.entries.length;

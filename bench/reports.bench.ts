@@ -59,7 +59,8 @@ async function fillYear(server: TestServer, lastSunday: string, services: { sund
     await tx.run('DELETE FROM day_presence');
     await tx.run(PRESENCE_FROM_ATTENDANCES);
   });
-  if (db.engine === 'postgres') await db.exec('ANALYZE');
+  // A table two years old has been vacuumed many times over (autovacuum): its index-only scans skip the heap.
+  if (db.engine === 'postgres') await db.exec('VACUUM ANALYZE');
   return { attendances: rows.length, guestId };
 }
 
@@ -153,15 +154,19 @@ async function importPreview(engine: string) {
 
 async function main() {
   delete process.env.TEST_POSTGRES;
-  const sqlite = await reports('SQLite    ');
-  await importPreview('SQLite    ');
-  if (process.env.REPORT_ENGINES === 'sqlite') return;
+  const engines = process.env.REPORT_ENGINES ?? 'sqlite,postgres';
+  let sqlite = NaN;
+  if (engines.includes('sqlite')) {
+    sqlite = await reports('SQLite    ');
+    await importPreview('SQLite    ');
+  }
+  if (!engines.includes('postgres')) return;
   const cluster = await startCluster({ durable: true });
   try {
     process.env.TEST_POSTGRES = cluster.server;
     const postgres = await reports('PostgreSQL');
     await importPreview('PostgreSQL');
-    console.log(`ratio PostgreSQL/SQLite slowest page: ${(postgres / sqlite).toFixed(2)}`);
+    if (!Number.isNaN(sqlite)) console.log(`ratio PostgreSQL/SQLite slowest page: ${(postgres / sqlite).toFixed(2)}`);
   } finally {
     delete process.env.TEST_POSTGRES;
     cluster.stop();

@@ -113,3 +113,124 @@ export interface Setup {
   features: { leader: boolean };
   guest_required: string[];
 }
+
+// ---------------------------------------------------------------------------------------------
+// People, import, reports
+
+export type PersonKind = 'member' | 'child' | 'household';
+
+export interface PersonRow {
+  kind: PersonKind;
+  id: string | number;
+  name: string;
+  detail: string | null;
+}
+
+export interface MemberView {
+  kind: 'member';
+  id: string;
+  firstname: string;
+  lastname: string;
+  member_code: string | null;
+  phone: string | null;
+  household: PersonRow | null;
+  children: PersonRow[];
+}
+
+export interface ChildView {
+  kind: 'child';
+  id: number;
+  firstname: string;
+  lastname: string;
+  class: string | null;
+  age: number | null;
+  allergies: string | null;
+  medical_conditions: string | null;
+  notes_on_tablets: boolean;
+  guardians: PersonRow[];
+  household: PersonRow | null;
+}
+
+export interface HouseholdView {
+  kind: 'household';
+  id: number;
+  name: string;
+  code: string;
+  members: PersonRow[];
+  children: PersonRow[];
+}
+
+export type PersonView = MemberView | ChildView | HouseholdView;
+
+export type ImportFileName = 'groups' | 'departments' | 'households' | 'people' | 'children';
+export type RowOutcome = 'added' | 'changed' | 'unchanged' | 'removed' | 'refused';
+
+export interface ImportReport {
+  applied: boolean;
+  files: { file: ImportFileName; encoding: string | null; rows: number }[];
+  counts: Record<ImportFileName, Record<RowOutcome, number>>;
+  rows: {
+    file: ImportFileName;
+    line: number;
+    external_id: string | null;
+    name: string | null;
+    outcome: RowOutcome;
+    reason?: string;
+    changes?: { field: string; before: unknown; after: unknown }[];
+  }[];
+  refused: { file: ImportFileName; line: number; reason: string }[];
+  warnings: { file: ImportFileName; line: number; reason: string }[];
+  notInFiles: Record<ImportFileName, number>;
+}
+
+export type Period = 'day' | 'week' | 'month' | 'year';
+
+export interface ReportCounts extends KindCounts {
+  total: number;
+}
+
+export interface AttendanceReport {
+  period: Period;
+  range: { from: string; to: string };
+  last_year_range: { from: string; to: string };
+  services: { id: number; name: string }[];
+  rows: (ReportCounts & { period: string; service_type_id: number; service: string; last_year: ReportCounts })[];
+  totals: ReportCounts;
+  last_year_totals: ReportCounts;
+}
+
+export interface ClassReport {
+  classes: { class: string | null; on_roll: number; children: number; attendances: number }[];
+}
+
+export interface LeaderReport {
+  leaders: { entity_type: 'group' | 'department'; entity_id: number; name: string; leaders: number; check_ins: number; last_check_in: string | null }[];
+}
+
+export interface GuestReport {
+  guests: {
+    guest_id: number;
+    day: string;
+    name: string;
+    phone: string | null;
+    email: string | null;
+    location: string | null;
+    invitee: string | null;
+    inviter_name: string | null;
+    reason: string | null;
+    visit_type: string | null;
+    visits: number;
+    followed_up_at: string | null;
+    followed_up_by: string | null;
+  }[];
+}
+
+export interface AuditEntry {
+  id: number;
+  at: string;
+  user_name: string;
+  action: string;
+  target: string | null;
+  before: unknown;
+  after: unknown;
+}

@@ -21,7 +21,7 @@ export function objectBody(body: unknown): Json {
   return body;
 }
 
-const label = (field: string) => field.replace(/_/g, ' ');
+export const label = (field: string) => field.replace(/_/g, ' ');
 
 interface TextOptions {
   max?: number;
@@ -120,4 +120,50 @@ const pad = (n: number) => String(n).padStart(2, '0');
 export function localDay(at: Date | string): string {
   const d = typeof at === 'string' ? new Date(at) : at;
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+/** One failed check of a JSON schema (Fastify's validator and the event payloads' both give this shape). */
+export interface SchemaProblem {
+  keyword: string;
+  params: Record<string, unknown>;
+  /** The field, as the first step of the path (or the missing property). */
+  field: string;
+  /** The failure is inside a list's item, of this type. */
+  itemType?: string;
+  /** The value sent was null, which reads as left out. */
+  isNull?: boolean;
+}
+
+/** The sentence the kiosk shows for a failed schema check: one wording for route bodies and event payloads. */
+export function schemaMessage({ keyword, params, field, itemType, isNull }: SchemaProblem): string {
+  const name = label(field);
+  if (keyword === 'required' || (keyword === 'type' && isNull)) return `The ${name} ${params.type === 'array' ? 'list ' : ''}is missing.`;
+  if (itemType) return itemType === 'integer' ? `The ${name} must hold whole numbers.` : `The ${name} must hold identifiers as text.`;
+  const type = Array.isArray(params.type) ? params.type[0] : params.type;
+  switch (keyword) {
+    case 'type':
+      if (type === 'string') return `The ${name} must be text.`;
+      if (type === 'integer') return `The ${name} must be a whole number.`;
+      if (type === 'array') return `The ${name} must be a list.`;
+      if (type === 'object') return `The ${name} must be a JSON object.`;
+      break;
+    case 'maxLength':
+      return `The ${name} is too long.`;
+    case 'pattern':
+      // the patterns here only ask for something other than spaces
+      return `The ${name} is missing.`;
+    case 'format':
+      if (params.format === 'uuid') return `The ${name} must be a UUID.`;
+      break;
+    case 'enum':
+      return `The ${name} must be one of ${(params.allowedValues as string[]).join(', ')}.`;
+    case 'minimum':
+    case 'maximum':
+      return `The ${name} is out of range.`;
+    case 'maxItems':
+      return `The ${name} list is too long.`;
+    case 'minItems':
+      return `The ${name} list is empty.`;
+  }
+  return `The ${name} isn't valid.`;
 }

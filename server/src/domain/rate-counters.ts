@@ -29,5 +29,7 @@ export class StaleSweep {
     this.last = now;
     await db.run('DELETE FROM rate_counters WHERE window_start < ?', [now - 2 * DAY_MS]);
     await db.run('DELETE FROM login_codes WHERE expires_at < ?', [now - DAY_MS]);
+    // An address not signed in from for 90 days is a stranger's again.
+    await db.run('DELETE FROM signin_addresses WHERE last_ok_at < ?', [now - 90 * DAY_MS]);
   }
 }

@@ -2,10 +2,9 @@
 // Answers are described, not reshaped: they are written with JSON.stringify (app.ts), so a field the description
 // leaves out still reaches the tablet.
 import type { FastifySchema, FastifySchemaValidationError } from 'fastify';
-import { InputError } from '../domain/check';
+import { InputError, schemaMessage } from '../domain/check';
 import { MAX_BATCH } from '../domain/events';
 
-const label = (field: string) => field.replace(/_/g, ' ');
 
 // Where a field's own wording says more than the generic one.
 const WORDING: Record<string, { message: string; code?: string }> = {
@@ -22,27 +21,8 @@ export function schemaErrorFormatter(errors: FastifySchemaValidationError[], dat
   if (!field) return new InputError(dataVar === 'body' ? 'body' : dataVar, 'The request body must be a JSON object.');
   const own = WORDING[`${dataVar}.${field}.${error.keyword}`] ?? WORDING[`${dataVar}.${field}`];
   if (own) return new InputError(field, own.message, own.code);
-  const missing = error.keyword === 'required' || (error.keyword === 'type' && (error as { data?: unknown }).data === null);
-  const name = label(field);
-  if (missing) return new InputError(field, `The ${name} ${params.type === 'array' ? 'list ' : ''}is missing.`);
-  switch (error.keyword) {
-    case 'type':
-      if (params.type === 'string') return new InputError(field, `The ${name} must be text.`);
-      if (params.type === 'integer') return new InputError(field, `The ${name} must be a whole number.`);
-      if (params.type === 'array') return new InputError(field, `The ${name} must be a list.`);
-      break;
-    case 'maxLength':
-      return new InputError(field, `The ${name} is too long.`);
-    case 'pattern':
-      // the patterns here only ask for something other than spaces
-      return new InputError(field, `The ${name} is missing.`);
-    case 'minimum':
-    case 'maximum':
-      return new InputError(field, `The ${name} is out of range.`);
-    case 'maxItems':
-      return new InputError(field, `The ${name} list is too long.`);
-  }
-  return new InputError(field, `The ${name} isn't valid.`);
+  const isNull = error.keyword === 'type' && (error as { data?: unknown }).data === null;
+  return new InputError(field, schemaMessage({ keyword: error.keyword, params, field, isNull }));
 }
 
 const text = (maxLength: number, description: string) => ({ type: 'string', maxLength, pattern: '\\S', description });
@@ -212,7 +192,11 @@ const routes = {
         maxItems: MAX_BATCH,
         description: 'Each is checked on its own: one the server cannot use is answered "rejected", not the whole batch.',
         // No type here: an item that is not an event object gets its own "rejected" result.
-        items: { description: 'An event: id (a UUID, any letter case), type, occurred_at (ISO 8601, UTC), payload (an object).' },
+        items: {
+          description:
+            'An event: id (a UUID, any letter case), type, occurred_at (ISO 8601, UTC), payload (an object). Each type\'s payload ' +
+            'follows its schema under components.schemas (member_checkin, qr_checkin, …); one that breaks it is "rejected" with the field\'s sentence.',
+        },
       },
       // No type: a tablet's odd count is ignored, never a reason to refuse its events.
       backlog: { description: 'optional: events still waiting on the tablet after this batch, a whole number' },

@@ -3,7 +3,7 @@ import { call, startTestServer, type TestServer } from '../harness/test-server';
 
 let server: TestServer;
 beforeEach(async () => {
-  server = await startTestServer({ signinLimits: { perLoginAddress: 50, perAddress: 500, codesPerLoginAddressHour: 500, codesPerPersonHour: 500 } });
+  server = await startTestServer({ signinLimits: { perLoginAddress: 50, perAddress: 500, codesPerLoginAddressHour: 500, codesPerPersonDay: 500 } });
 });
 afterEach(() => server.close());
 

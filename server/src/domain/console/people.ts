@@ -271,6 +271,15 @@ async function placeIn(tx: Sql, branchId: number, field: 'member_ids' | 'child_i
   }
 }
 
+/** The person as stored (none when added) and their fields with the names given, checked; the rest as they were. */
+async function named(tx: Sql, branchId: number, kind: 'member' | 'child', id: string | number | null, input: { firstname?: unknown; lastname?: unknown }) {
+  const before = id === null ? null : await one(tx, branchId, kind, id, true);
+  const data = { ...(before?.data ?? {}) };
+  if (before === null || input.firstname !== undefined) data.firstname = cleanName(input.firstname, 'firstname', 'first name');
+  if (before === null || input.lastname !== undefined) data.lastname = cleanName(input.lastname, 'lastname', 'last name');
+  return { before, data };
+}
+
 export interface MemberInput {
   firstname?: unknown;
   lastname?: unknown;
@@ -282,10 +291,7 @@ export interface MemberInput {
 
 /** Adds a member (id null) or changes one; fields left out stay as they are. */
 export async function saveMember(tx: Sql, branchId: number, id: string | null, input: MemberInput): Promise<PersonChange> {
-  const before = id === null ? null : await one(tx, branchId, 'member', id, true);
-  const data = { ...(before?.data ?? {}) };
-  if (before === null || input.firstname !== undefined) data.firstname = cleanName(input.firstname, 'firstname', 'first name');
-  if (before === null || input.lastname !== undefined) data.lastname = cleanName(input.lastname, 'lastname', 'last name');
+  const { before, data } = await named(tx, branchId, 'member', id, input);
   if (input.member_code !== undefined || before === null) {
     const code = optionalText(input.member_code, 'member_code', 'member code', 40);
     if (code !== null) {
@@ -327,10 +333,7 @@ export interface ChildInput {
 
 /** Adds a child (id null) or changes one; fields left out stay as they are. */
 export async function saveChild(tx: Sql, branchId: number, id: number | null, input: ChildInput): Promise<PersonChange> {
-  const before = id === null ? null : await one(tx, branchId, 'child', id, true);
-  const data = { ...(before?.data ?? {}) };
-  if (before === null || input.firstname !== undefined) data.firstname = cleanName(input.firstname, 'firstname', 'first name');
-  if (before === null || input.lastname !== undefined) data.lastname = cleanName(input.lastname, 'lastname', 'last name');
+  const { before, data } = await named(tx, branchId, 'child', id, input);
   if (before === null || input.class !== undefined) data.class = optionalText(input.class, 'class', 'class', 80);
   if (before === null || input.age !== undefined) {
     const age = input.age === null || input.age === '' || input.age === undefined ? null : Number(input.age);

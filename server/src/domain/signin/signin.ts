@@ -20,24 +20,27 @@ export interface SigninLimits {
   /** Fresh codes per login as typed and address in an hour: an administrator setting up tablets one after another. */
   codesPerLoginAddressHour: number;
   /**
-   * Fresh codes per person in an hour, from every address and whichever of their logins: the cap on guesses
-   * (5 a code). Past it the answer is the same as ever and no new code is made: the last one sent still works.
+   * Fresh codes per person in a day asked from addresses they have never signed in from, whichever login: the cap
+   * on guesses (5 a code). Past it the answer is the same as ever and no new code is made. Addresses the person
+   * has signed in from before are not held to it, so requests from elsewhere cannot keep them from codes there.
    */
-  codesPerPersonHour: number;
+  codesPerPersonDay: number;
 }
 
 /**
  * Every limit a caller can see is counted per login as typed, so a person's e-mail and phone answer alike whether
- * or not they are one person's; nothing lasts longer than an hour, so requests from elsewhere cannot keep an
- * administrator from codes for the day. Guesses at one person stay at most 12 × 5 = 60 an hour.
+ * or not they are one person's. Guesses at one person from new addresses stay at most 20 × 5 = 100 a day.
  */
 export const DEFAULT_SIGNIN_LIMITS: SigninLimits = {
   perLoginAddress: 12,
   perAddress: 40,
   windowMs: 15 * 60_000,
   codesPerLoginAddressHour: 15,
-  codesPerPersonHour: 12,
+  codesPerPersonDay: 20,
 };
+
+/** How long an address a person signed in from stays theirs without another sign-in from it (rate-counters.ts). */
+const KNOWN_ADDRESS_MS = 90 * 24 * 60 * 60_000;
 
 const DAY_MS = 24 * 60 * 60_000;
 const HOUR_MS = 60 * 60_000;
@@ -77,6 +80,13 @@ export function maskTyped(login: string): string {
   }
   const digits = (normalisePhone(trimmed) ?? trimmed.replace(/\D/g, '')).slice(-4);
   return `phone ending ${digits}`;
+}
+
+async function knownAddress(db: Sql, subject: string, address: string, now: number): Promise<boolean> {
+  const row = await db.get('SELECT 1 FROM signin_addresses WHERE subject = ? AND address = ? AND last_ok_at > ?', [
+    subject, address, now - KNOWN_ADDRESS_MS,
+  ]);
+  return row !== undefined;
 }
 
 /**
@@ -160,7 +170,9 @@ export async function requestCode(deps: SigninDeps, login: string, address: stri
   }
   const answer: SigninAnswer = { status: 200, body: { sent_to: maskTyped(login) } };
   // Over the person's own cap the answer stays the same, so it tells nothing of which logins are one person's.
-  if (!(await takeTry(db, `codes-hour:${subject}`, limits.codesPerPersonHour, HOUR_MS, now))) return answer;
+  if (!(await knownAddress(db, subject, address, now)) && !(await takeTry(db, `codes-day:${subject}`, limits.codesPerPersonDay, DAY_MS, now))) {
+    return answer;
+  }
   const code = await issueCode(db, codeSubject(subject, address), now);
   // Sent after answering: neither how long the sender takes nor whether it fails may tell who has an account.
   if (user) {
@@ -200,6 +212,11 @@ export async function checkLogin(
   if (check === 'wrong') return { refused: invalid('code', "That code isn't right. Try again.", 'wrong_code') };
   if (check === 'spent') return { refused: invalid('code', 'Too many wrong tries. Ask for a new code.', 'code_spent') };
   if (check === 'expired' || check === 'none') return { refused: invalid('code', 'That code has expired. Ask for a new one.', 'code_expired') };
+  await db.run(
+    `INSERT INTO signin_addresses(subject, address, last_ok_at) VALUES (?, ?, ?)
+     ON CONFLICT(subject, address) DO UPDATE SET last_ok_at = excluded.last_ok_at`,
+    [subject, address, now],
+  );
   return { user: user! };
 }
 

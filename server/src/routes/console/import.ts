@@ -57,7 +57,7 @@ const shown = (report: ImportReport) => ({ ...report, rows: report.rows.filter((
 
 export async function importRoutes(api: FastifyInstance): Promise<void> {
   const db = api.db;
-  api.post('/branches/:branchId/import/preview', { schema, bodyLimit: BODY_LIMIT }, async (request) => {
+  api.post('/branches/:branchId/import/preview', { schema: { ...schema, tags: ['console'], summary: 'What importing these CSV files would do, row by row; nothing is written' }, bodyLimit: BODY_LIMIT }, async (request) => {
     // Anyone who may import may preview; a viewer may not see what an import would do to the roll either.
     const { branchId } = await branchOf(request, { edit: true });
     const body = request.body as Body;
@@ -65,7 +65,7 @@ export async function importRoutes(api: FastifyInstance): Promise<void> {
     return shown(report);
   });
 
-  api.post('/branches/:branchId/import/apply', { schema, bodyLimit: BODY_LIMIT }, async (request) => {
+  api.post('/branches/:branchId/import/apply', { schema: { ...schema, tags: ['console'], summary: 'Import these CSV files, in one audited step' }, bodyLimit: BODY_LIMIT }, async (request) => {
     const { branchId } = await branchOf(request, { edit: true });
     const body = request.body as Body;
     const files = filesOf(body);

@@ -55,7 +55,7 @@ export async function peopleRoutes(api: FastifyInstance): Promise<void> {
   api.get(
     '/branches/:branchId/people',
     {
-      schema: {
+      schema: { tags: ['console'], summary: 'Search the branch\'s people as the kiosk matches names, codes and numbers',
         params: params(),
         querystring: {
           type: 'object',
@@ -80,7 +80,7 @@ export async function peopleRoutes(api: FastifyInstance): Promise<void> {
     },
   );
 
-  api.get('/branches/:branchId/people/:kind/:id', { schema: { params: params({ id: idParam }) } }, async (request) => {
+  api.get('/branches/:branchId/people/:kind/:id', { schema: { tags: ['console'], summary: 'One member, child or household', params: params({ id: idParam }) } }, async (request) => {
     const { branchId } = await branchOf(request);
     const kind = kindOf(request);
     const view = await personView(db, branchId, kind, idOf(request, kind));
@@ -94,7 +94,7 @@ export async function peopleRoutes(api: FastifyInstance): Promise<void> {
     return out;
   });
 
-  api.post('/branches/:branchId/people/:kind', { schema: { params: params(), body } }, async (request) => {
+  api.post('/branches/:branchId/people/:kind', { schema: { tags: ['console'], summary: 'Add a member, child or household', params: params(), body } }, async (request) => {
     const kind = kindOf(request);
     const input = request.body as Record<string, unknown>;
     return changed(request, 'add', (tx, branchId) =>
@@ -102,7 +102,7 @@ export async function peopleRoutes(api: FastifyInstance): Promise<void> {
     );
   });
 
-  api.patch('/branches/:branchId/people/:kind/:id', { schema: { params: params({ id: idParam }), body } }, async (request) => {
+  api.patch('/branches/:branchId/people/:kind/:id', { schema: { tags: ['console'], summary: 'Change a member, child or household', params: params({ id: idParam }), body } }, async (request) => {
     const kind = kindOf(request);
     const id = idOf(request, kind);
     const input = request.body as Record<string, unknown>;
@@ -115,7 +115,7 @@ export async function peopleRoutes(api: FastifyInstance): Promise<void> {
     );
   });
 
-  api.delete('/branches/:branchId/people/:kind/:id', { schema: { params: params({ id: idParam }) } }, async (request) => {
+  api.delete('/branches/:branchId/people/:kind/:id', { schema: { tags: ['console'], summary: 'Remove a member, child or household; tablets drop them on their next sync', params: params({ id: idParam }) } }, async (request) => {
     const kind = kindOf(request);
     const id = idOf(request, kind);
     return changed(request, 'remove', (tx, branchId) => removePerson(tx, branchId, kind, id));

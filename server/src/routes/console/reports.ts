@@ -42,7 +42,7 @@ export async function reportRoutes(api: FastifyInstance): Promise<void> {
   api.get(
     '/branches/:branchId/reports/attendance',
     {
-      schema: {
+      schema: { tags: ['console'], summary: 'Attendance per service by period against the same stretch last year (JSON or CSV)',
         params: branchParams,
         querystring: rangeQuery({ period: { type: 'string', enum: PERIODS }, service_type_id: { type: 'string', pattern: '^\\d{1,12}$' } }),
       },
@@ -59,7 +59,7 @@ export async function reportRoutes(api: FastifyInstance): Promise<void> {
     },
   );
 
-  api.get('/branches/:branchId/reports/classes', { schema: { params: branchParams, querystring: rangeQuery() } }, async (request, reply) => {
+  api.get('/branches/:branchId/reports/classes', { schema: { tags: ['console'], summary: 'Children by class (JSON or CSV)', params: branchParams, querystring: rangeQuery() } }, async (request, reply) => {
     const { branchId } = await branchOf(request);
     const range = rangeOf(request);
     const classes = await childrenByClass(db, branchId, range);
@@ -67,7 +67,7 @@ export async function reportRoutes(api: FastifyInstance): Promise<void> {
     return csv(reply, 'children-by-class', range, ['class', 'on the roll', 'children who came', 'check-ins'], classes.map((c) => [c.class ?? 'No class', c.on_roll, c.children, c.attendances]));
   });
 
-  api.get('/branches/:branchId/reports/leaders', { schema: { params: branchParams, querystring: rangeQuery() } }, async (request, reply) => {
+  api.get('/branches/:branchId/reports/leaders', { schema: { tags: ['console'], summary: 'Leaders by group and department (JSON or CSV)', params: branchParams, querystring: rangeQuery() } }, async (request, reply) => {
     const { branchId } = await branchOf(request);
     const range = rangeOf(request);
     const leaders = await leadersByGroup(db, branchId, range);
@@ -75,7 +75,7 @@ export async function reportRoutes(api: FastifyInstance): Promise<void> {
     return csv(reply, 'leaders', range, ['kind', 'group or department', 'leaders', 'check-ins', 'last check-in'], leaders.map((l) => [l.entity_type, l.name, l.leaders, l.check_ins, l.last_check_in]));
   });
 
-  api.get('/branches/:branchId/reports/guests', { schema: { params: branchParams, querystring: rangeQuery() } }, async (request, reply) => {
+  api.get('/branches/:branchId/reports/guests', { schema: { tags: ['console'], summary: 'First-time guests with contact details and follow-up marks (JSON or CSV)', params: branchParams, querystring: rangeQuery() } }, async (request, reply) => {
     const { branchId } = await branchOf(request);
     const range = rangeOf(request);
     const guests = await firstTimeGuests(db, branchId, range);
@@ -92,7 +92,7 @@ export async function reportRoutes(api: FastifyInstance): Promise<void> {
   api.put(
     '/branches/:branchId/guests/:guestId/follow-up',
     {
-      schema: {
+      schema: { tags: ['console'], summary: 'Mark a first-time guest followed up, or not',
         params: { type: 'object', properties: { branchId: { type: 'string', pattern: '^\\d{1,12}$' }, guestId: { type: 'string', pattern: '^\\d{1,12}$' } }, required: ['branchId', 'guestId'] },
         body: { type: 'object', properties: { done: { type: 'boolean' } }, required: ['done'], additionalProperties: false },
       },

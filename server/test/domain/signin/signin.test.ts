@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { API_BASE, buildServer } from '../../../src/app';
 import { startTestServer, type TestServer } from '../../harness/test-server';
-import { DEFAULT_SIGNIN_LIMITS, requestCode, type SigninLimits } from '../../../src/domain/signin/signin';
-import type { LoginCode } from '../../../src/domain/signin/senders';
+import type { SigninLimits } from '../../../src/domain/signin/signin';
 
 const ADMIN = 'admin@example.org';
 const ADMIN_PHONE = '0244000001';
@@ -80,27 +79,28 @@ describe('limits', () => {
     });
   });
 
-  it('a flood from other addresses neither locks the administrator out nor spends their code', async () => {
-    await withServer({ codesPerLoginAddressHour: 3, codesPerPersonHour: 6 }, async (server) => {
+  it('a flood from other addresses neither locks the administrator out where they sign in nor spends their code', async () => {
+    await withServer({ codesPerLoginAddressHour: 3, codesPerPersonDay: 6 }, async (server) => {
       const { ask, verify } = client(server);
+      // The church's network: signed in from once before, so it is the administrator's own.
+      await ask(ADMIN, '192.0.2.10');
+      expect((await verify(ADMIN, server.codes.at(-1)!.code, '192.0.2.10')).status).toBe(200);
       expect((await ask(ADMIN, '192.0.2.10')).status).toBe(200);
       const code = server.codes.at(-1)!.code;
       const wrong = code === '000000' ? '111111' : '000000';
+      const sent = server.codes.length;
       const attacker = [];
       for (let a = 0; a < 4; a++) {
         for (let i = 0; i < 6; i++) attacker.push((await ask(ADMIN, `198.51.100.${a}`)).status, (await verify(ADMIN, wrong, `198.51.100.${a}`)).status);
       }
-      // The person's cap is reached without a word to the caller: later requests still answer 200, and send nothing.
-      expect(server.codes).toHaveLength(6);
-      // The code on the church's tablet is neither replaced nor spent by the other addresses' requests and guesses.
+      // The person's cap for other addresses is reached without a word: later requests still answer 200, and send nothing.
+      expect(server.codes.length - sent).toBe(6 - 1);
+      expect((await ask(ADMIN, '198.51.100.9')).status).toBe(200);
+      expect(server.codes.length - sent).toBe(5);
+      // On the church's network the code is neither replaced nor spent, and fresh codes still come the same day.
       expect((await verify(ADMIN, code, '192.0.2.10')).status).toBe(200);
-      // An hour on, the administrator gets codes again, wherever they ask from.
-      const later = Date.now() + 61 * 60_000;
-      const deps = { db: server.app.db, sender: { send: async (m: LoginCode) => void server.codes.push(m) }, limits: DEFAULT_SIGNIN_LIMITS };
-      const answer = await requestCode(deps, ADMIN, '192.0.2.10', later);
-      await new Promise((resolve) => setTimeout(resolve, 10));
-      expect(answer.status).toBe(200);
-      expect(server.codes).toHaveLength(7);
+      expect((await ask(ADMIN, '192.0.2.10')).status).toBe(200);
+      expect(server.codes.length - sent).toBe(6);
     });
   });
 

@@ -13,7 +13,7 @@ let server: TestServer;
 let admin: ConsoleClient;
 let viewer: ConsoleClient;
 beforeAll(async () => {
-  server = await startTestServer({ signinLimits: { perLoginAddress: 100, perAddress: 100, codesPerLoginAddressHour: 100, codesPerPersonHour: 100 } });
+  server = await startTestServer({ signinLimits: { perLoginAddress: 100, perAddress: 100, codesPerLoginAddressHour: 100, codesPerPersonDay: 100 } });
   aimKioskAt(server.base);
   admin = await signInConsole(server);
   await server.app.db.run("INSERT INTO user_branches(user_id, branch_id, role) SELECT id, 1, 'viewer' FROM users WHERE email = 'usher@example.org'");
@@ -73,6 +73,24 @@ describe('people in the console', () => {
     expect('allergies' in onTablet).toBe(false);
     const household = [...getState().families.values()].find((f) => f.member_ids.includes(parent.id))!;
     expect(household.child_ids).toContain(added.body.id);
+  });
+
+  it('makes a household of two members who then check in together, and lets one leave it', async () => {
+    const [a, b] = [...getState().members.values()].filter((m) => !m.household_id).slice(0, 2);
+    const made = await admin.send('POST', '/branches/1/people/household', { name: 'The New Family', member_ids: [a.id, b.id] });
+    expect(made.status).toBe(200);
+    await syncNow();
+    const family = getState().families.get(made.body.id)!;
+    expect(family).toMatchObject({ name: 'The New Family', code: `FAM-${1000 + made.body.id}`, member_ids: [a.id, b.id] });
+    expect(getState().members.get(a.id)!.household_id).toBeTruthy();
+    expect(getState().members.get(a.id)!.household_id).toBe(getState().members.get(b.id)!.household_id);
+
+    await admin.send('PATCH', `/branches/1/people/household/${made.body.id}`, { member_ids: [a.id] });
+    await syncNow();
+    expect(getState().families.get(made.body.id)!.member_ids).toEqual([a.id]);
+    expect(getState().members.get(b.id)!.household_id).toBeNull();
+    const clash = await admin.send('POST', '/branches/1/people/household', { name: 'Copy', code: family.code.toLowerCase() });
+    expect([clash.status, Object.keys(clash.body.errors)]).toEqual([422, ['code']]);
   });
 
   it('refuses what is wrong with the field it is about, and changes nothing', async () => {

@@ -114,7 +114,7 @@ async function main() {
   const server = await startTestServer({
     logger: false,
     syncLimit: { perDevice: 100_000, windowMs: 60_000 },
-    signinLimits: { perLoginAddress: 1000, perAddress: 1000, codesPerLoginAddressHour: 1000, codesPerPersonHour: 1000 },
+    signinLimits: { perLoginAddress: 1000, perAddress: 1000, codesPerLoginAddressHour: 1000, codesPerPersonDay: 1000 },
   });
   try {
     await growBranch(server);

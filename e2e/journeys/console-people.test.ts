@@ -47,7 +47,8 @@ describe.each(ENGINES)('console people, import and reports on %s', (engine) => {
     await form.getByLabel('Last name').fill('Ó Súilleabháin');
     await form.getByLabel('Phone').fill('+44 7700 900123');
     await form.getByRole('button', { name: 'Save changes' }).click();
-    await form.getByText(/^Saved. Tablets get/).waitFor();
+    await page.getByText(/^Saved. Tablets get/).waitFor();
+    await page.getByRole('heading', { name: `${firstname} Ó Súilleabháin`, level: 2 }).waitFor();
     const saved = (await db.get<{ data: string; phone: string }>("SELECT data, phone FROM records WHERE kind = 'member' AND id = ?", [member.id]))!;
     expect([JSON.parse(saved.data).lastname, saved.phone]).toEqual(['Ó Súilleabháin', '+447700900123']);
     const tablet = await apiTablet(journey.server);

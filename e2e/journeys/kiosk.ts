@@ -27,28 +27,22 @@ export async function typeOnKeyboard(page: Page, text: string): Promise<void> {
   const field = await page.evaluateHandle(() => document.activeElement);
   const key = (name: string) =>
     name === ' ' ? button(board, 'Space') : board.getByRole('button', { name: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, 'i') });
-  const typeOne = async (c: string, timeout: number) => {
+  const typeOne = async (c: string) => {
     const digit = /[0-9]/.test(c);
     const onDigits = await button(board, 'ABC').isVisible();
-    if (digit && !onDigits) await button(board, '123').click({ timeout });
-    if (!digit && c !== ' ' && onDigits) await button(board, 'ABC').click({ timeout });
-    await key(c).click({ timeout });
+    if (digit && !onDigits) await button(board, '123').click();
+    if (!digit && c !== ' ' && onDigits) await button(board, 'ABC').click();
+    await key(c).click();
   };
   for (const c of text) {
-    for (let attempt = 1; ; attempt++) {
-      // Results that settled under the keyboard fold it away; a person taps the field to bring it back.
-      if (!(await board.isVisible())) {
-        await field.asElement()?.click();
-        await board.waitFor({ state: 'visible' });
-      }
-      try {
-        await typeOne(c, 3_000);
-        break;
-      } catch (error) {
-        // A result card over the keys: wait for it to go, as a person would, then type on.
-        if (attempt >= 5) throw error;
-      }
+    // A result card over the keys: a person waits for it to go before typing on.
+    await page.getByRole('alert').waitFor({ state: 'detached', timeout: 15_000 });
+    // Results that settled under the keyboard fold it away; a person taps the field to bring it back.
+    if (!(await board.isVisible())) {
+      await field.asElement()?.click();
+      await board.waitFor({ state: 'visible' });
     }
+    await typeOne(c);
   }
 }
 

@@ -122,7 +122,7 @@ interface PanelProps {
 }
 
 function PersonPanel({ branchId, kind, id, canEdit, onChanged }: PanelProps) {
-  const { data, error } = useData<PersonView>(id === null ? null : `/branches/${branchId}/people/${kind}/${encodeURIComponent(String(id))}`);
+  const { data, error, reload } = useData<PersonView>(id === null ? null : `/branches/${branchId}/people/${kind}/${encodeURIComponent(String(id))}`);
   const [saving, setSaving] = useState(false);
   const [failure, setFailure] = useState<ApiError | null>(null);
   const [done, setDone] = useState<string | null>(null);
@@ -152,6 +152,8 @@ function PersonPanel({ branchId, kind, id, canEdit, onChanged }: PanelProps) {
           ? await post<{ id: string | number; name: string }>(`/branches/${branchId}/people/${kind}`, body)
           : await patch<{ id: string | number; name: string }>(`/branches/${branchId}/people/${kind}/${encodeURIComponent(String(id))}`, body);
       setDone(`Saved. Tablets get ${answer.name} on their next sync.`);
+      // the heading and related people as the server now has them
+      if (id !== null) await reload();
       onChanged({ kind, id: answer.id });
     } catch (err) {
       setFailure(err instanceof ApiError ? err : new ApiError('Something went wrong. Try again.', 0, 'unknown'));

@@ -75,14 +75,14 @@ const kindOfRow = (kind: string) => (kind === 'anonymous_leader' ? 'leader' : ki
 async function countedPeople(db: Sql, branchId: number, range: DayRange, period: Period): Promise<Counted[]> {
   // Grouped by day in the index's own order, then into periods here: a period expression on every row costs more
   // than the grouping.
-  const daily = await db.all<{ day: string; service_type_id: number; kind: string; n: number }>(
+  const dailyRead = db.all<{ day: string; service_type_id: number; kind: string; n: number }>(
     `SELECT day, kind, service_type_id, COUNT(*) AS n FROM day_presence
      WHERE branch_id = ? AND day >= ? AND day <= ? AND live > 0 AND service_type_id <> 0
      GROUP BY day, kind, service_type_id`,
     [branchId, range.from, range.to],
   );
   // A leader who also checked in as a member counts once, as a member.
-  const leadersAsMembers = await db.all<{ day: string; service_type_id: number; n: number }>(
+  const leadersRead = db.all<{ day: string; service_type_id: number; n: number }>(
     `SELECT p.day, p.service_type_id, COUNT(*) AS n FROM day_presence p
      WHERE p.branch_id = ? AND p.day >= ? AND p.day <= ? AND p.kind = 'leader' AND p.live > 0 AND p.service_type_id <> 0
        AND EXISTS (SELECT 1 FROM day_presence m WHERE m.branch_id = p.branch_id AND m.day = p.day AND m.kind = 'member'
@@ -90,6 +90,7 @@ async function countedPeople(db: Sql, branchId: number, range: DayRange, period:
      GROUP BY p.day, p.service_type_id`,
     [branchId, range.from, range.to],
   );
+  const [daily, leadersAsMembers] = await Promise.all([dailyRead, leadersRead]);
   for (const l of leadersAsMembers) daily.push({ day: l.day, service_type_id: l.service_type_id, kind: 'leader', n: -Number(l.n) });
   const byPeriod = new Map<string, Counted>();
   for (const d of daily) {
@@ -198,7 +199,9 @@ export async function attendanceReport(
     const days = await countedPeople(db, branchId, { from: previous.from, to: range.to }, 'day');
     [now, before] = [group(days, range), group(days, previous)];
   } else {
-    [now, before] = [group(await countedPeople(db, branchId, range, 'day'), range), group(await countedPeople(db, branchId, previous, 'day'), previous)];
+    // apart: on PostgreSQL the two are read at once, on two connections
+    const [days, daysBefore] = await Promise.all([countedPeople(db, branchId, range, 'day'), countedPeople(db, branchId, previous, 'day')]);
+    [now, before] = [group(days, range), group(daysBefore, previous)];
   }
   const rows = new Map<string, AttendanceRow>();
   const rowFor = (key: string, sid: number) => {

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { call, startTestServer, type TestServer } from '../harness/test-server';
 import { openTablet, pendingCount, tempDir } from '../harness/kiosk-harness';
-import { withKioskServer } from '../harness/kiosk-server';
+import { withKioskServer } from '../harness/file-server';
 import { registerDevice } from '../../src/domain/tokens';
 import { getSecureItem } from '@/core/platform/secure-store';
 import { DEVICE_TOKEN_KEY } from '@/core/api';

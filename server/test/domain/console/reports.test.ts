@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { call, type TestServer } from '../../harness/test-server';
 import { openTablet, syncUntilSettled, tempDir } from '../../harness/kiosk-harness';
-import { withKioskServer } from '../../harness/kiosk-server';
+import { withKioskServer } from '../../harness/file-server';
 import { localDay } from '../../../src/domain/check';
 import {
   attendanceReport, childrenByClass, firstTimeGuests, lastYearOf, leadersByGroup, setFollowedUp,

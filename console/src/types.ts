@@ -1,4 +1,7 @@
 // What the console API answers, as the pages read it.
+import type { ChildRow as ServerChildRow } from '../../server/src/domain/console/children';
+import type { AuditRow as ServerAuditRow } from '../../server/src/domain/console/access';
+
 export type Role = 'admin' | 'viewer';
 
 export interface Grant {
@@ -37,33 +40,14 @@ export interface NowData {
   updated_at: string;
 }
 
-export interface ChildRow {
-  attendance_id: number;
-  child_id: number;
-  name: string;
-  class: string | null;
-  allergies: string | null;
-  medical: string | null;
-  checked_in_at: string;
-  checked_in_kiosk: string;
-  status: 'waiting' | 'collected';
-  collected_at: string | null;
-  collected_kiosk: string | null;
-  released_by: string | null;
-  release_reason: string | null;
-  guardian_name: string | null;
-  can_page: boolean;
-}
+/** A row of the Children page, as the server makes it. */
+export type ChildRow = ServerChildRow;
 
-export interface AuditRow {
-  id: number;
-  at: string;
-  user_name: string;
-  action: string;
-  target: string | null;
+/** An audit entry; before and after are the records the change replaced and made. */
+export type AuditRow = Omit<ServerAuditRow, 'before' | 'after'> & {
   before: Record<string, unknown> | null;
   after: Record<string, unknown> | null;
-}
+};
 
 export interface EvacuationData {
   branch: string;

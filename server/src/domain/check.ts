@@ -1,4 +1,5 @@
-// Reading untrusted JSON: each reader gives the typed value or throws an InputError naming the field.
+// Reading untrusted JSON: an event's own fields (its id, type and time; its payload has the event contract), and
+// the one wording of a failed check, for route bodies and event payloads alike.
 
 export class InputError extends Error {
   constructor(
@@ -16,11 +17,6 @@ export function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function objectBody(body: unknown): Json {
-  if (!isObject(body)) throw new InputError('body', 'The request body must be a JSON object.');
-  return body;
-}
-
 export const label = (field: string) => field.replace(/_/g, ' ');
 
 interface TextOptions {
@@ -36,10 +32,6 @@ export function text(obj: Json, field: string, opts: TextOptions = {}): string {
   if (!opts.empty && value.trim() === '') throw new InputError(field, `The ${label(field)} is missing.`);
   if (value.length > (opts.max ?? 200)) throw new InputError(field, `The ${label(field)} is too long.`);
   return value;
-}
-
-export function optionalText(obj: Json, field: string, opts: TextOptions = {}): string | undefined {
-  return obj[field] === undefined || obj[field] === null ? undefined : text(obj, field, { empty: true, ...opts });
 }
 
 interface IntOptions {
@@ -61,39 +53,6 @@ export function int(obj: Json, field: string, opts: IntOptions = {}): number {
 
 export function optionalInt(obj: Json, field: string, opts: IntOptions = {}): number | undefined {
   return obj[field] === undefined || obj[field] === null ? undefined : int(obj, field, opts);
-}
-
-export function oneOf<T extends string>(obj: Json, field: string, values: readonly T[]): T {
-  const value = text(obj, field);
-  if (!values.includes(value as T)) throw new InputError(field, `The ${label(field)} must be one of ${values.join(', ')}.`);
-  return value as T;
-}
-
-export function list(obj: Json, field: string, max: number, required = true): unknown[] {
-  const value = obj[field];
-  if (value === undefined || value === null) {
-    if (!required) return [];
-    throw new InputError(field, `The ${label(field)} list is missing.`);
-  }
-  if (!Array.isArray(value)) throw new InputError(field, `The ${label(field)} must be a list.`);
-  if (value.length > max) throw new InputError(field, `The ${label(field)} list is too long.`);
-  return value;
-}
-
-export function intList(obj: Json, field: string, max = 50, required = true): number[] {
-  const items = list(obj, field, max, required);
-  if (items.some((v) => typeof v !== 'number' || !Number.isSafeInteger(v) || v < 1)) {
-    throw new InputError(field, `The ${label(field)} must hold whole numbers.`);
-  }
-  return [...new Set(items as number[])];
-}
-
-export function textList(obj: Json, field: string, max = 50, required = true): string[] {
-  const items = list(obj, field, max, required);
-  if (items.some((v) => typeof v !== 'string' || v === '' || v.length > 64)) {
-    throw new InputError(field, `The ${label(field)} must hold identifiers as text.`);
-  }
-  return [...new Set(items as string[])];
 }
 
 const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,3})?Z$/;

@@ -1,15 +1,21 @@
-// What the console API answers, as the pages read it.
-import type { ChildRow as ServerChildRow } from '../../server/src/domain/console/children';
-import type { AuditRow as ServerAuditRow } from '../../server/src/domain/console/access';
+// What the console API answers, as the pages read it. Shapes the server's modules already declare are imported
+// from them type-only (erased at build, so the bundle holds no server code) and cannot drift from what is sent.
+import type { AuditRow, Grant } from '../../server/src/domain/console/access';
+import type {
+  Answered,
+  ChildView as ServerChildView,
+  HouseholdView as ServerHouseholdView,
+  MemberView as ServerMemberView,
+  PersonRow as ServerPersonRow,
+  PersonView as ServerPersonView,
+} from '../../server/src/domain/console/people';
+import type { ClassRow, GuestRow, LeaderRow } from '../../server/src/domain/console/reports';
 
-export type Role = 'admin' | 'viewer';
-
-export interface Grant {
-  id: number;
-  name: string;
-  church_name: string;
-  role: Role;
-}
+export type { Grant, Role, AuditRow } from '../../server/src/domain/console/access';
+export type { ChildRow } from '../../server/src/domain/console/children';
+export type { AttendanceReport, Period } from '../../server/src/domain/console/reports';
+export type { ImportFile as ImportFileName, ImportReport, RowOutcome } from '../../server/src/admin/directory-import';
+export type { PersonNoun as PersonKind } from '../../server/src/domain/console/people';
 
 export interface Session {
   user: { name: string };
@@ -39,15 +45,6 @@ export interface NowData {
   people_total: number;
   updated_at: string;
 }
-
-/** A row of the Children page, as the server makes it. */
-export type ChildRow = ServerChildRow;
-
-/** An audit entry; before and after are the records the change replaced and made. */
-export type AuditRow = Omit<ServerAuditRow, 'before' | 'after'> & {
-  before: Record<string, unknown> | null;
-  after: Record<string, unknown> | null;
-};
 
 export interface EvacuationData {
   branch: string;
@@ -101,120 +98,26 @@ export interface Setup {
 // ---------------------------------------------------------------------------------------------
 // People, import, reports
 
-export type PersonKind = 'member' | 'child' | 'household';
-
-export interface PersonRow {
-  kind: PersonKind;
-  id: string | number;
-  name: string;
-  detail: string | null;
-}
-
-export interface MemberView {
-  kind: 'member';
-  id: string;
-  firstname: string;
-  lastname: string;
-  member_code: string | null;
-  phone: string | null;
-  household: PersonRow | null;
-  children: PersonRow[];
-}
-
-export interface ChildView {
-  kind: 'child';
-  id: number;
-  firstname: string;
-  lastname: string;
-  class: string | null;
-  age: number | null;
-  allergies: string | null;
-  medical_conditions: string | null;
-  notes_on_tablets: boolean;
-  guardians: PersonRow[];
-  household: PersonRow | null;
-}
-
-export interface HouseholdView {
-  kind: 'household';
-  id: number;
-  name: string;
-  code: string;
-  members: PersonRow[];
-  children: PersonRow[];
-}
-
-export type PersonView = MemberView | ChildView | HouseholdView;
-
-export type ImportFileName = 'groups' | 'departments' | 'households' | 'people' | 'children';
-export type RowOutcome = 'added' | 'changed' | 'unchanged' | 'removed' | 'refused';
-
-export interface ImportReport {
-  applied: boolean;
-  files: { file: ImportFileName; encoding: string | null; rows: number }[];
-  counts: Record<ImportFileName, Record<RowOutcome, number>>;
-  rows: {
-    file: ImportFileName;
-    line: number;
-    external_id: string | null;
-    name: string | null;
-    outcome: RowOutcome;
-    reason?: string;
-    changes?: { field: string; before: unknown; after: unknown }[];
-  }[];
-  refused: { file: ImportFileName; line: number; reason: string }[];
-  warnings: { file: ImportFileName; line: number; reason: string }[];
-  notInFiles: Record<ImportFileName, number>;
-}
-
-export type Period = 'day' | 'week' | 'month' | 'year';
-
-export interface ReportCounts extends KindCounts {
-  total: number;
-}
-
-export interface AttendanceReport {
-  period: Period;
-  range: { from: string; to: string };
-  last_year_range: { from: string; to: string };
-  services: { id: number; name: string }[];
-  rows: (ReportCounts & { period: string; service_type_id: number; service: string; last_year: ReportCounts })[];
-  totals: ReportCounts;
-  last_year_totals: ReportCounts;
-}
+export type PersonRow = Answered<ServerPersonRow>;
+export type MemberView = Answered<ServerMemberView>;
+export type ChildView = Answered<ServerChildView>;
+export type HouseholdView = Answered<ServerHouseholdView>;
+export type PersonView = Answered<ServerPersonView>;
 
 export interface ClassReport {
-  classes: { class: string | null; on_roll: number; children: number; attendances: number }[];
+  classes: ClassRow[];
 }
 
 export interface LeaderReport {
-  leaders: { entity_type: 'group' | 'department'; entity_id: number; name: string; leaders: number; check_ins: number; last_check_in: string | null }[];
+  leaders: LeaderRow[];
 }
 
 export interface GuestReport {
-  guests: {
-    guest_id: number;
-    day: string;
-    name: string;
-    phone: string | null;
-    email: string | null;
-    location: string | null;
-    invitee: string | null;
-    inviter_name: string | null;
-    reason: string | null;
-    visit_type: string | null;
-    visits: number;
-    followed_up_at: string | null;
-    followed_up_by: string | null;
-  }[];
+  guests: GuestRow[];
 }
 
-export interface AuditEntry {
-  id: number;
-  at: string;
-  user_name: string;
-  action: string;
-  target: string | null;
-  before: unknown;
-  after: unknown;
+/** A release in the audit: what the staff member gave is an object on its after side. */
+export interface ReleaseRow extends AuditRow {
+  before: Record<string, unknown> | null;
+  after: Record<string, unknown> | null;
 }

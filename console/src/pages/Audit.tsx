@@ -1,7 +1,7 @@
 // Audit: every change made in the console — who, when, what, and the fields before and after.
 import { useState } from 'react';
 import type { PageProps } from '../pages';
-import type { AuditEntry } from '../types';
+import type { AuditRow } from '../types';
 import { useData } from '../useData';
 import { dayTimeOf } from '../format';
 import { PageHeader, Problem } from '../components/ui';
@@ -32,7 +32,7 @@ function fieldsOf(before: unknown, after: unknown): [string, unknown, unknown][]
 }
 
 export function AuditPage({ branch }: PageProps) {
-  const { data, error } = useData<{ entries: AuditEntry[] }>(`/branches/${branch.id}/audit`);
+  const { data, error } = useData<{ entries: AuditRow[] }>(`/branches/${branch.id}/audit`);
   const [filter, setFilter] = useState('');
   const entries = (data?.entries ?? []).filter((e) => {
     const q = filter.trim().toLowerCase();

@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { post } from '../api';
 import type { PageProps } from '../pages';
-import type { AuditRow, ChildRow } from '../types';
+import type { ChildRow, ReleaseRow } from '../types';
 import { useData } from '../useData';
 import { timeOf } from '../format';
 import { PageHeader, Problem } from '../components/ui';
@@ -103,7 +103,7 @@ function PageDialog({ branchId, child, onClose }: { branchId: number; child: Chi
 
 export function ChildrenPage({ branch, session }: PageProps) {
   const { data, error, reload } = useData<{ children: ChildRow[] }>(`/branches/${branch.id}/children`, REFRESH_MS);
-  const releases = useData<{ releases: AuditRow[] }>(`/branches/${branch.id}/releases`);
+  const releases = useData<{ releases: ReleaseRow[] }>(`/branches/${branch.id}/releases`);
   const [filter, setFilter] = useState<'waiting' | 'all'>('waiting');
   const [query, setQuery] = useState('');
   const [releasing, setReleasing] = useState<ChildRow | null>(null);

@@ -10,6 +10,20 @@ import { ConsoleError } from './children';
 export type PersonKind = 'member' | 'child' | 'family';
 export const PERSON_KINDS: readonly PersonKind[] = ['member', 'child', 'family'];
 
+/** The console API's word for each kind: its URLs and answers say "household" where the directory says "family". */
+export type PersonNoun = 'member' | 'child' | 'household';
+
+/** A shape of this module as the console API answers it: every kind under its noun. */
+export type Answered<T> = T extends 'family'
+  ? 'household'
+  : T extends PersonKind
+    ? T
+    : T extends readonly (infer U)[]
+      ? Answered<U>[]
+      : T extends object
+        ? { [K in keyof T]: Answered<T[K]> }
+        : T;
+
 export interface PersonRow {
   kind: PersonKind;
   id: string | number;

@@ -18,7 +18,7 @@ import { addOfflineSupport } from '@/tools/web-offline';
 import { launchBrowser, openTablet } from '../e2e/journeys/browser';
 import { startServer, type JourneyServer } from '../e2e/journeys/harness';
 import { button, see, setUpTablet } from '../e2e/journeys/kiosk';
-import { lastTapMs, surname, watchTaps } from './tap-watch';
+import { lastTapMs, spreadSurname, watchTaps } from './tap-watch';
 
 const SIZES = (process.env.BUDGET_SIZES ?? '20000,100000').split(',').map(Number);
 const RATES = (process.env.BUDGET_CPU ?? '1,4').split(',').map(Number);
@@ -77,13 +77,13 @@ async function seed(server: JourneyServer, members: number): Promise<{ first: st
   await db.transaction(async (tx) => {
     for (let i = 0; i < add; i++) {
       const first = FIRST[i % FIRST.length];
-      await putRecord(tx, 1, 'member', { id: `b${i}`, firstname: first, lastname: surname(i), member_code: `BUD-${i}`, household_id: null });
+      await putRecord(tx, 1, 'member', { id: `b${i}`, firstname: first, lastname: spreadSurname(i), member_code: `BUD-${i}`, household_id: null });
     }
   });
   // Spread over the directory, so each name is found among many.
   for (let k = 0; k < CHECK_INS * RATES.length * 2; k++) {
     const i = (k * 7919) % add;
-    people.push({ first: FIRST[i % FIRST.length], last: surname(i) });
+    people.push({ first: FIRST[i % FIRST.length], last: spreadSurname(i) });
   }
   return people;
 }

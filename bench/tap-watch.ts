@@ -6,6 +6,13 @@ import type { Page } from 'playwright-core';
 export const surname = (i: number) =>
   'Q' + Array.from({ length: 4 }, (_, k) => String.fromCharCode(97 + (Math.floor(i / 26 ** (3 - k)) % 26))).join('');
 
+/**
+ * Letters only, the first changing fastest: 0 -> "Aaaaa", 1 -> "Baaaa", … Each letter typed narrows the list, as
+ * in a real directory (names that share their first letters keep the same rows on screen for several keys).
+ */
+export const spreadSurname = (i: number) =>
+  Array.from({ length: 5 }, (_, k) => String.fromCharCode((k === 0 ? 65 : 97) + (Math.floor(i / 26 ** k) % 26))).join('');
+
 type Watched = { __tapAt: number; __shownAt: number };
 
 export async function watchTaps(page: Page): Promise<void> {

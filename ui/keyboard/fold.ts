@@ -3,6 +3,7 @@
 import { useEffect, useRef } from 'react';
 import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
+import { lastTouchAt } from '../activity';
 import { currentKeyboard, foldKeyboard } from './target';
 
 /** How long the results stay as they are before they count as settled: a pause, not a typist's gap. */
@@ -19,9 +20,15 @@ export function useFoldWhenCovered(settleKey?: unknown) {
 
   useEffect(() => {
     if (settleKey === undefined) return;
-    const timer = setTimeout(() => {
-      if (currentKeyboard() && covered()) foldKeyboard();
-    }, SETTLE_MS);
+    // Results drawn as deferred work can stand still while keys are still being pressed: a touch since counts as
+    // typing, and the pause is measured from it.
+    let timer: ReturnType<typeof setTimeout>;
+    const settled = () => {
+      const since = Date.now() - lastTouchAt();
+      if (since < SETTLE_MS) timer = setTimeout(settled, SETTLE_MS - since);
+      else if (currentKeyboard() && covered()) foldKeyboard();
+    };
+    timer = setTimeout(settled, SETTLE_MS);
     return () => clearTimeout(timer);
   }, [settleKey]);
 

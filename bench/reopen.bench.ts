@@ -5,19 +5,24 @@
 import { request } from 'node:http';
 import type { Page } from 'playwright-core';
 import { putRecord } from '@/server/src/db/records';
-import { ensureWebBuild } from '@/tools/web-build';
+import { DIST, ensureWebBuild } from '@/tools/web-build';
 import { launchBrowser, openTablet } from '../e2e/journeys/browser';
 import { startServer, type JourneyServer } from '../e2e/journeys/harness';
 import { button, setUpTablet } from '../e2e/journeys/kiosk';
 
 const SIZES = (process.env.REOPEN_SIZES ?? '1500,20000,100000').split(',').map(Number);
+/** REOPEN_BASELINE: another web build (an export of an earlier commit) measured first, side by side with dist/. */
+const BUILDS = [...(process.env.REOPEN_BASELINE ? [{ label: 'before', dir: process.env.REOPEN_BASELINE }] : []), { label: 'now', dir: DIST }];
 const RUNS = 5;
 const FIRST = ['Ama', 'Kofi', 'Esi', 'Yaw', 'Grace', 'Samuel', 'Mercy', 'Daniel', 'Ruth', 'Isaac'];
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function reloadMs(page: Page): Promise<number> {
+  // The old page is marked, so the tile found is the new page's (a reload can resolve before the page is replaced).
+  await page.evaluate(() => ((window as { __before?: boolean }).__before = true));
   const started = performance.now();
   await page.reload();
+  await page.waitForFunction(() => !(window as { __before?: boolean }).__before, undefined, { timeout: 120_000 });
   await button(page, 'Check in').click({ trial: true, timeout: 120_000 });
   return performance.now() - started;
 }
@@ -65,8 +70,8 @@ async function entryOnTheWire(server: JourneyServer): Promise<string> {
   return `${(sent.bytes / 1024).toFixed(0)} KB on the wire (${sent.encoding}), ${(whole / 1024).toFixed(0)} KB unpacked`;
 }
 
-async function measure(members: number, profile: boolean): Promise<{ members: number; ms: number[]; profile: string[]; wire: string }> {
-  const server = await startServer();
+async function measure(members: number, profile: boolean, dir: string): Promise<{ members: number; ms: number[]; parts: string[]; profile: string[]; wire: string }> {
+  const server = await startServer(dir);
   const browser = await launchBrowser();
   try {
     const db = server.app.db;
@@ -77,13 +82,22 @@ async function measure(members: number, profile: boolean): Promise<{ members: nu
         await putRecord(tx, 1, 'member', { id: `r${i}`, firstname: FIRST[i % 10], lastname: `Reopen${i}`, member_code: `RO-${i}`, household_id: null });
       }
     });
-    const { page } = await openTablet(browser, server.url);
+    const { context, page } = await openTablet(browser, server.url);
+    // The store's own timings of its start-up (open, read, parse), as User Timing entries.
+    await context.addInitScript(() => ((globalThis as { KIOSK_TIMINGS?: boolean }).KIOSK_TIMINGS = true));
     page.setDefaultTimeout(180_000);
     await setUpTablet(page, server);
     await reloadMs(page); // warm-up
     const ms: number[] = [];
-    for (let i = 0; i < RUNS; i++) ms.push(await reloadMs(page));
-    return { members: await count(), ms, profile: profile ? await profiledReload(page) : [], wire: await entryOnTheWire(server) };
+    const parts: string[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      ms.push(await reloadMs(page));
+      const each = await page.evaluate(() =>
+        performance.getEntriesByType('measure').filter((m) => ['store open', 'directory read', 'directory parse'].includes(m.name)).map((m) => m.duration.toFixed(0)),
+      );
+      if (each.length > 0) parts.push(each.join('/'));
+    }
+    return { members: await count(), ms, parts, profile: profile ? await profiledReload(page) : [], wire: await entryOnTheWire(server) };
   } finally {
     await browser.close();
     await server.close();
@@ -92,19 +106,22 @@ async function measure(members: number, profile: boolean): Promise<{ members: nu
 
 async function main(): Promise<void> {
   await ensureWebBuild({ quiet: true, log: (line) => console.log(`  ${line}`) });
-  const results = [];
-  for (const size of SIZES) results.push(await measure(size, size === Math.max(...SIZES)));
-  console.log(`Reopen to an interactive home screen, median of ${RUNS}:`);
-  for (const r of results) {
-    console.log(`  ${r.members.toLocaleString('en').padStart(8)} members  ${median(r.ms).toFixed(0).padStart(5)} ms   (${r.ms.map((v) => v.toFixed(0)).join(', ')})`);
-  }
-  const small = results[0];
-  const big = results[results.length - 1];
-  console.log(`  ratio ${big.members.toLocaleString('en')} / ${small.members.toLocaleString('en')}: ${(median(big.ms) / median(small.ms)).toFixed(2)}`);
-  console.log(`Web entry script: ${big.wire}`);
-  if (big.profile.length > 0) {
-    console.log(`Where one reload at ${big.members.toLocaleString('en')} spends the main thread (self time):`);
-    for (const line of big.profile) console.log(`  ${line}`);
+  for (const build of BUILDS) {
+    const results = [];
+    for (const size of SIZES) results.push(await measure(size, size === Math.max(...SIZES), build.dir));
+    console.log(`${build.label}: reopen to an interactive home screen, median of ${RUNS}:`);
+    for (const r of results) {
+      console.log(`  ${r.members.toLocaleString('en').padStart(8)} members  ${median(r.ms).toFixed(0).padStart(5)} ms   (${r.ms.map((v) => v.toFixed(0)).join(', ')})`);
+      if (r.parts.length > 0) console.log(`           store open / directory read / parse, ms: ${r.parts.join(', ')}`);
+    }
+    const small = results[0];
+    const big = results[results.length - 1];
+    console.log(`  ratio ${big.members.toLocaleString('en')} / ${small.members.toLocaleString('en')}: ${(median(big.ms) / median(small.ms)).toFixed(2)}`);
+    console.log(`  web entry script: ${big.wire}`);
+    if (big.profile.length > 0) {
+      console.log(`  where one reload at ${big.members.toLocaleString('en')} spends the main thread (self time):`);
+      for (const line of big.profile) console.log(`    ${line}`);
+    }
   }
 }
 

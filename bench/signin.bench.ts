@@ -13,7 +13,7 @@ const quantile = (xs: number[], q: number) => {
 };
 
 async function main() {
-  const unlimited = { perPersonAddress: 1e9, perAddress: 1e9, codesPerPersonAddressDay: 1e9, codesPerPersonDay: 1e9 };
+  const unlimited = { perLoginAddress: 1e9, perAddress: 1e9, codesPerLoginAddressHour: 1e9, codesPerPersonDay: 1e9 };
   const server = await startTestServer({ signinLimits: unlimited, logger: false });
   const timings = { known: { ask: [] as number[], verify: [] as number[] }, unknown: { ask: [] as number[], verify: [] as number[] } };
   const logins = { known: 'admin@example.org', unknown: 'anyone@example.org' } as const;
@@ -47,24 +47,26 @@ async function main() {
     );
   }
 
-  // Under the default limits, from many addresses: how many fresh codes (5 wrong tries each) one person gets a day.
+  // Under the default limits, from 40 addresses the person never signed in from: how many fresh codes (5 wrong
+  // tries each) one person gets in a day (counted as sent: past the person's cap the answer is the same, and no
+  // code is made).
   const limited = await startTestServer({ logger: false });
   try {
-    let codes = 0;
     for (let address = 0; address < 40; address++) {
       for (let i = 0; i < 10; i++) {
-        const res = await limited.app.inject({
+        await limited.app.inject({
           method: 'POST',
           url: '/api/v1/kiosk-app/auth/request-code',
           payload: { login: 'admin@example.org' },
           remoteAddress: `198.51.100.${address + 1}`,
         });
-        if (res.statusCode === 200) codes++;
       }
     }
+    await new Promise((resolve) => setTimeout(resolve, 100)); // codes go out just after their answers
+    const codes = limited.codes.length;
     console.log(
-      `default limits: ${codes} fresh codes a day for one person from 40 addresses (cap ${DEFAULT_SIGNIN_LIMITS.codesPerPersonDay}; ` +
-        `${DEFAULT_SIGNIN_LIMITS.codesPerPersonAddressDay} from any one address) = at most ${codes * 5} guesses a day`,
+      `default limits: ${codes} fresh codes a day for one person from 40 new addresses (cap ${DEFAULT_SIGNIN_LIMITS.codesPerPersonDay}; ` +
+        `${DEFAULT_SIGNIN_LIMITS.codesPerLoginAddressHour} an hour from any one address) = at most ${codes * 5} guesses a day`,
     );
   } finally {
     await limited.close();

@@ -182,7 +182,8 @@ export function ordinal(n: number): string {
   return `${n}th`;
 }
 
-function note(child: Child, key: 'allergies' | 'medical_conditions'): string | null {
+/** A child's allergy or medical note as the tags print it: withheld with a note kept elsewhere, "See medical note". */
+export function childNote(child: Child, key: 'allergies' | 'medical_conditions'): string | null {
   if (Object.prototype.hasOwnProperty.call(child, key)) return child[key] ?? null;
   return child.has_medical_note === true ? SEE_MEDICAL_NOTE : null;
 }
@@ -195,8 +196,8 @@ export function tagFor(children: readonly Child[]): TagData {
       first: c.firstname,
       last: c.lastname,
       group: c.class ?? null,
-      allergies: note(c, 'allergies'),
-      medical: note(c, 'medical_conditions'),
+      allergies: childNote(c, 'allergies'),
+      medical: childNote(c, 'medical_conditions'),
     })),
     guardian: guardian ?? null,
   };

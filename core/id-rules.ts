@@ -57,7 +57,11 @@ function possibleNumber(typed: string, region: CountryCode) {
   if (typed.length > 40) return null;
   try {
     const parsed = parsePhoneNumberFromString(typed, region);
-    return parsed?.isPossible() ? parsed : null;
+    if (!parsed?.isPossible()) return null;
+    // A stored number is read again with every hash made from it: keep only one that reads back as itself (the
+    // library shortens a few degenerate ones, such as runs of zeros, again on each reading).
+    const again = parsePhoneNumberFromString(parsed.number);
+    return again?.isPossible() && again.number === parsed.number ? parsed : null;
   } catch {
     return null;
   }

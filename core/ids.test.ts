@@ -65,6 +65,7 @@ describe('normalisePhone', () => {
     ['+233 24 412 3456', 'GB', '+233244123456'],
     ['123', 'GB', null],
     ['(555) 123-4567', 'XX', null], // not a country: Ghana's rule
+    ['000000', 'DE', null], // read as +4900000, which reads back as +490000
   ])('%j in %s gives %j', (typed, country, expected) => {
     expect(normalisePhone(typed, country)).toBe(expected);
   });
@@ -77,6 +78,7 @@ describe('normalisePhone', () => {
         if (once !== null) expect(normalisePhone(once, country)).toBe(once);
         if (once !== null) expect(normalisePhone(internationalPhone(once), country)).toBe(once);
       }),
+      { numRuns: 2000 },
     );
   });
 

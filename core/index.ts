@@ -5,6 +5,7 @@ export * from './ids';
 export * from './store';
 export * from './schedule';
 export * from './search';
+export * from './evacuation';
 export * from './actions';
 export * from './pickup';
 export * from './api';

@@ -2,6 +2,7 @@
 // records are kept as received, so fields the kiosk does not read survive untouched.
 
 import type { PrinterSetting, PrintOutcome, StoredPrintJob } from './print/printer';
+import { EVENT_TYPES, type EventType, type PayloadOf } from './event-contract';
 
 // ---------------------------------------------------------------------------------------------
 // Directory
@@ -239,124 +240,23 @@ export interface LocalPayloadKeys {
   _settled_at?: string;
 }
 
-interface WithService {
-  service_type_id?: number;
-}
-
-export interface MemberCheckinPayload extends WithService {
-  member_id: string;
-  method: 'search' | 'phone';
-}
-
-export interface QrCheckinPayload extends WithService {
-  code: string;
-  member_id: string;
-}
-
-export interface HouseholdCheckinPayload extends WithService {
-  member_id: string;
-  member_ids: string[];
-  child_ids: number[];
-  pickup_code?: string;
-}
-
-export interface FamilyCheckinPayload extends WithService {
-  family_code: string;
-  member_ids: string[];
-}
-
-export interface ChildCheckinPayload extends WithService {
-  child_ids: number[];
-  pickup_code: string;
-  notes?: string;
-}
-
-export interface GuestChildCheckinPayload extends WithService {
-  local_child_ref: string;
-  firstname: string;
-  lastname: string;
-  parent_name: string;
-  parent_contact: string;
-  gender?: string;
-  age?: number;
-  allergies?: string;
-  medical_conditions?: string;
-  pickup_code: string;
-}
-
-export interface GuestCheckinPayload extends WithService {
-  firstname: string;
-  lastname: string;
-  mobile_number?: string;
-  gender: string;
-  location: string;
-  invitee: string;
-  reason: string;
-  visit_type: string;
-  inviter_name?: string;
-  title?: string;
-  medium?: string;
-  email?: string;
-}
-
-export interface ReturningGuestCheckinPayload extends WithService {
-  firsttimer_id: number;
-  group_id?: number;
-  department_id?: number;
-  gender?: string;
-}
-
-export interface LeaderCheckinPayload extends WithService {
-  name: string;
-  role: 'head_leader' | 'co_leader';
-  entity_type: 'group' | 'department';
-  member_id?: string;
-  phone_number?: string;
-  group_id?: number;
-  department_id?: number;
-}
-
-export interface ChildCheckoutPayload {
-  pickup_code: string;
-  child_id?: number;
-  attendance_id?: number;
-  checkin_event_id?: string;
-}
-
-export interface CheckinUndoPayload {
-  event_id: string;
-}
+// Each event type's payload, read from the one contract the server checks events against.
+export type MemberCheckinPayload = PayloadOf<'member_checkin'>;
+export type QrCheckinPayload = PayloadOf<'qr_checkin'>;
+export type HouseholdCheckinPayload = PayloadOf<'household_checkin'>;
+export type FamilyCheckinPayload = PayloadOf<'family_checkin'>;
+export type ChildCheckinPayload = PayloadOf<'child_checkin'>;
+export type GuestChildCheckinPayload = PayloadOf<'guest_child_checkin'>;
+export type GuestCheckinPayload = PayloadOf<'guest_checkin'>;
+export type ReturningGuestCheckinPayload = PayloadOf<'returning_guest_checkin'>;
+export type LeaderCheckinPayload = PayloadOf<'leader_checkin'>;
+export type ChildCheckoutPayload = PayloadOf<'child_checkout'>;
+export type CheckinUndoPayload = PayloadOf<'checkin_undo'>;
 
 /** Payload shape of each event type, without the local keys. */
-export interface EventPayloads {
-  member_checkin: MemberCheckinPayload;
-  qr_checkin: QrCheckinPayload;
-  household_checkin: HouseholdCheckinPayload;
-  family_checkin: FamilyCheckinPayload;
-  child_checkin: ChildCheckinPayload;
-  guest_child_checkin: GuestChildCheckinPayload;
-  guest_checkin: GuestCheckinPayload;
-  returning_guest_checkin: ReturningGuestCheckinPayload;
-  leader_checkin: LeaderCheckinPayload;
-  child_checkout: ChildCheckoutPayload;
-  checkin_undo: CheckinUndoPayload;
-}
+export type EventPayloads = { [T in EventType]: PayloadOf<T> };
 
-export type EventType = keyof EventPayloads;
-
-export const EVENT_TYPES: readonly EventType[] = [
-  'member_checkin',
-  'qr_checkin',
-  'household_checkin',
-  'family_checkin',
-  'child_checkin',
-  'guest_child_checkin',
-  'guest_checkin',
-  'returning_guest_checkin',
-  'leader_checkin',
-  'child_checkout',
-  'checkin_undo',
-];
+export { EVENT_TYPES, type EventType };
 
 export interface EventOf<T extends EventType> {
   /** version-4 UUID made on the tablet */

@@ -381,6 +381,50 @@ export function childrenToCollect(now: Date = new Date()): boolean {
   );
 }
 
+export interface WaitingChild {
+  /** 0 for a visiting child the server has not named yet */
+  childId: number;
+  attendanceId: number | null;
+  checkinEventId: string | null;
+  /** the name typed at check-in, for a visiting child the directory does not hold yet */
+  typedName: string | null;
+  /** when this tablet checked the child in; null when only the server's day record knows */
+  checkedInAt: string | null;
+}
+
+/**
+ * Every child still to be collected, as this tablet knows it without the network: the day record's open children
+ * not collected here, then this tablet's own live check-ins of the day whose children were collected nowhere —
+ * visiting children the server has not named yet included (an evacuation must count them).
+ */
+export function childrenWaiting(now: Date = new Date()): WaitingChild[] {
+  const state = getState();
+  const today = pickupRecord(state, now);
+  const checkouts = checkoutsOn(state.events, now);
+  const waiting: WaitingChild[] = [];
+  for (const o of openChildrenOf(today)) {
+    if (openEntryCollected(o, checkouts, today)) continue;
+    const childId = Number(o.child_id);
+    if (waiting.some((w) => w.childId === childId)) continue;
+    waiting.push({ childId, attendanceId: Number(o.attendance_id), checkinEventId: null, typedName: null, checkedInAt: null });
+  }
+  for (const e of state.events) {
+    if (!CHILD_PRESENCE.has(e.type) || !isToday(e.occurred_at, now) || !isLive(e)) continue;
+    const p = payloadOf(e);
+    for (const childId of childrenOfEvent(e)) {
+      if (ownChildCollected(e, childId, checkouts) || closedElsewhere(e, childId, today, now)) continue;
+      const listed = waiting.find((w) => (childId !== 0 ? w.childId === childId : w.checkinEventId === e.id));
+      if (listed) {
+        listed.checkedInAt ??= e.occurred_at;
+        continue;
+      }
+      const typedName = childId === 0 ? `${String(p.firstname ?? '')} ${String(p.lastname ?? '')}`.trim() || null : null;
+      waiting.push({ childId, attendanceId: attendanceOfChild(e, childId), checkinEventId: e.id, typedName, checkedInAt: e.occurred_at });
+    }
+  }
+  return waiting;
+}
+
 /** This tablet's check-in time for the member, true when only the server knows of one, or null. */
 export function memberCheckedInAt(memberId: string, now: Date = new Date()): string | true | null {
   const state = getState();
@@ -398,6 +442,21 @@ export function memberCheckedInAt(memberId: string, now: Date = new Date()): str
   const server = presenceRecord(state, now)?.member_ids_checked_in;
   if (Array.isArray(server) && server.some((m) => String(m) === id)) return true;
   return null;
+}
+
+/** Every member this tablet knows to be in today, for any service: its own check-ins and the day record's. */
+export function membersInToday(now: Date = new Date()): string[] {
+  const state = getState();
+  const ids = new Set<string>();
+  for (const e of state.events) {
+    if (!MEMBER_PRESENCE.has(e.type) || !isToday(e.occurred_at, now) || !isLive(e)) continue;
+    const p = payloadOf(e);
+    if (e.type !== 'household_checkin' && p.member_id !== undefined) ids.add(String(p.member_id));
+    if (Array.isArray(p.member_ids)) for (const m of p.member_ids) ids.add(String(m));
+  }
+  const server = presenceRecord(state, now)?.member_ids_checked_in;
+  if (Array.isArray(server)) for (const m of server) ids.add(String(m));
+  return [...ids];
 }
 
 export function memberCheckedIn(memberId: string): boolean {

@@ -286,8 +286,10 @@ export async function initStore(options: StoreOptions = {}): Promise<void> {
   await askPersistence();
   let handle: Database | null = null;
   try {
+    const openStarted = now();
     handle = await openDatabase(options.name ?? DATABASE_NAME, options.directory);
     await handle.exec(SQL.schema);
+    measure('store open', openStarted);
     const loaded = await load(handle);
     db = handle;
     change({ ...loaded, saveError: null, openElsewhere: false });
@@ -320,16 +322,20 @@ async function load(handle: Database): Promise<Partial<KioskState>> {
     const record = canonical(type as DirectoryType, json);
     if (record) maps[type as DirectoryType].set(record.id, record);
   };
-  // At 100,000 members, reading row by row through the browser's database worker is most of a reopen; one text
-  // of every row, parsed once, is a fraction of it. A text that does not parse (one damaged row) is read again
+  // Reading row by row through the browser's database worker costs a reopen at 100,000 members about a quarter
+  // more than one text of every row parsed once. A text that does not parse (one damaged row) is read again
   // row by row, skipping what cannot be read: the next full pull writes it again.
+  const readStarted = now();
   const [whole] = await handle.all<{ rows: string | null }>(SQL.loadDirectoryAtOnce);
+  measure('directory read', readStarted);
+  const parseStarted = now();
   const pairs = whole?.rows == null ? [] : parseJson(whole.rows);
   if (Array.isArray(pairs)) {
     for (const pair of pairs) if (Array.isArray(pair)) put(pair[0], pair[1]);
   } else {
     for (const row of await handle.all<{ type: string; json: string }>(SQL.loadDirectory)) put(row.type, parseJson(row.json));
   }
+  measure('directory parse', parseStarted);
 
   const events: Event[] = [];
   for (const row of await handle.all<{ json: string }>(SQL.loadEvents)) {

@@ -31,6 +31,7 @@ import {
 } from '@/ui/admin/rules';
 import { appUpdateLine, useAppUpdate } from '@/ui/app-update';
 import { PrintingSettings } from '@/ui/print/PrinterSettings';
+import { EvacuationList } from '@/ui/admin/EvacuationList';
 import { PinDots } from '@/ui/setup/PinDots';
 
 const close = () => (router.canGoBack() ? router.back() : router.replace('/'));
@@ -217,6 +218,8 @@ function AdminCard({ onChangePin }: { onChangePin: () => void }) {
             style={{ alignSelf: 'flex-start' }}
           />
         </Block>
+
+        <EvacuationList />
 
         <PrintingSettings church={bootstrap?.branch.church_name ?? ''} />
 

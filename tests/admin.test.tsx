@@ -200,4 +200,21 @@ describe('admin card', () => {
     expect(getState().events).toHaveLength(0);
     expect(getState().members.size).toBe(0);
   });
+
+  it('shows an evacuation list of the children still to collect by class, with their notes, and follows a collection', async () => {
+    await openCard(async () => {
+      await recordEvent('child_checkin', { child_ids: [201], pickup_code: 'ABCDEF' });
+    });
+    expect(screen.getByText(/^2 children still to be collected, 1 member in, as this tablet knows at /)).toBeTruthy();
+    expect(screen.queryByText('Crèche (1)')).toBeNull();
+    key('Show the list');
+    expect(screen.getByText('Crèche (1)')).toBeTruthy();
+    expect(screen.getByText('Allergy: Peanuts · Kwame & Ama Adjei')).toBeTruthy();
+    expect(screen.getByText('Juniors (1)')).toBeTruthy();
+    await act(async () => {
+      await recordEvent('child_checkout', { pickup_code: 'ABCDEF', child_id: 201 });
+    });
+    expect(screen.queryByText('Crèche (1)')).toBeNull();
+    expect(screen.getByText(/^1 child still to be collected/)).toBeTruthy();
+  });
 });

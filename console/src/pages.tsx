@@ -3,6 +3,14 @@
 import type { ComponentType } from 'react';
 import type { Grant, Session } from './types';
 import { NowPage } from './pages/Now';
+import { ChildrenPage } from './pages/Children';
+import { EvacuationPage } from './pages/Evacuation';
+import { TabletsPage } from './pages/Tablets';
+import { SetupPage } from './pages/Setup';
+import { PeoplePage } from './pages/People';
+import { ImportPage } from './pages/Import';
+import { ReportsPage } from './pages/Reports';
+import { AuditPage } from './pages/Audit';
 
 export interface PageProps {
   branch: Grant;
@@ -18,4 +26,12 @@ export interface PageEntry {
 
 export const PAGES: PageEntry[] = [
   { path: '', title: 'Now', component: NowPage },
+  { path: 'children', title: 'Children', component: ChildrenPage },
+  { path: 'evacuation', title: 'Evacuation list', component: EvacuationPage },
+  { path: 'people', title: 'People', component: PeoplePage },
+  { path: 'import', title: 'Import', component: ImportPage },
+  { path: 'reports', title: 'Reports', component: ReportsPage },
+  { path: 'tablets', title: 'Tablets', component: TabletsPage },
+  { path: 'setup', title: 'Setup', component: SetupPage },
+  { path: 'audit', title: 'Audit', component: AuditPage },
 ];

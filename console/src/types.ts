@@ -1,12 +1,21 @@
-// What the console API answers, as the pages read it.
-export type Role = 'admin' | 'viewer';
+// What the console API answers, as the pages read it. Shapes the server's modules already declare are imported
+// from them type-only (erased at build, so the bundle holds no server code) and cannot drift from what is sent.
+import type { AuditRow, Grant } from '../../server/src/domain/console/access';
+import type {
+  Answered,
+  ChildView as ServerChildView,
+  HouseholdView as ServerHouseholdView,
+  MemberView as ServerMemberView,
+  PersonRow as ServerPersonRow,
+  PersonView as ServerPersonView,
+} from '../../server/src/domain/console/people';
+import type { ClassRow, GuestRow, LeaderRow } from '../../server/src/domain/console/reports';
 
-export interface Grant {
-  id: number;
-  name: string;
-  church_name: string;
-  role: Role;
-}
+export type { Grant, Role, AuditRow } from '../../server/src/domain/console/access';
+export type { ChildRow } from '../../server/src/domain/console/children';
+export type { AttendanceReport, Period } from '../../server/src/domain/console/reports';
+export type { ImportFile as ImportFileName, ImportReport, RowOutcome } from '../../server/src/admin/directory-import';
+export type { PersonNoun as PersonKind } from '../../server/src/domain/console/people';
 
 export interface Session {
   user: { name: string };
@@ -35,34 +44,6 @@ export interface NowData {
   people: { kind: Kind; name: string; detail: string | null; kiosk: string; at: string }[];
   people_total: number;
   updated_at: string;
-}
-
-export interface ChildRow {
-  attendance_id: number;
-  child_id: number;
-  name: string;
-  class: string | null;
-  allergies: string | null;
-  medical: string | null;
-  checked_in_at: string;
-  checked_in_kiosk: string;
-  status: 'waiting' | 'collected';
-  collected_at: string | null;
-  collected_kiosk: string | null;
-  released_by: string | null;
-  release_reason: string | null;
-  guardian_name: string | null;
-  can_page: boolean;
-}
-
-export interface AuditRow {
-  id: number;
-  at: string;
-  user_name: string;
-  action: string;
-  target: string | null;
-  before: Record<string, unknown> | null;
-  after: Record<string, unknown> | null;
 }
 
 export interface EvacuationData {
@@ -112,4 +93,31 @@ export interface Setup {
   kiosks: CheckInPoint[];
   features: { leader: boolean };
   guest_required: string[];
+}
+
+// ---------------------------------------------------------------------------------------------
+// People, import, reports
+
+export type PersonRow = Answered<ServerPersonRow>;
+export type MemberView = Answered<ServerMemberView>;
+export type ChildView = Answered<ServerChildView>;
+export type HouseholdView = Answered<ServerHouseholdView>;
+export type PersonView = Answered<ServerPersonView>;
+
+export interface ClassReport {
+  classes: ClassRow[];
+}
+
+export interface LeaderReport {
+  leaders: LeaderRow[];
+}
+
+export interface GuestReport {
+  guests: GuestRow[];
+}
+
+/** A release in the audit: what the staff member gave is an object on its after side. */
+export interface ReleaseRow extends AuditRow {
+  before: Record<string, unknown> | null;
+  after: Record<string, unknown> | null;
 }

@@ -57,3 +57,13 @@ export function useData<T>(path: string | null, everyMs?: number): Data<T> {
 
   return { data: result.data, error: result.error, loading: result.path !== path, reload };
 }
+
+/** The current moment, moved on every `everyMs` (for "4 min ago" and the like). */
+export function useNow(everyMs = 30_000): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), everyMs);
+    return () => clearInterval(timer);
+  }, [everyMs]);
+  return now;
+}

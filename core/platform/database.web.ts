@@ -36,6 +36,14 @@ function claim(name: string): Promise<boolean> {
   });
 }
 
+/**
+ * Reading the file costs a round trip through the worker's file system layer per database page: with 64 KB pages
+ * instead of SQLite's 4 KB, a reopen at 100,000 members reads the directory in a third of the time. Only a new
+ * file gets them (the setup sets page_size before anything is written): rewriting an existing one (VACUUM) took
+ * 44 s at 100,000 members, too long for a kiosk's start, so a file made before keeps its 4 KB pages.
+ */
+const PAGE_SIZE = 65536;
+
 /** Opens (creating when needed) the named database. Rejects when it cannot be opened or another window has it. */
 export async function openDatabase(name: string, directory?: string): Promise<Database> {
   if (!(await claim(name))) throw new DatabaseInUseError();
@@ -44,7 +52,7 @@ export async function openDatabase(name: string, directory?: string): Promise<Da
   // and delete a journal, every step a flush to disk; it is also what lets WAL work without shared memory.
   // Its worker runs messages one at a time in the order sent, so a page of directory rows need not wait for
   // each answer in turn before sending the next.
-  return openExpoDatabase(name, directory, { setup: 'PRAGMA locking_mode = EXCLUSIVE;', pipelined: true });
+  return openExpoDatabase(name, directory, { setup: `PRAGMA page_size = ${PAGE_SIZE}; PRAGMA locking_mode = EXCLUSIVE;`, pipelined: true });
 }
 
 /**

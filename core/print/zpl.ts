@@ -176,7 +176,7 @@ function receipt(set: LabelSet, page: ZplPage): string {
   if (set.qrText) {
     const modules = qrModules(set.qrText);
     // As near the HTML receipt's 104 px as whole dots per module allow, never less than 3 dots a module.
-    const target = Math.min(z.px(tiny ? 80 : 104), inner.h);
+    const target = Math.min(z.px(tiny ? 68 : 104), inner.h);
     const magnification = Math.max(3, Math.min(10, Math.floor(target / modules)));
     const side = modules * magnification;
     z.qr(inner.x + inner.w - side, inner.y + (inner.h - side) / 2, magnification, set.qrText);

@@ -36,7 +36,7 @@ export async function startServer(staticDir = DIST): Promise<JourneyServer> {
     textSender: { sendText: async (to, text) => void texts.push({ to, text }) },
     logger: false,
     // every journey signs in from the same address; the limiter has tests of its own
-    signinLimits: { perPersonAddress: 1000, perAddress: 1000, codesPerPersonAddressDay: 1000, codesPerPersonDay: 1000 },
+    signinLimits: { perLoginAddress: 1000, perAddress: 1000, codesPerLoginAddressHour: 1000, codesPerPersonDay: 1000 },
   });
   return {
     url: server.origin,

@@ -124,5 +124,11 @@ describe('keyboard and scanner', () => {
     await page.keyboard.type(member.member_code, BY_HAND);
     await page.waitForTimeout(200);
     await expect.poll(() => page.getByLabel('Your name or phone number').inputValue()).toBe(member.member_code);
+
+    // A tap on "Check in" and typing straight away: the first digit is kept.
+    await button(page, 'Back').click();
+    await button(page, 'Check in').click();
+    await page.keyboard.type(member.phone!);
+    await expect.poll(() => page.getByLabel('Your name or phone number').inputValue()).toBe(member.phone);
   });
 });

@@ -24,13 +24,25 @@ export async function tapDigits(page: Page, digits: string): Promise<void> {
 export async function typeOnKeyboard(page: Page, text: string): Promise<void> {
   const board = page.getByTestId('app-keyboard');
   await board.waitFor({ state: 'visible' });
-  for (const c of text) {
+  const field = await page.evaluateHandle(() => document.activeElement);
+  const key = (name: string) =>
+    name === ' ' ? button(board, 'Space') : board.getByRole('button', { name: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, 'i') });
+  const typeOne = async (c: string) => {
     const digit = /[0-9]/.test(c);
     const onDigits = await button(board, 'ABC').isVisible();
     if (digit && !onDigits) await button(board, '123').click();
     if (!digit && c !== ' ' && onDigits) await button(board, 'ABC').click();
-    if (c === ' ') await button(board, 'Space').click();
-    else await board.getByRole('button', { name: new RegExp(`^${c.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, 'i') }).click();
+    await key(c).click();
+  };
+  for (const c of text) {
+    // A result card over the keys: a person waits for it to go before typing on.
+    await page.getByRole('alert').waitFor({ state: 'detached', timeout: 15_000 });
+    // Results that settled under the keyboard fold it away; a person taps the field to bring it back.
+    if (!(await board.isVisible())) {
+      await field.asElement()?.click();
+      await board.waitFor({ state: 'visible' });
+    }
+    await typeOne(c);
   }
 }
 

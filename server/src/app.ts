@@ -18,6 +18,7 @@ import { DEFAULT_SYNC_LIMIT, type SyncLimit } from './config/sync-limit';
 import { DEFAULT_TOKEN_POLICY, type TokenPolicy } from './domain/tokens';
 import { DEFAULT_READ_LIMITS, type ReadLimits } from './routes/kiosk/device/read-limits';
 import { webBuildPlugin } from './routes/web';
+import { EVENT_PAYLOAD_SCHEMAS } from '../../core/event-contract';
 import { CONSOLE_API_BASE, consoleApi } from './routes/console';
 import { consolePages } from './routes/console/pages';
 import { CONSOLE_SECURITY_SCHEMES } from './routes/console/schemas';
@@ -94,8 +95,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(closingPlugin);
   await app.register(fastifySwagger, {
     openapi: {
+      // 3.1: its schemas are JSON Schema, so a field that may be null is written as the contract has it.
+      openapi: '3.1.0',
       info: { title: 'Bellwyn kiosk-app API', version: '1' },
-      components: { securitySchemes: { ...SECURITY_SCHEMES, ...CONSOLE_SECURITY_SCHEMES } },
+      // The event payloads as the kiosk's contract has them; documented here, checked one event at a time in /sync.
+      components: { securitySchemes: { ...SECURITY_SCHEMES, ...CONSOLE_SECURITY_SCHEMES }, schemas: JSON.parse(JSON.stringify(EVENT_PAYLOAD_SCHEMAS)) },
       tags: [
         { name: 'console', description: "The church console's own API (a cookie session, never a tablet's token)" },
         { name: 'setup', description: "An administrator's sign-in and the tablet's registration" },

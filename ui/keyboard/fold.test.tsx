@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ScrollView, Text } from 'react-native';
 
+import { touched } from '../activity';
 import { SETTLE_MS, useFoldWhenCovered } from './fold';
 import { hardwareKey } from './hardware';
 import { closeKeyboard, currentKeyboard, foldedKeyboard, keyboardId, openKeyboard, type KeyboardTarget } from './target';
@@ -42,17 +43,31 @@ function showResults(content: number) {
   return list;
 }
 
-test.each([
+test.each<[string, number, boolean]>([
   ['more results than show', 900, true],
   ['every result in view', 280, false],
-])('once the results settle with %s, the keyboard folds = %s', (_, content, folds) => {
+])('once the results settle with %s (content %i high), the keyboard folds away: %s', (_, content, folds) => {
   const field = target();
   act(() => openKeyboard(field));
+  touched();
   showResults(content);
   act(() => jest.advanceTimersByTime(SETTLE_MS - 100));
   expect(currentKeyboard()).toBe(field);
   act(() => jest.advanceTimersByTime(100));
   expect(currentKeyboard()).toBe(folds ? null : field);
+});
+
+test('a person still tapping keeps the keyboard until they stop', () => {
+  const field = target();
+  act(() => openKeyboard(field));
+  showResults(900);
+  for (let i = 0; i < 5; i++) {
+    act(() => jest.advanceTimersByTime(SETTLE_MS / 2));
+    touched();
+  }
+  expect(currentKeyboard()).toBe(field);
+  act(() => jest.advanceTimersByTime(SETTLE_MS));
+  expect(currentKeyboard()).toBeNull();
 });
 
 test('a scroll folds it at once; a physical keyboard still types into the folded field, and a tap opens it again', () => {

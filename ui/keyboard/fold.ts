@@ -1,13 +1,14 @@
 // A list or form under the kiosk keyboard: the keyboard folds away as soon as the person scrolls, or once the
-// results have settled and more of them lie under it than show. Tapping the field brings it back.
+// results have settled (the same for a while, with no touch or key meanwhile) and more of them lie under it
+// than show. Tapping the field brings it back.
 import { useEffect, useRef } from 'react';
 import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
 import { lastTouchAt } from '../activity';
 import { currentKeyboard, foldKeyboard } from './target';
 
-/** How long the results stay as they are before they count as settled: a pause, not a typist's gap. */
-export const SETTLE_MS = 1200;
+/** How long the results stay as they are before they count as settled: a pause, not someone hunting for a key. */
+export const SETTLE_MS = 2000;
 const SCROLL_SLOP = 4;
 
 /**
@@ -20,15 +21,14 @@ export function useFoldWhenCovered(settleKey?: unknown) {
 
   useEffect(() => {
     if (settleKey === undefined) return;
-    // Results drawn as deferred work can stand still while keys are still being pressed: a touch since counts as
-    // typing, and the pause is measured from it.
     let timer: ReturnType<typeof setTimeout>;
-    const settled = () => {
-      const since = Date.now() - lastTouchAt();
-      if (since < SETTLE_MS) timer = setTimeout(settled, SETTLE_MS - since);
+    const check = () => {
+      // Someone still tapping (or waiting on a card over the keys) has not finished.
+      const quiet = Date.now() - lastTouchAt();
+      if (quiet < SETTLE_MS) timer = setTimeout(check, SETTLE_MS - quiet);
       else if (currentKeyboard() && covered()) foldKeyboard();
     };
-    timer = setTimeout(settled, SETTLE_MS);
+    timer = setTimeout(check, SETTLE_MS);
     return () => clearTimeout(timer);
   }, [settleKey]);
 

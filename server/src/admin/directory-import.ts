@@ -114,6 +114,8 @@ export interface ImportOptions {
   removeMissing?: boolean;
   /** Today's day (YYYY-MM-DD) for ages worked out from birth dates; the server's local day when absent. */
   today?: string;
+  /** Runs in the import's transaction once everything is written (the console's audit entry). */
+  beforeCommit?: (tx: Sql, report: ImportReport) => Promise<void>;
 }
 
 class Refused extends Error {}
@@ -574,19 +576,23 @@ export async function importDirectory(db: Sql, branchId: number, files: ImportFi
       }
     }
     if (!apply) throw new Rollback();
+    await options.beforeCommit?.(tx, report());
   };
 
+  const order = (a: { file: ImportFile; line: number }, b: { file: ImportFile; line: number }) =>
+    IMPORT_FILES.indexOf(a.file) - IMPORT_FILES.indexOf(b.file) || a.line - b.line;
+  const report = (): ImportReport => {
+    refused.sort(order);
+    warnings.sort(order);
+    outcomes.sort(order);
+    return { applied: apply, files: fileInfo, counts, rows: outcomes, refused, warnings, notInFiles };
+  };
   try {
     await db.transaction(run);
   } catch (error) {
     if (!(error instanceof Rollback)) throw error;
   }
-  const order = (a: { file: ImportFile; line: number }, b: { file: ImportFile; line: number }) =>
-    IMPORT_FILES.indexOf(a.file) - IMPORT_FILES.indexOf(b.file) || a.line - b.line;
-  refused.sort(order);
-  warnings.sort(order);
-  outcomes.sort(order);
-  return { applied: apply, files: fileInfo, counts, rows: outcomes, refused, warnings, notInFiles };
+  return report();
 }
 
 /** "people: 3 added, 1 changed, 0 unchanged" per file given, then each warning and refused row. */

@@ -1,6 +1,8 @@
 // The directory's change feed: every write of a record gets the next place in it; tablets pull from a place.
 import type { Sql } from './database';
-import type { DirectoryKind } from './records';
+
+export const DIRECTORY_KINDS = ['member', 'child', 'guest', 'family', 'group', 'department'] as const;
+export type DirectoryKind = (typeof DIRECTORY_KINDS)[number];
 
 // Readers take the feed's head as the end of their window, so a change must not become visible after a later
 // one: on PostgreSQL, writers of the feed take this lock until they commit, which keeps seq in commit order.

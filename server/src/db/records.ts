@@ -1,10 +1,9 @@
 // Directory records (members, children, guests, families, groups, departments), each write logged in the change feed.
 import type { Sql } from './database';
-import { logChange } from './changes';
+import { logChange, type DirectoryKind } from './changes';
 import { phoneHash } from '../../../core/id-rules';
 
-export const DIRECTORY_KINDS = ['member', 'child', 'guest', 'family', 'group', 'department'] as const;
-export type DirectoryKind = (typeof DIRECTORY_KINDS)[number];
+export { DIRECTORY_KINDS, type DirectoryKind } from './changes';
 
 /** What a branch's phone numbers are read and hashed with. */
 export async function branchPhoneRules(db: Sql, branchId: number): Promise<{ salt: string; country: string } | undefined> {

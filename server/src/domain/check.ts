@@ -1,4 +1,5 @@
-// Reading untrusted JSON: each reader gives the typed value or throws an InputError naming the field.
+// Reading untrusted JSON: an event's own fields (its id, type and time; its payload has the event contract), and
+// the one wording of a failed check, for route bodies and event payloads alike.
 
 export class InputError extends Error {
   constructor(
@@ -16,12 +17,7 @@ export function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function objectBody(body: unknown): Json {
-  if (!isObject(body)) throw new InputError('body', 'The request body must be a JSON object.');
-  return body;
-}
-
-const label = (field: string) => field.replace(/_/g, ' ');
+export const label = (field: string) => field.replace(/_/g, ' ');
 
 interface TextOptions {
   max?: number;
@@ -36,10 +32,6 @@ export function text(obj: Json, field: string, opts: TextOptions = {}): string {
   if (!opts.empty && value.trim() === '') throw new InputError(field, `The ${label(field)} is missing.`);
   if (value.length > (opts.max ?? 200)) throw new InputError(field, `The ${label(field)} is too long.`);
   return value;
-}
-
-export function optionalText(obj: Json, field: string, opts: TextOptions = {}): string | undefined {
-  return obj[field] === undefined || obj[field] === null ? undefined : text(obj, field, { empty: true, ...opts });
 }
 
 interface IntOptions {
@@ -61,39 +53,6 @@ export function int(obj: Json, field: string, opts: IntOptions = {}): number {
 
 export function optionalInt(obj: Json, field: string, opts: IntOptions = {}): number | undefined {
   return obj[field] === undefined || obj[field] === null ? undefined : int(obj, field, opts);
-}
-
-export function oneOf<T extends string>(obj: Json, field: string, values: readonly T[]): T {
-  const value = text(obj, field);
-  if (!values.includes(value as T)) throw new InputError(field, `The ${label(field)} must be one of ${values.join(', ')}.`);
-  return value as T;
-}
-
-export function list(obj: Json, field: string, max: number, required = true): unknown[] {
-  const value = obj[field];
-  if (value === undefined || value === null) {
-    if (!required) return [];
-    throw new InputError(field, `The ${label(field)} list is missing.`);
-  }
-  if (!Array.isArray(value)) throw new InputError(field, `The ${label(field)} must be a list.`);
-  if (value.length > max) throw new InputError(field, `The ${label(field)} list is too long.`);
-  return value;
-}
-
-export function intList(obj: Json, field: string, max = 50, required = true): number[] {
-  const items = list(obj, field, max, required);
-  if (items.some((v) => typeof v !== 'number' || !Number.isSafeInteger(v) || v < 1)) {
-    throw new InputError(field, `The ${label(field)} must hold whole numbers.`);
-  }
-  return [...new Set(items as number[])];
-}
-
-export function textList(obj: Json, field: string, max = 50, required = true): string[] {
-  const items = list(obj, field, max, required);
-  if (items.some((v) => typeof v !== 'string' || v === '' || v.length > 64)) {
-    throw new InputError(field, `The ${label(field)} must hold identifiers as text.`);
-  }
-  return [...new Set(items as string[])];
 }
 
 const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,3})?Z$/;
@@ -120,4 +79,50 @@ const pad = (n: number) => String(n).padStart(2, '0');
 export function localDay(at: Date | string): string {
   const d = typeof at === 'string' ? new Date(at) : at;
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+/** One failed check of a JSON schema (Fastify's validator and the event payloads' both give this shape). */
+export interface SchemaProblem {
+  keyword: string;
+  params: Record<string, unknown>;
+  /** The field, as the first step of the path (or the missing property). */
+  field: string;
+  /** The failure is inside a list's item, of this type. */
+  itemType?: string;
+  /** The value sent was null, which reads as left out. */
+  isNull?: boolean;
+}
+
+/** The sentence the kiosk shows for a failed schema check: one wording for route bodies and event payloads. */
+export function schemaMessage({ keyword, params, field, itemType, isNull }: SchemaProblem): string {
+  const name = label(field);
+  if (keyword === 'required' || (keyword === 'type' && isNull)) return `The ${name} ${params.type === 'array' ? 'list ' : ''}is missing.`;
+  if (itemType) return itemType === 'integer' ? `The ${name} must hold whole numbers.` : `The ${name} must hold identifiers as text.`;
+  const type = Array.isArray(params.type) ? params.type[0] : params.type;
+  switch (keyword) {
+    case 'type':
+      if (type === 'string') return `The ${name} must be text.`;
+      if (type === 'integer') return `The ${name} must be a whole number.`;
+      if (type === 'array') return `The ${name} must be a list.`;
+      if (type === 'object') return `The ${name} must be a JSON object.`;
+      break;
+    case 'maxLength':
+      return `The ${name} is too long.`;
+    case 'pattern':
+      // the patterns here only ask for something other than spaces
+      return `The ${name} is missing.`;
+    case 'format':
+      if (params.format === 'uuid') return `The ${name} must be a UUID.`;
+      break;
+    case 'enum':
+      return `The ${name} must be one of ${(params.allowedValues as string[]).join(', ')}.`;
+    case 'minimum':
+    case 'maximum':
+      return `The ${name} is out of range.`;
+    case 'maxItems':
+      return `The ${name} list is too long.`;
+    case 'minItems':
+      return `The ${name} list is empty.`;
+  }
+  return `The ${name} isn't valid.`;
 }

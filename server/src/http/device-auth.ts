@@ -7,8 +7,9 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The calling tablet; set by deviceAuth before any handler of the routes it guards runs. */
     device: Device;
-    /** The administrator behind a setup token; set by setupAuth. */
+    /** The administrator behind a setup token, and the token; set by setupAuth. */
     setupUser: number;
+    setupToken: string;
   }
 }
 
@@ -36,6 +37,7 @@ export const signInExpired = (reply: FastifyReply) =>
 export async function setupAuth(request: FastifyRequest, reply: FastifyReply) {
   const token = bearer(request);
   const userId = token ? await setupTokenUser(request.server.db, token) : undefined;
-  if (userId === undefined) return signInExpired(reply);
+  if (token === null || userId === undefined) return signInExpired(reply);
   request.setupUser = userId;
+  request.setupToken = token;
 }

@@ -36,6 +36,8 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
     if (BAD_JSON.has(error.code) || error instanceof SyntaxError) {
       return reply.code(400).send({ message: "The request body isn't valid JSON.", code: 'bad_request' });
     }
+    // Our own refusals (a plugin's builder, a domain error) carry their sentence and code; Fastify's get ours.
+    if (typeof error.code === 'string' && /^[a-z_]+$/.test(error.code)) return reply.code(status).send({ message: error.message, code: error.code });
     return reply.code(status).send(FRAMEWORK[status] ?? FRAMEWORK[400]);
   }
   request.log.error({ err: error }, 'internal error');

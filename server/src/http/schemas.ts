@@ -2,10 +2,10 @@
 // Answers are described, not reshaped: they are written with JSON.stringify (app.ts), so a field the description
 // leaves out still reaches the tablet.
 import type { FastifySchema, FastifySchemaValidationError } from 'fastify';
-import { InputError } from '../domain/check';
+import { Type, type TProperties } from 'typebox';
+import { InputError, schemaMessage } from '../domain/check';
 import { MAX_BATCH } from '../domain/events';
 
-const label = (field: string) => field.replace(/_/g, ' ');
 
 // Where a field's own wording says more than the generic one.
 const WORDING: Record<string, { message: string; code?: string }> = {
@@ -22,31 +22,15 @@ export function schemaErrorFormatter(errors: FastifySchemaValidationError[], dat
   if (!field) return new InputError(dataVar === 'body' ? 'body' : dataVar, 'The request body must be a JSON object.');
   const own = WORDING[`${dataVar}.${field}.${error.keyword}`] ?? WORDING[`${dataVar}.${field}`];
   if (own) return new InputError(field, own.message, own.code);
-  const missing = error.keyword === 'required' || (error.keyword === 'type' && (error as { data?: unknown }).data === null);
-  const name = label(field);
-  if (missing) return new InputError(field, `The ${name} ${params.type === 'array' ? 'list ' : ''}is missing.`);
-  switch (error.keyword) {
-    case 'type':
-      if (params.type === 'string') return new InputError(field, `The ${name} must be text.`);
-      if (params.type === 'integer') return new InputError(field, `The ${name} must be a whole number.`);
-      if (params.type === 'array') return new InputError(field, `The ${name} must be a list.`);
-      break;
-    case 'maxLength':
-      return new InputError(field, `The ${name} is too long.`);
-    case 'pattern':
-      // the patterns here only ask for something other than spaces
-      return new InputError(field, `The ${name} is missing.`);
-    case 'minimum':
-    case 'maximum':
-      return new InputError(field, `The ${name} is out of range.`);
-    case 'maxItems':
-      return new InputError(field, `The ${name} list is too long.`);
-  }
-  return new InputError(field, `The ${name} isn't valid.`);
+  const isNull = error.keyword === 'type' && (error as { data?: unknown }).data === null;
+  return new InputError(field, schemaMessage({ keyword: error.keyword, params, field, isNull }));
 }
 
-const text = (maxLength: number, description: string) => ({ type: 'string', maxLength, pattern: '\\S', description });
-const id = (description: string) => ({ type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER, description });
+// Request bodies and queries are TypeBox schemas: Fastify checks them, and the type provider types each handler's
+// request from them. Answers are plain JSON Schema: described, not checked.
+const text = (maxLength: number, description: string) => Type.String({ maxLength, pattern: '\\S', description });
+const id = (description: string) => Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER, description });
+const body = <P extends TProperties>(properties: P) => Type.Object(properties, { additionalProperties: true });
 
 const ERROR = {
   type: 'object',
@@ -59,7 +43,7 @@ const ERROR = {
   required: ['message', 'code'],
 };
 
-const errors = (...statuses: number[]) =>
+const errors = (...statuses: number[]): Record<number, object> =>
   Object.fromEntries(
     statuses.map((status) => [
       status,
@@ -110,13 +94,13 @@ const routes = {
   requestCode: {
     tags: ['setup'],
     summary: 'Send a one-time sign-in code to an administrator',
-    body: object({ login: text(254, "the administrator's phone number or e-mail address") }),
+    body: body({ login: text(254, "the administrator's phone number or e-mail address") }),
     response: { 200: object({ sent_to: { type: 'string', description: 'where the code went, masked' } }), ...errors(422, 429) },
   },
   verify: {
     tags: ['setup'],
     summary: 'Check the code; gives a setup token and the branches the administrator may set tablets up for',
-    body: object({ login: text(254, 'as sent to request-code'), code: text(20, 'the six digits') }),
+    body: body({ login: text(254, 'as sent to request-code'), code: text(20, 'the six digits') }),
     response: {
       200: object({
         setup_token: { type: 'string' },
@@ -130,14 +114,14 @@ const routes = {
     tags: ['setup'],
     summary: 'Register this tablet with a branch',
     security: [{ setupToken: [] }],
-    body: object({ branch_id: id('one of the branches /auth/verify gave') }),
+    body: body({ branch_id: id('one of the branches /auth/verify gave') }),
     response: { 201: object({ device_token: { type: 'string' } }), ...errors(401, 422) },
   },
   switchKiosk: {
     tags: ['device'],
     summary: 'Check people in to another check-in point of the branch',
     security: DEVICE,
-    body: object({ kiosk_id: id('a check-in point of the tablet\'s branch') }),
+    body: body({ kiosk_id: id("a check-in point of the tablet's branch") }),
     response: { 200: object({ kiosk_id: { type: 'integer' } }), ...errors(401, 422) },
   },
   signOut: {
@@ -170,13 +154,10 @@ const routes = {
     tags: ['sync'],
     summary: 'A page of the directory: everything (no since) or the changes after a cursor',
     security: DEVICE,
-    querystring: {
-      type: 'object',
-      properties: {
-        since: { type: 'string', description: 'the cursor of an earlier pull' },
-        page: { type: 'string', pattern: '^(?=.*[1-9])\\d{1,6}$', description: 'from 1' },
-      },
-    },
+    querystring: Type.Object({
+      since: Type.Optional(Type.String({ description: 'the cursor of an earlier pull' })),
+      page: Type.Optional(Type.String({ pattern: '^(?=.*[1-9])\\d{1,6}$', description: 'from 1' })),
+    }),
     response: {
       200: object({
         members: list('new or changed members (phone numbers only as salted hashes)'),
@@ -196,27 +177,28 @@ const routes = {
     tags: ['sync'],
     summary: "The day's attendance record, for a service or the whole day",
     security: DEVICE,
-    querystring: {
-      type: 'object',
-      properties: { service_type_id: { type: 'string', pattern: '^(\\d{1,12})?$', description: 'the current service, when there is one' } },
-    },
+    querystring: Type.Object({
+      service_type_id: Type.Optional(Type.String({ pattern: '^(\\d{1,12})?$', description: 'the current service, when there is one' })),
+    }),
     response: { 200: TODAY, ...errors(401, 422) },
   },
   sync: {
     tags: ['sync'],
     summary: "Apply the tablet's events, each once by its id, each with a result of its own",
     security: DEVICE,
-    body: object({
-      events: {
-        type: 'array',
-        maxItems: MAX_BATCH,
-        description: 'Each is checked on its own: one the server cannot use is answered "rejected", not the whole batch.',
+    body: body({
+      events: Type.Array(
         // No type here: an item that is not an event object gets its own "rejected" result.
-        items: { description: 'An event: id (a UUID, any letter case), type, occurred_at (ISO 8601, UTC), payload (an object).' },
-      },
+        Type.Unknown({
+          description:
+            'An event: id (a UUID, any letter case), type, occurred_at (ISO 8601, UTC), payload (an object). Each type\'s payload ' +
+            'follows its schema under components.schemas (member_checkin, qr_checkin, …); one that breaks it is "rejected" with the field\'s sentence.',
+        }),
+        { maxItems: MAX_BATCH, description: 'Each is checked on its own: one the server cannot use is answered "rejected", not the whole batch.' },
+      ),
       // No type: a tablet's odd count is ignored, never a reason to refuse its events.
-      backlog: { description: 'optional: events still waiting on the tablet after this batch, a whole number' },
-    }, ['events']),
+      backlog: Type.Optional(Type.Unknown({ description: 'optional: events still waiting on the tablet after this batch, a whole number' })),
+    }),
     response: {
       200: object(
         {
@@ -241,4 +223,18 @@ const routes = {
   },
 };
 
-export const ROUTE_SCHEMAS: Record<keyof typeof routes, FastifySchema> = routes;
+/** A route's schema with its answers left untyped: they are described for the OpenAPI document, not checked. */
+type Described<S> = Omit<S, 'response'> & { response?: unknown };
+const described = <S extends FastifySchema>(schema: S): Described<S> => schema;
+
+export const ROUTE_SCHEMAS = {
+  requestCode: described(routes.requestCode),
+  verify: described(routes.verify),
+  registerDevice: described(routes.registerDevice),
+  switchKiosk: described(routes.switchKiosk),
+  signOut: described(routes.signOut),
+  bootstrap: described(routes.bootstrap),
+  directory: described(routes.directory),
+  today: described(routes.today),
+  sync: described(routes.sync),
+};

@@ -3,7 +3,7 @@ import { call, startTestServer, type TestServer } from '../harness/test-server';
 
 let server: TestServer;
 beforeEach(async () => {
-  server = await startTestServer({ signinLimits: { perPersonAddress: 50, perAddress: 500, codesPerPersonAddressDay: 500, codesPerPersonDay: 500 } });
+  server = await startTestServer({ signinLimits: { perLoginAddress: 50, perAddress: 500, codesPerLoginAddressHour: 500, codesPerPersonDay: 500 } });
 });
 afterEach(() => server.close());
 
@@ -88,19 +88,19 @@ describe('one-time codes', () => {
 });
 
 describe('rate limits', () => {
-  it('answers 429 per person, whichever of their logins is typed, and per address', async () => {
-    const limited = await startTestServer({ signinLimits: { perPersonAddress: 3, perAddress: 9 } });
+  it('answers 429 per login however it is written (not per person: that would link e-mail and phone), and per address', async () => {
+    const limited = await startTestServer({ signinLimits: { perLoginAddress: 3, perAddress: 9 } });
     try {
       const statuses = [];
-      for (const login of [LOGIN, '0244000001', '+233 24 400 0001', '(024) 400-0001']) {
+      for (const login of ['0244000001', '+233 24 400 0001', '(024) 400-0001', '024 400 0001', LOGIN]) {
         statuses.push((await call(limited.base, 'POST', '/auth/request-code', { body: { login } })).status);
       }
-      expect(statuses).toEqual([200, 200, 200, 429]);
+      expect(statuses).toEqual([200, 200, 200, 429, 200]);
       const others = [];
-      for (const login of ['usher@example.org', 'someone@example.org', 'someone@example.org', 'usher@example.org', 'x@example.org']) {
+      for (const login of ['usher@example.org', 'someone@example.org', 'someone@example.org', 'x@example.org']) {
         others.push((await call(limited.base, 'POST', '/auth/request-code', { body: { login } })).status);
       }
-      expect(others).toEqual([200, 200, 200, 200, 200]);
+      expect(others).toEqual([200, 200, 200, 200]);
       // Tenth request from this address in the window: the address limit holds for every login.
       const fromSameAddress = await call(limited.base, 'POST', '/auth/request-code', { body: { login: 'another@example.org' } });
       expect(fromSameAddress.status).toBe(429);

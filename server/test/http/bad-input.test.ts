@@ -9,7 +9,7 @@ let setup: string;
 beforeAll(async () => {
   // A property run sends far more than a tablet would; the limits have tests of their own.
   server = await startTestServer({
-    signinLimits: { perPersonAddress: 100_000, perAddress: 100_000, codesPerPersonAddressDay: 100_000, codesPerPersonDay: 100_000 },
+    signinLimits: { perLoginAddress: 100_000, perAddress: 100_000, codesPerLoginAddressHour: 100_000, codesPerPersonDay: 100_000 },
     syncLimit: { perDevice: 100_000 },
   });
   device = await server.deviceToken(1);

@@ -38,7 +38,7 @@ beforeAll(async () => {
   writeFileSync(path.join(webDir, 'app.js'), 'console.log(1)');
   database = await demoDatabase();
   real = await openDatabase(database.location);
-  server = await startTestServer({ database, db: failing(real), staticDir: webDir, syncLimit: { perDevice: 3 } });
+  server = await startTestServer({ database, db: failing(real), staticDir: webDir, syncLimit: { perDevice: 3 }, readLimits: { bootstrapPerMinute: 1 } });
   token = await server.deviceToken(1);
 });
 afterAll(async () => {
@@ -64,7 +64,7 @@ function raw(pathName: string, headers: Record<string, string> = {}): Promise<{ 
 const member = () => ({ id: randomUUID(), type: 'member_checkin', occurred_at: new Date().toISOString(), payload: { member_id: 'c10001', method: 'search' } });
 const sync = (body: unknown) => call(server.base, 'POST', '/sync', { token, body });
 
-type Case = [name: string, status: number, code: string, send: () => Promise<{ status: number; body: any }>];
+type Case = [name: string, status: number, code: string, send: () => Promise<{ status: number; body: any }>, message?: RegExp];
 const CASES: Case[] = [
   ['an unknown API path', 404, 'not_found', () => call(server.base, 'GET', '/nothing-here', { token })],
   ['a known path with another method', 404, 'not_found', () => call(server.base, 'PUT', '/today', { token })],
@@ -80,6 +80,10 @@ const CASES: Case[] = [
     for (let i = 0; i < 3; i++) await sync({ events: [member()] });
     return sync({ events: [member()] });
   }],
+  ['a tablet reading too often', 429, 'rate_limited', async () => {
+    await call(server.base, 'GET', '/bootstrap', { token });
+    return call(server.base, 'GET', '/bootstrap', { token });
+  }, /asking too often/],
   ['the database away', 503, 'database_unavailable', async () => {
     away = true;
     try {
@@ -90,9 +94,9 @@ const CASES: Case[] = [
   }],
 ];
 
-it.each(CASES)('%s: %i %s', async (_name, status, code, send) => {
+it.each(CASES)('%s: %i %s', async (_name, status, code, send, message = /./) => {
   const answer = await send();
   expect(answer.status).toBe(status);
   expect(answer.body).toEqual(expect.objectContaining({ message: expect.any(String), code }));
-  expect(answer.body.message.length).toBeGreaterThan(0);
+  expect(answer.body.message).toMatch(message);
 });

@@ -36,6 +36,9 @@ describe('the OpenAPI description', () => {
     ]);
     const op = (path: string, method: string) => doc.paths[`/api/v1/kiosk-app${path}`][method];
     expect(op('/sync', 'post').security).toEqual([{ deviceToken: [] }]);
+    // The payload rules of every event type, from the contract the server checks events against.
+    expect(Object.keys(doc.components.schemas)).toEqual(expect.arrayContaining(['member_checkin', 'guest_checkin', 'checkin_undo']));
+    expect(doc.components.schemas.member_checkin).toMatchObject({ required: ['member_id', 'method'], properties: { method: { enum: ['search', 'phone'] } } });
     expect(op('/devices', 'post').security).toEqual([{ setupToken: [] }]);
     expect(op('/auth/request-code', 'post').security).toBeUndefined();
     expect(op('/auth/request-code', 'post').requestBody.content['application/json'].schema.properties.login).toMatchObject({

@@ -2,7 +2,9 @@
 // leave the server: nothing here reads them.
 import type { Sql } from '../../db/database';
 import { getRecord } from '../../db/records';
+import { jsonText } from '../../db/database';
 import { audit, auditList } from './access';
+import { forgetReadings, sharedReading } from './shared';
 import { dayAttendances, kioskNames, type DayAttendance } from './day';
 
 export class ConsoleError extends Error {
@@ -30,19 +32,30 @@ export interface Guardian {
   phone: string | null;
 }
 
-/** The parent to call: a visiting child's from its check-in, else the first parent member with a number. */
-async function guardianOf(db: Sql, branchId: number, a: DayAttendance): Promise<Guardian> {
-  const record = a.record ?? {};
-  const names = str(record.parent_names);
-  const parents = Array.isArray(record.parent_member_ids) ? record.parent_member_ids : [];
-  for (const id of parents) {
-    const parent = await getRecord(db, branchId, 'member', String(id));
-    if (parent?.phone) {
-      const name = `${str(parent.data.firstname) ?? ''} ${str(parent.data.lastname) ?? ''}`.trim();
-      return { name: names ?? (name || null), phone: parent.phone };
-    }
+/**
+ * The parent to call for each child: a visiting child's from its check-in, else the first parent member with a
+ * number. One read of the parents for the whole list.
+ */
+async function guardiansOf(db: Sql, branchId: number, rows: readonly DayAttendance[]): Promise<Map<number, Guardian>> {
+  const parentIds = [...new Set(rows.flatMap((a) => (Array.isArray(a.record?.parent_member_ids) ? a.record.parent_member_ids.map(String) : [])))];
+  const parents = new Map<string, { name: string; phone: string | null }>();
+  for (let i = 0; i < parentIds.length; i += 500) {
+    const chunk = parentIds.slice(i, i + 500);
+    const found = await db.all<{ id: string; firstname: string | null; lastname: string | null; phone: string | null }>(
+      `SELECT id, ${jsonText(db, 'data', 'firstname')} AS firstname, ${jsonText(db, 'data', 'lastname')} AS lastname, phone
+       FROM records WHERE kind = 'member' AND branch_id = ? AND removed = 0 AND id IN (${chunk.map(() => '?').join(', ')})`,
+      [branchId, ...chunk],
+    );
+    for (const p of found) parents.set(p.id, { name: `${p.firstname ?? ''} ${p.lastname ?? ''}`.trim(), phone: p.phone });
   }
-  return { name: names, phone: a.phone };
+  const guardians = new Map<number, Guardian>();
+  for (const a of rows) {
+    const names = str(a.record?.parent_names);
+    const ids = Array.isArray(a.record?.parent_member_ids) ? a.record.parent_member_ids.map(String) : [];
+    const parent = ids.map((id) => parents.get(id)).find((p) => p?.phone);
+    guardians.set(a.id, parent ? { name: names ?? (parent.name || null), phone: parent.phone } : { name: names, phone: a.phone });
+  }
+  return guardians;
 }
 
 export interface ChildRow {
@@ -74,13 +87,18 @@ async function checkoutKiosks(db: Sql, branchId: number, ids: string[]): Promise
   return new Map(rows.map((r) => [r.id, r.kiosk_id]));
 }
 
-export async function childrenToday(db: Sql, branchId: number, now = new Date()): Promise<ChildRow[]> {
+export function childrenToday(db: Sql, branchId: number): Promise<ChildRow[]> {
+  return sharedReading(db, `children:${branchId}`, () => readChildren(db, branchId, new Date()));
+}
+
+async function readChildren(db: Sql, branchId: number, now: Date): Promise<ChildRow[]> {
   const rows = await dayAttendances(db, branchId, { kinds: ['child'], now });
   const kiosks = await kioskNames(db, branchId);
   const checkouts = await checkoutKiosks(db, branchId, rows.flatMap((r) => (r.checkoutEventId ? [r.checkoutEventId] : [])));
   const result: ChildRow[] = [];
+  const guardians = await guardiansOf(db, branchId, rows);
   for (const a of rows) {
-    const guardian = await guardianOf(db, branchId, a);
+    const guardian = guardians.get(a.id)!;
     const checkoutKiosk = a.checkoutEventId ? checkouts.get(a.checkoutEventId) : undefined;
     result.push({
       attendance_id: a.id,
@@ -147,7 +165,7 @@ export async function releaseChild(
       after: { status: 'collected', child: name, child_id: row.child_id, staff_name: release.staffName, reason: release.reason, at },
     }, now);
     return { attendance_id: row.id, collected_at: at };
-  });
+  }).finally(() => forgetReadings(db, `children:${branchId}`));
 }
 
 export const releases = (db: Sql, branchId: number) => auditList(db, branchId, { actionPrefix: 'child.release' });
@@ -165,11 +183,12 @@ export async function evacuationList(db: Sql, branchId: number, now = new Date()
   const leaders: { name: string; kiosk: string }[] = [];
   const adults: { name: string; kind: 'member' | 'guest'; kiosk: string }[] = [];
   const leaderPeople = new Set(rows.filter((r) => r.kind === 'leader').map((r) => r.person));
+  const guardians = await guardiansOf(db, branchId, rows.filter((r) => r.kind === 'child' && !r.checkedOutAt));
   for (const a of rows) {
     if (a.kind === 'child') {
       if (a.checkedOutAt || seen.has(a.person)) continue;
       seen.add(a.person);
-      const guardian = await guardianOf(db, branchId, a);
+      const guardian = guardians.get(a.id)!;
       const group = str(a.record?.class) ?? 'No class';
       const list = classes.get(group) ?? classes.set(group, []).get(group)!;
       list.push({
@@ -212,7 +231,7 @@ export async function pageTarget(db: Sql, branchId: number, attendanceId: number
   const all = await dayAttendances(db, branchId, { kinds: ['child'] });
   const a = all.find((r) => r.id === attendanceId);
   if (!a) throw new ConsoleError(404, 'not_found', "That child isn't checked in today.");
-  const guardian = await guardianOf(db, branchId, a);
+  const guardian = (await guardiansOf(db, branchId, [a])).get(a.id)!;
   if (!guardian.phone) throw new ConsoleError(422, 'no_phone', 'No phone number is known for this child’s guardian.');
   return { child: a.name, childId: Number(a.person.slice('child:'.length)), class: str(a.record?.class), phone: guardian.phone, guardian: guardian.name };
 }

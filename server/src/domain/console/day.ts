@@ -11,16 +11,14 @@ export interface DayAttendance {
   person: string;
   name: string;
   kioskId: number;
-  deviceId: number;
-  serviceTypeId: number | null;
   occurredAt: string;
   checkedOutAt: string | null;
   checkoutEventId: string | null;
   releasedBy: string | null;
   releaseReason: string | null;
-  /** the directory record (member, guest or child), when there is one */
+  /** a child's directory record, when there is one (other people carry their name only) */
   record: Record<string, unknown> | null;
-  /** the record's stored phone number (normalised), for a child its guest parent's */
+  /** a child's stored phone number (its visiting parent's); null for others */
   phone: string | null;
   extra: Record<string, unknown>;
 }
@@ -28,27 +26,24 @@ export interface DayAttendance {
 interface Row {
   id: number;
   kind: Kind;
-  member_id: string | null;
-  guest_id: number | null;
-  child_id: number | null;
+  /** the member, guest or child id as text; null for a leader outside the directory */
+  ref: string | null;
   kiosk_id: number;
-  device_id: number;
-  service_type_id: number | null;
   occurred_at: string;
-  checked_out_at: string | null;
-  checkout_event_id: string | null;
-  released_by: string | null;
-  release_reason: string | null;
   extra: string | null;
   data: string | null;
-  phone: string | null;
+  checked_out_at?: string | null;
+  checkout_event_id?: string | null;
+  released_by?: string | null;
+  release_reason?: string | null;
+  phone?: string | null;
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
-export function personName(kind: Kind, record: Record<string, unknown> | null, extra: Record<string, unknown>): string {
-  if (record) {
-    const full = kind === 'guest' ? text(record.name) : `${text(record.firstname)} ${text(record.lastname)}`.trim();
+export function personName(kind: Kind, names: Record<string, unknown> | null, extra: Record<string, unknown>): string {
+  if (names) {
+    const full = kind === 'guest' ? text(names.name) : `${text(names.firstname)} ${text(names.lastname)}`.trim();
     if (full) return full;
   }
   return text(extra.name) || (kind === 'child' ? 'Child' : kind === 'guest' ? 'Guest' : 'Leader');
@@ -70,40 +65,40 @@ export async function dayAttendances(
     where += ' AND (a.service_type_id = ? OR a.service_type_id IS NULL)';
     params.push(options.serviceTypeId);
   }
-  if (options.kinds) {
-    where += ` AND a.kind IN (${options.kinds.map(() => '?').join(', ')})`;
-    params.push(...options.kinds);
-  }
-  const rows = await db.all<Row>(
-    `SELECT a.id, a.kind, a.member_id, a.guest_id, a.child_id, a.kiosk_id, a.device_id, a.service_type_id, a.occurred_at,
-       a.checked_out_at, a.checkout_event_id, a.released_by, a.release_reason, a.extra, r.data, r.phone
-     FROM attendances a
-     LEFT JOIN records r ON r.kind = (CASE WHEN a.kind = 'leader' THEN 'member' ELSE a.kind END)
-       AND r.id = COALESCE(a.member_id, CAST(a.guest_id AS TEXT), CAST(a.child_id AS TEXT))
-     WHERE a.branch_id = ? AND a.day = ? AND a.cancelled_at IS NULL${where}
-     ORDER BY a.id`,
-    params,
-  );
+  // One plain join per kind of record: each finds its record by primary key (an expression choosing the kind
+  // per row would not). Adults need little of the row; children all of it. Every column read costs on each row.
+  const select = (recordKind: string, ref: string, kinds: string, full: boolean) =>
+    db.all<Row>(
+      `SELECT a.id, a.kind, ${ref} AS ref, a.kiosk_id, a.occurred_at, a.extra, r.data
+         ${full ? ', a.checked_out_at, a.checkout_event_id, a.released_by, a.release_reason, r.phone' : ''}
+       FROM attendances a LEFT JOIN records r ON r.kind = '${recordKind}' AND r.id = ${ref}
+       WHERE a.branch_id = ? AND a.day = ? AND a.cancelled_at IS NULL AND a.kind IN (${kinds})${where}`,
+      params,
+    );
+  const wanted = (kind: Kind) => !options.kinds || options.kinds.includes(kind);
+  const parts = await Promise.all([
+    wanted('member') || wanted('leader') ? select('member', 'a.member_id', "'member', 'leader'", false) : [],
+    wanted('guest') ? select('guest', 'CAST(a.guest_id AS TEXT)', "'guest'", false) : [],
+    wanted('child') ? select('child', 'CAST(a.child_id AS TEXT)', "'child'", true) : [],
+  ]);
+  const rows = parts.flat().sort((x, y) => x.id - y.id);
   return rows.map((r) => {
     const record = r.data ? (JSON.parse(r.data) as Record<string, unknown>) : null;
     const extra = r.extra ? (JSON.parse(r.extra) as Record<string, unknown>) : {};
-    const person =
-      r.kind === 'guest' ? `guest:${r.guest_id}` : r.kind === 'child' ? `child:${r.child_id}` : r.member_id ? `member:${r.member_id}` : `leader:${r.id}`;
+    const person = r.ref !== null ? `${r.kind === 'leader' ? 'member' : r.kind}:${r.ref}` : `leader:${r.id}`;
     return {
       id: r.id,
       kind: r.kind,
       person,
       name: personName(r.kind, record, extra),
       kioskId: r.kiosk_id,
-      deviceId: r.device_id,
-      serviceTypeId: r.service_type_id,
       occurredAt: r.occurred_at,
-      checkedOutAt: r.checked_out_at,
-      checkoutEventId: r.checkout_event_id,
-      releasedBy: r.released_by,
-      releaseReason: r.release_reason,
-      record,
-      phone: r.phone,
+      checkedOutAt: r.checked_out_at ?? null,
+      checkoutEventId: r.checkout_event_id ?? null,
+      releasedBy: r.released_by ?? null,
+      releaseReason: r.release_reason ?? null,
+      record: r.kind === 'child' ? record : null,
+      phone: r.phone ?? null,
       extra,
     };
   });

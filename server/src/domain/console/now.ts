@@ -3,6 +3,7 @@ import type { Sql } from '../../db/database';
 import { fold } from '../../../../core/id-rules';
 import { todayFor } from '../today';
 import { branchServices, dayAttendances, kioskNames, type Kind } from './day';
+import { sharedReading } from './shared';
 
 export const BUCKET_MS = 5 * 60_000;
 /** Rows of the people list sent at once; a search narrows it. */
@@ -21,7 +22,33 @@ export interface NowPerson {
 }
 
 export async function nowFor(db: Sql, branchId: number, options: { serviceTypeId?: number; q?: string; now?: Date } = {}) {
-  const now = options.now ?? new Date();
+  const base = options.now
+    ? readNow(db, branchId, options.serviceTypeId, options.now)
+    : sharedReading(db, `now:${branchId}:${options.serviceTypeId ?? ''}`, () => readNow(db, branchId, options.serviceTypeId, new Date()));
+  const reading = await base;
+  const { people, ...rest } = reading;
+  const q = fold(options.q ?? '').trim();
+  const matching = q ? people.filter((_, i) => searchTexts(reading)[i].includes(q)) : people;
+  return {
+    ...rest,
+    people: matching.slice(0, PEOPLE_LIMIT).map(({ kind, name, detail, kiosk, at }) => ({ kind, name, detail, kiosk, at })),
+    people_total: matching.length,
+  };
+}
+
+/** The folded text a search looks in, per person of a reading: made on the first search, kept with the reading. */
+const folded = new WeakMap<object, string[]>();
+function searchTexts(reading: { people: readonly { name: string; detail: string | null; kiosk: string }[] }): string[] {
+  let texts = folded.get(reading);
+  if (!texts) {
+    texts = reading.people.map((p) => fold(`${p.name} ${p.detail ?? ''} ${p.kiosk}`));
+    folded.set(reading, texts);
+  }
+  return texts;
+}
+
+async function readNow(db: Sql, branchId: number, serviceTypeId: number | undefined, now: Date) {
+  const options = { serviceTypeId };
   const services = await branchServices(db, branchId);
   const service = options.serviceTypeId === undefined ? undefined : services.find((s) => s.id === options.serviceTypeId);
   const today = await todayFor(db, branchId, service?.id, now);
@@ -62,10 +89,8 @@ export async function nowFor(db: Sql, branchId: number, options: { serviceTypeId
     }
   }
 
-  const q = fold(options.q ?? '').trim();
-  const matching = [...people.values()]
-    .filter((p) => !q || fold(`${p.name} ${p.detail ?? ''} ${p.kiosk}`).includes(q))
-    .sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0));
+  // Newest first.
+  const listed = [...people.values()].sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0));
 
   return {
     date: today.date,
@@ -80,8 +105,7 @@ export async function nowFor(db: Sql, branchId: number, options: { serviceTypeId
       ...counts,
     })),
     timeline,
-    people: matching.slice(0, PEOPLE_LIMIT).map(({ kind, name, detail, kiosk, at }) => ({ kind, name, detail, kiosk, at })),
-    people_total: matching.length,
+    people: listed,
     updated_at: now.toISOString(),
   };
 }

@@ -19,8 +19,11 @@ export interface DayRange {
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
+/** A real calendar day written YYYY-MM-DD (not 2026-02-30). */
 export function isDay(text: unknown): text is string {
-  return typeof text === 'string' && DAY.test(text) && !Number.isNaN(Date.parse(`${text}T00:00:00Z`));
+  if (typeof text !== 'string' || !DAY.test(text)) return false;
+  const at = Date.parse(`${text}T00:00:00Z`);
+  return !Number.isNaN(at) && new Date(at).toISOString().slice(0, 10) === text;
 }
 
 const shiftDays = (day: string, days: number) => new Date(Date.parse(`${day}T00:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
@@ -48,14 +51,6 @@ function keyAYearOn(key: string, period: Period): string {
   return String(Number(key) + 1);
 }
 
-/** The period a day (a YYYY-MM-DD column) falls in; weeks start on Monday and are named by it. */
-function periodOf(db: Sql, column: string, period: Period): string {
-  if (period === 'day') return column;
-  if (period === 'month') return `SUBSTR(${column}, 1, 7)`;
-  if (period === 'year') return `SUBSTR(${column}, 1, 4)`;
-  return db.engine === 'sqlite' ? `date(${column}, '-6 days', 'weekday 1')` : `to_char(date_trunc('week', CAST(${column} AS date)), 'YYYY-MM-DD')`;
-}
-
 interface Counted {
   period: string;
   service_type_id: number;
@@ -63,34 +58,86 @@ interface Counted {
   n: number;
 }
 
-// One row per day, service and kind with the number of people. A service counts on a day it was held (someone
-// checked in for it); check-ins without a service count for each of them, or under service 0 on a day none was.
+/** The period a day falls in; weeks start on Monday and are named by it. */
+function periodKey(day: string, period: Period): string {
+  if (period === 'day') return day;
+  if (period === 'month') return day.slice(0, 7);
+  if (period === 'year') return day.slice(0, 4);
+  const weekday = new Date(`${day}T00:00:00Z`).getUTCDay();
+  return shiftDays(day, -((weekday + 6) % 7));
+}
+
+const kindOfRow = (kind: string) => (kind === 'anonymous_leader' ? 'leader' : kind);
+
+// People per period, service and kind. A row of day_presence is one person, kind, service and day already, so
+// a count of rows is a count of people; only a leader who also checked in as a member is left out. Check-ins made
+// without a service (few) are then added to each service held that day, or kept under service 0 on a day none was.
 async function countedPeople(db: Sql, branchId: number, range: DayRange, period: Period): Promise<Counted[]> {
-  const key = periodOf(db, 'day', period);
-  return db.all<Counted>(
-    `WITH held AS (
-       SELECT DISTINCT day, service_type_id AS sid FROM day_presence
-       WHERE branch_id = ? AND day >= ? AND day <= ? AND live > 0 AND service_type_id <> 0
-     ),
-     slots AS (
-       SELECT day, sid FROM held
-       UNION ALL
-       SELECT DISTINCT p.day, 0 FROM day_presence p
-       WHERE p.branch_id = ? AND p.day >= ? AND p.day <= ? AND p.live > 0 AND p.service_type_id = 0
-         AND NOT EXISTS (SELECT 1 FROM held h WHERE h.day = p.day)
-     ),
-     daily AS (
-       SELECT s.day, s.sid, CASE WHEN p.kind = 'anonymous_leader' THEN 'leader' ELSE p.kind END AS kind, COUNT(DISTINCT p.person) AS n
-       FROM slots s JOIN day_presence p ON p.branch_id = ? AND p.day = s.day AND p.live > 0
-         AND (p.service_type_id = s.sid OR p.service_type_id = 0)
-       WHERE NOT (p.kind = 'leader' AND EXISTS (
-         SELECT 1 FROM day_presence m WHERE m.branch_id = p.branch_id AND m.day = p.day AND m.kind = 'member'
-           AND m.person = p.person AND m.live > 0 AND (m.service_type_id = s.sid OR m.service_type_id = 0)))
-       GROUP BY s.day, s.sid, CASE WHEN p.kind = 'anonymous_leader' THEN 'leader' ELSE p.kind END
-     )
-     SELECT ${key} AS period, sid AS service_type_id, kind, SUM(n) AS n FROM daily GROUP BY ${key}, sid, kind`,
-    [branchId, range.from, range.to, branchId, range.from, range.to, branchId],
+  // Grouped by day in the index's own order, then into periods here: a period expression on every row costs more
+  // than the grouping.
+  const dailyRead = db.all<{ day: string; service_type_id: number; kind: string; n: number }>(
+    `SELECT day, kind, service_type_id, COUNT(*) AS n FROM day_presence
+     WHERE branch_id = ? AND day >= ? AND day <= ? AND live > 0 AND service_type_id <> 0
+     GROUP BY day, kind, service_type_id`,
+    [branchId, range.from, range.to],
   );
+  // A leader who also checked in as a member counts once, as a member.
+  const leadersRead = db.all<{ day: string; service_type_id: number; n: number }>(
+    `SELECT p.day, p.service_type_id, COUNT(*) AS n FROM day_presence p
+     WHERE p.branch_id = ? AND p.day >= ? AND p.day <= ? AND p.kind = 'leader' AND p.live > 0 AND p.service_type_id <> 0
+       AND EXISTS (SELECT 1 FROM day_presence m WHERE m.branch_id = p.branch_id AND m.day = p.day AND m.kind = 'member'
+         AND m.person = p.person AND m.live > 0 AND m.service_type_id IN (p.service_type_id, 0))
+     GROUP BY p.day, p.service_type_id`,
+    [branchId, range.from, range.to],
+  );
+  const [daily, leadersAsMembers] = await Promise.all([dailyRead, leadersRead]);
+  for (const l of leadersAsMembers) daily.push({ day: l.day, service_type_id: l.service_type_id, kind: 'leader', n: -Number(l.n) });
+  const byPeriod = new Map<string, Counted>();
+  for (const d of daily) {
+    const row = { period: periodKey(d.day, period), service_type_id: Number(d.service_type_id), kind: kindOfRow(d.kind), n: Number(d.n) };
+    const k = `${row.period}\n${row.service_type_id}\n${row.kind}`;
+    const had = byPeriod.get(k);
+    if (had) had.n += row.n;
+    else byPeriod.set(k, row);
+  }
+  const counted = [...byPeriod.values()];
+  const unserved = await db.all<{ day: string; kind: string; person: string }>(
+    'SELECT day, kind, person FROM day_presence WHERE branch_id = ? AND service_type_id = 0 AND day >= ? AND day <= ? AND live > 0',
+    [branchId, range.from, range.to],
+  );
+  if (unserved.length === 0) return counted;
+  const days = [...new Set(unserved.map((u) => u.day))];
+  const present = new Set<string>();
+  const held = new Map<string, Set<number>>();
+  for (let i = 0; i < days.length; i += 500) {
+    const some = days.slice(i, i + 500);
+    const rows = await db.all<{ day: string; kind: string; person: string; service_type_id: number }>(
+      `SELECT day, kind, person, service_type_id FROM day_presence WHERE branch_id = ? AND live > 0 AND service_type_id <> 0
+         AND day IN (${some.map(() => '?').join(', ')})`,
+      [branchId, ...some],
+    );
+    for (const r of rows) {
+      present.add(`${r.day}\n${r.kind}\n${r.person}\n${r.service_type_id}`);
+      if (!held.has(r.day)) held.set(r.day, new Set());
+      held.get(r.day)!.add(Number(r.service_type_id));
+    }
+  }
+  const extra = new Map<string, Counted>();
+  const memberOnDay = new Set(unserved.filter((u) => u.kind === 'member').map((u) => `${u.day}\n${u.person}`));
+  for (const u of unserved) {
+    const services = held.has(u.day) ? [...held.get(u.day)!] : [0];
+    for (const sid of services) {
+      if (sid !== 0 && present.has(`${u.day}\n${u.kind}\n${u.person}\n${sid}`)) continue;
+      const leaderAsMember =
+        u.kind === 'leader' && (memberOnDay.has(`${u.day}\n${u.person}`) || present.has(`${u.day}\nmember\n${u.person}\n${sid}`));
+      if (leaderAsMember) continue;
+      const k = `${periodKey(u.day, period)}\n${sid}\n${kindOfRow(u.kind)}`;
+      const row = extra.get(k) ?? { period: periodKey(u.day, period), service_type_id: sid, kind: kindOfRow(u.kind), n: 0 };
+      row.n++;
+      extra.set(k, row);
+    }
+  }
+  return [...counted, ...extra.values()];
 }
 
 export interface AttendanceRow extends KindCounts {
@@ -133,7 +180,29 @@ export async function attendanceReport(
   const services = await db.all<{ id: number; name: string }>('SELECT id, name FROM service_types WHERE branch_id = ? ORDER BY position, id', [branchId]);
   const nameOf = new Map(services.map((s) => [s.id, s.name]));
   const wanted = (r: Counted) => serviceTypeId === undefined || r.service_type_id === serviceTypeId;
-  const [now, before] = await Promise.all([countedPeople(db, branchId, range, period), countedPeople(db, branchId, previous, period)]);
+  // Ranges longer than a year overlap last year's: their days are read once.
+  const group = (days: Counted[], within: DayRange) => {
+    const out = new Map<string, Counted>();
+    for (const d of days) {
+      if (d.period < within.from || d.period > within.to) continue;
+      const key = periodKey(d.period, period);
+      const k = `${key}\n${d.service_type_id}\n${d.kind}`;
+      const had = out.get(k);
+      if (had) had.n += d.n;
+      else out.set(k, { ...d, period: key });
+    }
+    return [...out.values()];
+  };
+  let now: Counted[];
+  let before: Counted[];
+  if (previous.to >= range.from) {
+    const days = await countedPeople(db, branchId, { from: previous.from, to: range.to }, 'day');
+    [now, before] = [group(days, range), group(days, previous)];
+  } else {
+    // apart: on PostgreSQL the two are read at once, on two connections
+    const [days, daysBefore] = await Promise.all([countedPeople(db, branchId, range, 'day'), countedPeople(db, branchId, previous, 'day')]);
+    [now, before] = [group(days, range), group(daysBefore, previous)];
+  }
   const rows = new Map<string, AttendanceRow>();
   const rowFor = (key: string, sid: number) => {
     const id = `${key}\n${sid}`;
@@ -156,7 +225,7 @@ export async function attendanceReport(
   }
   const position = new Map(services.map((s, i) => [s.id, i]));
   const sorted = [...rows.values()].sort(
-    (a, b) => (a.period < b.period ? -1 : a.period > b.period ? 1 : 0) || (position.get(a.service_type_id) ?? -1) - (position.get(b.service_type_id) ?? -1),
+    (a, b) => (a.period < b.period ? -1 : a.period > b.period ? 1 : 0) || (position.get(a.service_type_id) ?? services.length) - (position.get(b.service_type_id) ?? services.length),
   );
   return { period, range, last_year_range: previous, services, rows: sorted, totals, last_year_totals: lastYearTotals };
 }

@@ -12,6 +12,17 @@ export async function reportTablet(db: Sql, deviceId: number, report: { appVersi
   await db.run('UPDATE devices SET app_version = COALESCE(?, app_version), backlog = COALESCE(?, backlog) WHERE id = ?', [version, backlog, deviceId]);
 }
 
+/** Per process: when each tablet's last sync was written, so a tablet asking often costs a write a minute at most. */
+const seenWritten = new Map<number, number>();
+const SEEN_EVERY_MS = 60_000;
+
+/** Marks a tablet's sync run as done now (its day record fetched), at most once a minute. */
+export async function tabletSeen(db: Sql, deviceId: number, now = Date.now()): Promise<void> {
+  if (now - (seenWritten.get(deviceId) ?? 0) < SEEN_EVERY_MS) return;
+  seenWritten.set(deviceId, now);
+  await db.run('UPDATE devices SET last_seen_at = ? WHERE id = ?', [new Date(now).toISOString(), deviceId]);
+}
+
 export async function tabletsOf(db: Sql, branchId: number) {
   const rows = await db.all<{
     id: number; kiosk_id: number; kiosk: string | null; app_version: string | null; last_seen_at: string | null; backlog: number | null;

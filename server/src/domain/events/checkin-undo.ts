@@ -1,10 +1,9 @@
 import { getRecord, putRecord, removeRecord } from '../../db/records';
-import { uuidText } from '../check';
 import { countPresence } from '../today';
 import { NotYet, Rejected, type Ctx, type Handler } from './context';
 
-export const checkinUndo: Handler = async (ctx, p) => {
-  const target = uuidText(p, 'event_id').toLowerCase();
+export const checkinUndo: Handler<'checkin_undo'> = async (ctx, p) => {
+  const target = p.event_id.toLowerCase();
   const event = await ctx.db.get<{ type: string; status: string }>('SELECT type, status FROM events WHERE id = ? AND branch_id = ?', [
     target, ctx.device.branch_id,
   ]);

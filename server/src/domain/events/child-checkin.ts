@@ -1,10 +1,8 @@
-import { InputError, intList, optionalText } from '../check';
 import { type Handler, pickupCodeOf, attendChildren } from './context';
 
-export const childCheckin: Handler = async (ctx, p) => {
-  const childIds = intList(p, 'child_ids');
-  if (childIds.length === 0) throw new InputError('child_ids', 'The child ids list is empty.');
-  const code = pickupCodeOf(p);
-  const notes = optionalText(p, 'notes', { max: 500 });
+export const childCheckin: Handler<'child_checkin'> = async (ctx, p) => {
+  const childIds = [...new Set(p.child_ids)];
+  const code = pickupCodeOf(p.pickup_code);
+  const { notes } = p;
   return { data: { attendances: await attendChildren(ctx, childIds, code, notes ? { notes } : undefined) } };
 };

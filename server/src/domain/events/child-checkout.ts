@@ -1,13 +1,12 @@
-import { InputError, optionalInt, uuidText } from '../check';
+import { InputError } from '../check';
 import { pickupHash } from '../../../../core/id-rules';
 import { Rejected, NotYet, type Handler, pickupCodeOf } from './context';
 
-export const childCheckout: Handler = async (ctx, p) => {
-  const code = pickupCodeOf(p);
-  const childId = optionalInt(p, 'child_id');
-  const attendanceId = optionalInt(p, 'attendance_id');
+export const childCheckout: Handler<'child_checkout'> = async (ctx, p) => {
+  const code = pickupCodeOf(p.pickup_code);
+  const { child_id: childId, attendance_id: attendanceId } = p;
   const checkinEventId =
-    p.checkin_event_id === undefined || p.checkin_event_id === null ? undefined : uuidText(p, 'checkin_event_id').toLowerCase();
+    p.checkin_event_id?.toLowerCase();
   type Row = { id: number; child_id: number; pickup_code_hash: string; cancelled_at: string | null; checked_out_at: string | null };
   const base = "SELECT id, child_id, pickup_code_hash, cancelled_at, checked_out_at FROM attendances WHERE branch_id = ? AND kind = 'child'";
   let candidates: Row[];

@@ -2,7 +2,8 @@
 import type { Sql } from '../../db/database';
 import { type DirectoryKind, getRecord } from '../../db/records';
 import type { Device } from '../tokens';
-import { InputError, optionalText, text, type Json } from '../check';
+import { InputError } from '../check';
+import type { EventType, PayloadOf } from '../../../../core/event-contract';
 import { cleanPickupCode, isPickupCode, normalisePhone, pickupHash } from '../../../../core/id-rules';
 import { countPresence } from '../today';
 
@@ -48,15 +49,15 @@ export async function held(ctx: Ctx, kind: DirectoryKind, id: string | number, o
   return record;
 }
 
-export function pickupCodeOf(payload: Json): string {
-  const code = cleanPickupCode(text(payload, 'pickup_code', { max: 20 }));
+/** The pickup code as typed, cleaned; a household with children needs one though the payload's rule cannot say so. */
+export function pickupCodeOf(typed: string | undefined): string {
+  if (typed === undefined || typed.trim() === '') throw new InputError('pickup_code', 'The pickup code is missing.');
+  const code = cleanPickupCode(typed);
   if (!isPickupCode(code)) throw new InputError('pickup_code', 'The pickup code must be 6 letters and digits.');
   return code;
 }
 
-export function phoneOf(ctx: Ctx, payload: Json, field: string, required: boolean): string | null {
-  const typed = required ? text(payload, field, { max: 40 }) : optionalText(payload, field, { max: 40 });
-  if (typed === undefined || (!required && typed.trim() === '')) return null;
+export function phoneOf(ctx: Ctx, typed: string, field: string): string {
   const phone = normalisePhone(typed, ctx.country);
   if (!phone) throw new InputError(field, `The ${field.replace(/_/g, ' ')} is not a valid phone number.`);
   return phone;
@@ -156,4 +157,4 @@ export async function attendChildren(ctx: Ctx, childIds: number[], code: string,
   return attendances;
 }
 
-export type Handler = (ctx: Ctx, p: Json) => Promise<Outcome>;
+export type Handler<T extends EventType> = (ctx: Ctx, p: PayloadOf<T>) => Promise<Outcome>;

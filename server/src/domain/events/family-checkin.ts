@@ -1,10 +1,9 @@
 import { jsonText } from '../../db/database';
-import { text, textList } from '../check';
 import { Rejected, type Handler, NOT_HELD, attendMembers } from './context';
 
-export const familyCheckin: Handler = async (ctx, p) => {
-  const familyCode = text(p, 'family_code', { max: 64 }).trim().toUpperCase();
-  const memberIds = textList(p, 'member_ids');
+export const familyCheckin: Handler<'family_checkin'> = async (ctx, p) => {
+  const familyCode = p.family_code.trim().toUpperCase();
+  const memberIds = [...new Set(p.member_ids)];
   const family = await ctx.db.get(
     `SELECT 1 FROM records WHERE kind = 'family' AND branch_id = ? AND removed = 0 AND UPPER(${jsonText(ctx.db, 'data', 'code')}) = ?`,
     [ctx.device.branch_id, familyCode],

@@ -1,17 +1,14 @@
 import { putRecord } from '../../db/records';
 import { nextId } from '../../db/ids';
-import { optionalText, text } from '../check';
 import { type Handler, phoneOf, attend } from './context';
 
-export const guestCheckin: Handler = async (ctx, p) => {
-  const firstname = text(p, 'firstname', { max: 80 }).trim();
-  const lastname = text(p, 'lastname', { max: 80 }).trim();
-  const phone = phoneOf(ctx, p, 'mobile_number', false);
+export const guestCheckin: Handler<'guest_checkin'> = async (ctx, p) => {
+  const firstname = p.firstname.trim();
+  const lastname = p.lastname.trim();
+  const phone = p.mobile_number?.trim() ? phoneOf(ctx, p.mobile_number, 'mobile_number') : null;
   const form: Record<string, unknown> = {};
-  for (const field of ['gender', 'invitee', 'reason', 'visit_type']) form[field] = text(p, field, { max: 80 });
-  form.location = text(p, 'location', { max: 200, empty: true });
-  for (const field of ['inviter_name', 'title', 'medium']) form[field] = optionalText(p, field, { max: 160 }) ?? null;
-  form.email = optionalText(p, 'email', { max: 254 }) ?? null;
+  for (const field of ['gender', 'invitee', 'reason', 'visit_type', 'location'] as const) form[field] = p[field];
+  for (const field of ['inviter_name', 'title', 'medium', 'email'] as const) form[field] = p[field] ?? null;
   const guestId = await nextId(ctx.db, 'guest');
   await putRecord(
     ctx.db,

@@ -1,19 +1,17 @@
 import { putRecord } from '../../db/records';
 import { nextId } from '../../db/ids';
-import { optionalInt, optionalText, text, uuidText } from '../check';
 import { type Handler, pickupCodeOf, phoneOf, attendChildren } from './context';
 
-export const guestChildCheckin: Handler = async (ctx, p) => {
-  const ref = uuidText(p, 'local_child_ref');
-  const firstname = text(p, 'firstname', { max: 80 }).trim();
-  const lastname = text(p, 'lastname', { max: 80 }).trim();
-  const parentName = text(p, 'parent_name', { max: 160, empty: true }).trim();
-  const parentPhone = phoneOf(ctx, p, 'parent_contact', true);
-  const gender = optionalText(p, 'gender', { max: 20 });
-  const age = optionalInt(p, 'age', { min: 0, max: 17 });
-  const allergies = optionalText(p, 'allergies', { max: 500 })?.trim() || null;
-  const medical = optionalText(p, 'medical_conditions', { max: 500 })?.trim() || null;
-  const code = pickupCodeOf(p);
+export const guestChildCheckin: Handler<'guest_child_checkin'> = async (ctx, p) => {
+  const ref = p.local_child_ref;
+  const firstname = p.firstname.trim();
+  const lastname = p.lastname.trim();
+  const parentName = p.parent_name.trim();
+  const parentPhone = phoneOf(ctx, p.parent_contact, 'parent_contact');
+  const { gender, age } = p;
+  const allergies = p.allergies?.trim() || null;
+  const medical = p.medical_conditions?.trim() || null;
+  const code = pickupCodeOf(p.pickup_code);
   const childId = await nextId(ctx.db, 'child');
   await putRecord(
     ctx.db,

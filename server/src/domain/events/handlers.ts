@@ -1,4 +1,5 @@
 // Each event type the tablets send, and the handler that applies it.
+import type { EventType } from '../../../../core/event-contract';
 import type { Handler } from './context';
 import { memberCheckin } from './member-checkin';
 import { qrCheckin } from './qr-checkin';
@@ -12,7 +13,8 @@ import { leaderCheckin } from './leader-checkin';
 import { childCheckout } from './child-checkout';
 import { checkinUndo } from './checkin-undo';
 
-export const HANDLERS: Record<string, Handler> = {
+// One handler for each type of the contract: a type added there and not here does not compile.
+export const HANDLERS: { [T in EventType]: Handler<T> } = {
   member_checkin: memberCheckin,
   qr_checkin: qrCheckin,
   household_checkin: householdCheckin,

@@ -3,9 +3,11 @@ import { isDatabaseUnavailable, type Sql } from '../../db/database';
 import type { Device } from '../tokens';
 import { branchPhoneRules } from '../../db/records';
 import { InputError, isObject, localDay, moment, optionalInt, text, uuidText, type Json } from '../check';
-import { Rejected, NotYet, type Ctx, type Handler } from './context';
+import { Rejected, NotYet, type Ctx } from './context';
 import { HANDLERS } from './handlers';
-import { checkSize, fieldsRead, payloadSummary, storedPayload, unstorableText, UNSTORABLE_MESSAGE } from './payload';
+import { checkedPayload, contractFields, isEventType } from './contract';
+import type { EventType, PayloadOf } from '../../../../core/event-contract';
+import { checkSize, payloadSummary, storedPayload, unstorableText, UNSTORABLE_MESSAGE } from './payload';
 
 export const MAX_BATCH = 100;
 
@@ -38,6 +40,11 @@ const stored = (row: { status: string; message: string | null; data: string | nu
   ...(row.data !== null ? { data: JSON.parse(row.data) } : {}),
 });
 
+/** The handler of the event's own type, with the payload its contract typed. */
+function apply<T extends EventType>(type: T, ctx: Ctx, payload: PayloadOf<T>) {
+  return HANDLERS[type](ctx, payload);
+}
+
 /** Another server process applied the same event first; its result stands and this attempt is dropped. */
 class AppliedElsewhere extends Error {}
 
@@ -68,12 +75,12 @@ async function applyOne(
   if (seen) return answerOf(seen);
 
   let ctx: Ctx;
-  let handler: Handler;
+  let type: EventType;
   try {
     uuidText(raw, 'id');
-    const type = text(raw, 'type', { max: 40 });
-    handler = HANDLERS[type];
-    if (!handler || !Object.hasOwn(HANDLERS, type)) throw new InputError('type', `Unknown event type "${type}".`);
+    const typed = text(raw, 'type', { max: 40 });
+    if (!isEventType(typed)) throw new InputError('type', `Unknown event type "${typed}".`);
+    type = typed;
     const occurredAt = moment(raw, 'occurred_at');
     if (Date.parse(occurredAt) - Date.now() > MAX_AHEAD_MS) throw new Rejected(CLOCK_AHEAD_MESSAGE);
     if (Date.now() - Date.parse(occurredAt) > MAX_AGE_MS) throw new Rejected(TOO_OLD_MESSAGE);
@@ -93,7 +100,7 @@ async function applyOne(
   }
 
   const payload = raw.payload as Json;
-  /** The applied event's own fields, once its handler has read them. */
+  /** The applied event's own fields, those its contract names. */
   let applied: Json | undefined;
   // The event's row is the claim on its id: with several server processes on one database, the second insert of
   // an id waits for the first transaction and then finds the row, so only one result ever stands.
@@ -114,9 +121,10 @@ async function applyOne(
   try {
     // A savepoint per event: a refusal halfway through leaves nothing of it behind.
     const outcome = await db.transaction(async (tx) => {
-      const seen = fieldsRead(payload);
-      const o = await handler({ ...ctx, db: tx }, seen.payload);
-      applied = seen.kept();
+      // Refused here, the event is stored as refused: a tablet sending it again gets the same answer.
+      const checked = checkedPayload(type, payload);
+      const o = await apply(type, { ...ctx, db: tx }, checked);
+      applied = contractFields(type, checked);
       return record(tx, 'sent', o.message ?? null, o.data);
     });
     return { result: outcome, serviceTypeId: ctx.serviceTypeId };

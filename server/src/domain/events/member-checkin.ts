@@ -1,8 +1,6 @@
-import { oneOf, text } from '../check';
 import { type Handler, attendMembers } from './context';
 
-export const memberCheckin: Handler = async (ctx, p) => {
-  const memberId = text(p, 'member_id', { max: 64 });
-  oneOf(p, 'method', ['search', 'phone'] as const);
+export const memberCheckin: Handler<'member_checkin'> = async (ctx, p) => {
+  const memberId = p.member_id;
   return attendMembers(ctx, [memberId]);
 };

@@ -85,24 +85,3 @@ export function storedPayload(payload: Json, salt: string): Json {
   }
   return out;
 }
-
-/**
- * The payload as its handler sees it, noting every field the handler reads: those are the fields the event's
- * type has, and the only ones kept. A field the tablet sent that no rule reads is not stored; with each field's
- * own length limit, what is kept of an event stays within a few kilobytes (and the whole payload within 16 KB).
- */
-export function fieldsRead(payload: Json): { payload: Json; kept: () => Json } {
-  const read = new Set<string>(['service_type_id']);
-  const note = (key: string | symbol) => void (typeof key === 'string' && read.add(key));
-  const tracked = new Proxy(payload, {
-    get: (target, key, receiver) => (note(key), Reflect.get(target, key, receiver)),
-    has: (target, key) => (note(key), Reflect.has(target, key)),
-    getOwnPropertyDescriptor: (target, key) => (note(key), Reflect.getOwnPropertyDescriptor(target, key)),
-  });
-  const kept = () => {
-    const out: Json = {};
-    for (const key of Object.keys(payload)) if (read.has(key)) out[key] = payload[key];
-    return out;
-  };
-  return { payload: tracked, kept };
-}

@@ -1,12 +1,8 @@
 import { putRecord } from '../../db/records';
-import { int, optionalInt, optionalText } from '../check';
 import { type Handler, held, attend } from './context';
 
-export const returningGuestCheckin: Handler = async (ctx, p) => {
-  const guestId = int(p, 'firsttimer_id');
-  const groupId = optionalInt(p, 'group_id');
-  const departmentId = optionalInt(p, 'department_id');
-  const gender = optionalText(p, 'gender', { max: 20 });
+export const returningGuestCheckin: Handler<'returning_guest_checkin'> = async (ctx, p) => {
+  const { firsttimer_id: guestId, group_id: groupId, department_id: departmentId, gender } = p;
   // Its visits are counted from what is read here.
   const guest = await held(ctx, 'guest', guestId, { forUpdate: true });
   if (groupId !== undefined) await held(ctx, 'group', groupId);

@@ -3,10 +3,13 @@
 import fp from 'fastify-plugin';
 import type { CodeSender } from './senders';
 import type { SigninDeps, SigninLimits } from './signin';
+import { StaleSweep } from '../rate-counters';
 
 declare module 'fastify' {
   interface FastifyInstance {
     signin: SigninDeps;
+    /** Old rate counters and codes go, at most hourly, from sign-in and from the sync. */
+    staleSweep: StaleSweep;
   }
 }
 
@@ -17,7 +20,10 @@ export interface SigninOptions {
 
 export const signinPlugin = fp<SigninOptions>(async (app, { sender, limits }) => {
   const sending = new Set<Promise<void>>();
+  const sweep = new StaleSweep();
+  app.decorate('staleSweep', sweep);
   app.decorate('signin', {
+    sweep,
     db: app.db,
     sender,
     limits,

@@ -1,7 +1,7 @@
 // Where one-time login codes go: e-mail through the church's SMTP server, SMS through its gateway's HTTP API,
 // or (for trying the server out) the console. Which of them exist follows from the settings.
 import nodemailer from 'nodemailer';
-import { CODE_TTL_MS } from './signin';
+import { CODE_TTL_MS } from './code-rules';
 
 export interface LoginCode {
   channel: 'email' | 'sms';

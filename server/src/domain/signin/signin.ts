@@ -7,31 +7,43 @@ import { branchesOf, findUser, issueSetupToken, type BranchOption, type User } f
 import type { CodeSender, LoginCode } from './senders';
 import { normalisePhone, sha256Hex } from '../../../../core/id-rules';
 import { sameText } from '../hash';
+import { takeTry, type StaleSweep } from '../rate-counters';
+import { CODE_MAX_WRONG, CODE_TTL_MS } from './code-rules';
 
-export const CODE_TTL_MS = 10 * 60_000;
-export const CODE_MAX_WRONG = 5;
 
 export interface SigninLimits {
-  /** Code requests, and code checks, per person from one address in each window. */
-  perPersonAddress: number;
+  /** Code requests, and code checks, per login as typed and address in each window. */
+  perLoginAddress: number;
   /** Requests of any login from one address in each window. */
   perAddress: number;
   windowMs: number;
-  /** Fresh codes per person and address in a day: one address alone cannot use up the person's day. */
-  codesPerPersonAddressDay: number;
-  /** Fresh codes per person in a day, from every address together: the cap on guesses (5 a code). */
+  /** Fresh codes per login as typed and address in an hour: an administrator setting up tablets one after another. */
+  codesPerLoginAddressHour: number;
+  /**
+   * Fresh codes per person in a day asked from addresses they have never signed in from, whichever login: the cap
+   * on guesses (5 a code). Past it the answer is the same as ever and no new code is made. Addresses the person
+   * has signed in from before are not held to it, so requests from elsewhere cannot keep them from codes there.
+   */
   codesPerPersonDay: number;
 }
 
+/**
+ * Every limit a caller can see is counted per login as typed, so a person's e-mail and phone answer alike whether
+ * or not they are one person's. Guesses at one person from new addresses stay at most 20 × 5 = 100 a day.
+ */
 export const DEFAULT_SIGNIN_LIMITS: SigninLimits = {
-  perPersonAddress: 8,
+  perLoginAddress: 12,
   perAddress: 40,
   windowMs: 15 * 60_000,
-  codesPerPersonAddressDay: 5,
+  codesPerLoginAddressHour: 15,
   codesPerPersonDay: 20,
 };
 
+/** How long an address a person signed in from stays theirs without another sign-in from it (rate-counters.ts). */
+const KNOWN_ADDRESS_MS = 90 * 24 * 60 * 60_000;
+
 const DAY_MS = 24 * 60 * 60_000;
+const HOUR_MS = 60 * 60_000;
 
 export type SigninAnswer = { status: 200; body: Record<string, unknown> } | { status: 422 | 429; body: Record<string, unknown> };
 
@@ -70,27 +82,11 @@ export function maskTyped(login: string): string {
   return `phone ending ${digits}`;
 }
 
-/**
- * Counts one try in the bucket's current window; false once the window holds more than `limit`. One upsert, so
- * two processes counting at once both count.
- */
-export async function takeTry(db: Sql, bucket: string, limit: number, windowMs: number, now = Date.now()): Promise<boolean> {
-  const windowStart = now - (now % windowMs);
-  const row = await db.get<{ hits: number }>(
-    `INSERT INTO rate_counters(bucket, window_start, hits) VALUES (?, ?, 1)
-     ON CONFLICT(bucket, window_start) DO UPDATE SET hits = rate_counters.hits + 1 RETURNING hits`,
-    [bucket, windowStart],
-  );
-  return row!.hits <= limit;
-}
-
-let lastSweep = 0;
-/** At most hourly: drops counters and codes long past, for sign-in here and for the sync limit (app.ts). */
-export async function sweep(db: Sql, now: number) {
-  if (now - lastSweep < 60 * 60_000) return;
-  lastSweep = now;
-  await db.run('DELETE FROM rate_counters WHERE window_start < ?', [now - 2 * DAY_MS]);
-  await db.run('DELETE FROM login_codes WHERE expires_at < ?', [now - DAY_MS]);
+async function knownAddress(db: Sql, subject: string, address: string, now: number): Promise<boolean> {
+  const row = await db.get('SELECT 1 FROM signin_addresses WHERE subject = ? AND address = ? AND last_ok_at > ?', [
+    subject, address, now - KNOWN_ADDRESS_MS,
+  ]);
+  return row !== undefined;
 }
 
 /**
@@ -144,6 +140,8 @@ export interface SigninDeps {
   onSendError?: (error: unknown) => void;
   /** Runs a send once the answer is on its way (the server's own, so a stop can wait for it). */
   later?: (task: () => Promise<void>) => void;
+  /** The server's clean-up of old counters and codes. */
+  sweep?: StaleSweep;
 }
 
 const afterAnswer = (task: () => Promise<void>) => void setImmediate(() => void task());
@@ -158,19 +156,22 @@ function codeMessage(user: User, login: string, code: string): LoginCode {
 /** POST /auth/request-code, after the body's shape is checked. */
 export async function requestCode(deps: SigninDeps, login: string, address: string, now = Date.now()): Promise<SigninAnswer> {
   const { db, limits } = deps;
-  await sweep(db, now);
+  await deps.sweep?.run(db, now);
   const { user, subject } = await subjectOf(db, login);
+  const typed = sha256Hex(loginKey(login));
   if (
     !(await takeTry(db, `code-address:${address}`, limits.perAddress, limits.windowMs, now)) ||
-    !(await takeTry(db, `code:${subject}:${address}`, limits.perPersonAddress, limits.windowMs, now))
+    !(await takeTry(db, `code-login:${typed}:${address}`, limits.perLoginAddress, limits.windowMs, now))
   ) {
     return tooMany();
   }
-  if (
-    !(await takeTry(db, `codes-day:${subject}:${address}`, limits.codesPerPersonAddressDay, DAY_MS, now)) ||
-    !(await takeTry(db, `codes-day:${subject}`, limits.codesPerPersonDay, DAY_MS, now))
-  ) {
-    return tooMany('Too many codes asked for today. Use the last code sent, or try again tomorrow.');
+  if (!(await takeTry(db, `codes-hour:${typed}:${address}`, limits.codesPerLoginAddressHour, HOUR_MS, now))) {
+    return tooMany('Too many codes asked for. Use the last code sent, or try again in an hour.');
+  }
+  const answer: SigninAnswer = { status: 200, body: { sent_to: maskTyped(login) } };
+  // Over the person's own cap the answer stays the same, so it tells nothing of which logins are one person's.
+  if (!(await knownAddress(db, subject, address, now)) && !(await takeTry(db, `codes-day:${subject}`, limits.codesPerPersonDay, DAY_MS, now))) {
+    return answer;
   }
   const code = await issueCode(db, codeSubject(subject, address), now);
   // Sent after answering: neither how long the sender takes nor whether it fails may tell who has an account.
@@ -182,7 +183,7 @@ export async function requestCode(deps: SigninDeps, login: string, address: stri
         .catch((error) => deps.onSendError?.(error)),
     );
   }
-  return { status: 200, body: { sent_to: maskTyped(login) } };
+  return answer;
 }
 
 /**
@@ -200,7 +201,7 @@ export async function checkLogin(
   const { user, subject } = await subjectOf(db, login);
   if (
     !(await takeTry(db, `verify-address:${address}`, limits.perAddress, limits.windowMs, now)) ||
-    !(await takeTry(db, `verify:${subject}:${address}`, limits.perPersonAddress, limits.windowMs, now))
+    !(await takeTry(db, `verify-login:${sha256Hex(loginKey(login))}:${address}`, limits.perLoginAddress, limits.windowMs, now))
   ) {
     return { refused: tooMany() };
   }
@@ -211,6 +212,11 @@ export async function checkLogin(
   if (check === 'wrong') return { refused: invalid('code', "That code isn't right. Try again.", 'wrong_code') };
   if (check === 'spent') return { refused: invalid('code', 'Too many wrong tries. Ask for a new code.', 'code_spent') };
   if (check === 'expired' || check === 'none') return { refused: invalid('code', 'That code has expired. Ask for a new one.', 'code_expired') };
+  await db.run(
+    `INSERT INTO signin_addresses(subject, address, last_ok_at) VALUES (?, ?, ?)
+     ON CONFLICT(subject, address) DO UPDATE SET last_ok_at = excluded.last_ok_at`,
+    [subject, address, now],
+  );
   return { user: user! };
 }
 

@@ -5,7 +5,7 @@ import { checkLogin, requestCode } from '../../domain/signin/signin';
 import { grantsOf } from '../../domain/console/access';
 import { endSessionById, SESSION_COOKIE, SESSION_MAX_MS, sessionByToken, startSession, csrfTokenOf } from '../../domain/console/sessions';
 import { CONSOLE_SCHEMAS } from './schemas';
-import type { ConsoleOptions } from './index';
+import type { ConsoleOptions } from './request';
 
 const COOKIE_PATH = '/api/v1/console';
 

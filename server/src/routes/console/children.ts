@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { audit } from '../../domain/console/access';
 import { childrenToday, ConsoleError, pageTarget, releaseChild, releases } from '../../domain/console/children';
 import { CONSOLE_SCHEMAS } from './schemas';
-import { actorOf, branchOf, param, type ConsoleOptions } from './index';
+import { actorOf, branchOf, param, type ConsoleOptions } from './request';
 
 /** What the parent reads: the standard sentence, then the volunteer's few words. */
 export function pageText(className: string | null, note: string | undefined): string {

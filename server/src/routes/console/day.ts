@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { nowFor } from '../../domain/console/now';
 import { evacuationList } from '../../domain/console/children';
 import { CONSOLE_SCHEMAS } from './schemas';
-import { branchOf } from './index';
+import { branchOf } from './request';
 
 export async function dayRoutes(api: FastifyInstance): Promise<void> {
   api.get('/branches/:branchId/now', { schema: CONSOLE_SCHEMAS.now }, async (request) => {

@@ -3,44 +3,23 @@
 // an admin grant on the branch it names.
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { TextSender } from '../../domain/signin/senders';
-import { canEdit, grantOf, type Role } from '../../domain/console/access';
+import type { ConsoleOptions } from './request';
 import { ConsoleError } from '../../domain/console/children';
 import { AdminError } from '../../admin/admin';
-import { csrfMatches, CSRF_HEADER, SESSION_COOKIE, sessionByToken, sweepSessions, type ConsoleSession } from '../../domain/console/sessions';
+import { csrfMatches, CSRF_HEADER, SESSION_COOKIE, sessionByToken, sweepSessions } from '../../domain/console/sessions';
 import { describedUnder } from '../../http/openapi';
 import { authRoutes } from './auth';
 import { dayRoutes } from './day';
 import { childRoutes } from './children';
 import { tabletRoutes } from './tablets';
 import { setupRoutes } from './setup';
+import { peopleRoutes } from './people';
+import { importRoutes } from './import';
+import { reportRoutes } from './reports';
 
 export const CONSOLE_API_BASE = '/api/v1/console';
 
-export interface ConsoleOptions {
-  /** Pages to parents go out through this; without it paging is shown as unavailable. */
-  textSender?: TextSender;
-  sendersSetUp: { email: boolean; sms: boolean };
-}
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    consoleSession: ConsoleSession | null;
-  }
-}
-
-/** The branch a route names, with the caller's role on it; refused unless granted (and, for a change, editing). */
-export async function branchOf(request: FastifyRequest, { edit = false } = {}): Promise<{ branchId: number; role: Role }> {
-  const branchId = Number((request.params as { branchId: string }).branchId);
-  const role = await grantOf(request.server.db, request.consoleSession!.userId, branchId);
-  if (!role) throw new ConsoleError(403, 'forbidden_branch', "You don't have access to this branch.");
-  if (edit && !canEdit(role)) throw new ConsoleError(403, 'forbidden_role', 'Your role can view this branch but not change it.');
-  return { branchId, role };
-}
-
-export const actorOf = (request: FastifyRequest) => ({ userId: request.consoleSession!.userId, userName: request.consoleSession!.userName });
-
-export const param = (request: FastifyRequest, name: string) => Number((request.params as Record<string, string>)[name]);
+export { actorOf, branchOf, param, type ConsoleOptions } from './request';
 
 const SAFE = new Set(['GET', 'HEAD', 'OPTIONS']);
 
@@ -102,6 +81,9 @@ export const consoleApi: FastifyPluginAsync<ConsoleOptions> = async (api, { text
     await signedIn.register(childRoutes, options);
     await signedIn.register(tabletRoutes);
     await signedIn.register(setupRoutes);
+    await signedIn.register(peopleRoutes);
+    await signedIn.register(importRoutes);
+    await signedIn.register(reportRoutes);
   });
   api.get('/openapi.json', { schema: { hide: true } }, async () => describedUnder(api, CONSOLE_API_BASE));
 };

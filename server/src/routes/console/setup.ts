@@ -6,7 +6,7 @@ import {
   updateService, type ServiceInput,
 } from '../../domain/console/setup';
 import { CONSOLE_SCHEMAS } from './schemas';
-import { actorOf, branchOf, param } from './index';
+import { actorOf, branchOf, param } from './request';
 
 type KioskInput = { name: string; default_service_type_id?: number | null };
 

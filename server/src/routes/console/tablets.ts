@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { revokeTablet, tabletsOf } from '../../domain/console/tablets';
 import { CONSOLE_SCHEMAS } from './schemas';
-import { actorOf, branchOf, param } from './index';
+import { actorOf, branchOf, param } from './request';
 
 export async function tabletRoutes(api: FastifyInstance): Promise<void> {
   api.get('/branches/:branchId/tablets', { schema: CONSOLE_SCHEMAS.tablets }, async (request) => {

@@ -1,22 +1,22 @@
 // Registering a tablet, with the setup token of an administrator's sign-in.
-import type { FastifyPluginAsync } from 'fastify';
-import { bearer, setupAuth, signInExpired } from '../../http/device-auth';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { setupAuth, signInExpired } from '../../http/device-auth';
 import { invalid } from '../../http/errors';
 import { ROUTE_SCHEMAS } from '../../http/schemas';
 import { branchesOf, registerDevice, spendSetupToken } from '../../domain/tokens';
 
-export const registerDeviceRoutes: FastifyPluginAsync = async (api) => {
+export const registerDeviceRoutes: FastifyPluginAsyncTypebox = async (api) => {
   api.decorateRequest('setupUser', 0);
+  api.decorateRequest('setupToken', '');
   api.addHook('onRequest', setupAuth);
 
   api.post('/devices', { schema: ROUTE_SCHEMAS.registerDevice }, async (request, reply) => {
-    const { branch_id: branchId } = request.body as { branch_id: number };
-    const userId = request.setupUser;
+    const { branch_id: branchId } = request.body;
+    const { setupUser: userId, setupToken: token } = request;
     if (!(await branchesOf(api.db, userId)).some((b) => b.id === branchId)) {
       return invalid(reply, 'branch_id', "You can't set up tablets for this branch.", 'forbidden_branch');
     }
     // A setup token registers one tablet, even when two requests with it arrive at once.
-    const token = bearer(request)!;
     const deviceToken = await api.db.transaction(async (tx) =>
       (await spendSetupToken(tx, token)) ? registerDevice(tx, branchId, userId) : null,
     );

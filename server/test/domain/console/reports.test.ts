@@ -53,7 +53,7 @@ describe('on a scripted Sunday', () => {
     await syncNow(true);
     const members = [...getState().members.values()] as Member[];
     const family = members.filter((m) => m.household_id && m.household_id === members.find((o) => o.household_id)!.household_id);
-    const single = members.filter((m) => !m.household_id).slice(0, 4);
+    const single = members.filter((m) => !m.household_id).slice(0, 5);
     const children = [...getState().children.values()] as Child[];
 
     // The tablet, partly offline: members, a whole household, a guest, two children, leaders, one undo.
@@ -77,12 +77,14 @@ describe('on a scripted Sunday', () => {
     const sid = (await db().get<{ service_type_id: number }>('SELECT service_type_id FROM attendances WHERE branch_id = 1 AND day = ? LIMIT 1', [today]))!.service_type_id;
     const service = { id: sid, name: (await db().get<{ name: string }>('SELECT name FROM service_types WHERE id = ?', [sid]))!.name };
 
-    // A second tablet at the same door: one member again (counted once), one more.
+    // A second tablet at the same door: one member again (counted once), two more.
     await call(server.base, 'POST', '/sync', {
       token: tokenB,
       body: {
-        events: [single[2], single[3]].map((m) => ({
-          id: randomUUID(), type: 'member_checkin', occurred_at: new Date().toISOString(), payload: { member_id: m.id, method: 'search', service_type_id: service.id },
+        events: [single[2], single[3], single[4]].map((m, i) => ({
+          id: randomUUID(), type: 'member_checkin', occurred_at: new Date().toISOString(),
+          // the last without a service: it counts for the one held today
+          payload: { member_id: m.id, method: 'search', ...(i < 2 ? { service_type_id: service.id } : {}) },
         })),
       },
     });
@@ -93,7 +95,7 @@ describe('on a scripted Sunday', () => {
     expect(report.rows).toHaveLength(1);
     const { members: m, guests, children: c, total } = report.rows[0];
     expect({ total, members: m, guests, children: c }).toEqual(counts);
-    expect(report.rows[0]).toMatchObject({ period: today, service: service.name, members: 6, guests: 1, children: 2, leaders: 1, total: 10 });
+    expect(report.rows[0]).toMatchObject({ period: today, service: service.name, members: 7, guests: 1, children: 2, leaders: 1, total: 11 });
   });
 });
 
@@ -113,10 +115,15 @@ describe('over months and years', () => {
       { type: 'guest_checkin', payload: { firstname: 'Ama', lastname: 'Boadu', mobile_number: '+44 7700 900123', gender: 'female', invitee: 'Invited', inviter_name: '=HYPERLINK("x")', reason: 'New in town', visit_type: 'first_time', location: 'Osu', email: 'ama@example.org', service_type_id: sunday } },
     ]);
     await post('2025-03-05', check(m.slice(0, 2), midweek));
+    const unserved = (id: string) => ({ type: 'member_checkin', payload: { member_id: id, method: 'search' } });
     await post('2025-03-09', [
       ...check(m.slice(0, 3), sunday),
+      // without a service: counted for the one held that day, once for someone already in
+      unserved(m[0]),
+      unserved(m[5]),
       { type: 'leader_checkin', payload: { name: 'Kofi Leader', role: 'head_leader', entity_type: 'group', group_id: Number((await ids('group', 1))[0]), service_type_id: sunday } },
     ]);
+    await post('2025-03-15', [unserved(m[0])]); // a Saturday with no service held
     await post('2024-03-03', check(m.slice(0, 5), sunday));
     await post('2024-04-07', check(m.slice(0, 1), sunday));
   });
@@ -126,22 +133,23 @@ describe('over months and years', () => {
     const byMonth = await attendanceReport(db(), 1, march, 'month');
     expect(byMonth.last_year_range).toEqual({ from: '2024-03-01', to: '2024-03-31' });
     expect(byMonth.rows.map((r) => [r.period, r.service, r.members, r.guests, r.children, r.leaders, r.last_year.members])).toEqual([
-      ['2025-03', 'Sunday Service', 7, 1, 3, 1, 5],
+      ['2025-03', 'Sunday Service', 8, 1, 3, 1, 5],
       ['2025-03', 'Midweek Service', 2, 0, 0, 0, 0],
+      ['2025-03', 'No service chosen', 1, 0, 0, 0, 0],
     ]);
-    expect(byMonth.totals).toEqual({ members: 9, guests: 1, children: 3, leaders: 1, total: 14 });
+    expect(byMonth.totals).toEqual({ members: 11, guests: 1, children: 3, leaders: 1, total: 16 });
     expect(byMonth.last_year_totals.total).toBe(5);
 
     const byWeek = await attendanceReport(db(), 1, march, 'week', sunday);
     // weeks are named by their Monday; last year's Sunday of 2024-03-03 is 52 weeks before 2025-03-02
     expect(byWeek.rows.map((r) => [r.period, r.total, r.last_year.total])).toEqual([
       ['2025-02-24', 8, 5],
-      ['2025-03-03', 4, 0],
+      ['2025-03-03', 5, 0],
     ]);
     expect(lastYearOf({ from: '2025-03-02', to: '2025-03-02' }, 'day')).toEqual({ from: '2024-03-03', to: '2024-03-03' });
 
     const byYear = await attendanceReport(db(), 1, { from: '2024-01-01', to: '2025-12-31' }, 'year', sunday);
-    expect(byYear.rows.map((r) => [r.period, r.members])).toEqual([['2024', 6], ['2025', 7]]);
+    expect(byYear.rows.map((r) => [r.period, r.members])).toEqual([['2024', 6], ['2025', 8]]);
     expect(byYear.rows.find((r) => r.period === '2025')!.last_year.members).toBe(6);
   });
 

@@ -63,56 +63,68 @@ describe('a login that names nobody is answered as one that does', () => {
 });
 
 describe('limits', () => {
-  it('counts the e-mail and the phone of one administrator together', async () => {
-    await withServer({ perPersonAddress: 4 }, async (server) => {
-      const { verify } = client(server);
-      const statuses = [];
-      for (const login of [ADMIN, ADMIN_PHONE, '+233 24 400 0001', ADMIN.toUpperCase(), ADMIN_PHONE]) {
-        statuses.push((await verify(login, '000000')).status);
-      }
-      expect(statuses).toEqual([422, 422, 422, 422, 429]);
+  it("answer the same for a person's e-mail and phone as for a stranger's phone: nothing links the two", async () => {
+    await withServer({ perLoginAddress: 4 }, async (server) => {
+      const { ask, verify } = client(server);
+      for (let i = 0; i < 4; i++) await ask(ADMIN);
+      expect((await ask(ADMIN)).status).toBe(429);
+      const own = await ask(ADMIN_PHONE);
+      const stranger = await ask('0244999999');
+      expect([own.status, stranger.status]).toEqual([200, 200]);
+      expect(own.body).toEqual({ sent_to: 'phone ending 0001' });
+      // The same for guesses.
+      for (let i = 0; i < 4; i++) await verify(ADMIN, '000000');
+      expect((await verify(ADMIN, '000000')).status).toBe(429);
+      expect((await verify(ADMIN_PHONE, '000000')).status).toBe((await verify('0244999999', '000000')).status);
     });
   });
 
-  it('a flood from one address does not lock the administrator out from another', async () => {
-    await withServer({ perPersonAddress: 8, codesPerPersonAddressDay: 3, codesPerPersonDay: 10 }, async (server) => {
+  it('a flood from other addresses neither locks the administrator out where they sign in nor spends their code', async () => {
+    await withServer({ codesPerLoginAddressHour: 3, codesPerPersonDay: 6 }, async (server) => {
       const { ask, verify } = client(server);
+      // The church's network: signed in from once before, so it is the administrator's own.
+      await ask(ADMIN, '192.0.2.10');
+      expect((await verify(ADMIN, server.codes.at(-1)!.code, '192.0.2.10')).status).toBe(200);
       expect((await ask(ADMIN, '192.0.2.10')).status).toBe(200);
       const code = server.codes.at(-1)!.code;
       const wrong = code === '000000' ? '111111' : '000000';
+      const sent = server.codes.length;
       const attacker = [];
-      for (let i = 0; i < 10; i++) {
-        attacker.push((await ask(ADMIN, '198.51.100.7')).status, (await verify(ADMIN, wrong, '198.51.100.7')).status);
+      for (let a = 0; a < 4; a++) {
+        for (let i = 0; i < 6; i++) attacker.push((await ask(ADMIN, `198.51.100.${a}`)).status, (await verify(ADMIN, wrong, `198.51.100.${a}`)).status);
       }
-      expect(attacker.slice(-2)).toEqual([429, 429]);
-      // The code on the church's tablet is neither replaced nor spent by the other address's requests and guesses.
+      // The person's cap for other addresses is reached without a word: later requests still answer 200, and send nothing.
+      expect(server.codes.length - sent).toBe(6 - 1);
+      expect((await ask(ADMIN, '198.51.100.9')).status).toBe(200);
+      expect(server.codes.length - sent).toBe(5);
+      // On the church's network the code is neither replaced nor spent, and fresh codes still come the same day.
       expect((await verify(ADMIN, code, '192.0.2.10')).status).toBe(200);
       expect((await ask(ADMIN, '192.0.2.10')).status).toBe(200);
+      expect(server.codes.length - sent).toBe(6);
     });
   });
 
-  it('caps the fresh codes of one person in a day, whichever addresses ask', async () => {
-    await withServer({ codesPerPersonAddressDay: 2, codesPerPersonDay: 5 }, async (server) => {
-      const { ask } = client(server);
+  it('let an administrator set up ten tablets one after another from the church network', async () => {
+    await withServer({}, async (server) => {
+      const { ask, verify } = client(server);
       const statuses = [];
-      for (let i = 0; i < 7; i++) statuses.push((await ask(ADMIN, `203.0.113.${10 + i}`)).status);
-      expect(statuses).toEqual([200, 200, 200, 200, 200, 429, 429]);
-      expect(server.codes).toHaveLength(5);
-      // Five codes of five wrong tries each: at most 25 guesses a day with these settings.
-      const unknown = [];
-      for (let i = 0; i < 6; i++) unknown.push((await ask('nobody@example.org', `203.0.113.${40 + i}`)).status);
-      expect(unknown).toEqual([200, 200, 200, 200, 200, 429]);
+      for (let tablet = 0; tablet < 10; tablet++) {
+        statuses.push((await ask(ADMIN, '192.0.2.10')).status);
+        statuses.push((await verify(ADMIN, server.codes.at(-1)!.code, '192.0.2.10')).status);
+      }
+      expect(statuses).toEqual(Array(20).fill(200));
+      expect(server.codes).toHaveLength(10);
     });
   });
 
   it('keeps its counts across a restart of the server', async () => {
-    await withServer({ perPersonAddress: 2 }, async (server) => {
+    await withServer({ perLoginAddress: 2 }, async (server) => {
       const { ask } = client(server);
       await ask(ADMIN);
       await ask(ADMIN);
       expect((await ask(ADMIN)).status).toBe(429);
       await server.app.close();
-      const again = await buildServer({ databasePath: server.databasePath, signinLimits: { perPersonAddress: 2 }, logger: false });
+      const again = await buildServer({ databasePath: server.databasePath, signinLimits: { perLoginAddress: 2 }, logger: false });
       try {
         const res = await again.inject({ method: 'POST', url: API_BASE + '/auth/request-code', payload: { login: ADMIN }, remoteAddress: '203.0.113.1' });
         expect(res.statusCode).toBe(429);

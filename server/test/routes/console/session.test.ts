@@ -6,7 +6,7 @@ let server: TestServer;
 let admin: ConsoleClient;
 
 beforeAll(async () => {
-  server = await startTestServer({ signinLimits: { perPersonAddress: 100, perAddress: 100, codesPerPersonAddressDay: 100, codesPerPersonDay: 100 } });
+  server = await startTestServer({ signinLimits: { perLoginAddress: 100, perAddress: 100, codesPerLoginAddressHour: 100, codesPerPersonDay: 100 } });
   admin = await signInConsole(server);
 });
 afterAll(() => server.close());

@@ -1,6 +1,7 @@
 // The branch's directory, in pages, whole or changed since the tablet's cursor. Pages are shared between tablets
 // and come compressed from the cache; a few turns at the database for pulls keep connections free for check-ins.
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { invalid } from '../../../http/errors';
 import { ROUTE_SCHEMAS } from '../../../http/schemas';
 import { sendReady, Turns } from '../../../http/shared-answer';
@@ -11,7 +12,7 @@ import { readLimit, type ReadLimits } from './read-limits';
 /** Directory pulls at the database at once; the pool has 10 connections by default. */
 const PULL_TURNS = 3;
 
-export const directoryRoutes: FastifyPluginAsync<{ pageCacheBytes?: number; readLimits: ReadLimits }> = async (api, { pageCacheBytes, readLimits }) => {
+export const directoryRoutes: FastifyPluginAsyncTypebox<{ pageCacheBytes?: number; readLimits: ReadLimits }> = async (api, { pageCacheBytes, readLimits }) => {
   const pageCache = new PageCache(pageCacheBytes);
   const pullPositions = new PullPositions(api.db);
   // Before the database closes: this plugin is registered after it, and onClose hooks run in reverse.
@@ -29,7 +30,7 @@ export const directoryRoutes: FastifyPluginAsync<{ pageCacheBytes?: number; read
       config: readLimit('directory', readLimits),
     },
     async (request, reply) => {
-      const query = request.query as { since?: string; page?: string };
+      const query = request.query;
       let served;
       try {
         served = await sharedPage(api.db, pageCache, pullPositions, request.device, query.since || undefined, Number(query.page ?? 1));

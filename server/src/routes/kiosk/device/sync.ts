@@ -1,19 +1,19 @@
 // A tablet's pending events: applied in order, each with its own result, and the day record after them.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { SyncLimit } from '../../../config/sync-limit';
 import { ROUTE_SCHEMAS } from '../../../http/schemas';
 import { applyBatch } from '../../../domain/events';
-import { sweep, takeTry } from '../../../domain/signin/signin';
+import { takeTry } from '../../../domain/rate-counters';
 import { todayFor } from '../../../domain/today';
 import { reportTablet } from '../../../domain/console/tablets';
 
 
-export const syncRoutes: FastifyPluginAsync<{ syncLimit: SyncLimit }> = async (api, { syncLimit }) => {
+export const syncRoutes: FastifyPluginAsyncTypebox<{ syncLimit: SyncLimit }> = async (api, { syncLimit }) => {
   api.post('/sync', { schema: ROUTE_SCHEMAS.sync }, async (request, reply) => {
-    const { events, backlog } = request.body as { events: unknown[]; backlog?: unknown };
+    const { events, backlog } = request.body;
     const { device } = request;
     const appVersion = request.headers['x-app-version'];
-    await sweep(api.db, Date.now());
+    await api.staleSweep.run(api.db);
     // Counted in the database, so every server process on it shares one count per tablet; in the batch's own
     // transaction, so the count costs no commit of its own.
     const applied = await api.db.transaction(async (tx) =>

@@ -1,12 +1,15 @@
 // The day's record of the branch: who is in, which children are still to collect.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ROUTE_SCHEMAS } from '../../../http/schemas';
 import { todayFor } from '../../../domain/today';
+import { tabletSeen } from '../../../domain/console/tablets';
 import { readLimit, type ReadLimits } from './read-limits';
 
-export const todayRoutes: FastifyPluginAsync<{ readLimits: ReadLimits }> = async (api, { readLimits }) => {
+export const todayRoutes: FastifyPluginAsyncTypebox<{ readLimits: ReadLimits }> = async (api, { readLimits }) => {
   api.get('/today', { schema: ROUTE_SCHEMAS.today, config: readLimit('today', readLimits) }, async (request) => {
-    const raw = (request.query as { service_type_id?: string }).service_type_id;
+    const raw = request.query.service_type_id;
+    // Every sync run ends with this request, events or not: it is the tablet's "last sync" on the console.
+    await tabletSeen(api.db, request.device.id);
     return todayFor(api.db, request.device.branch_id, raw ? Number(raw) : undefined);
   });
 };

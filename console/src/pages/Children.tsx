@@ -1,0 +1,250 @@
+// Children: everyone checked in today, waiting or collected (when, where, by whom). A staff release hands a child
+// over without the receipt; paging texts the guardian. Pickup codes are never shown.
+import { useState } from 'react';
+import { post } from '../api';
+import type { PageProps } from '../pages';
+import type { ChildRow, ReleaseRow } from '../types';
+import { useData } from '../useData';
+import { timeOf } from '../format';
+import { PageHeader, Problem } from '../components/ui';
+import { Dialog } from '../components/Dialog';
+
+const REFRESH_MS = 10_000;
+
+function Flags({ child }: { child: ChildRow }) {
+  return (
+    <>
+      {child.allergies && <span className="flag">Allergy: {child.allergies}</span>}
+      {child.medical && <span className="flag">Medical: {child.medical}</span>}
+    </>
+  );
+}
+
+function Status({ child }: { child: ChildRow }) {
+  if (child.status === 'waiting') return <span className="status waiting">Waiting</span>;
+  return (
+    <span>
+      <span className="status collected">Collected {timeOf(child.collected_at)}</span>
+      <br />
+      <span className="muted">
+        {child.released_by
+          ? `Released by ${child.released_by}: ${child.release_reason ?? ''}`
+          : child.collected_kiosk
+            ? `at ${child.collected_kiosk}`
+            : ''}
+      </span>
+    </span>
+  );
+}
+
+function ReleaseDialog({ branchId, child, onDone, onClose }: { branchId: number; child: ChildRow; onDone: () => void; onClose: () => void }) {
+  const [staff, setStaff] = useState('');
+  const [reason, setReason] = useState('');
+  return (
+    <Dialog
+      title={`Release ${child.name} without the receipt`}
+      submitLabel="Release child"
+      danger
+      onClose={onClose}
+      onSubmit={async () => {
+        await post(`/branches/${branchId}/children/${child.attendance_id}/release`, { staff_name: staff.trim(), reason: reason.trim() });
+        onDone();
+      }}
+    >
+      <p className="muted">
+        Recorded as collected now. The tablets learn it with their next sync, and the receipt&apos;s code stops working.
+      </p>
+      <label htmlFor="release-staff">Staff member handing the child over</label>
+      <input id="release-staff" value={staff} onChange={(e) => setStaff(e.target.value)} required maxLength={80} autoFocus />
+      <label htmlFor="release-reason">Reason</label>
+      <textarea
+        id="release-reason"
+        value={reason}
+        onChange={(e) => setReason(e.target.value)}
+        required
+        maxLength={300}
+        rows={3}
+        placeholder="e.g. Receipt lost; mother known to the teacher, ID seen"
+      />
+    </Dialog>
+  );
+}
+
+function PageDialog({ branchId, child, onClose }: { branchId: number; child: ChildRow; onClose: () => void }) {
+  const [note, setNote] = useState('');
+  const [sent, setSent] = useState<string | null>(null);
+  const sentence = `Please come to ${child.class ?? 'the children’s area'}.`;
+  if (sent) {
+    return (
+      <Dialog title="Page sent" submitLabel="Close" onClose={onClose} onSubmit={async () => {}}>
+        <p role="status">{sent}</p>
+      </Dialog>
+    );
+  }
+  return (
+    <Dialog
+      title={`Page ${child.guardian_name ?? 'the guardian'} for ${child.name}`}
+      submitLabel="Send text"
+      onClose={onClose}
+      onSubmit={async () => {
+        const answer = await post<{ to: string }>(`/branches/${branchId}/children/${child.attendance_id}/page`, { note: note.trim() });
+        setSent(`Text sent to ${answer.to}.`);
+        return 'stay';
+      }}
+    >
+      <p>
+        The text reads: <strong>{sentence}</strong> {note.trim()}
+      </p>
+      <label htmlFor="page-note">A few words more (optional)</label>
+      <input id="page-note" value={note} onChange={(e) => setNote(e.target.value)} maxLength={120} placeholder="e.g. She is asking for you." />
+    </Dialog>
+  );
+}
+
+export function ChildrenPage({ branch, session }: PageProps) {
+  const { data, error, reload } = useData<{ children: ChildRow[] }>(`/branches/${branch.id}/children`, REFRESH_MS);
+  const releases = useData<{ releases: ReleaseRow[] }>(`/branches/${branch.id}/releases`);
+  const [filter, setFilter] = useState<'waiting' | 'all'>('waiting');
+  const [query, setQuery] = useState('');
+  const [releasing, setReleasing] = useState<ChildRow | null>(null);
+  const [paging, setPaging] = useState<ChildRow | null>(null);
+  const [done, setDone] = useState<string | null>(null);
+  const editor = branch.role === 'admin';
+  const children = data?.children ?? [];
+  const q = query.trim().toLowerCase();
+  const shown = children
+    .filter((c) => filter === 'all' || c.status === 'waiting')
+    .filter((c) => !q || `${c.name} ${c.class ?? ''} ${c.guardian_name ?? ''}`.toLowerCase().includes(q));
+  const waiting = children.filter((c) => c.status === 'waiting').length;
+
+  return (
+    <section>
+      <PageHeader title="Children">
+        <span className="muted">
+          {waiting} waiting, {children.length - waiting} collected
+        </span>
+      </PageHeader>
+      <Problem error={error} />
+      {done && (
+        <p className="notice" role="status">
+          {done}
+        </p>
+      )}
+      {!session.senders.paging && <p className="notice">Paging a parent needs an SMS sender on the server; none is set up.</p>}
+      <div className="card">
+        <div className="card-header">
+          <div className="actions" role="group" aria-label="Show">
+            <button type="button" className="small" aria-pressed={filter === 'waiting'} onClick={() => setFilter('waiting')}>
+              Waiting
+            </button>
+            <button type="button" className="small" aria-pressed={filter === 'all'} onClick={() => setFilter('all')}>
+              All today
+            </button>
+          </div>
+          <label className="search">
+            <span className="visually-hidden">Search children</span>
+            <input type="search" placeholder="Search by name, class or parent" value={query} onChange={(e) => setQuery(e.target.value)} />
+          </label>
+        </div>
+        {data && shown.length === 0 ? (
+          <p className="muted">{children.length === 0 ? 'No child has been checked in today.' : 'No child matches.'}</p>
+        ) : (
+          <div className="table-wrap">
+            <table>
+              <thead>
+                <tr>
+                  <th scope="col">Child</th>
+                  <th scope="col">Class</th>
+                  <th scope="col">Checked in</th>
+                  <th scope="col">Status</th>
+                  <th scope="col">
+                    <span className="visually-hidden">Actions</span>
+                  </th>
+                </tr>
+              </thead>
+              <tbody>
+                {shown.map((c) => (
+                  <tr key={c.attendance_id}>
+                    <td>
+                      <strong>{c.name}</strong>
+                      {c.guardian_name && <div className="muted">Parent: {c.guardian_name}</div>}
+                      <Flags child={c} />
+                    </td>
+                    <td>{c.class ?? <span className="muted">—</span>}</td>
+                    <td>
+                      {timeOf(c.checked_in_at)}
+                      <div className="muted">{c.checked_in_kiosk}</div>
+                    </td>
+                    <td>
+                      <Status child={c} />
+                    </td>
+                    <td>
+                      {c.status === 'waiting' && editor && (
+                        <div className="actions">
+                          <button type="button" className="small" onClick={() => setReleasing(c)} aria-label={`Release ${c.name}`}>
+                            Release…
+                          </button>
+                          {session.senders.paging && c.can_page && (
+                            <button type="button" className="small" onClick={() => setPaging(c)} aria-label={`Page parent of ${c.name}`}>
+                              Page parent…
+                            </button>
+                          )}
+                        </div>
+                      )}
+                    </td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          </div>
+        )}
+      </div>
+
+      <div className="card">
+        <h2>Released by staff</h2>
+        {releases.data && releases.data.releases.length === 0 ? (
+          <p className="muted">No child has been released without a receipt.</p>
+        ) : (
+          <div className="table-wrap">
+            <table>
+              <thead>
+                <tr>
+                  <th scope="col">When</th>
+                  <th scope="col">Child</th>
+                  <th scope="col">Handed over by</th>
+                  <th scope="col">Reason</th>
+                  <th scope="col">Recorded by</th>
+                </tr>
+              </thead>
+              <tbody>
+                {releases.data?.releases.map((r) => (
+                  <tr key={r.id}>
+                    <td>{new Date(r.at).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' })}</td>
+                    <td>{String(r.after?.child ?? '')}</td>
+                    <td>{String(r.after?.staff_name ?? '')}</td>
+                    <td>{String(r.after?.reason ?? '')}</td>
+                    <td>{r.user_name}</td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          </div>
+        )}
+      </div>
+
+      {releasing && (
+        <ReleaseDialog
+          branchId={branch.id}
+          child={releasing}
+          onClose={() => setReleasing(null)}
+          onDone={() => {
+            setDone(`${releasing.name} is recorded as collected. Tablets learn it with their next sync.`);
+            void reload();
+            void releases.reload();
+          }}
+        />
+      )}
+      {paging && <PageDialog branchId={branch.id} child={paging} onClose={() => setPaging(null)} />}
+    </section>
+  );
+}

@@ -1,0 +1,327 @@
+// Reports: attendance per service by day, week, month or year against the same stretch last year; children by
+// class; leaders by group and department; first-time guests to follow up. Each downloads as CSV for a spreadsheet.
+import { useState } from 'react';
+import { Bar, BarChart, CartesianGrid, Legend, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
+import type { PageProps } from '../pages';
+import type { AttendanceReport, ClassReport, GuestReport, LeaderReport, Period } from '../types';
+import { API, ApiError, put } from '../api';
+import { useData } from '../useData';
+import { Count, PageHeader, Problem } from '../components/ui';
+import { KIND_COLOURS } from './Now';
+
+type Tab = 'attendance' | 'classes' | 'leaders' | 'guests';
+const TABS: [Tab, string][] = [
+  ['attendance', 'Attendance'],
+  ['classes', 'Children by class'],
+  ['leaders', 'Leaders'],
+  ['guests', 'First-time guests'],
+];
+
+const dayText = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+const daysBefore = (n: number) => dayText(new Date(Date.now() - n * 86_400_000));
+const DEFAULT_SPAN: Record<Period, number> = { day: 55, week: 90, month: 364, year: 365 * 3 };
+
+const PERIOD_LABEL: Record<Period, string> = { day: 'Day', week: 'Week of', month: 'Month', year: 'Year' };
+
+function periodLabel(key: string, period: Period): string {
+  if (period === 'year') return key;
+  if (period === 'month') return new Date(`${key}-01T12:00:00`).toLocaleDateString(undefined, { month: 'short', year: 'numeric' });
+  return new Date(`${key}T12:00:00`).toLocaleDateString(undefined, { day: 'numeric', month: 'short', year: period === 'day' ? undefined : '2-digit' });
+}
+
+function change(now: number, before: number): string {
+  if (before === 0) return now === 0 ? '—' : 'new';
+  const pct = Math.round(((now - before) / before) * 100);
+  return `${pct > 0 ? '+' : ''}${pct}%`;
+}
+
+export function ReportsPage({ branch }: PageProps) {
+  const [tab, setTab] = useState<Tab>('attendance');
+  const [period, setPeriod] = useState<Period>('week');
+  const [from, setFrom] = useState(daysBefore(DEFAULT_SPAN.week));
+  const [to, setTo] = useState(daysBefore(0));
+  const [service, setService] = useState('');
+  const range = new URLSearchParams({ from, to });
+  const base = `/branches/${branch.id}/reports/${tab}`;
+  const query = tab === 'attendance' ? new URLSearchParams({ from, to, period, ...(service ? { service_type_id: service } : {}) }) : range;
+
+  return (
+    <section aria-labelledby="reports-title">
+      <PageHeader title="Reports">
+        <a className="button" href={`${API}${base}?${query}&format=csv`} download>
+          Download CSV
+        </a>
+      </PageHeader>
+      <div className="tabs" role="tablist" aria-label="Reports">
+        {TABS.map(([t, label]) => (
+          <button key={t} type="button" role="tab" aria-selected={tab === t} className={tab === t ? 'tab current' : 'tab'} onClick={() => setTab(t)}>
+            {label}
+          </button>
+        ))}
+      </div>
+      <div className="card form-row">
+        {tab === 'attendance' && (
+          <label>
+            <span>By</span>
+            <select
+              name="period"
+              value={period}
+              onChange={(e) => {
+                const p = e.target.value as Period;
+                setPeriod(p);
+                setFrom(daysBefore(DEFAULT_SPAN[p]));
+                setTo(daysBefore(0));
+              }}
+            >
+              <option value="day">Day</option>
+              <option value="week">Week</option>
+              <option value="month">Month</option>
+              <option value="year">Year</option>
+            </select>
+          </label>
+        )}
+        <label>
+          <span>From</span>
+          <input type="date" value={from} onChange={(e) => setFrom(e.target.value)} />
+        </label>
+        <label>
+          <span>To</span>
+          <input type="date" value={to} onChange={(e) => setTo(e.target.value)} />
+        </label>
+        {tab === 'attendance' && <ServicePicker branchId={branch.id} value={service} onChange={setService} />}
+      </div>
+      {tab === 'attendance' && <Attendance path={`${base}?${query}`} period={period} />}
+      {tab === 'classes' && <Classes path={`${base}?${range}`} />}
+      {tab === 'leaders' && <Leaders path={`${base}?${range}`} />}
+      {tab === 'guests' && <Guests path={`${base}?${range}`} branchId={branch.id} canEdit={branch.role === 'admin'} />}
+    </section>
+  );
+}
+
+function ServicePicker({ branchId, value, onChange }: { branchId: number; value: string; onChange: (v: string) => void }) {
+  const today = daysBefore(0);
+  const { data } = useData<AttendanceReport>(`/branches/${branchId}/reports/attendance?from=${today}&to=${today}&period=day`);
+  return (
+    <label>
+      <span>Service</span>
+      <select name="service" value={value} onChange={(e) => onChange(e.target.value)}>
+        <option value="">Every service</option>
+        {data?.services.map((s) => (
+          <option key={s.id} value={s.id}>
+            {s.name}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
+
+function Attendance({ path, period }: { path: string; period: Period }) {
+  const { data, error } = useData<AttendanceReport>(path);
+  if (!data) return <Problem error={error} />;
+  // The chart: every service of a period together, this stretch against last year's.
+  const byPeriod = new Map<string, { label: string; members: number; guests: number; children: number; leaders: number; last_year: number }>();
+  for (const r of data.rows) {
+    const p = byPeriod.get(r.period) ?? { label: periodLabel(r.period, period), members: 0, guests: 0, children: 0, leaders: 0, last_year: 0 };
+    p.members += r.members;
+    p.guests += r.guests;
+    p.children += r.children;
+    p.leaders += r.leaders;
+    p.last_year += r.last_year.total;
+    byPeriod.set(r.period, p);
+  }
+  const chart = [...byPeriod.values()];
+  return (
+    <>
+      <Problem error={error} />
+      <div className="counts">
+        <Count label="Attendance" value={data.totals.total} tone="total" />
+        <Count label="Same stretch last year" value={data.last_year_totals.total} />
+        <Count label="Members" value={data.totals.members} tone="members" />
+        <Count label="Guests" value={data.totals.guests} tone="guests" />
+        <Count label="Children" value={data.totals.children} tone="children" />
+      </div>
+      <div className="card">
+        <h2>
+          {PERIOD_LABEL[period] === 'Week of' ? 'By week' : `By ${period}`}, against last year ({data.last_year_range.from} to {data.last_year_range.to})
+        </h2>
+        {chart.length === 0 ? (
+          <p className="muted">Nobody checked in between these days.</p>
+        ) : (
+          <div className="chart" role="img" aria-label={`Attendance by ${period}: ${data.totals.total} in all, ${data.last_year_totals.total} the same stretch last year`}>
+            <ResponsiveContainer width="100%" height={280}>
+              <BarChart data={chart} margin={{ top: 8, right: 8, bottom: 0, left: -8 }}>
+                <CartesianGrid strokeDasharray="3 3" vertical={false} />
+                <XAxis dataKey="label" tick={{ fontSize: 12 }} minTickGap={8} />
+                <YAxis allowDecimals={false} tick={{ fontSize: 12 }} />
+                <Tooltip />
+                <Legend />
+                <Bar dataKey="members" name="Members" stackId="now" fill={KIND_COLOURS.members} isAnimationActive={false} />
+                <Bar dataKey="guests" name="Guests" stackId="now" fill={KIND_COLOURS.guests} isAnimationActive={false} />
+                <Bar dataKey="children" name="Children" stackId="now" fill={KIND_COLOURS.children} isAnimationActive={false} />
+                <Bar dataKey="leaders" name="Leaders" stackId="now" fill={KIND_COLOURS.leaders} isAnimationActive={false} />
+                <Bar dataKey="last_year" name="Last year (all)" fill="#9aa4b1" isAnimationActive={false} />
+              </BarChart>
+            </ResponsiveContainer>
+          </div>
+        )}
+      </div>
+      <div className="card table-wrap">
+        <table className="report">
+          <thead>
+            <tr>
+              <th scope="col">{PERIOD_LABEL[period]}</th>
+              <th scope="col">Service</th>
+              <th scope="col" className="num">Members</th>
+              <th scope="col" className="num">Guests</th>
+              <th scope="col" className="num">Children</th>
+              <th scope="col" className="num">Leaders</th>
+              <th scope="col" className="num">Total</th>
+              <th scope="col" className="num">Last year</th>
+              <th scope="col" className="num">Change</th>
+            </tr>
+          </thead>
+          <tbody>
+            {data.rows.map((r) => (
+              <tr key={`${r.period}-${r.service_type_id}`}>
+                <td>{periodLabel(r.period, period)}</td>
+                <td>{r.service}</td>
+                <td className="num">{r.members}</td>
+                <td className="num">{r.guests}</td>
+                <td className="num">{r.children}</td>
+                <td className="num">{r.leaders}</td>
+                <td className="num strong">{r.total}</td>
+                <td className="num">{r.last_year.total}</td>
+                <td className="num">{change(r.total, r.last_year.total)}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
+    </>
+  );
+}
+
+function Classes({ path }: { path: string }) {
+  const { data, error } = useData<ClassReport>(path);
+  if (!data) return <Problem error={error} />;
+  return (
+    <div className="card table-wrap">
+      <table className="report">
+        <thead>
+          <tr>
+            <th scope="col">Class</th>
+            <th scope="col" className="num">On the roll</th>
+            <th scope="col" className="num">Children who came</th>
+            <th scope="col" className="num">Check-ins</th>
+          </tr>
+        </thead>
+        <tbody>
+          {data.classes.map((c) => (
+            <tr key={c.class ?? ''}>
+              <td>{c.class ?? <span className="muted">No class</span>}</td>
+              <td className="num">{c.on_roll}</td>
+              <td className="num">{c.children}</td>
+              <td className="num">{c.attendances}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+      {data.classes.length === 0 && <p className="muted">No children in the directory yet.</p>}
+    </div>
+  );
+}
+
+function Leaders({ path }: { path: string }) {
+  const { data, error } = useData<LeaderReport>(path);
+  if (!data) return <Problem error={error} />;
+  return (
+    <div className="card table-wrap">
+      <table className="report">
+        <thead>
+          <tr>
+            <th scope="col">Group or department</th>
+            <th scope="col" className="num">Leaders</th>
+            <th scope="col" className="num">Check-ins</th>
+            <th scope="col">Last check-in</th>
+          </tr>
+        </thead>
+        <tbody>
+          {data.leaders.map((l) => (
+            <tr key={`${l.entity_type}-${l.entity_id}`}>
+              <td>
+                {l.name} <span className="muted">· {l.entity_type}</span>
+              </td>
+              <td className="num">{l.leaders}</td>
+              <td className="num">{l.check_ins}</td>
+              <td>{l.last_check_in}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+      {data.leaders.length === 0 && <p className="muted">No leader checked in between these days.</p>}
+    </div>
+  );
+}
+
+function Guests({ path, branchId, canEdit }: { path: string; branchId: number; canEdit: boolean }) {
+  const { data, error, reload } = useData<GuestReport>(path);
+  const [failure, setFailure] = useState<string | null>(null);
+  if (!data) return <Problem error={error} />;
+  const mark = async (guestId: number, done: boolean) => {
+    setFailure(null);
+    try {
+      await put(`/branches/${branchId}/guests/${guestId}/follow-up`, { done });
+      await reload();
+    } catch (e) {
+      setFailure(e instanceof ApiError ? e.message : 'Something went wrong. Try again.');
+    }
+  };
+  const open = data.guests.filter((g) => !g.followed_up_at).length;
+  return (
+    <div className="card table-wrap">
+      <p className="muted">
+        {data.guests.length} first-time {data.guests.length === 1 ? 'guest' : 'guests'}, {open} still to follow up.
+      </p>
+      <Problem error={failure} />
+      <table className="report guests">
+        <thead>
+          <tr>
+            <th scope="col">First visit</th>
+            <th scope="col">Name</th>
+            <th scope="col">Contact</th>
+            <th scope="col">Invited by</th>
+            <th scope="col">Why they came</th>
+            <th scope="col" className="num">Visits</th>
+            <th scope="col">Followed up</th>
+          </tr>
+        </thead>
+        <tbody>
+          {data.guests.map((g) => (
+            <tr key={g.guest_id}>
+              <td>{g.day}</td>
+              <td>
+                {g.name}
+                {g.location && <span className="muted"> · {g.location}</span>}
+              </td>
+              <td>
+                {g.phone && <div>{g.phone}</div>}
+                {g.email && <div>{g.email}</div>}
+              </td>
+              <td>{g.inviter_name ?? g.invitee ?? '—'}</td>
+              <td>{g.reason ?? '—'}</td>
+              <td className="num">{g.visits}</td>
+              <td>
+                <label className="inline-check">
+                  <input type="checkbox" checked={!!g.followed_up_at} disabled={!canEdit} onChange={(e) => void mark(g.guest_id, e.target.checked)} />
+                  <span>{g.followed_up_at ? `${g.followed_up_by}, ${g.followed_up_at.slice(0, 10)}` : 'Not yet'}</span>
+                </label>
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+      {data.guests.length === 0 && <p className="muted">No first-time guests between these days.</p>}
+    </div>
+  );
+}

@@ -1,0 +1,261 @@
+// Setup: the branch's services (name, window, days), its check-in points and the features tablets read from their
+// bootstrap; ending today's check-in for a service and reopening it. Tablets pick changes up on their next sync.
+import { useState } from 'react';
+import { ApiError, del, post, put } from '../api';
+import type { PageProps } from '../pages';
+import type { CheckInPoint, Service, Setup } from '../types';
+import { useData } from '../useData';
+import { DAY_NAMES } from '../format';
+import { PageHeader, Problem } from '../components/ui';
+
+const GUEST_FIELDS = [
+  ['location', 'Where they live'],
+  ['group_id', 'Group'],
+  ['department_id', 'Department'],
+] as const;
+
+/** Runs a change and says how it went, in the server's words when it refuses. */
+function useChange(after: () => Promise<void>) {
+  const [message, setMessage] = useState<{ text: string; error: boolean } | null>(null);
+  const run = async (work: () => Promise<unknown>, done: string) => {
+    setMessage(null);
+    try {
+      await work();
+      await after();
+      setMessage({ text: done, error: false });
+    } catch (e) {
+      setMessage({ text: e instanceof ApiError ? e.message : 'Something went wrong. Try again.', error: true });
+    }
+  };
+  return { message, run };
+}
+
+function Said({ message }: { message: { text: string; error: boolean } | null }) {
+  if (!message) return null;
+  return (
+    <p className={message.error ? 'error' : 'muted'} role={message.error ? 'alert' : 'status'}>
+      {message.text}
+    </p>
+  );
+}
+
+function ServiceForm({ service, onSave, editor }: { service?: Service; onSave: (s: Omit<Service, 'id' | 'ended_today' | 'repeat'>) => Promise<void>; editor: boolean }) {
+  const [name, setName] = useState(service?.name ?? '');
+  const [always, setAlways] = useState(service ? service.opens === null : false);
+  const [opens, setOpens] = useState(service?.opens ?? '09:00');
+  const [closes, setCloses] = useState(service?.closes ?? '12:00');
+  const [days, setDays] = useState<number[]>(service?.days ?? [0]);
+  const id = service ? `service-${service.id}` : 'service-new';
+  const toggle = (d: number) => setDays((now) => (now.includes(d) ? now.filter((x) => x !== d) : [...now, d].sort()));
+  return (
+    <form
+      className="form-row"
+      onSubmit={(e) => {
+        e.preventDefault();
+        void onSave({ name: name.trim(), opens: always ? null : opens, closes: always ? null : closes, days });
+      }}
+    >
+      <label>
+        Name
+        <input value={name} onChange={(e) => setName(e.target.value)} required maxLength={80} disabled={!editor} />
+      </label>
+      <label className="inline">
+        <input type="checkbox" checked={always} onChange={(e) => setAlways(e.target.checked)} disabled={!editor} /> Always open
+      </label>
+      {!always && (
+        <>
+          <label>
+            Opens
+            <input type="time" value={opens} onChange={(e) => setOpens(e.target.value)} required disabled={!editor} />
+          </label>
+          <label>
+            Closes
+            <input type="time" value={closes} onChange={(e) => setCloses(e.target.value)} required disabled={!editor} />
+          </label>
+        </>
+      )}
+      <fieldset className="days">
+        <legend>Days {days.length === 0 && <span className="muted">(every day)</span>}</legend>
+        {DAY_NAMES.map((d, i) => (
+          <label key={d} htmlFor={`${id}-day-${i}`}>
+            <input id={`${id}-day-${i}`} type="checkbox" checked={days.includes(i)} onChange={() => toggle(i)} disabled={!editor} />
+            {d}
+          </label>
+        ))}
+      </fieldset>
+      {editor && (
+        <button type="submit" className={service ? undefined : 'primary'}>
+          {service ? 'Save' : 'Add service'}
+        </button>
+      )}
+    </form>
+  );
+}
+
+function KioskForm({ kiosk, services, onSave, editor }: { kiosk?: CheckInPoint; services: Service[]; onSave: (k: { name: string; default_service_type_id: number | null }) => Promise<void>; editor: boolean }) {
+  const [name, setName] = useState(kiosk?.name ?? '');
+  const [service, setService] = useState(kiosk?.default_service_type_id ? String(kiosk.default_service_type_id) : '');
+  return (
+    <form
+      className="form-row"
+      onSubmit={(e) => {
+        e.preventDefault();
+        void onSave({ name: name.trim(), default_service_type_id: service ? Number(service) : null });
+      }}
+    >
+      <label>
+        Name
+        <input value={name} onChange={(e) => setName(e.target.value)} required maxLength={80} disabled={!editor} />
+      </label>
+      <label>
+        Starts on
+        <select value={service} onChange={(e) => setService(e.target.value)} disabled={!editor}>
+          <option value="">The service that is open</option>
+          {services.map((s) => (
+            <option key={s.id} value={s.id}>
+              {s.name}
+            </option>
+          ))}
+        </select>
+      </label>
+      {editor && (
+        <button type="submit" className={kiosk ? undefined : 'primary'}>
+          {kiosk ? 'Save' : 'Add check-in point'}
+        </button>
+      )}
+    </form>
+  );
+}
+
+function Features({ setup, branchId, editor, after }: { setup: Setup; branchId: number; editor: boolean; after: () => Promise<void> }) {
+  const [leader, setLeader] = useState(setup.features.leader);
+  const [required, setRequired] = useState<string[]>(setup.guest_required);
+  const { message, run } = useChange(after);
+  return (
+    <form
+      onSubmit={(e) => {
+        e.preventDefault();
+        void run(() => put(`/branches/${branchId}/features`, { leader, guest_required: required }), 'Saved. Tablets show it after their next sync.');
+      }}
+    >
+      <div className="checks">
+        <label>
+          <input type="checkbox" checked={leader} onChange={(e) => setLeader(e.target.checked)} disabled={!editor} />
+          Show the Leaders tile on the tablets
+        </label>
+      </div>
+      <fieldset className="checks">
+        <legend>The guest form asks for, and needs:</legend>
+        {GUEST_FIELDS.map(([key, label]) => (
+          <label key={key}>
+            <input
+              type="checkbox"
+              checked={required.includes(key)}
+              onChange={(e) => setRequired((now) => (e.target.checked ? [...now, key] : now.filter((x) => x !== key)))}
+              disabled={!editor}
+            />
+            {label}
+          </label>
+        ))}
+      </fieldset>
+      {editor && (
+        <button type="submit" className="primary">
+          Save features
+        </button>
+      )}
+      <Said message={message} />
+    </form>
+  );
+}
+
+export function SetupPage({ branch }: PageProps) {
+  const { data, error, reload } = useData<Setup>(`/branches/${branch.id}/setup`);
+  const editor = branch.role === 'admin';
+  const { message, run } = useChange(reload);
+  const base = `/branches/${branch.id}`;
+
+  return (
+    <section>
+      <PageHeader title="Setup" />
+      <Problem error={error} />
+      {!editor && <p className="notice">You can look at this branch&apos;s setup; changing it needs an administrator.</p>}
+      <Said message={message} />
+      {data && (
+        <>
+          <div className="card">
+            <h2>Services</h2>
+            {data.services.map((s) => (
+              <div key={`${s.id}-${s.name}-${s.opens}-${s.closes}-${s.days.join()}`} className="setup-item">
+                <ServiceForm service={s} editor={editor} onSave={(input) => run(() => put(`${base}/services/${s.id}`, input), `${input.name} saved.`)} />
+                {s.repeat !== 'weekly' && <p className="muted">Repeats {s.repeat}; set its pattern with the admin command.</p>}
+                {editor && (
+                  <div className="actions">
+                    {s.ended_today ? (
+                      <button type="button" className="small" onClick={() => void run(() => post(`${base}/services/${s.id}/reopen`), `Check-in for ${s.name} is open again today.`)}>
+                        Reopen today&apos;s check-in
+                      </button>
+                    ) : (
+                      <button type="button" className="small" onClick={() => void run(() => post(`${base}/services/${s.id}/end`), `Check-in for ${s.name} has ended for today.`)}>
+                        End today&apos;s check-in
+                      </button>
+                    )}
+                    <button
+                      type="button"
+                      className="small danger"
+                      onClick={() => {
+                        if (window.confirm(`Remove the service ${s.name}? Past check-ins stay in the reports.`)) {
+                          void run(() => del(`${base}/services/${s.id}`), `${s.name} removed.`);
+                        }
+                      }}
+                    >
+                      Remove
+                    </button>
+                  </div>
+                )}
+                {s.ended_today && <p className="status waiting">Check-in ended for today.</p>}
+              </div>
+            ))}
+            {editor && (
+              <div className="setup-item">
+                <h3>New service</h3>
+                <ServiceForm key={data.services.length} editor onSave={(input) => run(() => post(`${base}/services`, input), `${input.name} added.`)} />
+              </div>
+            )}
+          </div>
+
+          <div className="card">
+            <h2>Check-in points</h2>
+            {data.kiosks.map((k) => (
+              <div key={`${k.id}-${k.name}-${k.default_service_type_id}`} className="setup-item">
+                <KioskForm kiosk={k} services={data.services} editor={editor} onSave={(input) => run(() => put(`${base}/kiosks/${k.id}`, input), `${input.name} saved.`)} />
+                <p className="muted">{k.tablets === 1 ? '1 tablet' : `${k.tablets} tablets`} here</p>
+                {editor && (
+                  <button
+                    type="button"
+                    className="small danger"
+                    onClick={() => {
+                      if (window.confirm(`Remove the check-in point ${k.name}?`)) void run(() => del(`${base}/kiosks/${k.id}`), `${k.name} removed.`);
+                    }}
+                  >
+                    Remove
+                  </button>
+                )}
+              </div>
+            ))}
+            {editor && (
+              <div className="setup-item">
+                <h3>New check-in point</h3>
+                <KioskForm key={data.kiosks.length} services={data.services} editor onSave={(input) => run(() => post(`${base}/kiosks`, input), `${input.name} added.`)} />
+              </div>
+            )}
+          </div>
+
+          <div className="card">
+            <h2>Features</h2>
+            <Features key={JSON.stringify([data.features, data.guest_required])} setup={data} branchId={branch.id} editor={editor} after={reload} />
+          </div>
+        </>
+      )}
+    </section>
+  );
+}

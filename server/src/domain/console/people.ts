@@ -1,0 +1,461 @@
+// The branch's people as the console shows and edits them: members, children, and households (the directory's
+// families, whose members share a household). Every change is a directory write, so tablets get it on their next
+// sync; what was there before and after is given back for the audit.
+import type { Sql } from '../../db/database';
+import { putRecord, removeRecord, setPrivateData, type DirectoryKind } from '../../db/records';
+import { nextId } from '../../db/ids';
+import { fold, internationalPhone, nameMatch, normalisePhone } from '../../../../core/id-rules';
+import { ConsoleError } from './children';
+
+export type PersonKind = 'member' | 'child' | 'family';
+export const PERSON_KINDS: readonly PersonKind[] = ['member', 'child', 'family'];
+
+/** The console API's word for each kind: its URLs and answers say "household" where the directory says "family". */
+export type PersonNoun = 'member' | 'child' | 'household';
+
+/** A shape of this module as the console API answers it: every kind under its noun. */
+export type Answered<T> = T extends 'family'
+  ? 'household'
+  : T extends PersonKind
+    ? T
+    : T extends readonly (infer U)[]
+      ? Answered<U>[]
+      : T extends object
+        ? { [K in keyof T]: Answered<T[K]> }
+        : T;
+
+export interface PersonRow {
+  kind: PersonKind;
+  id: string | number;
+  name: string;
+  /** A member's code and last digits, a child's class and age, a household's code. */
+  detail: string | null;
+}
+
+interface Stored {
+  kind: DirectoryKind;
+  id: string;
+  data: Record<string, unknown>;
+  phone: string | null;
+  private_data: Record<string, unknown> | null;
+}
+
+const str = (value: unknown) => (typeof value === 'string' ? value : value == null ? '' : String(value));
+
+async function rows(db: Sql, branchId: number, kinds: readonly DirectoryKind[]): Promise<Stored[]> {
+  const found = await db.all<{ kind: DirectoryKind; id: string; data: string; phone: string | null; private_data: string | null }>(
+    `SELECT kind, id, data, phone, private_data FROM records WHERE branch_id = ? AND removed = 0 AND kind IN (${kinds.map(() => '?').join(', ')})`,
+    [branchId, ...kinds],
+  );
+  return found.map((r) => ({ ...r, data: JSON.parse(r.data), private_data: r.private_data === null ? null : JSON.parse(r.private_data) }));
+}
+
+async function one(db: Sql, branchId: number, kind: DirectoryKind, id: string | number, forUpdate = false): Promise<Stored> {
+  const lock = forUpdate && db.engine === 'postgres' ? ' FOR UPDATE' : '';
+  const row = await db.get<{ kind: DirectoryKind; id: string; data: string; phone: string | null; private_data: string | null }>(
+    `SELECT kind, id, data, phone, private_data FROM records WHERE branch_id = ? AND kind = ? AND id = ? AND removed = 0${lock}`,
+    [branchId, kind, String(id)],
+  );
+  if (!row) throw new ConsoleError(404, 'not_found', `There is no such ${kind === 'family' ? 'household' : kind} in this branch.`);
+  return { ...row, data: JSON.parse(row.data), private_data: row.private_data === null ? null : JSON.parse(row.private_data) };
+}
+
+function nameOf(r: Stored): { first: string; last: string; full: string } {
+  if (r.kind === 'family') return { first: str(r.data.name), last: '', full: str(r.data.name) };
+  const first = str(r.data.firstname);
+  const last = str(r.data.lastname);
+  return { first, last, full: `${first} ${last}`.trim() };
+}
+
+function rowOf(r: Stored): PersonRow {
+  const kind = r.kind as PersonKind;
+  const id = kind === 'member' ? r.id : Number(r.id);
+  let detail: string | null = null;
+  if (kind === 'member') detail = [r.data.member_code, r.phone ? `…${r.phone.slice(-4)}` : null].filter(Boolean).join(' · ') || null;
+  if (kind === 'child') detail = [r.data.class, r.data.age == null ? null : `${r.data.age} yrs`].filter(Boolean).join(' · ') || null;
+  if (kind === 'family') detail = str(r.data.code) || null;
+  return { kind, id, name: nameOf(r).full, detail };
+}
+
+const byName = (a: Stored, b: Stored) => {
+  const [x, y] = [nameOf(a), nameOf(b)];
+  return fold(x.last).localeCompare(fold(y.last)) || fold(x.first).localeCompare(fold(y.first)) || a.id.localeCompare(b.id);
+};
+
+/**
+ * The branch's people, filtered by what was typed: a name as the kiosk matches it (accents and case ignored, first
+ * or last name or both, either order), a member code, or a phone number in any form the branch reads.
+ */
+export async function searchPeople(
+  db: Sql,
+  branchId: number,
+  query: string,
+  options: { kind?: PersonKind; limit?: number; offset?: number } = {},
+): Promise<{ people: PersonRow[]; total: number }> {
+  const kinds = options.kind ? [options.kind] : PERSON_KINDS;
+  const all = await rows(db, branchId, kinds);
+  const typed = query.trim();
+  let found: Stored[];
+  if (typed === '') found = all.sort(byName);
+  else {
+    const country = (await db.get<{ country: string }>('SELECT country FROM branches WHERE id = ?', [branchId]))?.country ?? null;
+    const phone = /^[\d\s+().-]+$/.test(typed) ? normalisePhone(typed, country) : null;
+    const q = fold(typed);
+    const ranked: { r: Stored; rank: number; key: string }[] = [];
+    for (const r of all) {
+      const n = nameOf(r);
+      let rank: number | null = q.length >= 2 ? nameMatch(q, n.first, n.last) : null;
+      if (rank === null && q.length >= 3 && r.data.member_code && fold(str(r.data.member_code)).includes(q)) rank = 2;
+      if (rank === null && q.length >= 3 && r.data.code && fold(str(r.data.code)).includes(q)) rank = 2;
+      if (rank === null && phone !== null && r.phone === phone) rank = 0;
+      if (rank !== null) ranked.push({ r, rank, key: fold(n.first) + fold(n.last) });
+    }
+    ranked.sort((a, b) => a.rank - b.rank || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    found = ranked.map((x) => x.r);
+  }
+  const offset = options.offset ?? 0;
+  const limit = options.limit ?? 50;
+  return { people: found.slice(offset, offset + limit).map(rowOf), total: found.length };
+}
+
+// ---------------------------------------------------------------------------------------------
+// One person, as the console shows them
+
+export interface MemberView {
+  kind: 'member';
+  id: string;
+  firstname: string;
+  lastname: string;
+  member_code: string | null;
+  phone: string | null;
+  household: PersonRow | null;
+  children: PersonRow[];
+}
+
+export interface ChildView {
+  kind: 'child';
+  id: number;
+  firstname: string;
+  lastname: string;
+  class: string | null;
+  age: number | null;
+  allergies: string | null;
+  medical_conditions: string | null;
+  /** Whether the tablets (and so the printed labels) carry the notes, or only "See medical note". */
+  notes_on_tablets: boolean;
+  guardians: PersonRow[];
+  household: PersonRow | null;
+}
+
+export interface HouseholdView {
+  kind: 'family';
+  id: number;
+  name: string;
+  code: string;
+  members: PersonRow[];
+  children: PersonRow[];
+}
+
+export type PersonView = MemberView | ChildView | HouseholdView;
+
+/**
+ * The household text a family's members share (the kiosk checks in together those whose texts are equal): the one
+ * its members have, or one made from the family's id.
+ */
+async function householdKey(db: Sql, branchId: number, family: Stored, except?: string): Promise<string> {
+  for (const id of ((family.data.member_ids as unknown[]) ?? []).map(String)) {
+    if (id === except) continue;
+    const member = await db.get<{ data: string }>("SELECT data FROM records WHERE branch_id = ? AND kind = 'member' AND id = ? AND removed = 0", [branchId, id]);
+    const key = member ? JSON.parse(member.data).household_id : null;
+    if (key) return String(key);
+  }
+  return `h${family.id}`;
+}
+
+async function listed(db: Sql, branchId: number, kind: DirectoryKind, ids: unknown[]): Promise<PersonRow[]> {
+  const out: PersonRow[] = [];
+  for (const id of ids) {
+    const found = await db.get<{ data: string }>('SELECT data FROM records WHERE branch_id = ? AND kind = ? AND id = ? AND removed = 0', [branchId, kind, String(id)]);
+    if (found) out.push(rowOf({ kind, id: String(id), data: JSON.parse(found.data), phone: null, private_data: null }));
+  }
+  return out;
+}
+
+/** The household holding a member or child, by the household's own lists. */
+async function householdHolding(db: Sql, branchId: number, field: 'member_ids' | 'child_ids', id: string | number): Promise<Stored | null> {
+  for (const f of await rows(db, branchId, ['family'])) {
+    const list = Array.isArray(f.data[field]) ? (f.data[field] as unknown[]) : [];
+    if (list.some((x) => String(x) === String(id))) return f;
+  }
+  return null;
+}
+
+export async function personView(db: Sql, branchId: number, kind: PersonKind, id: string | number): Promise<PersonView> {
+  const r = await one(db, branchId, kind, id);
+  if (kind === 'member') {
+    const family = await householdHolding(db, branchId, 'member_ids', r.id);
+    const household = family ? rowOf(family) : null;
+    const children = (await rows(db, branchId, ['child']))
+      .filter((c) => Array.isArray(c.data.parent_member_ids) && (c.data.parent_member_ids as unknown[]).includes(r.id))
+      .sort(byName)
+      .map(rowOf);
+    return {
+      kind, id: r.id, firstname: str(r.data.firstname), lastname: str(r.data.lastname), member_code: (r.data.member_code as string) ?? null,
+      phone: r.phone === null ? null : internationalPhone(r.phone), household, children,
+    };
+  }
+  if (kind === 'child') {
+    const notes = r.private_data ?? r.data;
+    const household = await householdHolding(db, branchId, 'child_ids', Number(r.id));
+    return {
+      kind, id: Number(r.id), firstname: str(r.data.firstname), lastname: str(r.data.lastname), class: (r.data.class as string) ?? null,
+      age: (r.data.age as number) ?? null, allergies: (notes.allergies as string) ?? null, medical_conditions: (notes.medical_conditions as string) ?? null,
+      notes_on_tablets: r.private_data === null, guardians: await listed(db, branchId, 'member', (r.data.parent_member_ids as unknown[]) ?? []),
+      household: household ? rowOf(household) : null,
+    };
+  }
+  return {
+    kind, id: Number(r.id), name: str(r.data.name), code: str(r.data.code),
+    members: await listed(db, branchId, 'member', (r.data.member_ids as unknown[]) ?? []),
+    children: await listed(db, branchId, 'child', (r.data.child_ids as unknown[]) ?? []),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Changes
+
+/** What a change did, for the audit: the person before (null when added) and after (null when removed). */
+export interface PersonChange {
+  kind: PersonKind;
+  id: string | number;
+  name: string;
+  before: Record<string, unknown> | null;
+  after: Record<string, unknown> | null;
+}
+
+const invalid = (field: string, message: string) => new ConsoleError(422, 'invalid', message, field);
+
+function cleanName(value: unknown, field: string, label: string): string {
+  const text = typeof value === 'string' ? value.trim().replace(/\s+/g, ' ') : '';
+  if (!text) throw invalid(field, `Give the ${label}.`);
+  if (text.length > 80) throw invalid(field, `The ${label} is longer than 80 characters.`);
+  return text;
+}
+
+function optionalText(value: unknown, field: string, label: string, max: number): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw invalid(field, `The ${label} must be text.`);
+  const text = value.trim();
+  if (text.length > max) throw invalid(field, `The ${label} is longer than ${max} characters.`);
+  return text || null;
+}
+
+/** The person as the audit keeps them: their fields, with a phone number shown only by its last digits. */
+function auditForm(r: Stored | null): Record<string, unknown> | null {
+  if (!r) return null;
+  const { id: _id, phone_hash: _h, phone_last4: _l, ...fields } = r.data;
+  return { ...fields, ...(r.phone ? { phone: `…${r.phone.slice(-4)}` } : {}), ...(r.private_data ? { withheld: r.private_data } : {}) };
+}
+
+async function write(tx: Sql, branchId: number, before: Stored | null, next: Stored): Promise<PersonChange> {
+  await putRecord(tx, branchId, next.kind, next.data as { id: string | number } & Record<string, unknown>, next.phone);
+  if (next.private_data !== null || before?.private_data) await setPrivateData(tx, next.kind, next.id, next.private_data);
+  const kind = next.kind as PersonKind;
+  return { kind, id: kind === 'member' ? next.id : Number(next.id), name: nameOf(next).full, before: auditForm(before), after: auditForm(next) };
+}
+
+async function newId(tx: Sql, kind: PersonKind): Promise<string> {
+  const n = await nextId(tx, kind);
+  return kind === 'member' ? `m${n}` : String(n);
+}
+
+async function branchCountry(db: Sql, branchId: number): Promise<string> {
+  return (await db.get<{ country: string }>('SELECT country FROM branches WHERE id = ?', [branchId]))!.country;
+}
+
+/** Moves a member or child into a household's list (and out of any other), keeping the household ids in step. */
+async function placeIn(tx: Sql, branchId: number, field: 'member_ids' | 'child_ids', id: string | number, familyId: number | null) {
+  for (const f of await rows(tx, branchId, ['family'])) {
+    const list = Array.isArray(f.data[field]) ? (f.data[field] as unknown[]) : [];
+    const holds = list.some((x) => String(x) === String(id));
+    const wants = familyId !== null && Number(f.id) === familyId;
+    if (holds === wants) continue;
+    const next = wants ? [...list, id] : list.filter((x) => String(x) !== String(id));
+    await putRecord(tx, branchId, 'family', { ...(f.data as { id: number }), [field]: next }, null);
+  }
+}
+
+/** The person as stored (none when added) and their fields with the names given, checked; the rest as they were. */
+async function named(tx: Sql, branchId: number, kind: 'member' | 'child', id: string | number | null, input: { firstname?: unknown; lastname?: unknown }) {
+  const before = id === null ? null : await one(tx, branchId, kind, id, true);
+  const data = { ...(before?.data ?? {}) };
+  if (before === null || input.firstname !== undefined) data.firstname = cleanName(input.firstname, 'firstname', 'first name');
+  if (before === null || input.lastname !== undefined) data.lastname = cleanName(input.lastname, 'lastname', 'last name');
+  return { before, data };
+}
+
+export interface MemberInput {
+  firstname?: unknown;
+  lastname?: unknown;
+  member_code?: unknown;
+  phone?: unknown;
+  /** A household's id, or null for none. */
+  household_id?: unknown;
+}
+
+/** Adds a member (id null) or changes one; fields left out stay as they are. */
+export async function saveMember(tx: Sql, branchId: number, id: string | null, input: MemberInput): Promise<PersonChange> {
+  const { before, data } = await named(tx, branchId, 'member', id, input);
+  if (input.member_code !== undefined || before === null) {
+    const code = optionalText(input.member_code, 'member_code', 'member code', 40);
+    if (code !== null) {
+      const clash = (await rows(tx, branchId, ['member'])).find((m) => m.id !== id && str(m.data.member_code).toUpperCase() === code.toUpperCase());
+      if (clash) throw invalid('member_code', `Member code ${code} is already ${nameOf(clash).full}'s.`);
+    }
+    data.member_code = code;
+  }
+  let phone = before?.phone ?? null;
+  if (input.phone !== undefined) {
+    const typed = optionalText(input.phone, 'phone', 'phone number', 40);
+    const country = await branchCountry(tx, branchId);
+    phone = typed === null ? null : normalisePhone(typed, country);
+    if (typed !== null && phone === null) throw invalid('phone', `"${typed}" is not a phone number (${country}, or with its country code).`);
+  }
+  const memberId = id ?? (await newId(tx, 'member'));
+  if (input.household_id !== undefined) {
+    const familyId = input.household_id === null || input.household_id === '' ? null : Number(input.household_id);
+    const family = familyId === null ? null : await one(tx, branchId, 'family', familyId);
+    data.household_id = family === null ? null : await householdKey(tx, branchId, family, memberId);
+    await placeIn(tx, branchId, 'member_ids', memberId, familyId);
+  } else if (before === null) data.household_id = null;
+  const { phone_hash: _h, phone_last4: _l, ...fields } = data;
+  return write(tx, branchId, before, { kind: 'member', id: memberId, data: { id: memberId, ...fields }, phone, private_data: null });
+}
+
+export interface ChildInput {
+  firstname?: unknown;
+  lastname?: unknown;
+  class?: unknown;
+  age?: unknown;
+  allergies?: unknown;
+  medical_conditions?: unknown;
+  /** False keeps the notes on the server; tablets print "See medical note". */
+  notes_on_tablets?: unknown;
+  /** Members' ids. */
+  guardian_ids?: unknown;
+}
+
+/** Adds a child (id null) or changes one; fields left out stay as they are. */
+export async function saveChild(tx: Sql, branchId: number, id: number | null, input: ChildInput): Promise<PersonChange> {
+  const { before, data } = await named(tx, branchId, 'child', id, input);
+  if (before === null || input.class !== undefined) data.class = optionalText(input.class, 'class', 'class', 80);
+  if (before === null || input.age !== undefined) {
+    const age = input.age === null || input.age === '' || input.age === undefined ? null : Number(input.age);
+    if (age !== null && !(Number.isInteger(age) && age >= 0 && age <= 25)) throw invalid('age', 'The age is a whole number of years, 0 to 25.');
+    data.age = age;
+  }
+  const oldNotes = before?.private_data ?? before?.data ?? {};
+  const allergies = input.allergies !== undefined ? optionalText(input.allergies, 'allergies', 'allergies', 500) : ((oldNotes.allergies as string) ?? null);
+  const medical =
+    input.medical_conditions !== undefined ? optionalText(input.medical_conditions, 'medical_conditions', 'medical notes', 500) : ((oldNotes.medical_conditions as string) ?? null);
+  const onTablets = input.notes_on_tablets !== undefined ? input.notes_on_tablets !== false : before === null || before.private_data === null;
+  const hasNote = allergies !== null || medical !== null;
+  delete data.allergies;
+  delete data.medical_conditions;
+  if (onTablets) Object.assign(data, { allergies, medical_conditions: medical });
+  data.has_medical_note = hasNote;
+  let familyId: number | null | undefined;
+  if (input.guardian_ids !== undefined || before === null) {
+    const ids = Array.isArray(input.guardian_ids) ? input.guardian_ids.map(String) : [];
+    if (input.guardian_ids !== undefined && !Array.isArray(input.guardian_ids)) throw invalid('guardian_ids', 'The guardians are a list of members.');
+    const guardians: Stored[] = [];
+    for (const g of [...new Set(ids)]) guardians.push(await one(tx, branchId, 'member', g).catch(() => {
+      throw invalid('guardian_ids', `There is no member ${g} in this branch.`);
+    }));
+    data.parent_member_ids = guardians.map((g) => g.id);
+    data.parent_names = guardians.length ? guardians.map((g) => nameOf(g).full).join(' & ') : null;
+    // Like the import: the first guardian's household is the child's.
+    familyId = null;
+    for (const g of guardians) {
+      const family = await householdHolding(tx, branchId, 'member_ids', g.id);
+      if (family) {
+        familyId = Number(family.id);
+        break;
+      }
+    }
+  }
+  const childId = id === null ? Number(await newId(tx, 'child')) : id;
+  if (familyId !== undefined) await placeIn(tx, branchId, 'child_ids', childId, familyId);
+  return write(tx, branchId, before, {
+    kind: 'child',
+    id: String(childId),
+    data: { ...data, id: childId },
+    phone: null,
+    private_data: onTablets || !hasNote ? null : { allergies, medical_conditions: medical },
+  });
+}
+
+export interface HouseholdInput {
+  name?: unknown;
+  code?: unknown;
+  member_ids?: unknown;
+}
+
+/** Adds a household (id null) or changes one; its members' household follows its list. */
+export async function saveHousehold(tx: Sql, branchId: number, id: number | null, input: HouseholdInput): Promise<PersonChange> {
+  const before = id === null ? null : await one(tx, branchId, 'family', id, true);
+  const familyId = id ?? Number(await newId(tx, 'family'));
+  const data: Record<string, unknown> = { member_ids: [], child_ids: [], ...(before?.data ?? {}), id: familyId };
+  if (before === null || input.name !== undefined) data.name = cleanName(input.name, 'name', "household's name");
+  if (before === null || input.code !== undefined) {
+    const code = optionalText(input.code, 'code', 'family code', 40) ?? `FAM-${1000 + familyId}`;
+    if (!/^([A-Za-z0-9]+-)?FAM-[A-Za-z0-9]+$/.test(code)) throw invalid('code', 'A family code looks like FAM-1234 (or a prefix and a hyphen in front, like NG-FAM-1234).');
+    const clash = (await rows(tx, branchId, ['family'])).find((f) => Number(f.id) !== familyId && str(f.data.code).toUpperCase() === code.toUpperCase());
+    if (clash) throw invalid('code', `Family code ${code} is already ${nameOf(clash).full}'s.`);
+    data.code = code;
+  }
+  if (input.member_ids !== undefined) {
+    if (!Array.isArray(input.member_ids)) throw invalid('member_ids', 'The members are a list.');
+    const wanted = [...new Set(input.member_ids.map(String))];
+    const old = ((before?.data.member_ids as unknown[]) ?? []).map(String);
+    const key = before ? await householdKey(tx, branchId, before) : `h${familyId}`;
+    for (const m of wanted) {
+      const member = await one(tx, branchId, 'member', m).catch(() => {
+        throw invalid('member_ids', `There is no member ${m} in this branch.`);
+      });
+      if (old.includes(m)) continue;
+      // A member moved in here leaves the household they were in.
+      await placeIn(tx, branchId, 'member_ids', m, null);
+      await putRecord(tx, branchId, 'member', { ...(member.data as { id: string }), household_id: key }, member.phone);
+    }
+    for (const m of old.filter((x) => !wanted.includes(x))) {
+      const member = await one(tx, branchId, 'member', m).catch(() => null);
+      if (member && member.data.household_id === key) {
+        await putRecord(tx, branchId, 'member', { ...(member.data as { id: string }), household_id: null }, member.phone);
+      }
+    }
+    data.member_ids = wanted;
+  }
+  return write(tx, branchId, before, { kind: 'family', id: String(familyId), data, phone: null, private_data: null });
+}
+
+/**
+ * Removes a member, child or household as the admin command removes a member: tablets get a removal entry. A
+ * removed household's members keep no household; a removed person leaves their household's list.
+ */
+export async function removePerson(tx: Sql, branchId: number, kind: PersonKind, id: string | number): Promise<PersonChange> {
+  const before = await one(tx, branchId, kind, id, true);
+  if (kind === 'member') await placeIn(tx, branchId, 'member_ids', before.id, null);
+  if (kind === 'child') await placeIn(tx, branchId, 'child_ids', Number(before.id), null);
+  if (kind === 'family') {
+    const key = await householdKey(tx, branchId, before);
+    for (const m of ((before.data.member_ids as unknown[]) ?? []).map(String)) {
+      const member = await one(tx, branchId, 'member', m).catch(() => null);
+      if (member && member.data.household_id === key) {
+        await putRecord(tx, branchId, 'member', { ...(member.data as { id: string }), household_id: null }, member.phone);
+      }
+    }
+  }
+  await removeRecord(tx, kind, before.id);
+  return { kind, id: kind === 'member' ? before.id : Number(before.id), name: nameOf(before).full, before: auditForm(before), after: null };
+}

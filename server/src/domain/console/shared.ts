@@ -1,0 +1,29 @@
+// One reading of a branch's day serves every console watching it for a moment: ten sessions refreshing every few
+// seconds then cost the database (and the tablets waiting behind it) one reading, not ten. A console change
+// forgets the readings it alters, so whoever made it sees it at once.
+import type { Sql } from '../../db/database';
+
+/** How long a reading is shared; a tablet's sync still shows within seconds. */
+export const SHARED_MS = 2_000;
+
+const readings = new WeakMap<Sql, Map<string, { at: number; value: Promise<unknown> }>>();
+
+export function sharedReading<T>(db: Sql, key: string, read: () => Promise<T>): Promise<T> {
+  const held = readings.get(db) ?? readings.set(db, new Map()).get(db)!;
+  const kept = held.get(key);
+  if (kept && Date.now() - kept.at < SHARED_MS) return kept.value as Promise<T>;
+  const value = read();
+  held.set(key, { at: Date.now(), value });
+  // a failed reading is not kept for the others
+  value.catch(() => {
+    if (held.get(key)?.value === value) held.delete(key);
+  });
+  return value;
+}
+
+/** Forgets the readings whose keys start with the prefix (e.g. "children:3"). */
+export function forgetReadings(db: Sql, prefix: string): void {
+  const held = readings.get(db);
+  if (!held) return;
+  for (const key of [...held.keys()]) if (key.startsWith(prefix)) held.delete(key);
+}

@@ -1,22 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { EventResult } from './records';
 import { applyResults, recordEvent, setToday } from './store';
 import { evacuationList } from './evacuation';
 import { FIXTURE_NOW, FIXTURE_OPEN_CHILD_CODE, fixtureToday, visitingChild } from '@/tests/fixtures/church';
-import { loadFixture, type TempStore } from '@/tests/fixtures/store';
+import { fixtureStoreEachTest } from '@/tests/fixtures/fixture-each-test';
 
-let store: TempStore;
-
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(FIXTURE_NOW);
-  store = await loadFixture();
-});
-
-afterEach(async () => {
-  await store.cleanup();
-  vi.useRealTimers();
-});
+fixtureStoreEachTest();
 
 const names = (list: ReturnType<typeof evacuationList>) => list.classes.map((c) => [c.name, c.children.map((k) => k.name)]);
 

@@ -1,9 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as fc from 'fast-check';
 import type { Event, EventResult, Today } from './records';
 import { PICKUP_ALPHABET } from './ids';
 import { applyResults, getState, markUndone, recordEvent, setToday, wipe } from './store';
-import { setReachability } from './platform/reachability';
 import { checkInChildren, checkInMember } from './actions';
 import {
   TAG_NOT_FOUND,
@@ -17,24 +16,15 @@ import {
   typedCode,
 } from './pickup';
 import { FIXTURE_NOW, FIXTURE_OPEN_CHILD_CODE, fixtureToday, visitingChild } from '@/tests/fixtures/church';
-import { loadFixture, type TempStore } from '@/tests/fixtures/store';
+import { fixtureStoreEachTest } from '@/tests/fixtures/fixture-each-test';
 
 const OTHER_TABLET_REF = 'b1d7c3a0-5f1e-4c2a-9a57-0d3e2f6b8c11'; // the fixture's open child, checked in elsewhere
 const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 
-let store: TempStore;
+fixtureStoreEachTest({ offline: true });
 
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(FIXTURE_NOW);
-  setReachability({ connected: false });
-  store = await loadFixture();
+beforeEach(() => {
   pendingHandover(); // an empty slot for every test
-});
-
-afterEach(async () => {
-  await store.cleanup();
-  vi.useRealTimers();
 });
 
 async function childCheckin(childIds: number[], code: string, at: Date = FIXTURE_NOW): Promise<Event> {

@@ -1,25 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { checkInChildren, checkInGuestChild, checkInMember, undoCheckIn } from '../actions';
-import { setReachability } from '../platform/reachability';
 import { applyResults, getState, recordEvent, setToday } from '../store';
 import { FIXTURE_NOW } from '@/tests/fixtures/church';
-import { loadFixture, type TempStore } from '@/tests/fixtures/store';
+import { fixtureStoreEachTest } from '@/tests/fixtures/fixture-each-test';
 import { otherTabletChildren, ownChildCheckIns, reprintResult } from './reprint';
 
-let store: TempStore;
-
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(FIXTURE_NOW);
-  setReachability({ connected: false });
-  store = await loadFixture();
-});
-
-afterEach(async () => {
-  await store.cleanup();
-  vi.useRealTimers();
-});
+fixtureStoreEachTest({ offline: true });
 
 const child = (id: number) => getState().children.get(id)!;
 

@@ -1,6 +1,5 @@
 // The console's Sunday pages in Chromium against the web kiosk: a staff release the kiosk then refuses, a revoked
 // tablet signed out, the evacuation list on paper and on a phone, setup edits reaching the tablets.
-import { AxeBuilder } from '@axe-core/playwright';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -8,15 +7,9 @@ import type { Page } from 'playwright-core';
 import { ARTIFACTS, snapshot } from './browser';
 import { journeyForTest } from './harness';
 import { apiTablet, consoleSnapshot, openConsole, signInToConsole } from './console';
+import { seriousFindings } from './axe';
 import { PIN, button, see, setUpTablet, tapDigits, typePickupCode, watchShake } from './kiosk';
 import { loneMembers, twoAdultHousehold } from './people';
-
-async function seriousFindings(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((node) => `${v.id}: ${v.help} — ${node.target.join(' ')}`));
-}
 
 const CODE = 'KQ7M3P';
 

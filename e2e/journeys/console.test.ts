@@ -1,17 +1,10 @@
 // The church console in Chromium: sign-in with a code from the log, the Now page following the tablets' syncs.
-import { AxeBuilder } from '@axe-core/playwright';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { journeyForTest } from './harness';
 import { apiTablet, consoleSnapshot, openConsole, signInToConsole } from './console';
+import { seriousFindings } from './axe';
 import { loneMembers } from './people';
-
-async function seriousFindings(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((node) => `${v.id}: ${v.help} — ${node.target.join(' ')}`));
-}
 
 const count = (page: Page, label: string) =>
   page.locator('.count', { has: page.getByText(label, { exact: true }) }).locator('.count-value').innerText();

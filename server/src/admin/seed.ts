@@ -108,6 +108,25 @@ const TABLES = [
   'changes', 'records', 'id_counters', 'kiosks', 'service_types', 'branches', 'churches',
 ];
 
+/** Where the next id of each kind comes from, across the branches. */
+interface NextIds {
+  service: number;
+  kiosk: number;
+  child: number;
+  guest: number;
+  family: number;
+  group: number;
+  department: number;
+}
+
+/** What every step of the seed shares: the transaction, the one random sequence (its order makes the demo), ids. */
+interface Seeding {
+  db: Sql;
+  rnd: ReturnType<typeof prng>;
+  phone: () => string;
+  next: NextIds;
+}
+
 /** Empties every table, then creates the demo church. Gives the ids a demo or test needs. */
 export async function seedDemo(outer: Sql): Promise<{ branchIds: number[] }> {
   const rnd = prng(20261222);
@@ -127,149 +146,19 @@ export async function seedDemo(outer: Sql): Promise<{ branchIds: number[] }> {
         }
       }
     };
-    let serviceId = 1;
-    let kioskId = 1;
-    let childId = 1;
-    let guestId = 1;
-    let familyId = 1;
-    let groupId = 1;
-    let departmentId = 1;
+    const next: NextIds = { service: 1, kiosk: 1, child: 1, guest: 1, family: 1, group: 1, department: 1 };
+    const seeding: Seeding = { db, rnd, phone, next };
     for (const [index, plan] of PLANS.entries()) {
       const branchId = index + 1;
       branchIds.push(branchId);
-      await db.run(
-        `INSERT INTO branches(id, church_id, name, phone_hash_salt, branding, logo_url, features, terms, guest_form)
-         VALUES (?, 1, ?, ?, ?, NULL, ?, ?, ?)`,
-        [
-          branchId,
-          plan.name,
-          randomBytes(16).toString('hex'),
-          plan.branding ? JSON.stringify(plan.branding) : null,
-          JSON.stringify(plan.features),
-          plan.terms ? JSON.stringify(plan.terms) : null,
-          JSON.stringify(plan.guestForm),
-        ],
-      );
-      const serviceIds: number[] = [];
-      for (const [position, s] of SERVICES.entries()) {
-        const id = serviceId++;
-        await db.run(
-          `INSERT INTO service_types(id, branch_id, position, name, checkin_opens_at, checkin_closes_at, checkin_days,
-             checkin_repeat, checkin_weeks, checkin_yearly_on, checkin_yearly_days) VALUES (?,?,?,?,?,?,?,?,?,?,?)`,
-          [id, branchId, position, s.name, s.opens, s.closes, s.days && JSON.stringify(s.days), s.repeat,
-            s.weeks && JSON.stringify(s.weeks), s.yearlyOn, s.yearlyDays],
-        );
-        serviceIds.push(id);
-      }
-      for (const [position, k] of plan.kiosks.entries()) {
-        await db.run('INSERT INTO kiosks(id, branch_id, position, name, default_service_type_id) VALUES (?, ?, ?, ?, ?)', [
-          kioskId++, branchId, position, k.name, serviceIds[k.service],
-        ]);
-      }
-      for (const name of plan.groups) await putRecord(db, branchId, 'group', { id: groupId++, name });
-      for (const name of plan.departments) await putRecord(db, branchId, 'department', { id: departmentId++, name });
-
-      // Households of one to five adults sharing a surname; the children hang off the first one or two.
-      const households: string[][] = [];
-      const memberNames = new Map<string, { firstname: string; lastname: string }>();
-      let made = 0;
-      let household = 0;
-      while (made < plan.members) {
-        household++;
-        const lastname = rnd.pick(LAST);
-        const size = Math.min(plan.members - made, rnd.pick([1, 1, 2, 2, 2, 3, 3, 4, 5]));
-        const ids: string[] = [];
-        for (let i = 0; i < size; i++) {
-          made++;
-          const id = `${plan.memberPrefix}${String(10000 + made)}`;
-          const firstname = rnd.pick(rnd.chance(0.5) ? FIRST_FEMALE : FIRST_MALE);
-          const member = {
-            id,
-            firstname,
-            lastname,
-            member_code: `${plan.codePrefix}-${String(1000 + made)}`,
-            household_id: size > 1 ? `${plan.memberPrefix}h${household}` : null,
-          };
-          await putRecord(db, branchId, 'member', member, rnd.chance(0.9) ? phone() : null);
-          memberNames.set(id, { firstname, lastname });
-          ids.push(id);
-        }
-        households.push(ids);
-      }
-
-      const childrenOf = new Map<number, number[]>();
-      for (let i = 0; i < plan.children; i++) {
-        const h = rnd.int(0, households.length - 1);
-        const parents = households[h].slice(0, 2);
-        const age = rnd.int(0, 17);
-        const cls = CLASSES.find(([upTo]) => age <= upTo)![1];
-        const parentNames = parents.map((p) => `${memberNames.get(p)!.firstname} ${memberNames.get(p)!.lastname}`).join(' & ');
-        const child: Record<string, unknown> & { id: number } = {
-          id: childId++,
-          firstname: rnd.pick(rnd.chance(0.5) ? FIRST_FEMALE : FIRST_MALE),
-          lastname: memberNames.get(parents[0])!.lastname,
-          class: cls,
-          age,
-          parent_names: parentNames,
-          parent_member_ids: parents,
-        };
-        // Most notes are shared; a few are withheld (key absent) and only flagged.
-        const note = rnd.next();
-        if (note < 0.7) {
-          child.allergies = null;
-          child.medical_conditions = null;
-          child.has_medical_note = false;
-        } else if (note < 0.85) {
-          child.allergies = rnd.pick(ALLERGIES);
-          child.medical_conditions = rnd.chance(0.4) ? rnd.pick(MEDICAL) : null;
-          child.has_medical_note = true;
-        } else {
-          child.has_medical_note = true;
-        }
-        await putRecord(db, branchId, 'child', child);
-        const list = childrenOf.get(h) ?? [];
-        list.push(child.id);
-        childrenOf.set(h, list);
-      }
-
-      // Families: households with children, plus a few larger ones without.
-      for (const [h, ids] of households.entries()) {
-        const kids = childrenOf.get(h) ?? [];
-        if (kids.length === 0 && (ids.length < 3 || !rnd.chance(0.3))) continue;
-        const id = familyId++;
-        await putRecord(db, branchId, 'family', {
-          id,
-          name: `The ${memberNames.get(ids[0])!.lastname} Family`,
-          code: `${plan.familyPrefix}FAM-${String(1000 + id)}`,
-          member_ids: ids,
-          child_ids: kids,
-        });
-      }
-
-      for (let i = 0; i < plan.guests; i++) {
-        const visits = rnd.int(1, 6);
-        const last = new Date(Date.now() - rnd.int(7, 120) * 86_400_000);
-        const female = rnd.chance(0.5);
-        const firstname = rnd.pick(female ? FIRST_FEMALE : FIRST_MALE);
-        await putRecord(
-          db,
-          branchId,
-          'guest',
-          {
-            id: guestId++,
-            name: `${firstname} ${rnd.pick(LAST)}`,
-            visits,
-            last_visit: last.toISOString().slice(0, 10),
-            gender: rnd.chance(0.8) ? (female ? 'female' : 'male') : null,
-            group_id: rnd.chance(0.4) ? groupId - plan.groups.length + rnd.int(0, plan.groups.length - 1) : null,
-            department_id: null,
-          },
-          phone(),
-        );
-      }
+      await seedBranch(seeding, plan, branchId);
+      const { households, memberNames } = await seedMembers(seeding, plan, branchId);
+      const childrenOf = await seedChildren(seeding, plan, branchId, households, memberNames);
+      await seedFamilies(seeding, plan, branchId, households, memberNames, childrenOf);
+      await seedGuests(seeding, plan, branchId);
     }
-    for (const [kind, next] of [['child', childId], ['guest', guestId], ['family', familyId], ['group', groupId], ['department', departmentId]] as const) {
-      await setIdFloor(db, kind, next);
+    for (const [kind, floor] of [['child', next.child], ['guest', next.guest], ['family', next.family], ['group', next.group], ['department', next.department]] as const) {
+      await setIdFloor(db, kind, floor);
     }
 
     await db.run('INSERT INTO users(id, name, email, phone) VALUES (1, ?, ?, ?)', ['Abena Ofori', DEMO_ADMIN_LOGIN, '0244000001']);
@@ -280,3 +169,155 @@ export async function seedDemo(outer: Sql): Promise<{ branchIds: number[] }> {
   return { branchIds };
 }
 
+/** The branch with its services, check-in points, groups and departments. */
+async function seedBranch({ db, next }: Seeding, plan: BranchPlan, branchId: number) {
+  await db.run(
+    `INSERT INTO branches(id, church_id, name, phone_hash_salt, branding, logo_url, features, terms, guest_form)
+     VALUES (?, 1, ?, ?, ?, NULL, ?, ?, ?)`,
+    [
+      branchId,
+      plan.name,
+      randomBytes(16).toString('hex'),
+      plan.branding ? JSON.stringify(plan.branding) : null,
+      JSON.stringify(plan.features),
+      plan.terms ? JSON.stringify(plan.terms) : null,
+      JSON.stringify(plan.guestForm),
+    ],
+  );
+  const serviceIds: number[] = [];
+  for (const [position, s] of SERVICES.entries()) {
+    const id = next.service++;
+    await db.run(
+      `INSERT INTO service_types(id, branch_id, position, name, checkin_opens_at, checkin_closes_at, checkin_days,
+         checkin_repeat, checkin_weeks, checkin_yearly_on, checkin_yearly_days) VALUES (?,?,?,?,?,?,?,?,?,?,?)`,
+      [id, branchId, position, s.name, s.opens, s.closes, s.days && JSON.stringify(s.days), s.repeat,
+        s.weeks && JSON.stringify(s.weeks), s.yearlyOn, s.yearlyDays],
+    );
+    serviceIds.push(id);
+  }
+  for (const [position, k] of plan.kiosks.entries()) {
+    await db.run('INSERT INTO kiosks(id, branch_id, position, name, default_service_type_id) VALUES (?, ?, ?, ?, ?)', [
+      next.kiosk++, branchId, position, k.name, serviceIds[k.service],
+    ]);
+  }
+  for (const name of plan.groups) await putRecord(db, branchId, 'group', { id: next.group++, name });
+  for (const name of plan.departments) await putRecord(db, branchId, 'department', { id: next.department++, name });
+}
+
+type MemberNames = Map<string, { firstname: string; lastname: string }>;
+
+async function seedMembers({ db, rnd, phone }: Seeding, plan: BranchPlan, branchId: number) {
+  // Households of one to five adults sharing a surname; the children hang off the first one or two.
+  const households: string[][] = [];
+  const memberNames: MemberNames = new Map();
+  let made = 0;
+  let household = 0;
+  while (made < plan.members) {
+    household++;
+    const lastname = rnd.pick(LAST);
+    const size = Math.min(plan.members - made, rnd.pick([1, 1, 2, 2, 2, 3, 3, 4, 5]));
+    const ids: string[] = [];
+    for (let i = 0; i < size; i++) {
+      made++;
+      const id = `${plan.memberPrefix}${String(10000 + made)}`;
+      const firstname = rnd.pick(rnd.chance(0.5) ? FIRST_FEMALE : FIRST_MALE);
+      const member = {
+        id,
+        firstname,
+        lastname,
+        member_code: `${plan.codePrefix}-${String(1000 + made)}`,
+        household_id: size > 1 ? `${plan.memberPrefix}h${household}` : null,
+      };
+      await putRecord(db, branchId, 'member', member, rnd.chance(0.9) ? phone() : null);
+      memberNames.set(id, { firstname, lastname });
+      ids.push(id);
+    }
+    households.push(ids);
+  }
+  return { households, memberNames };
+}
+
+async function seedChildren({ db, rnd, next }: Seeding, plan: BranchPlan, branchId: number, households: string[][], memberNames: MemberNames) {
+  const childrenOf = new Map<number, number[]>();
+  for (let i = 0; i < plan.children; i++) {
+    const h = rnd.int(0, households.length - 1);
+    const parents = households[h].slice(0, 2);
+    const age = rnd.int(0, 17);
+    const cls = CLASSES.find(([upTo]) => age <= upTo)![1];
+    const parentNames = parents.map((p) => `${memberNames.get(p)!.firstname} ${memberNames.get(p)!.lastname}`).join(' & ');
+    const child: Record<string, unknown> & { id: number } = {
+      id: next.child++,
+      firstname: rnd.pick(rnd.chance(0.5) ? FIRST_FEMALE : FIRST_MALE),
+      lastname: memberNames.get(parents[0])!.lastname,
+      class: cls,
+      age,
+      parent_names: parentNames,
+      parent_member_ids: parents,
+    };
+    // Most notes are shared; a few are withheld (key absent) and only flagged.
+    const note = rnd.next();
+    if (note < 0.7) {
+      child.allergies = null;
+      child.medical_conditions = null;
+      child.has_medical_note = false;
+    } else if (note < 0.85) {
+      child.allergies = rnd.pick(ALLERGIES);
+      child.medical_conditions = rnd.chance(0.4) ? rnd.pick(MEDICAL) : null;
+      child.has_medical_note = true;
+    } else {
+      child.has_medical_note = true;
+    }
+    await putRecord(db, branchId, 'child', child);
+    const list = childrenOf.get(h) ?? [];
+    list.push(child.id);
+    childrenOf.set(h, list);
+  }
+  return childrenOf;
+}
+
+async function seedFamilies(
+  { db, rnd, next }: Seeding,
+  plan: BranchPlan,
+  branchId: number,
+  households: string[][],
+  memberNames: MemberNames,
+  childrenOf: Map<number, number[]>,
+) {
+  // Families: households with children, plus a few larger ones without.
+  for (const [h, ids] of households.entries()) {
+    const kids = childrenOf.get(h) ?? [];
+    if (kids.length === 0 && (ids.length < 3 || !rnd.chance(0.3))) continue;
+    const id = next.family++;
+    await putRecord(db, branchId, 'family', {
+      id,
+      name: `The ${memberNames.get(ids[0])!.lastname} Family`,
+      code: `${plan.familyPrefix}FAM-${String(1000 + id)}`,
+      member_ids: ids,
+      child_ids: kids,
+    });
+  }
+}
+
+async function seedGuests({ db, rnd, phone, next }: Seeding, plan: BranchPlan, branchId: number) {
+  for (let i = 0; i < plan.guests; i++) {
+    const visits = rnd.int(1, 6);
+    const last = new Date(Date.now() - rnd.int(7, 120) * 86_400_000);
+    const female = rnd.chance(0.5);
+    const firstname = rnd.pick(female ? FIRST_FEMALE : FIRST_MALE);
+    await putRecord(
+      db,
+      branchId,
+      'guest',
+      {
+        id: next.guest++,
+        name: `${firstname} ${rnd.pick(LAST)}`,
+        visits,
+        last_visit: last.toISOString().slice(0, 10),
+        gender: rnd.chance(0.8) ? (female ? 'female' : 'male') : null,
+        group_id: rnd.chance(0.4) ? next.group - plan.groups.length + rnd.int(0, plan.groups.length - 1) : null,
+        department_id: null,
+      },
+      phone(),
+    );
+  }
+}

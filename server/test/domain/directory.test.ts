@@ -1,17 +1,17 @@
 import { createHash } from 'node:crypto';
 import { request } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, startTestServer, type TestServer } from '../harness/test-server';
+import { describe, expect, it } from 'vitest';
+import { call, type TestServer } from '../harness/test-server';
+import { withDeviceServer } from '../harness/file-server';
 import { putRecord, removeRecord } from '../../src/db/records';
 
 let server: TestServer;
 let token: string;
-beforeAll(async () => {
-  server = await startTestServer();
-  token = await server.deviceToken(1);
+withDeviceServer((started, deviceToken) => {
+  server = started;
+  token = deviceToken;
 });
-afterAll(() => server.close());
 
 type Page = Record<string, any> & { cursor: string; has_more: boolean };
 const LISTS = ['members', 'children', 'guests', 'families', 'groups', 'departments'];

@@ -3,8 +3,9 @@
 import { randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, startTestServer, type TestServer } from '../harness/test-server';
+import { describe, expect, it } from 'vitest';
+import { call, type TestServer } from '../harness/test-server';
+import { withDeviceServer } from '../harness/file-server';
 import { buildServer } from '../../src/app';
 import { MIGRATIONS } from '../../src/db/migrations';
 import hashStoredPickupCodes from '../../src/db/migrations/014-hash-stored-pickup-codes';
@@ -12,11 +13,10 @@ import { pickupHash } from '../../../core/id-rules';
 
 let server: TestServer;
 let token: string;
-beforeAll(async () => {
-  server = await startTestServer();
-  token = await server.deviceToken(1);
+withDeviceServer((started, deviceToken) => {
+  server = started;
+  token = deviceToken;
 });
-afterAll(() => server.close());
 
 let clock = Date.now() - 3_600_000;
 const ev = (type: string, payload: Record<string, unknown>) => ({

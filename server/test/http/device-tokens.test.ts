@@ -1,25 +1,19 @@
 // A tablet's token: refused once the tablet has been silent too long, replaced by the server now and then with
 // the kiosk carrying on across it, and each tablet's reads limited to what a tablet needs.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { call, startTestServer, type TestServer } from '../harness/test-server';
-import { aimKioskAt, openTablet, pendingCount, tempDir } from '../harness/kiosk-harness';
+import { openTablet, pendingCount, tempDir } from '../harness/kiosk-harness';
+import { withKioskServer } from '../harness/file-server';
 import { registerDevice } from '../../src/domain/tokens';
 import { getSecureItem } from '@/core/platform/secure-store';
 import { DEVICE_TOKEN_KEY } from '@/core/api';
 import { syncNow } from '@/core/sync';
 import { checkInMember } from '@/core/actions';
-import { closeStore, getState } from '@/core/store';
+import { getState } from '@/core/store';
 
 const DAY = 24 * 60 * 60_000;
 let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer({ logger: false, readLimits: { todayPerMinute: 3 } });
-  aimKioskAt(server.base);
-});
-afterAll(async () => {
-  await closeStore();
-  await server.close();
-});
+withKioskServer((started) => (server = started), { logger: false, readLimits: { todayPerMinute: 3 } });
 
 /** A tablet set up `setUp` ago and last heard from `seen` ago (never, for null). */
 async function tablet(setUp: number, seen: number | null) {

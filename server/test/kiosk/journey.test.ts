@@ -1,8 +1,9 @@
 // The kiosk core against the real server over HTTP: setup, first sync, every kind of check-in, undo, a pickup
 // across two tablets, and revocation.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../harness/test-server';
-import { aimKioskAt, openTablet, syncUntilSettled, tempDir } from '../harness/kiosk-harness';
+import { describe, expect, it } from 'vitest';
+import type { TestServer } from '../harness/test-server';
+import { openTablet, syncUntilSettled, tempDir } from '../harness/kiosk-harness';
+import { withKioskServer } from '../harness/file-server';
 import { memberQrText } from '../../src/admin/admin';
 import { todayFor } from '../../src/domain/today';
 import { getState, closeStore } from '@/core/store';
@@ -19,14 +20,7 @@ import { DEVICE_TOKEN_KEY } from '@/core/api';
 import { getSecureItem } from '@/core/platform/secure-store';
 
 let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-  aimKioskAt(server.base);
-});
-afterAll(async () => {
-  await closeStore();
-  await server.close();
-});
+withKioskServer((started) => (server = started));
 
 // The server's own day record for the first branch's open service (the main check-in point's default).
 const serverToday = () => todayFor(server.app.db, 1, 1);

@@ -1,29 +1,23 @@
 // The console's reports on either engine: on a scripted Sunday their figures are the tablets' own counts, and over
 // months and years they group, compare with last year, and list what a church follows up.
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, call, type TestServer } from '../../harness/test-server';
-import { aimKioskAt, openTablet, syncUntilSettled, tempDir } from '../../harness/kiosk-harness';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { call, type TestServer } from '../../harness/test-server';
+import { openTablet, syncUntilSettled, tempDir } from '../../harness/kiosk-harness';
+import { withKioskServer } from '../../harness/file-server';
 import { localDay } from '../../../src/domain/check';
 import {
   attendanceReport, childrenByClass, firstTimeGuests, lastYearOf, leadersByGroup, setFollowedUp,
 } from '../../../src/domain/console/reports';
 import { toCsv } from '../../../src/domain/console/csv';
-import { closeStore, getState } from '@/core/store';
+import { getState } from '@/core/store';
 import { syncNow } from '@/core/sync';
 import { checkInChildren, checkInGuest, checkInHousehold, checkInLeader, checkInMember, undoCheckIn } from '@/core/actions';
 import { setReachability } from '@/core/platform/reachability';
 import type { Child, Member } from '@/core/records';
 
 let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-  aimKioskAt(server.base);
-});
-afterAll(async () => {
-  await closeStore();
-  await server.close();
-});
+withKioskServer((started) => (server = started));
 
 const db = () => server.app.db;
 const serviceId = async (name: string) => (await db().get<{ id: number }>('SELECT id FROM service_types WHERE branch_id = 1 AND name = ?', [name]))!.id;

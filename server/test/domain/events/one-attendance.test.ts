@@ -1,8 +1,9 @@
 // One live attendance per member, service and day, and one open attendance per child: second check-ins, from
 // one tablet or many at once, and the duplicates earlier versions stored.
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, startTestServer, type TestServer } from '../../harness/test-server';
+import { describe, expect, it } from 'vitest';
+import { call, type TestServer } from '../../harness/test-server';
+import { withDeviceServer } from '../../harness/file-server';
 import { emptyDatabase } from '../../harness/test-databases';
 import { connect } from '../../../src/db/database';
 import { migrate } from '../../../src/db/migrate';
@@ -14,11 +15,10 @@ import { todayFor } from '../../../src/domain/today';
 
 let server: TestServer;
 let token: string;
-beforeAll(async () => {
-  server = await startTestServer({ logger: false, syncLimit: { perDevice: 1000 } });
-  token = await server.deviceToken(1);
-});
-afterAll(() => server.close());
+withDeviceServer((started, deviceToken) => {
+  server = started;
+  token = deviceToken;
+}, { logger: false, syncLimit: { perDevice: 1000 } });
 
 const OPEN = 1;
 let clock = Date.now() - 30 * 60_000;

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildServer } from '../../../src/app';
 import { registerDevice } from '../../../src/domain/tokens';
 import { connect } from '../../../src/db/database';
@@ -8,14 +8,14 @@ import { MAX_PAYLOAD_BYTES, SUMMARY_BYTES } from '../../../src/domain/events/pay
 import { seedDemo } from '../../../src/admin/seed';
 import { emptyDatabase } from '../../harness/test-databases';
 import { call, startTestServer, type TestServer } from '../../harness/test-server';
+import { withDeviceServer } from '../../harness/file-server';
 
 let server: TestServer;
 let token: string;
-beforeAll(async () => {
-  server = await startTestServer({ syncLimit: { perDevice: 1000 } });
-  token = await server.deviceToken(1);
-});
-afterAll(() => server.close());
+withDeviceServer((started, deviceToken) => {
+  server = started;
+  token = deviceToken;
+}, { syncLimit: { perDevice: 1000 } });
 
 let clock = Date.now() - 60 * 60_000;
 const checkIn = (member: string, extra: Record<string, unknown> = {}, id: string = randomUUID()) => {

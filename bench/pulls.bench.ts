@@ -72,7 +72,7 @@ const BUILDS = [
 /** `npm run server` as built, on a free loopback port. */
 function startServer(main: string, env: Record<string, string>): Promise<ServerProcess> {
   const child = spawn(process.execPath, [main], {
-    env: { ...process.env, DATABASE_URL: '', DATABASE_PATH: '', ...env, PORT: '0', HOST: '127.0.0.1', SYNC_LIMIT: '1000000', PRINT_LOGIN_CODES: '' },
+    env: { ...process.env, DATABASE_URL: '', DATABASE_PATH: '', ...env, PORT: '0', HOST: '127.0.0.1', SYNC_LIMIT: '1000000', DIRECTORY_PAGES_PER_HOUR: '1000000', PRINT_LOGIN_CODES: '' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

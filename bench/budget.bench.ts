@@ -14,6 +14,7 @@ import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { putRecord } from '@/server/src/db/records';
 import { DIST, ROOT, SAME_ORIGIN_API_URL, ensureWebBuild } from '@/tools/web-build';
+import { precompress } from '@/tools/web-compress';
 import { addOfflineSupport } from '@/tools/web-offline';
 import { launchBrowser, openTablet } from '../e2e/journeys/browser';
 import { startServer, type JourneyServer } from '../e2e/journeys/harness';
@@ -63,6 +64,8 @@ async function buildAt(rev: string): Promise<Build> {
       child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`expo export of ${rev} failed (${code})`))));
     });
     await addOfflineSupport(out, { root: tree });
+    // Served as the current build is, from its compressed copies.
+    precompress(out);
   } finally {
     rmSync(tree, { recursive: true, force: true });
   }

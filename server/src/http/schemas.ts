@@ -224,8 +224,8 @@ const routes = {
 };
 
 /** A route's schema with its answers left untyped: they are described for the OpenAPI document, not checked. */
-type Described<S> = Omit<S, 'response'> & { response?: unknown };
-const described = <S extends FastifySchema>(schema: S): Described<S> => schema;
+export type Described<S> = Omit<S, 'response'> & { response?: unknown };
+export const described = <S extends FastifySchema>(schema: S): Described<S> => schema;
 
 export const ROUTE_SCHEMAS = {
   requestCode: described(routes.requestCode),

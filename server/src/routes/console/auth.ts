@@ -1,11 +1,12 @@
 // Console sign-in: the administrators' one-time codes (the same codes and limits as a tablet's setup), then a
 // session cookie. The session answer carries what the page needs to draw itself and its CSRF token.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { checkLogin, requestCode } from '../../domain/signin/signin';
 import { grantsOf } from '../../domain/console/access';
 import { endSessionById, SESSION_COOKIE, SESSION_MAX_MS, sessionByToken, startSession, csrfTokenOf } from '../../domain/console/sessions';
 import { CONSOLE_SCHEMAS } from './schemas';
-import type { ConsoleOptions } from './request';
+import { sessionOf, type ConsoleOptions } from './request';
 
 const COOKIE_PATH = '/api/v1/console';
 
@@ -13,7 +14,7 @@ interface AuthOptions extends ConsoleOptions {
   sessionAuth: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 }
 
-export async function authRoutes(api: FastifyInstance, options: AuthOptions): Promise<void> {
+export const authRoutes: FastifyPluginAsyncTypebox<AuthOptions> = async (api, options) => {
   const { sendersSetUp, textSender } = options;
   const signin = api.signin;
 
@@ -25,13 +26,13 @@ export async function authRoutes(api: FastifyInstance, options: AuthOptions): Pr
   });
 
   api.post('/auth/request-code', { schema: CONSOLE_SCHEMAS.requestCode }, async (request, reply) => {
-    const { login } = request.body as { login: string };
+    const { login } = request.body;
     const answer = await requestCode(signin, login.trim(), request.ip);
     return reply.code(answer.status).send(answer.body);
   });
 
   api.post('/auth/verify', { schema: CONSOLE_SCHEMAS.verify }, async (request, reply) => {
-    const { login, code } = request.body as { login: string; code: string };
+    const { login, code } = request.body;
     const checked = await checkLogin(signin, login.trim(), code.trim(), request.ip);
     if ('refused' in checked) return reply.code(checked.refused.status).send(checked.refused.body);
     const { user } = checked;
@@ -55,13 +56,13 @@ export async function authRoutes(api: FastifyInstance, options: AuthOptions): Pr
   });
 
   api.get('/session', { schema: CONSOLE_SCHEMAS.session, onRequest: options.sessionAuth }, async (request) => {
-    const session = request.consoleSession!;
+    const session = sessionOf(request);
     return sessionAnswer(session.userId, session.userName, session.csrfToken);
   });
 
   api.post('/auth/sign-out', { schema: CONSOLE_SCHEMAS.signOut, onRequest: options.sessionAuth }, async (request, reply) => {
-    await endSessionById(api.db, request.consoleSession!.id);
+    await endSessionById(api.db, sessionOf(request).id);
     reply.clearCookie(SESSION_COOKIE, { path: COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: request.protocol === 'https' });
     return reply.code(204).send();
   });
-}
+};

@@ -1,9 +1,9 @@
 // Today's children, the staff release for a lost receipt, and paging a parent.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { audit } from '../../domain/console/access';
 import { childrenToday, ConsoleError, pageTarget, releaseChild, releases } from '../../domain/console/children';
 import { CONSOLE_SCHEMAS } from './schemas';
-import { actorOf, branchOf, param, type ConsoleOptions } from './request';
+import { actorOf, branchOf, type ConsoleOptions } from './request';
 
 /** What the parent reads: the standard sentence, then the volunteer's few words. */
 export function pageText(className: string | null, note: string | undefined): string {
@@ -15,7 +15,7 @@ export function pageText(className: string | null, note: string | undefined): st
 /** A number shown in the audit without giving it away: the last three digits. */
 const masked = (phone: string) => `\u2026${phone.slice(-3)}`;
 
-export async function childRoutes(api: FastifyInstance, options: ConsoleOptions): Promise<void> {
+export const childRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (api, options) => {
   api.get('/branches/:branchId/children', { schema: CONSOLE_SCHEMAS.children }, async (request) => {
     const { branchId } = await branchOf(request);
     return { children: await childrenToday(api.db, branchId) };
@@ -28,16 +28,18 @@ export async function childRoutes(api: FastifyInstance, options: ConsoleOptions)
 
   api.post('/branches/:branchId/children/:attendanceId/release', { schema: CONSOLE_SCHEMAS.release }, async (request) => {
     const { branchId } = await branchOf(request, { edit: true });
-    const body = request.body as { staff_name: string; reason: string };
-    return releaseChild(api.db, branchId, param(request, 'attendanceId'), { staffName: body.staff_name.trim(), reason: body.reason.trim() }, actorOf(request));
+    const body = request.body;
+    return releaseChild(api.db, branchId, Number(request.params.attendanceId), { staffName: body.staff_name.trim(), reason: body.reason.trim() }, actorOf(request));
   });
 
   api.post('/branches/:branchId/children/:attendanceId/page', { schema: CONSOLE_SCHEMAS.page }, async (request) => {
     const { branchId } = await branchOf(request, { edit: true });
     const sender = options.textSender;
     if (!sender) throw new ConsoleError(503, 'no_sms_sender', 'Paging needs an SMS sender, and none is set up on the server.');
-    const target = await pageTarget(api.db, branchId, param(request, 'attendanceId'));
-    const text = pageText(target.class, (request.body as { note?: string } | undefined)?.note);
+    const attendanceId = Number(request.params.attendanceId);
+    const target = await pageTarget(api.db, branchId, attendanceId);
+    // The note is optional and so is the body: a page with nothing to add may send none.
+    const text = pageText(target.class, request.body?.note);
     let failure: string | null = null;
     try {
       await sender.sendText(target.phone, text);
@@ -50,10 +52,10 @@ export async function childRoutes(api: FastifyInstance, options: ConsoleOptions)
       ...actorOf(request),
       branchId,
       action: 'parent.page',
-      target: `attendance:${param(request, 'attendanceId')}`,
+      target: `attendance:${attendanceId}`,
       after: { child: target.child, child_id: target.childId, to: masked(target.phone), text, sent: failure === null },
     });
     if (failure) throw new ConsoleError(502, 'not_sent', failure);
     return { sent: true, text, to: target.guardian ?? masked(target.phone) };
   });
-}
+};

@@ -20,12 +20,22 @@ declare module 'fastify' {
 /** The branch a route names, with the caller's role on it; refused unless granted (and, for a change, editing). */
 export async function branchOf(request: FastifyRequest, { edit = false } = {}): Promise<{ branchId: number; role: Role }> {
   const branchId = Number((request.params as { branchId: string }).branchId);
-  const role = await grantOf(request.server.db, request.consoleSession!.userId, branchId);
+  const role = await grantOf(request.server.db, sessionOf(request).userId, branchId);
   if (!role) throw new ConsoleError(403, 'forbidden_branch', "You don't have access to this branch.");
   if (edit && !canEdit(role)) throw new ConsoleError(403, 'forbidden_role', 'Your role can view this branch but not change it.');
   return { branchId, role };
 }
 
-export const actorOf = (request: FastifyRequest) => ({ userId: request.consoleSession!.userId, userName: request.consoleSession!.userName });
+/** The signed-in session; routes only run behind the session check, so a missing one is refused, not assumed. */
+export function sessionOf(request: FastifyRequest): ConsoleSession {
+  const session = request.consoleSession;
+  if (!session) throw new ConsoleError(401, 'unauthenticated', 'You are signed out of the console. Sign in again.');
+  return session;
+}
+
+export const actorOf = (request: FastifyRequest) => {
+  const { userId, userName } = sessionOf(request);
+  return { userId, userName };
+};
 
 export const param = (request: FastifyRequest, name: string) => Number((request.params as Record<string, string>)[name]);

@@ -1,10 +1,10 @@
 // The branch's registered tablets, and revoking one (a stolen tablet cannot sign itself out).
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { revokeTablet, tabletsOf } from '../../domain/console/tablets';
 import { CONSOLE_SCHEMAS } from './schemas';
-import { actorOf, branchOf, param } from './request';
+import { actorOf, branchOf } from './request';
 
-export async function tabletRoutes(api: FastifyInstance): Promise<void> {
+export const tabletRoutes: FastifyPluginAsyncTypebox = async (api) => {
   api.get('/branches/:branchId/tablets', { schema: CONSOLE_SCHEMAS.tablets }, async (request) => {
     const { branchId } = await branchOf(request);
     return { tablets: await tabletsOf(api.db, branchId) };
@@ -12,6 +12,6 @@ export async function tabletRoutes(api: FastifyInstance): Promise<void> {
 
   api.post('/branches/:branchId/tablets/:deviceId/revoke', { schema: CONSOLE_SCHEMAS.revoke }, async (request) => {
     const { branchId } = await branchOf(request, { edit: true });
-    return revokeTablet(api.db, branchId, param(request, 'deviceId'), actorOf(request));
+    return revokeTablet(api.db, branchId, Number(request.params.deviceId), actorOf(request));
   });
-}
+};

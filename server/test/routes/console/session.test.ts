@@ -133,5 +133,9 @@ describe('console sign-in and session', () => {
     const doc = (await call(server.origin, 'GET', `${CONSOLE}/openapi.json`)).body;
     expect(Object.keys(doc.paths).every((p: string) => p.startsWith(CONSOLE))).toBe(true);
     expect(doc.paths[`${CONSOLE}/branches/{branchId}/children/{attendanceId}/release`].post.security).toEqual([{ consoleSession: [], consoleCsrf: [] }]);
+    // The request schemas the routes are typed from are the ones described.
+    const body = doc.paths[`${CONSOLE}/branches/{branchId}/children/{attendanceId}/release`].post.requestBody.content['application/json'].schema;
+    expect(body.required).toEqual(['staff_name', 'reason']);
+    expect(body.properties.staff_name).toMatchObject({ type: 'string', maxLength: 80 });
   });
 });

@@ -14,10 +14,12 @@ import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { putRecord } from '@/server/src/db/records';
 import { DIST, ROOT, SAME_ORIGIN_API_URL, ensureWebBuild } from '@/tools/web-build';
+import { precompress } from '@/tools/web-compress';
 import { addOfflineSupport } from '@/tools/web-offline';
 import { launchBrowser, openTablet } from '../e2e/journeys/browser';
 import { startServer, type JourneyServer } from '../e2e/journeys/harness';
 import { button, see, setUpTablet } from '../e2e/journeys/kiosk';
+import { lastTapMs, spreadSurname, watchTaps } from './tap-watch';
 
 const SIZES = (process.env.BUDGET_SIZES ?? '20000,100000').split(',').map(Number);
 const RATES = (process.env.BUDGET_CPU ?? '1,4').split(',').map(Number);
@@ -30,8 +32,6 @@ const KEY_GAP_MS = 140;
 const SETTLE_MS = 4000;
 const FIRST = ['Ama', 'Kofi', 'Esi', 'Yaw', 'Grace', 'Samuel', 'Mercy', 'Daniel', 'Ruth', 'Isaac'];
 
-// Letters only, so the home search takes it as a name: 0 -> "Qaaaa", 1 -> "Qaaab", …
-const surname = (i: number) => 'Q' + Array.from({ length: 4 }, (_, k) => String.fromCharCode(97 + (Math.floor(i / 26 ** (3 - k)) % 26))).join('');
 
 const quantile = (sorted: number[], q: number) => (sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]);
 const median = (values: number[]) => quantile([...values].sort((a, b) => a - b), 0.5);
@@ -64,6 +64,8 @@ async function buildAt(rev: string): Promise<Build> {
       child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`expo export of ${rev} failed (${code})`))));
     });
     await addOfflineSupport(out, { root: tree });
+    // Served as the current build is, from its compressed copies.
+    precompress(out);
   } finally {
     rmSync(tree, { recursive: true, force: true });
   }
@@ -78,26 +80,21 @@ async function seed(server: JourneyServer, members: number): Promise<{ first: st
   await db.transaction(async (tx) => {
     for (let i = 0; i < add; i++) {
       const first = FIRST[i % FIRST.length];
-      await putRecord(tx, 1, 'member', { id: `b${i}`, firstname: first, lastname: surname(i), member_code: `BUD-${i}`, household_id: null });
+      await putRecord(tx, 1, 'member', { id: `b${i}`, firstname: first, lastname: spreadSurname(i), member_code: `BUD-${i}`, household_id: null });
     }
   });
   // Spread over the directory, so each name is found among many.
   for (let k = 0; k < CHECK_INS * RATES.length * 2; k++) {
     const i = (k * 7919) % add;
-    people.push({ first: FIRST[i % FIRST.length], last: surname(i) });
+    people.push({ first: FIRST[i % FIRST.length], last: spreadSurname(i) });
   }
   return people;
 }
 
-/** Collects, in the page, every Event Timing entry and the start of every press on the kiosk's keyboard. */
+/** Collects, in the page, every Event Timing entry and the start of every press on the kiosk's keyboard; times taps. */
 async function watch(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as {
-      __keys: number[];
-      __entries: { start: number; id: number; duration: number }[];
-      __tapAt: number;
-      __shownAt: number;
-    };
+    const w = window as unknown as { __keys: number[]; __entries: { start: number; id: number; duration: number }[] };
     w.__keys = [];
     w.__entries = [];
     new PerformanceObserver((list) => {
@@ -112,23 +109,8 @@ async function watch(page: Page): Promise<void> {
       },
       true,
     );
-    document.addEventListener(
-      'pointerup',
-      (e) => {
-        if ((e.target as Element).closest?.('[aria-label="Yes, check in"]')) {
-          w.__tapAt = performance.now();
-          w.__shownAt = 0;
-        }
-      },
-      true,
-    );
-    new MutationObserver(() => {
-      if (w.__tapAt && !w.__shownAt && document.body.innerText.includes('Welcome, ')) {
-        const seenAt = performance.now();
-        requestAnimationFrame(() => (w.__shownAt = w.__shownAt || seenAt));
-      }
-    }).observe(document.body, { childList: true, subtree: true, characterData: true });
   });
+  await watchTaps(page);
 }
 
 /** Each keystroke's time to its next paint: the longest entry of the interaction its press began. */
@@ -218,11 +200,7 @@ async function measure(tablet: Tablet, rate: number): Promise<Figures> {
     await button(page, new RegExp(`^${person.first} ${person.last}\\b`)).first().click();
     await button(page, 'Yes, check in').click();
     await see(page, `Welcome, ${person.first}`, 30_000);
-    await page.waitForFunction(() => (window as unknown as { __shownAt: number }).__shownAt > 0);
-    taps.push(await page.evaluate(() => {
-      const w = window as unknown as { __tapAt: number; __shownAt: number };
-      return w.__shownAt - w.__tapAt;
-    }));
+    taps.push(await lastTapMs(page));
     await keystrokes(page); // the taps between names are not keystrokes
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });

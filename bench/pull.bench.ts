@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { putRecord } from '@/server/src/db/records';
+import { registerDevice } from '@/server/src/domain/tokens';
 import { ensureWebBuild } from '@/tools/web-build';
 import { chromiumPath, LANDSCAPE } from '../e2e/journeys/browser';
 import { startServer } from '../e2e/journeys/harness';
@@ -198,14 +199,14 @@ interface RawLimit {
 }
 
 /** In the tablet's own page: every page fetched as the tablet would, then the rows into the raw worker. */
-async function rawLimit(page: Page): Promise<RawLimit> {
-  return page.evaluate(async (workerPath) => {
-    const token = localStorage.getItem('bellwyn.checkin.deviceToken');
+async function rawLimit(page: Page, token: string): Promise<RawLimit> {
+  return page.evaluate(async ([workerPath, token]) => {
     const lists = [['members', 'member'], ['children', 'child'], ['guests', 'guest'], ['families', 'family'], ['groups', 'group'], ['departments', 'department']];
     const rows: string[][] = [];
     const started = performance.now();
     for (let n = 1; ; n++) {
       const response = await fetch(`/api/v1/kiosk-app/directory?page=${n}`, { headers: { Accept: 'application/json', Authorization: `Bearer ${token}` } });
+      if (!response.ok) throw new Error(`raw limit: directory page ${n} answered ${response.status}`);
       const body = JSON.parse(await response.text());
       for (const [list, type] of lists) for (const r of body[list]) rows.push([type, String(r.id), JSON.stringify(r)]);
       if (!body.has_more) break;
@@ -225,7 +226,7 @@ async function rawLimit(page: Page): Promise<RawLimit> {
     }
     const { perRowMs, oneStatementMs, memoryMs } = answer;
     return { fetchMs, perRowMs, oneStatementMs, memoryMs, rows: rows.length };
-  }, RAW_PATH);
+  }, [RAW_PATH, token] as const);
 }
 
 /**
@@ -253,7 +254,8 @@ interface Outcome {
   setupMs: number;
   setup: Breakdown;
   morning: Breakdown;
-  raw: RawLimit;
+  /** An error when the raw limit could not be measured: reported, and the bench fails. */
+  raw: RawLimit | Error;
 }
 
 async function measure(members: number, persistent: boolean): Promise<Outcome> {
@@ -289,7 +291,8 @@ async function measure(members: number, persistent: boolean): Promise<Outcome> {
     await context.addInitScript(tomorrow, DAY_MS);
     await page.reload();
     const morning = await pullBreakdown(page, 300_000);
-    const raw = await rawLimit(page);
+    // A tablet of its own for the raw fetch: the kiosk's token is sealed in the page's storage.
+    const raw = await rawLimit(page, await registerDevice(db, 1, 1)).catch((error: unknown) => (error instanceof Error ? error : new Error(String(error))));
     return { members: await count(), persistent, setupMs, setup, morning, raw };
   } finally {
     await closeBrowser();
@@ -318,6 +321,11 @@ async function main(): Promise<void> {
     console.log(`  setup through the screens to home: ${s(o.setupMs)}`);
     show('first pull (setup)', o.setup);
     show('morning full pull', o.morning);
+    if (o.raw instanceof Error) {
+      console.error(`  RAW LIMIT NOT MEASURED: ${o.raw.message}`);
+      process.exitCode = 1;
+      continue;
+    }
     const insertMs = Math.min(o.raw.perRowMs, o.raw.oneStatementMs);
     console.log(
       `  raw limit in the same page: fetch and parse every page ${s(o.raw.fetchMs)}; one bulk insert of ${o.raw.rows.toLocaleString('en')} rows ` +

@@ -3,17 +3,14 @@
 // 1,400 (the comparison, run side by side). Real server, real browser, the tablet set up through its screens.
 import { putRecord } from '@/server/src/db/records';
 import { ensureWebBuild } from '@/tools/web-build';
-import type { Page } from 'playwright-core';
 import { launchBrowser, openTablet } from '../e2e/journeys/browser';
 import { startServer } from '../e2e/journeys/harness';
 import { button, see, setUpTablet } from '../e2e/journeys/kiosk';
+import { lastTapMs, surname, watchTaps } from './tap-watch';
 
 const CHECK_INS = 100;
 const BIG = 20_000;
 const FIRST = ['Ama', 'Kofi', 'Esi', 'Yaw', 'Grace', 'Samuel', 'Mercy', 'Daniel', 'Ruth', 'Isaac'];
-
-// Letters only, so the home search takes it as a name: 0 -> "Qaaaa", 1 -> "Qaaab", …
-const surname = (i: number) => 'Q' + Array.from({ length: 4 }, (_, k) => String.fromCharCode(97 + (Math.floor(i / 26 ** (3 - k)) % 26))).join('');
 
 interface Figures {
   members: number;
@@ -24,29 +21,6 @@ interface Figures {
 }
 
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
-
-/** Times in the page: the release of the tap on the confirm button, then the first frame after "Welcome, …" is drawn. */
-async function watchTaps(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __tapAt: number; __shownAt: number };
-    document.addEventListener(
-      'pointerup',
-      (e) => {
-        if ((e.target as Element).closest?.('[aria-label="Yes, check in"]')) {
-          w.__tapAt = performance.now();
-          w.__shownAt = 0;
-        }
-      },
-      true,
-    );
-    new MutationObserver(() => {
-      if (w.__tapAt && !w.__shownAt && document.body.innerText.includes('Welcome, ')) {
-        const seenAt = performance.now();
-        requestAnimationFrame(() => (w.__shownAt = w.__shownAt || seenAt));
-      }
-    }).observe(document.body, { childList: true, subtree: true, characterData: true });
-  });
-}
 
 async function measure(members: number): Promise<Figures> {
   const server = await startServer();
@@ -89,11 +63,7 @@ async function measure(members: number): Promise<Figures> {
       await page.getByRole('alert').waitFor({ state: 'detached', timeout: 10_000 });
       await button(page, 'Yes, check in').click();
       await see(page, `Welcome, ${person.first}`);
-      await page.waitForFunction(() => (window as unknown as { __shownAt: number }).__shownAt > 0);
-      times.push(await page.evaluate(() => {
-        const w = window as unknown as { __tapAt: number; __shownAt: number };
-        return w.__shownAt - w.__tapAt;
-      }));
+      times.push(await lastTapMs(page));
       if (times.length % 25 === 0) console.log(`  ${times.length} check-ins…`);
     }
     times.sort((a, b) => a - b);

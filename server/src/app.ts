@@ -28,6 +28,8 @@ export { API_BASE } from './routes/kiosk';
 export interface ServerOptions {
   /** A SQLite file, or a postgres:// URL (PostgreSQL). */
   databasePath?: string;
+  /** Connections the PostgreSQL pool may hold. */
+  databasePoolSize?: number;
   /** An open database to use instead of databasePath; the caller closes it. */
   db?: Database;
   /** Print one-time codes on the console (the demo's only way to receive them). */
@@ -86,6 +88,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(databasePlugin, {
     db: options.db,
     location: options.databasePath ?? DEFAULT_DATABASE_PATH,
+    poolSize: options.databasePoolSize,
     seedWhenEmpty: options.seedWhenEmpty,
   });
   await app.register(signinPlugin, {

@@ -16,12 +16,12 @@ async function main() {
     console.error(error.message);
     process.exit(1);
   }
-  const { host, port, databasePath, staticDir, trustProxy, logLevel, sender, channels, seedDemo, syncLimit, textSender, sendersSetUp, consoleDir } =
+  const { host, port, databasePath, databasePoolSize, staticDir, trustProxy, logLevel, sender, channels, seedDemo, syncLimit, textSender, sendersSetUp, consoleDir } =
     settings;
   const DAY = 24 * 60 * 60_000;
   // A church's server starts empty and is set up with the admin command; the demo church only when asked for.
   const app = await buildServer({
-    databasePath, staticDir, trustProxy, logLevel, sender, seedWhenEmpty: seedDemo ? seedDemoChurch : undefined, syncLimit,
+    databasePath, databasePoolSize, staticDir, trustProxy, logLevel, sender, seedWhenEmpty: seedDemo ? seedDemoChurch : undefined, syncLimit,
     textSender, sendersSetUp, consoleDir,
     tokenPolicy: { idleMs: settings.tokenIdleDays * DAY, rotateAfterMs: settings.tokenRotateDays * DAY },
     readLimits: { directoryPagesPerHour: settings.directoryPagesPerHour },

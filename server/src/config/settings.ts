@@ -1,7 +1,7 @@
 // The server's settings, read from the environment once at start. A wrong value stops the start with a message
 // naming the setting, rather than leaving a church with a server that cannot send codes.
 import path from 'node:path';
-import { isPostgresUrl } from '../db/database';
+import { DEFAULT_POOL_SIZE, isPostgresUrl } from '../db/database';
 import { DEFAULT_SYNC_LIMIT, type SyncLimit } from './sync-limit';
 import {
   channelSender, consoleSender, DEFAULT_SMS_BODY, smsSender, smtpSender, type CodeSender, type SmtpSettings, type TextSender,
@@ -20,6 +20,8 @@ export interface Settings {
   port: number;
   /** A SQLite file, or the postgres:// URL of DATABASE_URL. */
   databasePath: string;
+  /** Connections the PostgreSQL pool may hold (DATABASE_POOL_SIZE). */
+  databasePoolSize: number;
   seedDemo: boolean;
   staticDir?: string;
   trustProxy: boolean | number | string;
@@ -135,6 +137,7 @@ export function readSettings(env: Env = process.env): Settings {
     host: value(env, 'HOST') ?? '127.0.0.1',
     port: port(env, 'PORT', 4000),
     databasePath: databaseSetting(env),
+    databasePoolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE),
     seedDemo: env.SEED_DEMO === '1',
     staticDir: value(env, 'STATIC_DIR'),
     trustProxy: trustProxySetting(value(env, 'TRUST_PROXY')),

@@ -64,9 +64,16 @@ export function isPostgresUrl(location: string): boolean {
   return /^postgres(ql)?:\/\//i.test(location);
 }
 
+export interface ConnectOptions {
+  /** Connections the PostgreSQL pool may hold (DATABASE_POOL_SIZE); SQLite has one. */
+  poolSize?: number;
+}
+
+export const DEFAULT_POOL_SIZE = 10;
+
 /** Opens SQLite at a file path (or ':memory:'), or PostgreSQL at a postgres:// URL. */
-export function connect(location: string): Database {
-  return isPostgresUrl(location) ? new PostgresDatabase(location) : new SqliteDatabase(location);
+export function connect(location: string, options: ConnectOptions = {}): Database {
+  return isPostgresUrl(location) ? new PostgresDatabase(location, options.poolSize) : new SqliteDatabase(location);
 }
 
 /** `?` outside quotes and comments becomes $1, $2, …; the translation of each text is kept. */
@@ -266,14 +273,14 @@ class PostgresDatabase implements Database {
   private sql: Sql;
   private lost = new WeakSet<pg.PoolClient | pg.Client>();
 
-  constructor(url: string) {
+  constructor(url: string, poolSize = DEFAULT_POOL_SIZE) {
     const shown = new URL(url);
     if (shown.password) shown.password = '***';
     this.location = shown.toString();
     this.pool = new pg.Pool({
       connectionString: url,
       types,
-      max: Number(process.env.DATABASE_POOL_SIZE || 10),
+      max: poolSize,
       // While the database is away a request fails in seconds (503) instead of waiting for a connection for ever.
       connectionTimeoutMillis: 5_000,
       keepAlive: true,

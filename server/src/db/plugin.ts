@@ -15,11 +15,13 @@ export interface DatabaseOptions {
   db?: Database;
   /** Otherwise a SQLite file or postgres:// URL, opened here. */
   location: string;
+  /** The PostgreSQL pool's size when opened here. */
+  poolSize?: number;
   seedWhenEmpty?: (db: Sql) => Promise<unknown>;
 }
 
 export const databasePlugin = fp<DatabaseOptions>(async (app, options) => {
-  const db = options.db ?? (await openDatabase(options.location));
+  const db = options.db ?? (await openDatabase(options.location, { poolSize: options.poolSize }));
   if (options.seedWhenEmpty && (await isEmpty(db))) await options.seedWhenEmpty(db);
   app.decorate('db', db);
   // Registered first, so closed last (onClose hooks run in reverse): the others may still write.

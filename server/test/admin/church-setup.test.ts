@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,14 +7,9 @@ import type { Database } from '../../src/db/database';
 import { addBranch, addServiceType } from '../../src/admin/church-setup';
 import { emptyDatabase, type TestDatabase } from '../harness/test-databases';
 import { call, startTestServer } from '../harness/test-server';
+import { runAdminScript } from '../harness/admin-cli';
 
-function admin(database: TestDatabase, ...args: string[]) {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', '..', 'src', 'admin', 'admin-cli.ts'), ...args], {
-    encoding: 'utf8',
-    env: { ...process.env, DATABASE_URL: '', DATABASE_PATH: '', ...database.env },
-  });
-  return { status: run.status, out: run.stdout.trim(), err: run.stderr.trim() };
-}
+const admin = (database: TestDatabase, ...args: string[]) => runAdminScript('admin-cli.ts', database, ...args);
 
 describe("a church's own server, set up from the command line", () => {
   let database: TestDatabase;

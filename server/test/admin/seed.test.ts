@@ -1,17 +1,9 @@
-import { spawnSync } from 'node:child_process';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/db/open';
 import { bootstrapFor } from '../../src/domain/directory';
 import { registerDevice, deviceByToken } from '../../src/domain/tokens';
 import { emptyDatabase, type TestDatabase } from '../harness/test-databases';
-
-function cli(script: string, database: TestDatabase, ...args: string[]) {
-  return spawnSync(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', '..', 'src', 'admin', script), ...args], {
-    encoding: 'utf8',
-    env: { ...process.env, DATABASE_PATH: '', DATABASE_URL: '', ...database.env },
-  });
-}
+import { runAdminScript } from '../harness/admin-cli';
 
 describe('the demo church', () => {
   let database: TestDatabase;
@@ -21,7 +13,7 @@ describe('the demo church', () => {
   afterAll(() => database.drop());
 
   it('is made by the seed command, with the people a demo needs', async () => {
-    expect(cli('seed-cli.ts', database).status).toBe(0);
+    expect(runAdminScript('seed-cli.ts', database).status).toBe(0);
     const db = await openDatabase(database.location);
     const rows = await db.all<{ kind: string; id: string; data: string; phone: string | null }>(
       'SELECT kind, id, data, phone FROM records WHERE removed = 0',
@@ -56,15 +48,15 @@ describe('the demo church', () => {
   });
 
   it('answers the admin command', () => {
-    const qr = cli('admin-cli.ts', database, 'qr', 'c10001');
-    expect(qr.stdout.trim()).toMatch(/^BWN1\.c10001\.1\.[0-9a-f]{10}$/);
-    expect(cli('admin-cli.ts', database, 'family', '1').stdout.trim()).toMatch(/FAM-/);
-    expect(cli('admin-cli.ts', database, 'end-session', '2').stdout).toMatch(/ended Sunday Service for \d{4}-\d{2}-\d{2}/);
-    expect(cli('admin-cli.ts', database, 'remove-member', 'c10002').status).toBe(0);
-    const again = cli('admin-cli.ts', database, 'remove-member', 'c10002');
-    expect([again.status, again.stderr.trim()]).toEqual([1, 'No member c10002.']);
-    const unknown = cli('admin-cli.ts', database, 'launch');
+    const qr = runAdminScript('admin-cli.ts', database, 'qr', 'c10001');
+    expect(qr.out).toMatch(/^BWN1\.c10001\.1\.[0-9a-f]{10}$/);
+    expect(runAdminScript('admin-cli.ts', database, 'family', '1').out).toMatch(/FAM-/);
+    expect(runAdminScript('admin-cli.ts', database, 'end-session', '2').out).toMatch(/ended Sunday Service for \d{4}-\d{2}-\d{2}/);
+    expect(runAdminScript('admin-cli.ts', database, 'remove-member', 'c10002').status).toBe(0);
+    const again = runAdminScript('admin-cli.ts', database, 'remove-member', 'c10002');
+    expect([again.status, again.err]).toEqual([1, 'No member c10002.']);
+    const unknown = runAdminScript('admin-cli.ts', database, 'launch');
     expect(unknown.status).toBe(1);
-    expect(unknown.stderr).toMatch(/usage/);
+    expect(unknown.err).toMatch(/usage/);
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readSettings, trustProxySetting } from '../../src/config/settings';
+import { connect, type Database } from '../../src/db/database';
 import { call, startTestServer } from '../harness/test-server';
 
 describe('settings', () => {
@@ -24,9 +25,19 @@ describe('settings', () => {
     [{ SMS_URL: 'http://sms.example.org/send' }, /SMS_URL must use https/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be/],
     [{ SYNC_LIMIT: '0' }, /SYNC_LIMIT must be a whole number/],
+    [{ DATABASE_POOL_SIZE: 'ten' }, /DATABASE_POOL_SIZE must be a whole number/],
     [{ DATABASE_URL: 'mysql://db/kiosk' }, /DATABASE_URL must be a postgres/],
   ])('%j is refused', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
+  });
+
+  it('sizes the PostgreSQL pool from DATABASE_POOL_SIZE', async () => {
+    expect(readSettings({}).databasePoolSize).toBe(10);
+    const { databasePoolSize } = readSettings({ DATABASE_POOL_SIZE: '25' });
+    // Nothing connects until the first query, so no server is needed to see the pool's size.
+    const db = connect('postgres://kiosk@127.0.0.1:1/kiosk', { poolSize: databasePoolSize }) as Database & { pool: { options: { max: number } } };
+    expect(db.pool.options.max).toBe(25);
+    await db.close();
   });
 
   it('chooses the senders by the settings present', () => {

@@ -1,0 +1,47 @@
+// Tap to result card, timed in the page, for the benchmarks that check people in through the web build: from the
+// release of "Yes, check in" to the first frame after "Welcome, …" is drawn.
+import type { Page } from 'playwright-core';
+
+/** Letters only, so the home search takes it as a name: 0 -> "Qaaaa", 1 -> "Qaaab", … */
+export const surname = (i: number) =>
+  'Q' + Array.from({ length: 4 }, (_, k) => String.fromCharCode(97 + (Math.floor(i / 26 ** (3 - k)) % 26))).join('');
+
+/**
+ * Letters only, the first changing fastest: 0 -> "Aaaaa", 1 -> "Baaaa", … Each letter typed narrows the list, as
+ * in a real directory (names that share their first letters keep the same rows on screen for several keys).
+ */
+export const spreadSurname = (i: number) =>
+  Array.from({ length: 5 }, (_, k) => String.fromCharCode((k === 0 ? 65 : 97) + (Math.floor(i / 26 ** k) % 26))).join('');
+
+type Watched = { __tapAt: number; __shownAt: number };
+
+export async function watchTaps(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as Watched;
+    document.addEventListener(
+      'pointerup',
+      (e) => {
+        if ((e.target as Element).closest?.('[aria-label="Yes, check in"]')) {
+          w.__tapAt = performance.now();
+          w.__shownAt = 0;
+        }
+      },
+      true,
+    );
+    new MutationObserver(() => {
+      if (w.__tapAt && !w.__shownAt && document.body.innerText.includes('Welcome, ')) {
+        const seenAt = performance.now();
+        requestAnimationFrame(() => (w.__shownAt = w.__shownAt || seenAt));
+      }
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+/** The last tap's time to its result card, once the card has been drawn. */
+export async function lastTapMs(page: Page): Promise<number> {
+  await page.waitForFunction(() => (window as unknown as Watched).__shownAt > 0);
+  return page.evaluate(() => {
+    const w = window as unknown as Watched;
+    return w.__shownAt - w.__tapAt;
+  });
+}

@@ -2,6 +2,8 @@
 // reaches the tablets — and nothing else changes when a change is refused.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, startTestServer, type TestServer } from '../../harness/test-server';
+import { getRecord } from '../../../src/db/records';
+import { nowFor } from '../../../src/domain/console/now';
 import { signInConsole, somePeople, tabletSync, type ConsoleClient } from '../../harness/console-client';
 
 let server: TestServer;
@@ -52,6 +54,29 @@ describe('Now', () => {
     expect(all.timeline.reduce((n: number, b: { members: number }) => n + b.members, 0)).toBe(2);
     const leader = (await admin.get(`/branches/1/now?q=${encodeURIComponent('kofi')}`)).body;
     expect(leader.people.map((p: { name: string; kind: string }) => [p.name, p.kind])).toEqual([['Kofi Leader', 'leader']]);
+  });
+  it("lists each person under their directory name, a child with its class", async () => {
+    const [, , m3] = people.members;
+    const [guest] = people.guests;
+    const child = people.children[3];
+    await tabletSync(server, tablet, [
+      { type: 'member_checkin', payload: { member_id: m3, method: 'search', service_type_id: 1 } },
+      { type: 'returning_guest_checkin', payload: { firsttimer_id: guest, service_type_id: 1 } },
+      childCheckin(child, 'NMS234'),
+    ]);
+    const db = server.app.db;
+    // read past the reading the page shares, which the check-ins above would wait out
+    const listed = (await nowFor(db, 1, { now: new Date() })).people;
+    const member = (await getRecord(db, 1, 'member', m3))!.data;
+    const visitor = (await getRecord(db, 1, 'guest', guest))!.data;
+    const kid = (await getRecord(db, 1, 'child', child))!.data;
+    for (const expected of [
+      { kind: 'member', name: `${member.firstname} ${member.lastname}`.trim(), detail: null },
+      { kind: 'guest', name: String(visitor.name).trim(), detail: null },
+      { kind: 'child', name: `${kid.firstname} ${kid.lastname}`.trim(), detail: kid.class ?? null },
+    ]) {
+      expect(listed).toContainEqual(expect.objectContaining(expected));
+    }
   });
 });
 

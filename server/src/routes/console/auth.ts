@@ -3,7 +3,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { checkLogin, requestCode } from '../../domain/signin/signin';
-import { grantsOf } from '../../domain/console/access';
+import { grantsOf, type Grant } from '../../domain/console/access';
 import { endSessionById, SESSION_COOKIE, SESSION_MAX_MS, sessionByToken, startSession, csrfTokenOf } from '../../domain/console/sessions';
 import { CONSOLE_SCHEMAS } from './schemas';
 import { sessionOf, type ConsoleOptions } from './request';
@@ -18,9 +18,9 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthOptions> = async (api, op
   const { sendersSetUp, textSender } = options;
   const signin = api.signin;
 
-  const sessionAnswer = async (userId: number, userName: string, csrfToken: string) => ({
+  const sessionAnswer = (branches: Grant[], userName: string, csrfToken: string) => ({
     user: { name: userName },
-    branches: await grantsOf(api.db, userId),
+    branches,
     csrf_token: csrfToken,
     senders: { ...sendersSetUp, paging: !!textSender },
   });
@@ -52,12 +52,12 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthOptions> = async (api, op
       secure: request.protocol === 'https',
       maxAge: Math.floor(SESSION_MAX_MS / 1000),
     });
-    return sessionAnswer(user.id, user.name, csrfTokenOf(token));
+    return sessionAnswer(grants, user.name, csrfTokenOf(token));
   });
 
   api.get('/session', { schema: CONSOLE_SCHEMAS.session, onRequest: options.sessionAuth }, async (request) => {
     const session = sessionOf(request);
-    return sessionAnswer(session.userId, session.userName, session.csrfToken);
+    return sessionAnswer(await grantsOf(api.db, session.userId), session.userName, session.csrfToken);
   });
 
   api.post('/auth/sign-out', { schema: CONSOLE_SCHEMAS.signOut, onRequest: options.sessionAuth }, async (request, reply) => {

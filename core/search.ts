@@ -425,6 +425,17 @@ export function childrenWaiting(now: Date = new Date()): WaitingChild[] {
   return waiting;
 }
 
+/** The members a presence event checks in, as text ids. */
+function membersOfEvent(e: Event): string[] {
+  const p = payloadOf(e);
+  const ids: string[] = [];
+  // A household check-in's `member_id` is only who started it: they count through their own check-in event,
+  // recorded when they chose themselves too.
+  if (e.type !== 'household_checkin' && p.member_id !== undefined) ids.push(String(p.member_id));
+  if (Array.isArray(p.member_ids)) for (const m of p.member_ids) ids.push(String(m));
+  return ids;
+}
+
 /** This tablet's check-in time for the member, true when only the server knows of one, or null. */
 export function memberCheckedInAt(memberId: string, now: Date = new Date()): string | true | null {
   const state = getState();
@@ -432,12 +443,7 @@ export function memberCheckedInAt(memberId: string, now: Date = new Date()): str
   const id = String(memberId);
   for (const e of state.events) {
     if (!MEMBER_PRESENCE.has(e.type) || !isToday(e.occurred_at, now) || !isLive(e) || !countsFor(e, sid)) continue;
-    const p = payloadOf(e);
-    // A household check-in's `member_id` is only who started it: they count through their own check-in event,
-    // recorded when they chose themselves too.
-    const named = (e.type !== 'household_checkin' && p.member_id !== undefined && String(p.member_id) === id) ||
-      (Array.isArray(p.member_ids) && p.member_ids.some((m) => String(m) === id));
-    if (named) return e.occurred_at;
+    if (membersOfEvent(e).includes(id)) return e.occurred_at;
   }
   const server = presenceRecord(state, now)?.member_ids_checked_in;
   if (Array.isArray(server) && server.some((m) => String(m) === id)) return true;
@@ -450,9 +456,7 @@ export function membersInToday(now: Date = new Date()): string[] {
   const ids = new Set<string>();
   for (const e of state.events) {
     if (!MEMBER_PRESENCE.has(e.type) || !isToday(e.occurred_at, now) || !isLive(e)) continue;
-    const p = payloadOf(e);
-    if (e.type !== 'household_checkin' && p.member_id !== undefined) ids.add(String(p.member_id));
-    if (Array.isArray(p.member_ids)) for (const m of p.member_ids) ids.add(String(m));
+    for (const m of membersOfEvent(e)) ids.add(m);
   }
   const server = presenceRecord(state, now)?.member_ids_checked_in;
   if (Array.isArray(server)) for (const m of server) ids.add(String(m));

@@ -1,6 +1,8 @@
 // Screens and cards take physical keys through these, only while they are the top screen.
 import { NavigationContext } from 'expo-router/react-navigation';
-import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useContext, useEffect, useState } from 'react';
+
+import { useStableCallback } from '../stable-callback';
 
 import { pushEscape, pushKeyHandler, pushScanSink, type KeyHandler } from './hardware';
 
@@ -16,40 +18,32 @@ export function useOnTop(): boolean {
   return onTop;
 }
 
-function useLatest<T>(value: T) {
-  const ref = useRef(value);
-  useLayoutEffect(() => {
-    ref.current = value;
-  });
-  return ref;
-}
-
 /** The screen's own keys while `enabled` and on top; the newest screen to ask is asked first. */
 export function useHardwareKeys(handler: KeyHandler, enabled = true): void {
-  const latest = useLatest(handler);
+  const latest = useStableCallback(handler);
   const onTop = useOnTop();
   useEffect(() => {
     if (!enabled || !onTop) return;
-    return pushKeyHandler((key) => latest.current(key));
+    return pushKeyHandler(latest);
   }, [enabled, onTop, latest]);
 }
 
 /** Escape does what this close button does, while it is shown. */
 export function useEscape(close: (() => void) | undefined): void {
-  const latest = useLatest(close);
+  const latest = useStableCallback(() => close?.());
   const on = !!close;
   useEffect(() => {
     if (!on) return;
-    return pushEscape(() => latest.current?.());
+    return pushEscape(latest);
   }, [on, latest]);
 }
 
 /** A scanner's code comes here while `enabled` and on top. */
 export function useScanSink(sink: (text: string) => void, enabled = true): void {
-  const latest = useLatest(sink);
+  const latest = useStableCallback(sink);
   const onTop = useOnTop();
   useEffect(() => {
     if (!enabled || !onTop) return;
-    return pushScanSink((text) => latest.current(text));
+    return pushScanSink(latest);
   }, [enabled, onTop, latest]);
 }

@@ -148,19 +148,20 @@ async function applyOne(
   }
 }
 
-/** Applies a batch in order, in one transaction. Gives the results and the service the batch is for, when known. */
-export async function applyBatch(db: Sql, device: Device, events: unknown[], log: (line: string) => void = console.error) {
-  const rules = (await branchPhoneRules(db, device.branch_id))!;
+/**
+ * Applies a batch in order, in the caller's transaction (`tx`: the sync's own, which also counts the try), each
+ * event in a savepoint of its own. Gives the results and the service the batch is for, when known.
+ */
+export async function applyBatch(tx: Sql, device: Device, events: unknown[], log: (line: string) => void = console.error) {
+  const rules = (await branchPhoneRules(tx, device.branch_id))!;
   const batchIds = new Set(events.map((e) => (isObject(e) && typeof e.id === 'string' ? e.id.toLowerCase() : '')));
-  return db.transaction(async (tx) => {
-    const results: EventResult[] = [];
-    let serviceTypeId: number | undefined;
-    for (const raw of events) {
-      const applied = await applyOne(tx, device, rules, raw, batchIds, log);
-      results.push(applied.result);
-      if (applied.serviceTypeId !== null) serviceTypeId = applied.serviceTypeId;
-    }
-    await tx.run('UPDATE devices SET last_seen_at = ? WHERE id = ?', [new Date().toISOString(), device.id]);
-    return { results, serviceTypeId };
-  });
+  const results: EventResult[] = [];
+  let serviceTypeId: number | undefined;
+  for (const raw of events) {
+    const applied = await applyOne(tx, device, rules, raw, batchIds, log);
+    results.push(applied.result);
+    if (applied.serviceTypeId !== null) serviceTypeId = applied.serviceTypeId;
+  }
+  await tx.run('UPDATE devices SET last_seen_at = ? WHERE id = ?', [new Date().toISOString(), device.id]);
+  return { results, serviceTypeId };
 }

@@ -1,8 +1,8 @@
 // Keeps console/dist as a Vite build of the console's current sources. Shared by `npm run console:build`, the
 // demo and the browser journeys; a lock keeps two runs from building at once.
-import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { runBuildStep, withBuildLock } from './build-steps';
 
 export const ROOT = path.resolve(__dirname, '..');
 export const CONSOLE_ROOT = path.join(ROOT, 'console');
@@ -35,46 +35,18 @@ export function consoleStaleReason(): string | null {
   return newest > builtAt ? 'the console sources changed since the last build' : null;
 }
 
-async function locked<T>(work: () => Promise<T>): Promise<T> {
-  for (;;) {
-    try {
-      mkdirSync(LOCK);
-      break;
-    } catch {
-      try {
-        if (Date.now() - statSync(LOCK).mtimeMs > LOCK_STALE_MS) rmSync(LOCK, { recursive: true, force: true });
-      } catch {
-        // the other run just finished
-      }
-      await new Promise((r) => setTimeout(r, 300));
-    }
-  }
-  try {
-    return await work();
-  } finally {
-    rmSync(LOCK, { recursive: true, force: true });
-  }
-}
-
 /** Builds the console when it is missing or stale (or always, with force); returns whether it built. */
 export async function ensureConsoleBuild(options: { force?: boolean; quiet?: boolean; log?: (line: string) => void } = {}): Promise<boolean> {
   const log = options.log ?? (() => {});
-  return locked(async () => {
+  return withBuildLock(LOCK, LOCK_STALE_MS, 300, async () => {
     const reason = options.force ? 'asked for' : consoleStaleReason();
     if (!reason) return false;
     log(`Building the console (${reason})…`);
     const started = Date.now();
-    await new Promise<void>((resolve, reject) => {
-      const vite = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
-      const child = spawn(process.execPath, [vite, 'build', '--config', path.join(CONSOLE_ROOT, 'vite.config.mts'), '--logLevel', 'warn'], {
-        cwd: ROOT,
-        stdio: options.quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
-      });
-      let output = '';
-      child.stdout?.on('data', (d) => (output += d));
-      child.stderr?.on('data', (d) => (output += d));
-      child.on('error', reject);
-      child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`the console build failed (exit ${code})\n${output.slice(-4000)}`))));
+    const vite = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
+    await runBuildStep(process.execPath, [vite, 'build', '--config', path.join(CONSOLE_ROOT, 'vite.config.mts'), '--logLevel', 'warn'], {
+      quiet: options.quiet ?? false,
+      label: 'the console build',
     });
     writeFileSync(STAMP, JSON.stringify({ builtAt: started }));
     log(`Console ready in ${((Date.now() - started) / 1000).toFixed(1)} s.`);

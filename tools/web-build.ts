@@ -1,11 +1,11 @@
 // Keeps dist/ as a web export of the current sources, made for a given apiUrl, with its manifest and service
 // worker. Shared by `npm run build:web`, the demo and the browser journeys; a lock keeps two runs from exporting
 // at once.
-import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { addOfflineSupport } from './web-offline';
 import { precompress } from './web-compress';
+import { runBuildStep, withBuildLock } from './build-steps';
 
 export const ROOT = path.resolve(__dirname, '..');
 export const DIST = path.join(ROOT, 'dist');
@@ -59,41 +59,6 @@ export function staleReason(apiUrl: string, outDir = DIST, root = ROOT): string 
   return null;
 }
 
-function run(cmd: string, args: string[], env: NodeJS.ProcessEnv, quiet: boolean): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { cwd: ROOT, env, stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit' });
-    let output = '';
-    child.stdout?.on('data', (d) => (output += d));
-    child.stderr?.on('data', (d) => (output += d));
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`${cmd} ${args.join(' ')} failed (exit ${code})\n${output.slice(-4000)}`)),
-    );
-  });
-}
-
-async function withLock<T>(outDir: string, work: () => Promise<T>): Promise<T> {
-  const lock = `${outDir}.lock`;
-  for (;;) {
-    try {
-      mkdirSync(lock);
-      break;
-    } catch {
-      try {
-        if (Date.now() - statSync(lock).mtimeMs > LOCK_STALE_MS) rmSync(lock, { recursive: true, force: true });
-      } catch {
-        // the other run just finished
-      }
-      await new Promise((r) => setTimeout(r, 500));
-    }
-  }
-  try {
-    return await work();
-  } finally {
-    rmSync(lock, { recursive: true, force: true });
-  }
-}
-
 export interface BuildOptions {
   apiUrl?: string;
   outDir?: string;
@@ -111,7 +76,7 @@ export async function ensureWebBuild(options: BuildOptions = {}): Promise<boolea
   const apiUrl = options.apiUrl ?? SAME_ORIGIN_API_URL;
   const outDir = options.outDir ?? DIST;
   const log = options.log ?? (() => {});
-  return withLock(outDir, async () => {
+  return withBuildLock(`${outDir}.lock`, LOCK_STALE_MS, 500, async () => {
     const reason = options.force ? 'asked for' : staleReason(apiUrl, outDir);
     if (!reason) return false;
     log(`Exporting the web build (${reason})…`);
@@ -121,7 +86,7 @@ export async function ensureWebBuild(options: BuildOptions = {}): Promise<boolea
     rmSync(tmp, { recursive: true, force: true });
     // --clear: the bundler's cache keeps the configuration inlined by whichever export ran last.
     const args = ['expo', 'export', '--clear', '--platform', 'web', '--output-dir', tmp];
-    await run('npx', args, { ...process.env, ...options.env, API_URL: apiUrl, CI: '1' }, options.quiet ?? false);
+    await runBuildStep('npx', args, { env: { ...process.env, ...options.env, API_URL: apiUrl, CI: '1' }, quiet: options.quiet ?? false });
     await addOfflineSupport(tmp, { root: ROOT, log });
     // After the worker's precache list is made: the compressed copies are how files travel, not files of their own.
     const packed = precompress(tmp);

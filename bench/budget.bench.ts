@@ -19,7 +19,7 @@ import { addOfflineSupport } from '@/tools/web-offline';
 import { launchBrowser, openTablet } from '../e2e/journeys/browser';
 import { startServer, type JourneyServer } from '../e2e/journeys/harness';
 import { button, see, setUpTablet } from '../e2e/journeys/kiosk';
-import { lastTapMs, spreadSurname, watchTaps } from './tap-watch';
+import { FIRST, lastTapMs, loadToHomeMs, quantile, spreadSurname, watchTaps } from './tap-watch';
 
 const SIZES = (process.env.BUDGET_SIZES ?? '20000,100000').split(',').map(Number);
 const RATES = (process.env.BUDGET_CPU ?? '1,4').split(',').map(Number);
@@ -30,10 +30,6 @@ const BEFORE = process.env.BUDGET_BEFORE ?? '0654635';
 const KEY_HOLD_MS = 60;
 const KEY_GAP_MS = 140;
 const SETTLE_MS = 4000;
-const FIRST = ['Ama', 'Kofi', 'Esi', 'Yaw', 'Grace', 'Samuel', 'Mercy', 'Daniel', 'Ruth', 'Isaac'];
-
-
-const quantile = (sorted: number[], q: number) => (sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]);
 const median = (values: number[]) => quantile([...values].sort((a, b) => a - b), 0.5);
 
 interface Build {
@@ -171,18 +167,11 @@ interface Tablet {
   keys: Keys | null;
 }
 
-async function loadHome(tablet: Tablet): Promise<number> {
-  const started = Date.now();
-  await tablet.page.reload();
-  await button(tablet.page, 'Check in').click({ trial: true });
-  return Date.now() - started;
-}
-
 async function measure(tablet: Tablet, rate: number): Promise<Figures> {
   const { page, cdp } = tablet;
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   const loads: number[] = [];
-  for (let i = 0; i < LOADS; i++) loads.push(await loadHome(tablet));
+  for (let i = 0; i < LOADS; i++) loads.push(await loadToHomeMs(page));
   // People walk up to a kiosk that has been open a while, not the instant it starts.
   await page.waitForTimeout(SETTLE_MS);
   await watch(page);

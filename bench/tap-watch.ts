@@ -1,6 +1,8 @@
 // Tap to result card, timed in the page, for the benchmarks that check people in through the web build: from the
-// release of "Yes, check in" to the first frame after "Welcome, …" is drawn.
+// release of "Yes, check in" to the first frame after "Welcome, …" is drawn; with the names they add and the load
+// to an interactive home screen they share.
 import type { Page } from 'playwright-core';
+import { button } from '../e2e/journeys/kiosk';
 
 /** Letters only, so the home search takes it as a name: 0 -> "Qaaaa", 1 -> "Qaaab", … */
 export const surname = (i: number) =>
@@ -12,6 +14,13 @@ export const surname = (i: number) =>
  */
 export const spreadSurname = (i: number) =>
   Array.from({ length: 5 }, (_, k) => String.fromCharCode((k === 0 ? 65 : 97) + (Math.floor(i / 26 ** k) % 26))).join('');
+
+/** First names the check-in benchmarks give the members they add. */
+export const FIRST = ['Ama', 'Kofi', 'Esi', 'Yaw', 'Grace', 'Samuel', 'Mercy', 'Daniel', 'Ruth', 'Isaac'];
+
+/** The q-quantile of times sorted ascending (NaN for none). */
+export const quantile = (sorted: number[], q: number) =>
+  sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
 
 type Watched = { __tapAt: number; __shownAt: number };
 
@@ -44,4 +53,12 @@ export async function lastTapMs(page: Page): Promise<number> {
     const w = window as unknown as Watched;
     return w.__shownAt - w.__tapAt;
   });
+}
+
+/** Load: a fresh start of the page until the "Check in" tile is on screen and takes a tap. */
+export async function loadToHomeMs(page: Page): Promise<number> {
+  const started = Date.now();
+  await page.reload();
+  await button(page, 'Check in').click({ trial: true });
+  return Date.now() - started;
 }

@@ -6,11 +6,10 @@ import { ensureWebBuild } from '@/tools/web-build';
 import { launchBrowser, openTablet } from '../e2e/journeys/browser';
 import { startServer } from '../e2e/journeys/harness';
 import { button, see, setUpTablet } from '../e2e/journeys/kiosk';
-import { lastTapMs, surname, watchTaps } from './tap-watch';
+import { FIRST, lastTapMs, loadToHomeMs, quantile, surname, watchTaps } from './tap-watch';
 
 const CHECK_INS = 100;
 const BIG = 20_000;
-const FIRST = ['Ama', 'Kofi', 'Esi', 'Yaw', 'Grace', 'Samuel', 'Mercy', 'Daniel', 'Ruth', 'Isaac'];
 
 interface Figures {
   members: number;
@@ -19,8 +18,6 @@ interface Figures {
   p99: number;
   max: number;
 }
-
-const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
 
 async function measure(members: number): Promise<Figures> {
   const server = await startServer();
@@ -46,11 +43,7 @@ async function measure(members: number): Promise<Figures> {
     await setUpTablet(page, server);
     console.log(`  ${total.toLocaleString('en')} members: tablet set up and first sync in ${((Date.now() - setupStarted) / 1000).toFixed(1)} s`);
 
-    // Load: a fresh start of the page until the "Check in" tile is on screen and takes a tap.
-    const started = Date.now();
-    await page.reload();
-    await button(page, 'Check in').click({ trial: true });
-    const loadMs = Date.now() - started;
+    const loadMs = await loadToHomeMs(page);
 
     await watchTaps(page);
     const times: number[] = [];

@@ -50,6 +50,13 @@ export async function audit(db: Sql, entry: AuditEntry, at = new Date()): Promis
   );
 }
 
+/** A console sign-in or sign-out, in the audit of every branch the person looks after. */
+export async function auditSession(db: Sql, user: { userId: number; userName: string }, action: 'session.sign_in' | 'session.sign_out'): Promise<void> {
+  for (const grant of await grantsOf(db, user.userId)) {
+    await audit(db, { ...user, branchId: grant.id, action, target: `user:${user.userId}` });
+  }
+}
+
 export interface AuditRow {
   id: number;
   at: string;

@@ -16,6 +16,7 @@ import { setupRoutes } from './setup';
 import { peopleRoutes } from './people';
 import { importRoutes } from './import';
 import { reportRoutes } from './reports';
+import { liveRoutes } from './live';
 
 export const CONSOLE_API_BASE = '/api/v1/console';
 
@@ -84,6 +85,13 @@ export const consoleApi: FastifyPluginAsync<ConsoleOptions> = async (api, { text
     await signedIn.register(peopleRoutes);
     await signedIn.register(importRoutes);
     await signedIn.register(reportRoutes);
+    await signedIn.register(liveRoutes);
+    // A change that went through tells the branch's open pages; whichever route made it.
+    signedIn.addHook('onResponse', async (request, reply) => {
+      if (SAFE.has(request.method) || reply.statusCode >= 400) return;
+      const branchId = Number((request.params as { branchId?: string } | undefined)?.branchId);
+      if (Number.isInteger(branchId) && branchId > 0) api.signals.publish(branchId);
+    });
   });
   api.get('/openapi.json', { schema: { hide: true } }, async () => describedUnder(api, CONSOLE_API_BASE));
 };

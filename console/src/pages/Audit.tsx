@@ -1,7 +1,6 @@
 // Audit: every change made in the console — who, when, what, and the fields before and after.
 import { useState } from 'react';
-import type { PageProps } from '../pages';
-import type { AuditRow } from '../types';
+import type { AuditRow, PageProps } from '../types';
 import { useData } from '../useData';
 import { dayTimeOf } from '../format';
 import { PageHeader, Problem } from '../components/ui';

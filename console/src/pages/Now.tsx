@@ -2,8 +2,7 @@
 // Refreshes itself every few seconds, so a tablet's sync shows here moments later.
 import { useState } from 'react';
 import { Bar, BarChart, CartesianGrid, Legend, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
-import type { PageProps } from '../pages';
-import type { NowData } from '../types';
+import type { NowData, PageProps } from '../types';
 import { useData } from '../useData';
 import { KIND_LABEL, timeOf } from '../format';
 import { Count, PageHeader, Problem } from '../components/ui';

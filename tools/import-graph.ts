@@ -6,11 +6,12 @@ import path from 'node:path';
 import ts from 'typescript';
 
 export const ROOT = path.resolve(__dirname, '..');
-const SKIP = new Set(['node_modules', 'dist', '.expo', '.git', 'artifacts', 'data', 'android', 'ios']);
+const SKIP = new Set(['node_modules', 'dist', '.expo', '.git']);
+const SKIP_PATHS = new Set(['server/data', 'e2e/artifacts', 'android', 'ios'].map((p) => path.join(ROOT, p)));
 
 export function sourceFiles(dir = ROOT): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
-    if (e.isDirectory()) return SKIP.has(e.name) ? [] : sourceFiles(path.join(dir, e.name));
+    if (e.isDirectory()) return SKIP.has(e.name) || SKIP_PATHS.has(path.join(dir, e.name)) ? [] : sourceFiles(path.join(dir, e.name));
     return /\.(ts|tsx|mts)$/.test(e.name) && !e.name.endsWith('.d.ts') ? [path.relative(ROOT, path.join(dir, e.name))] : [];
   });
 }

@@ -12,6 +12,8 @@ export interface BranchSignals {
   publish(branchId: number): void;
   /** Hears the branch's changes; `lost` is told when changes may have been missed (the listening connection dropped). */
   subscribe(branchId: number, changed: () => void, lost?: () => void): () => void;
+  /** Hears every branch's changes (a cache of branch readings to forget), before the branch's own listeners. */
+  onEveryChange(changed: (branchId: number) => void): void;
   close(): Promise<void>;
 }
 
@@ -19,9 +21,12 @@ export async function branchSignals(db: Database): Promise<BranchSignals> {
   const local = new EventEmitter();
   // One listener per open console page: many pages may watch one branch.
   local.setMaxListeners(0);
+  const everyChange: ((branchId: number) => void)[] = [];
   const hear = (payload: string) => {
     const branchId = Number(payload);
-    if (Number.isInteger(branchId)) local.emit(`branch:${branchId}`);
+    if (!Number.isInteger(branchId)) return;
+    for (const fn of everyChange) fn(branchId);
+    local.emit(`branch:${branchId}`);
   };
   const listening = db.engine === 'postgres' && db.listen ? await db.listen(CHANNEL, hear, () => local.emit('lost')) : null;
   return {
@@ -41,6 +46,9 @@ export async function branchSignals(db: Database): Promise<BranchSignals> {
         local.off(name, changed);
         if (lost) local.off('lost', lost);
       };
+    },
+    onEveryChange(changed) {
+      everyChange.push(changed);
     },
     close: async () => {
       local.removeAllListeners();

@@ -8,6 +8,7 @@ import { ConsoleError } from '../../domain/console/children';
 import { AdminError } from '../../admin/admin';
 import { csrfMatches, CSRF_HEADER, SESSION_COOKIE, sessionByToken, sweepSessions } from '../../domain/console/sessions';
 import { describedUnder } from '../../http/openapi';
+import { forgetBranchReadings } from '../../domain/console/shared';
 import { authRoutes } from './auth';
 import { dayRoutes } from './day';
 import { childRoutes } from './children';
@@ -42,6 +43,8 @@ export const consoleApi: FastifyPluginAsync<ConsoleOptions> = async (api, { text
   const options: ConsoleOptions = { textSender, sendersSetUp };
   await api.register(fastifyCookie);
   api.decorateRequest('consoleSession', null);
+  // A shared reading of a branch's day (shared.ts) must not outlive a change the pages are told of.
+  api.signals.onEveryChange((branchId) => forgetBranchReadings(api.db, branchId));
 
   api.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
     if (error instanceof ConsoleError) {

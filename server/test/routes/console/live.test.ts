@@ -62,9 +62,12 @@ describe('the change stream', () => {
     await page.next('ready');
     const { members } = await somePeople(server);
 
+    // A reading shared between watchers just before the check-in must not answer the page told of it.
+    const before = (await admin.get('/branches/1/now')).body.counts.members;
     const synced = Date.now();
     await tabletSync(server, tablet, [{ type: 'member_checkin', payload: { member_id: members[0], method: 'search', service_type_id: 1 } }]);
     expect((await page.next('change', synced)).at - synced).toBeLessThan(2_000);
+    expect((await admin.get('/branches/1/now')).body.counts.members).toBe(before + 1);
 
     // Another session of the same person revokes a tablet: the first page hears it.
     const other = await signInConsole(server);

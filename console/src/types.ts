@@ -14,7 +14,7 @@ import type { ClassRow, GuestRow, LeaderRow } from '../../server/src/domain/cons
 export type { Grant, Role, AuditRow } from '../../server/src/domain/console/access';
 export type { ChildRow } from '../../server/src/domain/console/children';
 export type { AttendanceReport, Period } from '../../server/src/domain/console/reports';
-export type { ImportFile as ImportFileName, ImportReport, RowOutcome } from '../../server/src/admin/directory-import';
+export type { ImportFile as ImportFileName, ImportReport, RowOutcome } from '../../server/src/domain/import';
 export type { PersonNoun as PersonKind } from '../../server/src/domain/console/people';
 
 export interface Session {

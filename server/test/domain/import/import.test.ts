@@ -1,14 +1,15 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getRecord } from '../../src/db/records';
-import { openDatabase } from '../../src/db/open';
-import type { Database } from '../../src/db/database';
-import { addBranch, setChildClasses } from '../../src/admin/church-setup';
-import { birthDate, describeImport, importDirectory, IMPORT_FILES, type ImportFiles, type ImportReport } from '../../src/admin/directory-import';
-import { emptyDatabase, type TestDatabase } from '../harness/test-databases';
+import { getRecord } from '../../../src/db/records';
+import { openDatabase } from '../../../src/db/open';
+import type { Database } from '../../../src/db/database';
+import { addBranch, setChildClasses } from '../../../src/admin/church-setup';
+import { readDate, describeImport, importDirectory, IMPORT_FILES, type ImportFiles, type ImportReport } from '../../../src/domain/import';
+import { dateOrderOf } from '../../../src/domain/import/values';
+import { emptyDatabase, type TestDatabase } from '../../harness/test-databases';
 
-const SAMPLE = path.join(__dirname, '..', '..', 'import-sample');
+const SAMPLE = path.join(__dirname, '..', '..', '..', 'import-sample');
 const sample = (): Record<keyof ImportFiles, string> => Object.fromEntries(IMPORT_FILES.map((f) => [f, readFileSync(path.join(SAMPLE, `${f}.csv`), 'utf8')])) as Record<keyof ImportFiles, string>;
 
 let handle: TestDatabase;
@@ -115,8 +116,8 @@ describe('rows it refuses', () => {
     expect(report.refused.map((r) => [r.line, r.reason])).toEqual([
       [5, 'age "seven" must be a whole number of years.'],
       [6, 'parent P9 is not in people.csv.'],
-      [7, 'notes_withheld must be yes or no, not "maybe".'],
-      [9, expect.stringMatching(/^This row and the rest of the file could not be read as CSV: Quote Not Closed/)],
+      [7, 'notes_withheld must be yes or no (oui/non, sí/no, ja/nein…), not "maybe".'],
+      [9, expect.stringMatching(/^This row and the rest of the file were refused: it could not be read as CSV \(Quote Not Closed/)],
     ]);
     expect(report.counts.children).toMatchObject({ added: 4, refused: 3 });
     expect(report.rows.filter((r) => r.file === 'children').map((r) => [r.line, r.outcome])).toEqual([
@@ -125,7 +126,7 @@ describe('rows it refuses', () => {
   });
 
   it.each([
-    ['a missing column', { people: 'external_id,firstname\nP1,Ama' }, 'people', 'missing column lastname'],
+    ['a missing column', { people: 'external_id,firstname\nP1,Ama' }, 'people', 'no column for lastname (its headings, read as comma-separated, are "external_id", "firstname"'],
     ['children without people', { children: 'external_id,firstname,lastname\nC1,Esi,Mensah' }, 'children', 'import it together with people.csv'],
   ])('refuses the whole file for %s', async (_name, files, file, reason) => {
     const report = await importDirectory(db, branchId, files as ImportFiles);
@@ -141,8 +142,7 @@ describe('files from other programs', () => {
     });
     expect(report.refused).toEqual([]);
     expect(report.warnings).toEqual([
-      { file: 'people', line: 1, reason: 'Column email is not one this import reads; left out.' },
-      { file: 'people', line: 3, reason: 'This row has more cells than the header has columns; the extra cells were left out.' },
+      { file: 'people', line: 3, reason: 'This row has more cells than the heading has columns; the extra cells were left out.' },
     ]);
     expect(await record('member', 'P1')).toMatchObject({ phone: '0244123456', data: { firstname: 'Ama', lastname: 'Mensah' } });
     expect('email' in (await record('member', 'P1')).data).toBe(false);
@@ -151,7 +151,7 @@ describe('files from other programs', () => {
   it('reads a Latin-1 file as such, and refuses a file of two encodings with its line', async () => {
     const latin1 = Buffer.from('external_id,firstname,lastname\nP1,Zoë,Müller\nP2,José,Peña\n', 'latin1');
     const report = await importDirectory(db, branchId, { people: latin1 });
-    expect(report.files).toEqual([{ file: 'people', encoding: 'Windows-1252', rows: 2 }]);
+    expect(report.files).toEqual([expect.objectContaining({ file: 'people', encoding: 'Windows-1252', delimiter: 'comma', rows: 2 })]);
     expect((await record('member', 'P1')).data).toMatchObject({ firstname: 'Zoë', lastname: 'Müller' });
 
     const mixed = Buffer.concat([Buffer.from('external_id,firstname,lastname\nP3,Zoë,Müller\n'), Buffer.from('P4,José,Peña\n', 'latin1')]);
@@ -173,10 +173,25 @@ describe('birth dates', () => {
     ['03/14/2019', 'US', '2019-03-14'],
     ['4.7.2020', 'DE', '2020-07-04'],
     ['31/02/2019', 'GH', null],
-    ['03/14/2019', 'GB', null],
+    ['03/14/2019', 'GB', '2019-03-14'], // only one of them can be a month
+    ['03/04/2019', 'GB', '2019-04-03'],
+    ['03/04/2019', 'US', '2019-03-04'],
+    ['03-09-2020', 'GH', '2020-09-03'],
+    ['2020/09/03', 'US', '2020-09-03'],
+    ['03.09.20', 'DE', '2020-09-03'],
+    ['14 March 2019', 'US', '2019-03-14'],
+    ['14-Mar-2019', 'GH', '2019-03-14'],
+    ['March 14, 2019', 'GB', '2019-03-14'],
+    ['1er mars 2019', 'FR', '2019-03-01'],
+    ['14 de marzo de 2019', 'ES', '2019-03-14'],
+    ['14. März 2019', 'DE', '2019-03-14'],
+    ['2019-03-14 00:00:00', 'GH', '2019-03-14'],
+    ['2019-03-14T00:00:00.000Z', 'GH', '2019-03-14'],
+    ['20190314', 'GH', '2019-03-14'],
+    ['13/13/2019', 'GH', null],
     ['March 2019', 'GH', null],
   ])('%s in %s is %s', (text, country, expected) => {
-    expect(birthDate(text, country)).toBe(expected);
+    expect(readDate(text, dateOrderOf(country), '2025-03-14')).toBe(expected);
   });
 
   it('give the age on the day of the import, and the class by the branch\'s ages when the row names none', async () => {

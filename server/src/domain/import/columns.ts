@@ -49,7 +49,7 @@ const HEADINGS: Record<ImportFile, Record<string, string[]>> = {
       'homephone', 'home', 'homenumber', 'hometelephone', 'landline',
       'workphone', 'work', 'officephone',
     ],
-    household_id: ['householdid', 'household', 'familyid', 'family', 'householdnumber', 'familynumber', 'householdkey'],
+    household_id: ['householdid', 'household', 'familyid', 'family', 'householdnumber', 'familynumber', 'householdkey', 'famille', 'foyer', 'haushalt', 'familie', 'familia', 'hogar'],
     email: ['email', 'emailaddress', 'mail', 'primaryemail', 'courriel'],
   },
   children: {
@@ -59,10 +59,10 @@ const HEADINGS: Record<ImportFile, Record<string, string[]>> = {
     class: ['class', 'classname', 'classroom', 'room', 'group', 'kidsgroup', 'sundayschoolclass', 'ministry'],
     age: ['age', 'ageyears', 'years'],
     birth_date: ['birthdate', 'dateofbirth', 'dob', 'birthday', 'born', 'birth', 'geburtsdatum', 'datedenaissance', 'fechadenacimiento', 'datadenascimento', 'datanascimento'],
-    parent_ids: ['parentids', 'parentid', 'parents', 'parent', 'guardianids', 'guardianid', 'guardians', 'guardian', 'parent1id', 'parent2id', 'parent1', 'parent2', 'motherid', 'fatherid', 'guardian1id', 'guardian2id'],
-    household_id: ['householdid', 'household', 'familyid', 'family'],
-    allergies: ['allergies', 'allergy', 'allergynotes', 'allergiesnotes', 'allergiesandnotes', 'allergies_notes'],
-    medical_conditions: ['medicalconditions', 'medicalcondition', 'medicalnotes', 'medicalnote', 'medical', 'medicalinfo', 'medicalinformation', 'healthnotes', 'health', 'conditions'],
+    parent_ids: ['parentids', 'parentid', 'parents', 'parent', 'guardianids', 'guardianid', 'guardians', 'guardian', 'parent1id', 'parent2id', 'parent1', 'parent2', 'motherid', 'fatherid', 'guardian1id', 'guardian2id', 'eltern', 'padres', 'pais', 'responsables'],
+    household_id: ['householdid', 'household', 'familyid', 'family', 'famille', 'foyer', 'haushalt', 'familie', 'familia'],
+    allergies: ['allergies', 'allergy', 'allergynotes', 'allergiesnotes', 'allergiesandnotes', 'allergien', 'alergias'],
+    medical_conditions: ['medicalconditions', 'medicalcondition', 'medicalnotes', 'medicalnote', 'medical', 'medicalinfo', 'medicalinformation', 'healthnotes', 'health', 'conditions', 'notesmedicales', 'medizinischehinweise'],
     notes_withheld: ['noteswithheld', 'withheld', 'withhold', 'withholdnotes', 'private', 'confidential', 'hidenotes', 'keepprivate'],
   },
 };
@@ -140,3 +140,6 @@ export function mapHeadings(file: ImportFile, headings: string[]): HeadingMap {
 export function fieldsOf(file: ImportFile): string[] {
   return Object.keys(HEADINGS[file]).filter((f) => !NOT_STORED.has(f));
 }
+
+/** The files of one import, as uploaded bytes or as text; every file is optional. */
+export type ImportFiles = Partial<Record<ImportFile, string | Uint8Array>>;

@@ -5,7 +5,7 @@
 import type { Sql } from '../../db/database';
 import { localDay } from '../check';
 import { internationalPhone, normalisePhone } from '../../../../core/id-rules';
-import { IMPORT_FILES, type ImportFile } from './columns';
+import { IMPORT_FILES, type ImportFile, type ImportFiles } from './columns';
 import type { ImportContext } from './context';
 import { readChildren } from './children';
 import { readHouseholds, writeHouseholds } from './households';
@@ -16,14 +16,12 @@ import { PreviewRefused } from './previews';
 import { ImportRun, type ImportReport } from './run';
 import { dateOrderOf, type ChildClass } from './values';
 
-export { IMPORT_FILES, KIND_OF, type ImportFile } from './columns';
+export { IMPORT_FILES, KIND_OF, type ImportFile, type ImportFiles } from './columns';
 export { countRemovals, recordsOfKinds, removalNeedsConfirmation, RemovalNeedsConfirmation } from './removals';
 export { keepPreview, markApplied, previewFor, previewId, PreviewRefused } from './previews';
 export type { Duplicate, FileRead, ImportCounts, ImportReport, ImportRow, Refusal, RowOutcome } from './run';
 export { ageOn, classForAge, readDate, readYesNo, type ChildClass } from './values';
 
-/** The files of one import, as uploaded bytes or as text; every file is optional. */
-export type ImportFiles = Partial<Record<ImportFile, string | Uint8Array>>;
 
 export interface ImportOptions {
   /** Where numbers without a country code are from; the branch's own country when absent. */

@@ -2,8 +2,7 @@
 // a digest of the branch, the files' bytes and the options, so any change after the preview asks for a new one.
 import { createHash } from 'node:crypto';
 import type { Sql } from '../../db/database';
-import { IMPORT_FILES } from './columns';
-import type { ImportFiles } from './index';
+import { IMPORT_FILES, type ImportFiles } from './columns';
 
 /** How long a preview can be applied after it was made. */
 const PREVIEW_KEPT_MS = 24 * 60 * 60 * 1000;

@@ -3,7 +3,7 @@
 // tenth of the branch.
 import type { Sql } from '../../db/database';
 import { removeRecord } from '../../db/records';
-import { KIND_OF, mapHeadings, type ImportFile } from './columns';
+import { KIND_OF, mapHeadings, type ImportFile, type ImportFiles } from './columns';
 import { csvRows, detectDelimiter, textOf } from './csv-rows';
 import { BATCH_ROWS, type ImportRun } from './run';
 
@@ -67,7 +67,7 @@ async function idsIn(file: ImportFile, given: string | Uint8Array, column = 'ext
 }
 
 /** How many records removeMissing would remove, worked out before anything is written. */
-export async function countRemovals(db: Sql, branchId: number, files: Partial<Record<ImportFile, string | Uint8Array>>): Promise<{ removing: number; of: number }> {
+export async function countRemovals(db: Sql, branchId: number, files: ImportFiles): Promise<{ removing: number; of: number }> {
   let removing = 0;
   const given = (Object.keys(files) as ImportFile[]).filter((f) => files[f] !== undefined);
   for (const file of given) {

@@ -2,8 +2,9 @@
 // them. Headings are compared without case, accents, spaces or punctuation: "Mobile Phone", "mobile_phone" and
 // "MOBILE-PHONE" are one heading.
 import type { DirectoryKind } from '../../db/records';
+import type { HeadingUse, ImportFile } from '@/contract/console';
 
-export type ImportFile = 'groups' | 'departments' | 'households' | 'people' | 'children';
+export type { HeadingUse, ImportFile };
 
 /** Read in this order: later files refer to the records of earlier ones. */
 export const IMPORT_FILES: readonly ImportFile[] = ['groups', 'departments', 'households', 'people', 'children'];
@@ -84,15 +85,6 @@ export const NOT_STORED = new Set(['email']);
 /** A heading as it is compared: lower case, no accents, letters and digits only. */
 export function headingKey(heading: string): string {
   return heading.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase().replace(/[^a-z0-9]/g, '');
-}
-
-/** What one heading of a file was read as. */
-export interface HeadingUse {
-  heading: string;
-  /** The field it fed, or null when left out. */
-  field: string | null;
-  /** Why it was left out, or how it was read (a second phone only when the first is empty). */
-  note?: string;
 }
 
 export interface HeadingMap {

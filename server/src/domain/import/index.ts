@@ -4,7 +4,7 @@
 // Files are read a batch of rows at a time and written in short transactions of their own.
 import type { Sql } from '../../db/database';
 import { localDay } from '../check';
-import { internationalPhone, normalisePhone } from '../../../../core/id-rules';
+import { internationalPhone, normalisePhone } from '@/contract/id-rules';
 import { IMPORT_FILES, type ImportFile, type ImportFiles } from './columns';
 import type { ImportContext } from './context';
 import { readChildren } from './children';
@@ -13,13 +13,14 @@ import { readNamed } from './named';
 import { readPeople } from './people';
 import { countRemovals, removalNeedsConfirmation, removeMissing, RemovalNeedsConfirmation } from './removals';
 import { PreviewRefused } from './previews';
-import { ImportRun, type ImportReport } from './run';
+import { ImportRun } from './run';
+import type { ImportReport } from '@/contract/console';
 import { dateOrderOf, type ChildClass } from './values';
 
 export { IMPORT_FILES, KIND_OF, type ImportFile, type ImportFiles } from './columns';
 export { countRemovals, recordsOfKinds, removalNeedsConfirmation, RemovalNeedsConfirmation } from './removals';
 export { keepPreview, markApplied, previewFor, previewId, PreviewRefused } from './previews';
-export type { Duplicate, FileRead, ImportCounts, ImportReport, ImportRow, Refusal, RowOutcome } from './run';
+export type { Duplicate, FileRead, ImportCounts, ImportReport, ImportRow, Refusal, RowOutcome } from '@/contract/console';
 export { ageOn, classForAge, readDate, readYesNo, type ChildClass } from './values';
 
 

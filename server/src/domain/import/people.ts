@@ -1,6 +1,6 @@
 // people.csv: members with their codes, their best phone number and their household; a person listed twice under
 // two ids (same name and phone or e-mail) is pointed out.
-import { fold } from '../../../../core/id-rules';
+import { fold } from '@/contract/id-rules';
 import { householdOf, type ImportContext } from './context';
 import { checkRows, eachBatch, EXTERNAL_ID_MAX, Refused, type Row } from './file-rows';
 import type { ImportRun } from './run';

@@ -3,72 +3,8 @@
 // wait behind an import.
 import type { Sql } from '../../db/database';
 import { putRecords, type DirectoryKind, type RecordWrite } from '../../db/records';
-import { IMPORT_FILES, KIND_OF, type HeadingUse, type ImportFile } from './columns';
-import type { CsvEncoding } from './csv-rows';
-
-export type RowOutcome = 'added' | 'changed' | 'unchanged' | 'removed' | 'refused';
-export type ImportCounts = Record<RowOutcome, number>;
-
-export interface Refusal {
-  file: ImportFile;
-  /** The line of the file where the row starts (the heading is line 1; 0 for a household only people name). */
-  line: number;
-  reason: string;
-}
-
-export interface ImportRow {
-  file: ImportFile;
-  line: number;
-  external_id: string | null;
-  name: string | null;
-  outcome: RowOutcome;
-  /** Why a row was refused. */
-  reason?: string;
-  /** What a changed row changes. */
-  changes?: { field: string; before: unknown; after: unknown }[];
-}
-
-/** A person who seems to be in the file twice under two ids. Both are imported. */
-export interface Duplicate {
-  file: ImportFile;
-  line: number;
-  external_id: string;
-  name: string;
-  /** The earlier row it looks like. */
-  same_as: { line: number; external_id: string };
-  /** What the two share besides the name. */
-  by: 'phone' | 'email';
-}
-
-export interface FileRead {
-  file: ImportFile;
-  /** The encoding its bytes were read in (null for text given as text). */
-  encoding: CsvEncoding | null;
-  /** "comma", "semicolon", "tab" or "bar". */
-  delimiter: string | null;
-  /** Rows read (blank rows are not counted). */
-  rows: number;
-  /** Which heading fed which field. */
-  headings: HeadingUse[];
-}
-
-export interface ImportReport {
-  /** False for a preview: nothing was written. */
-  applied: boolean;
-  files: FileRead[];
-  counts: Record<ImportFile, ImportCounts>;
-  /** The rows, in file and line order, up to a bound; unchanged rows are only counted past it. */
-  rows: ImportRow[];
-  /** Rows counted but not listed in `rows`. */
-  rows_left_out: number;
-  /** Rows and whole files that were not imported, with their reason. */
-  refused: Refusal[];
-  /** Rows imported without something they gave, and columns left unread. */
-  warnings: Refusal[];
-  duplicates: Duplicate[];
-  /** Records of earlier imports that the files given no longer hold (removed only with `removeMissing`). */
-  notInFiles: Record<ImportFile, number>;
-}
+import { IMPORT_FILES, KIND_OF, type ImportFile } from './columns';
+import type { Duplicate, FileRead, ImportCounts, ImportReport, ImportRow, Refusal } from '@/contract/console';
 
 /** How many rows, refusals and warnings a report lists; past these it counts. */
 const LISTED = 5000;

@@ -7,10 +7,11 @@ import { audit } from '../../domain/console/access';
 import { ConsoleError } from '../../domain/console/children';
 import {
   importDirectory, IMPORT_FILES, keepPreview, markApplied, previewFor, previewId, PreviewRefused, recordsOfKinds, removalNeedsConfirmation,
-  RemovalNeedsConfirmation, type ImportFile, type ImportFiles, type ImportReport,
+  RemovalNeedsConfirmation, type ImportFile, type ImportFiles,
 } from '../../domain/import';
-import { phoneCountry } from '../../../../core/id-rules';
+import { phoneCountry } from '@/contract/id-rules';
 import { actorOf, branchOf } from './request';
+import type { ImportReport } from '@/contract/console';
 
 // A church of a few hundred thousand people is some tens of megabytes of CSV.
 const BODY_LIMIT = 96 * 1024 * 1024;

@@ -25,7 +25,10 @@ export interface Child {
   id: number;
   firstname: string;
   lastname: string;
+  /** the class's name, for the labels */
   class: string | null;
+  /** the class (room) the child goes to: one of the Bootstrap's `classes` */
+  class_id?: number | null;
   age: number | null;
   parent_names: string | null;
   parent_member_ids: string[];
@@ -155,6 +158,20 @@ export interface CheckInPoint {
   label: string;
 }
 
+/** A class of the branch: the room its children go to, with the limits the door keeps (none set: no limit). */
+export interface ClassRoom {
+  id: number;
+  name: string;
+  /** whole years, both ends included; null: no range */
+  min_age: number | null;
+  max_age: number | null;
+  capacity: number | null;
+  /** children per leader */
+  per_leader: number | null;
+  /** never one adult alone with the children */
+  two_adults: boolean;
+}
+
 export interface KioskEventInfo {
   title: string;
 }
@@ -182,6 +199,8 @@ export interface Bootstrap {
   service_types: ServiceType[];
   guest_form: GuestForm;
   check_in_to: CheckInPoint[];
+  /** the branch's classes (servers that send them) */
+  classes?: ClassRoom[];
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -195,6 +214,14 @@ export interface OpenChild {
   device_ref: string | null;
   /** the check-in point it was recorded at (servers that send it) */
   kiosk_name?: string | null;
+  /** the room the child is in now (servers that send it) */
+  class_id?: number | null;
+}
+
+/** The leaders serving in a room for the service, by the id of each one's check-in event. */
+export interface RoomLeaders {
+  class_id: number;
+  leader_refs: string[];
 }
 
 export interface DayCounts {
@@ -212,6 +239,8 @@ export interface Today {
   open_children: OpenChild[];
   session: { ended: boolean; service: string } | null;
   counts: DayCounts;
+  /** servers that send it: the leaders in each room */
+  rooms?: RoomLeaders[];
   /** Kept on the tablet: when it was asked for, so pickup knows which of its own sent check-ins it reflects. */
   _fetched_at?: string;
   /** Kept on the tablet: children this day's earlier records listed as open and later ones no longer do. */

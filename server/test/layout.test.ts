@@ -5,7 +5,7 @@ import { expect, it } from 'vitest';
 
 const SRC = path.join(__dirname, '..', 'src');
 const CORE = path.join(__dirname, '..', '..', 'core');
-const SHARED_WITH_KIOSK = ['id-rules.ts', 'platform/sha256.ts', 'event-contract.ts'].map((f) => path.join(CORE, f));
+const SHARED_WITH_KIOSK = ['id-rules.ts', 'platform/sha256.ts', 'event-contract.ts', 'room-rules.ts'].map((f) => path.join(CORE, f));
 
 function sources(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>

@@ -3,6 +3,9 @@
 
 import type { PrinterSetting, PrintOutcome, StoredPrintJob } from './print/printer';
 import { EVENT_TYPES, type EventType, type PayloadOf } from './event-contract';
+import type { ClassRoom } from './room-rules';
+
+export type { ClassRoom };
 
 // ---------------------------------------------------------------------------------------------
 // Directory
@@ -156,20 +159,6 @@ export interface GuestForm {
 export interface CheckInPoint {
   kiosk_id: number;
   label: string;
-}
-
-/** A class of the branch: the room its children go to, with the limits the door keeps (none set: no limit). */
-export interface ClassRoom {
-  id: number;
-  name: string;
-  /** whole years, both ends included; null: no range */
-  min_age: number | null;
-  max_age: number | null;
-  capacity: number | null;
-  /** children per leader */
-  per_leader: number | null;
-  /** never one adult alone with the children */
-  two_adults: boolean;
 }
 
 export interface KioskEventInfo {

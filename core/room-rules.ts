@@ -10,6 +10,15 @@ export interface RoomLimits {
   two_adults: boolean;
 }
 
+/** A class of the branch: the room its children go to, with the limits the door keeps (none set: no limit). */
+export interface ClassRoom extends RoomLimits {
+  id: number;
+  name: string;
+  /** whole years, both ends included; null: no range */
+  min_age: number | null;
+  max_age: number | null;
+}
+
 /** A room with no capacity, no ratio and no two-adult rule takes every child, as before rooms had limits. */
 export function hasLimits(room: RoomLimits): boolean {
   return room.capacity !== null || room.per_leader !== null || room.two_adults;

@@ -7,11 +7,9 @@ import { openPinCard, pinDelete, pinKey, pinView, type PinCard } from '../admin/
 import { Button } from '../components/button';
 import { CenteredCard } from '../components/centered-card';
 import { Field } from '../components/field';
-import { Numpad } from '../components/numpad';
 import { T } from '../components/text';
 import { useLayout } from '../layout';
-import { PinDots } from '../setup/PinDots';
-import { n } from '../theme';
+import { PinEntry } from '../setup/PinEntry';
 import { chooseRoom, leaveDoor, overrideDoor, useDoor } from './door';
 import { doorAskLine, doorCountLine, doorTitle, otherRoomLabel } from './words';
 
@@ -69,7 +67,6 @@ function DoorLines({ problem, stale }: { problem: DoorProblem; stale: boolean })
 
 /** The staff PIN, by the same rules as the staff settings; a tablet without one goes straight to the name. */
 function StaffPin({ onUnlocked, onBack }: { onUnlocked: () => void; onBack: () => void }) {
-  const { s } = useLayout();
   const meta = useStore((st) => st.meta);
   const stored = { pinHash: meta.pinHash, pinLength: meta.pinLength };
   const [card, setCard] = useState<PinCard>(openPinCard);
@@ -91,17 +88,9 @@ function StaffPin({ onUnlocked, onBack }: { onUnlocked: () => void; onBack: () =
   };
   return (
     <CenteredCard onDismiss={onBack}>
-      <View style={{ alignItems: 'center', gap: s(16) }}>
-        <T v="title" center>
-          {view.title}
-        </T>
-        <PinDots count={view.dots} filled={card.typed.length} />
-        <T v="small" center muted={!view.danger} color={view.danger ? n.danger : undefined}>
-          {view.line}
-        </T>
-        <Numpad onKey={onKey} onDelete={() => setCard(pinDelete(card))} extra={view.okKey ? 'OK' : undefined} />
+      <PinEntry view={view} typed={card.typed.length} onKey={onKey} onDelete={() => setCard(pinDelete(card))}>
         <Button title="Back" variant="ghost" onPress={onBack} />
-      </View>
+      </PinEntry>
     </CenteredCard>
   );
 }

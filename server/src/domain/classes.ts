@@ -3,14 +3,9 @@
 import type { Sql } from '../db/database';
 import { putRecord } from '../db/records';
 import { InputError } from './check';
-import type { RoomLimits } from '../../../core/room-rules';
+import type { ClassRoom } from '../../../core/room-rules';
 
-export interface ClassRoom extends RoomLimits {
-  id: number;
-  name: string;
-  min_age: number | null;
-  max_age: number | null;
-}
+export type { ClassRoom };
 
 interface ClassRow {
   id: number;

@@ -3,14 +3,13 @@
 // happened) and marks the room that went over; both doors then count the same full room.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../harness/test-server';
-import { aimKioskAt, openTablet, tempDir } from '../harness/kiosk-harness';
+import { aimKioskAt, tabletRota, type Tablet } from '../harness/kiosk-harness';
 import { putRecord } from '../../src/db/records';
 import { saveClass } from '../../src/domain/classes';
 import { closeStore, getState } from '@/core/store';
 import { syncIdle, syncNow } from '@/core/sync';
 import { checkInChildren, checkInLeader } from '@/core/actions';
 import { checkDoor, roomCounts } from '@/core/rooms';
-import { setReachability } from '@/core/platform/reachability';
 import type { Child } from '@/core/records';
 
 let server: TestServer;
@@ -24,6 +23,7 @@ beforeAll(async () => {
   vi.setSystemTime(new Date(2026, 11, 20, 9, 0));
   server = await startTestServer();
   aimKioskAt(server.base);
+  ({ standAt, newTablet } = tabletRota(server, 'rooms-tablet-'));
   const db = server.app.db;
   toddlers = (await saveClass(db, 1, null, { name: 'Toddlers', ages: '2-3', capacity: 3 })).after.id;
   busyBees = (await saveClass(db, 1, null, { name: 'Busy Bees', ages: '2-4', capacity: 10 })).after.id;
@@ -44,28 +44,8 @@ afterAll(async () => {
   vi.useRealTimers();
 });
 
-interface Tablet {
-  dir: string;
-  token: string;
-}
-
-let current: Tablet | null = null;
-
-async function standAt(tablet: Tablet, online: boolean): Promise<void> {
-  await syncIdle();
-  if (current !== tablet) {
-    await openTablet(tablet.dir, tablet.token);
-    current = tablet;
-  }
-  setReachability({ connected: online, reachable: online });
-}
-
-async function newTablet(): Promise<Tablet> {
-  const tablet = { dir: tempDir('rooms-tablet-'), token: await server.deviceToken(1) };
-  await standAt(tablet, true);
-  await syncNow(true);
-  return tablet;
-}
+let standAt: ReturnType<typeof tabletRota>['standAt'];
+let newTablet: ReturnType<typeof tabletRota>['newTablet'];
 
 /** A check-in the door allowed, or the door's problems when it would not. */
 async function throughDoor(children: Child[]) {

@@ -2,8 +2,8 @@
 // records are kept as received, so fields the kiosk does not read survive untouched.
 
 import type { PrinterSetting, PrintOutcome, StoredPrintJob } from './print/printer';
-import { EVENT_TYPES, type EventType, type PayloadOf } from './event-contract';
-import type { ClassRoom } from './room-rules';
+import { EVENT_TYPES, type EventType, type PayloadOf } from '@/contract/event-contract';
+import type { ClassRoom } from '@/contract/room-rules';
 
 export type { ClassRoom };
 

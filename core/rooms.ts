@@ -5,9 +5,9 @@ import { isDayRecordFor } from './records';
 import { getState, type KioskState } from './store';
 import { currentServiceId } from './schedule';
 import { childCheckedIn, childrenWaiting, isLive, isToday, payloadOf } from './search';
-import { hasLimits, overLimit, placesLeft, sameAges, type OverReason } from './room-rules';
+import { hasLimits, overLimit, placesLeft, sameAges, type OverReason } from '@/contract/room-rules';
 
-export { hasLimits, leadersNeeded, overLimit, placesLeft, type OverReason } from './room-rules';
+export { hasLimits, leadersNeeded, overLimit, placesLeft, type OverReason } from '@/contract/room-rules';
 
 /** A day record older than this may have missed other tablets' check-ins: counts read "about". */
 export const COUNT_STALE_MS = 3 * 60_000;

@@ -3,7 +3,7 @@
 import type { Sql } from '../db/database';
 import { putRecord } from '../db/records';
 import { InputError } from './check';
-import type { ClassRoom } from '../../../core/room-rules';
+import type { ClassRoom } from '@/contract/room-rules';
 
 export type { ClassRoom };
 

@@ -1,7 +1,7 @@
 // Who is in each room today: the children not yet collected (whatever the service) and the leaders serving in it
 // for a service. The door on each tablet decides from these; the server only marks a room that went over.
 import type { Sql } from '../db/database';
-import { hasLimits, overLimit, type OverReason } from '../../../core/room-rules';
+import { hasLimits, overLimit, type OverReason } from '@/contract/room-rules';
 import { listClasses, type ClassRoom } from './classes';
 
 export interface RoomCount {

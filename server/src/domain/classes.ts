@@ -145,10 +145,13 @@ export async function childClassFields(db: Sql, branchId: number, classId: unkno
   return { class_id: room.id, class: room.name };
 }
 
-/** The class an import's column names (its exact name first, then one written alike), made when there is none. */
-export async function classNamed(tx: Sql, branchId: number, name: string): Promise<ClassRoom> {
-  const classes = await listClasses(tx, branchId);
+/**
+ * The class an import's column names: its exact name first, then one written alike; made when there is none
+ * and the import is applied (a preview makes nothing, and shows the child in no class yet).
+ */
+export async function classForImport(db: Sql, branchId: number, name: string, create: boolean): Promise<ClassRoom | undefined> {
+  const classes = await listClasses(db, branchId);
   const existing = classes.find((c) => c.name === name) ?? classes.find((c) => nameKey(c.name) === nameKey(name));
-  if (existing) return existing;
-  return (await saveClass(tx, branchId, null, { name })).after;
+  if (existing || !create) return existing;
+  return (await saveClass(db, branchId, null, { name })).after;
 }

@@ -5,6 +5,7 @@ import { setReachability } from '../platform/reachability';
 import { closeStore, getState, initStore, setMeta, wipe } from '../store';
 import { closedPort, startFakePrinter, type FakePrinter } from '../testing/fake-printer';
 import { loadFixture, type TempStore } from '@/tests/fixtures/store';
+import type { DeliveryTimes } from './deliver';
 import { labelSetOf } from './labels';
 import {
   cancelPrintJob,
@@ -18,7 +19,7 @@ import {
 } from './queue';
 import { sampleLabels } from './sample';
 
-const FAST = { connectMs: 300, totalMs: 1_000, lingerMs: 150 };
+const FAST: DeliveryTimes = { connectMs: 300, statusMs: 250, printMs: 1_000, pollMs: 30, closeMs: 400 };
 
 let store: TempStore;
 let printer: FakePrinter | null = null;
@@ -26,7 +27,7 @@ let printer: FakePrinter | null = null;
 beforeEach(async () => {
   setReachability({ connected: false });
   store = await loadFixture();
-  setPrintPolicy({ retryForMs: 1_500, retryDelaysMs: [100, 200], timeouts: FAST });
+  setPrintPolicy({ retryForMs: 1_500, retryDelaysMs: [100, 200], times: FAST });
 });
 
 afterEach(async () => {
@@ -46,7 +47,7 @@ const status = () => printJobs().map((j) => j.status);
 
 describe('the print queue', () => {
   it('sends a check-in’s labels after the caller has moved on: one per child, then the receipt', async () => {
-    printer = await startFakePrinter('prints');
+    printer = await startFakePrinter();
     await useNetworkPrinter(printer.port);
     const result = await checkInChildren([child(201), child(202)]);
 
@@ -54,9 +55,9 @@ describe('the print queue', () => {
     expect(printer.connections).toBe(0);
     expect(status()).toEqual(['waiting']);
 
-    await vi.waitFor(() => expect(printer!.jobs).toHaveLength(1));
-    const zpl = printer.jobs[0];
-    expect(zpl.match(/\^XA/g)).toHaveLength(3);
+    await vi.waitFor(() => expect(printer!.labels).toHaveLength(3));
+    const zpl = printer.labels.join('\n');
+    for (const label of printer.labels) expect(label.match(/\^XA/g)).toHaveLength(1);
     expect(zpl).toContain('Kojo');
     expect(zpl).toContain('Esi');
     expect(zpl).toContain(`^FDMA,BWNK1.${result.tagRef}.${result.pickupCode}^FS`);
@@ -72,8 +73,8 @@ describe('the print queue', () => {
     expect(printJobs()[0]).toMatchObject({ status: 'waiting', error: expect.stringContaining('refused the connection') });
     expect(getState().meta.printOutcome).toMatchObject({ ok: false, message: expect.stringContaining('refused') });
 
-    printer = await startFakePrinter('prints', 0, port);
-    await vi.waitFor(() => expect(printer!.jobs).toHaveLength(1));
+    printer = await startFakePrinter({}, port);
+    await vi.waitFor(() => expect(printer!.labels).toHaveLength(2));
     await vi.waitFor(() => expect(printJobs()).toEqual([]));
   });
 
@@ -84,9 +85,9 @@ describe('the print queue', () => {
     await vi.waitFor(() => expect(status()).toEqual(['failed']), { timeout: 4_000 });
     expect(printJobs()[0].error).toMatch(/refused the connection/);
 
-    printer = await startFakePrinter('prints', 0, port);
+    printer = await startFakePrinter({}, port);
     resendPrintJob(job.id);
-    await vi.waitFor(() => expect(printer!.jobs).toHaveLength(1));
+    await vi.waitFor(() => expect(printer!.labels).toHaveLength(2));
     await vi.waitFor(() => expect(printJobs()).toEqual([]));
 
     await printer.close();
@@ -101,13 +102,13 @@ describe('the print queue', () => {
     await useNetworkPrinter(port);
     queueLabels(sampleLabels());
     await vi.waitFor(() => expect(printJobs()[0]?.attempts).toBe(1));
-    setPrintPolicy({ retryForMs: 60_000, retryDelaysMs: [60_000], timeouts: FAST });
+    setPrintPolicy({ retryForMs: 60_000, retryDelaysMs: [60_000], times: FAST });
 
     expect(await printNow(sampleLabels())).toMatchObject({ ok: false });
-    printer = await startFakePrinter('prints', 0, port);
+    printer = await startFakePrinter({}, port);
     expect(await printNow(sampleLabels())).toMatchObject({ ok: true, message: null });
-    await vi.waitFor(() => expect(printer!.jobs).toHaveLength(2));
-    expect(printJobs()).toEqual([]);
+    await vi.waitFor(() => expect(printJobs()).toEqual([]));
+    expect(printer.labels).toHaveLength(4);
   });
 
   it('the print dialog is handed each job once: a cancelled dialog is not put up again', async () => {
@@ -123,23 +124,23 @@ describe('the print queue', () => {
   it('a restart of the app finds the labels still waiting, and prints them when the printer answers', async () => {
     const port = await closedPort();
     await useNetworkPrinter(port);
-    setPrintPolicy({ retryForMs: 60_000, retryDelaysMs: [30_000], timeouts: FAST });
+    setPrintPolicy({ retryForMs: 60_000, retryDelaysMs: [30_000], times: FAST });
     const job = queueLabels(sampleLabels('Grace Chapel'));
     await vi.waitFor(() => expect(printJobs()[0]?.attempts).toBe(1));
 
     await closeStore();
     resetPrintQueue();
-    printer = await startFakePrinter('prints', 0, port);
+    printer = await startFakePrinter({}, port);
     await initStore({ directory: store.directory });
     expect(printJobs().map((j) => j.id)).toEqual([job.id]);
-    await vi.waitFor(() => expect(printer!.jobs).toHaveLength(1));
-    expect(printer.jobs[0]).toContain('Grace Chapel');
+    await vi.waitFor(() => expect(printer!.labels).toHaveLength(2));
+    expect(printer.labels[0]).toContain('Grace Chapel');
     await vi.waitFor(() => expect(getState().meta.printQueue).toEqual([]));
   });
 
   it('a sign-out drops the waiting and failed jobs with the church’s names on them', async () => {
     await useNetworkPrinter(await closedPort());
-    setPrintPolicy({ retryForMs: 0, timeouts: FAST });
+    setPrintPolicy({ retryForMs: 0, times: FAST });
     queueLabels(sampleLabels());
     await vi.waitFor(() => expect(status()).toEqual(['failed']));
     queueLabels(sampleLabels());

@@ -209,7 +209,12 @@ function receipt(set: LabelSet, page: ZplPage): string {
   return z.end();
 }
 
-/** Every label of the set as one ZPL text: a label per child in order, then the receipt. */
+/** Each label of the set, its own ^XA…^XZ: a label per child in order, then the receipt. */
+export function labelSetZpls(set: LabelSet, page: ZplPage): string[] {
+  return [...set.children.map((child) => childLabel(set, child, page)), receipt(set, page)];
+}
+
+/** Every label of the set as one ZPL text. */
 export function labelSetZpl(set: LabelSet, page: ZplPage): string {
-  return [...set.children.map((child) => childLabel(set, child, page)), receipt(set, page)].join('\n');
+  return labelSetZpls(set, page).join('\n');
 }

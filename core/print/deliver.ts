@@ -34,12 +34,19 @@ export interface Delivery {
   answered: boolean;
   /** why not everything printed; for `unsure` labels, why they may not have */
   failure: PrinterError | null;
+  /** the printer stopped part-way through a label: it may hold that label's beginning */
+  cut: boolean;
 }
 
 export interface DeliveryOptions {
   times?: DeliveryTimes;
   /** this printer has answered status before: one that stops answering is not sent labels blind */
   knownToAnswer?: boolean;
+  /**
+   * The last delivery stopped part-way through a label: a printer that does not answer status may still hold
+   * its beginning, which would run into the next label, so it is cancelled first.
+   */
+  clearFirst?: boolean;
   /** opens the connection (the platform's socket unless a test gives its own) */
   open?: (host: string, port: number, connectMs: number) => Promise<PrinterLink>;
 }
@@ -70,7 +77,7 @@ async function untilPrinted(link: PrinterLink, first: HostStatus, times: Deliver
 }
 
 function report(count: number): Delivery {
-  return { printed: [], sent: [], unsure: [], notPrinted: Array.from({ length: count }, (_, i) => i), answered: false, failure: null };
+  return { printed: [], sent: [], unsure: [], notPrinted: Array.from({ length: count }, (_, i) => i), answered: false, failure: null, cut: false };
 }
 
 function move(d: Delivery, index: number, to: 'printed' | 'sent' | 'unsure'): void {
@@ -151,6 +158,7 @@ export async function deliverLabels(host: string, port: number, labels: readonly
       fail('stalled', `The printer at ${where} took the connection but didn't answer. It may be busy or stuck: check it.`);
       return d;
     }
+    if (options.clearFirst) await link.write(bytes(CANCEL_ALL));
     return await withoutStatus(link, labels, d, times);
   } finally {
     link.destroy();
@@ -202,6 +210,7 @@ async function withStatus(
       } else {
         d.failure = new PrinterError('closed-early', `The printer at ${where} closed the connection part-way through ${which}.`);
       }
+      d.cut = cut.fate !== 'printed';
       return d;
     }
     if (!status) {
@@ -260,6 +269,7 @@ async function withoutStatus(link: PrinterLink, labels: readonly string[], d: De
     if (link.end === 'closed') {
       // It closed on its own with this label on its way: it stopped reading, and a label without its end never prints.
       d.failure = new PrinterError('closed-early', `The printer at ${where} closed the connection part-way through label ${i + 1}.`);
+      d.cut = true;
       return d;
     }
     if (link.end === 'reset') {

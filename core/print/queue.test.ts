@@ -3,12 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { checkInChildren, checkInHousehold, type CheckInResult } from '../actions';
 import { setReachability } from '../platform/reachability';
 import { closeStore, getState, initStore, setMeta, wipe } from '../store';
-import { closedPort, startFakePrinter, type FakePrinter } from '../testing/fake-printer';
+import { closedPort, startFakePrinter, type FakePrinter, type PrinterBehaviour } from '../testing/fake-printer';
 import { loadFixture, type TempStore } from '@/tests/fixtures/store';
 import type { DeliveryTimes } from './deliver';
 import { labelSetOf } from './labels';
 import {
+  answerPrintQuestion,
   cancelPrintJob,
+  printJobState,
   printJobs,
   printNow,
   queueLabels,
@@ -16,8 +18,10 @@ import {
   resetPrintQueue,
   setHtmlPrinter,
   setPrintPolicy,
+  type PrintJobState,
 } from './queue';
 import { sampleLabels } from './sample';
+import { labelSetZpls } from './zpl';
 
 const FAST: DeliveryTimes = { connectMs: 300, statusMs: 250, printMs: 1_000, pollMs: 30, closeMs: 400 };
 
@@ -159,5 +163,72 @@ describe('what gets printed', () => {
     expect(labels.children.map((c) => c.first)).toEqual(['Kojo', 'Esi']);
     expect(labels.qrText).toBe(`BWNK1.${family.tagRef}.${family.pickupCode}`);
     expect(labels.guardian).toEqual(['Kwame & Ama Adjei']);
+  });
+});
+
+describe('printers that misbehave as they do on a church’s Wi-Fi: every label comes out once, or staff are told', () => {
+  type Row = [string, (sizes: number[]) => Partial<PrinterBehaviour>, { out: number; state: PrintJobState; unsure?: number[] }];
+  const byteAt = (sizes: number[], label: number, into: number) => 3 + sizes.slice(0, label).reduce((a, b) => a + b, 0) + into;
+  const total = (sizes: number[]) => byteAt(sizes, sizes.length, 0);
+  // Label sizes in bytes, in the order they go: a byte count falls in the same label with or without the status queries.
+  const rows = (answers: boolean): Row[] => [
+    ['reads the whole job, then resets', () => ({ resetAtEnd: true }), answers ? { out: 3, state: 'printed' } : { out: 3, state: 'asking', unsure: [0, 1, 2] }],
+    ['resets just after the first label', () => ({ resetAfterLabels: 1 }), answers ? { out: 3, state: 'printed' } : { out: 3, state: 'asking', unsure: [0, 1, 2] }],
+    ['accepts the connection and never reads', () => ({ neverReads: true }), { out: 0, state: 'failed' }],
+    ['closes cleanly after 0 bytes', () => ({ cutAfterBytes: 0 }), { out: 0, state: 'failed' }],
+    ['closes cleanly after 200 bytes', () => ({ cutAfterBytes: 200 }), { out: 0, state: 'failed' }],
+    ['closes cleanly half-way through the second label', (s) => ({ cutAfterBytes: byteAt(s, 1, s[1] / 2) }), { out: 3, state: answers ? 'printed' : 'sent' }],
+    ['closes cleanly 10 bytes before the end', (s) => ({ cutAfterBytes: total(s) - 10 }), { out: 3, state: answers ? 'printed' : 'sent' }],
+  ];
+
+  it.each([
+    ...rows(true).map(([name, b, e]) => [`answering its status, ${name}`, true, b, e] as const),
+    ...rows(false).map(([name, b, e]) => [`not answering its status, ${name}`, false, b, e] as const),
+  ])('%s', async (_name, answers, behaviour, expected) => {
+    setPrintPolicy({ retryForMs: 1_200, retryDelaysMs: [60, 120], times: FAST });
+    const labels = labelsOf(await checkInChildren([child(201), child(202)]));
+    const sizes = labelSetZpls(labels, { size: '4x2.5', dpi: 203 }).map((z) => new TextEncoder().encode(z).length);
+    printer = await startFakePrinter({ answersStatus: answers, ...behaviour(sizes) });
+    await useNetworkPrinter(printer.port);
+    const job = queueLabels(labels);
+
+    await vi.waitFor(() => expect(['waiting', 'sending']).not.toContain(printJobState(job.id)), { timeout: 5_000 });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(printJobState(job.id)).toBe(expected.state);
+    // Never the same label twice.
+    expect(new Set(printer.labels).size).toBe(printer.labels.length);
+    // Never a label run into the start of one cut off before.
+    for (const label of printer.labels) expect(label.match(/\^XA/g)).toHaveLength(1);
+    expect(printer.labels).toHaveLength(expected.out);
+    if (expected.state === 'failed') expect(printJobs()[0].error).toMatch(/^The printer at 127\.0\.0\.1:\d+ /);
+    if (expected.unsure) expect(printJobs()[0]).toMatchObject({ pending: [], unsure: expected.unsure });
+  });
+
+  it('a label that may have printed is sent again only when staff say it did not come out', async () => {
+    setPrintPolicy({ retryForMs: 1_200, retryDelaysMs: [60, 120], times: FAST });
+    printer = await startFakePrinter({ answersStatus: false, resetAtEnd: true });
+    await useNetworkPrinter(printer.port);
+    const job = queueLabels(labelsOf(await checkInChildren([child(201)])));
+    await vi.waitFor(() => expect(printJobState(job.id)).toBe('asking'));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(printer.labels).toHaveLength(2);
+
+    answerPrintQuestion(job.id, 'again');
+    await vi.waitFor(() => expect(printJobState(job.id)).toBe('asking'));
+    expect(printer.labels).toHaveLength(4);
+    answerPrintQuestion(job.id, 'printed');
+    expect(printJobState(job.id)).toBe('printed');
+  });
+
+  it('a printer out of labels takes none: they wait, are cancelled in the printer, and print once it is fixed', async () => {
+    setPrintPolicy({ retryForMs: 5_000, retryDelaysMs: [100], times: FAST });
+    printer = await startFakePrinter({ problem: { paperOut: true } });
+    await useNetworkPrinter(printer.port);
+    const job = queueLabels(labelsOf(await checkInChildren([child(201)])));
+    await vi.waitFor(() => expect(printJobs()[0]?.error).toBe('The printer is out of labels. Load a new roll.'));
+    expect(printer.labels).toEqual([]);
+    printer.fix();
+    await vi.waitFor(() => expect(printJobState(job.id)).toBe('printed'));
+    expect(printer.labels).toHaveLength(2);
   });
 });

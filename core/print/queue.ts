@@ -76,6 +76,8 @@ const listeners = new Set<() => void>();
 let htmlPrinter: HtmlPrinter | null = null;
 let timer: ReturnType<typeof setTimeout> | null = null;
 let sending = false;
+/** The printer last stopped part-way through a label (see `clearFirst`). */
+let lastCut = false;
 
 const allLabels = (labels: LabelSet) => Array.from({ length: labels.children.length + 1 }, (_, i) => i);
 
@@ -191,12 +193,14 @@ export async function deliver(labels: LabelSet, printer: PrinterSetting, which: 
     const d = await deliverLabels(printer.host, printer.port, which.map((i) => zpls[i]), {
       times: policy.times,
       knownToAnswer: printer.answersStatus === true,
+      clearFirst: lastCut,
     });
+    lastCut = d.cut;
     learnAnswers(printer, d);
     const back = (list: number[]) => list.map((i) => which[i]);
     return { ...d, printed: back(d.printed), sent: back(d.sent), unsure: back(d.unsure), notPrinted: back(d.notPrinted) };
   }
-  const handed: Delivery = { printed: [...which], sent: [], unsure: [], notPrinted: [], answered: false, failure: null };
+  const handed: Delivery = { printed: [...which], sent: [], unsure: [], notPrinted: [], answered: false, failure: null, cut: false };
   if (!htmlPrinter) return { ...handed, printed: [], notPrinted: [...which], failure: new PrinterError('unsupported', "This device can't print labels.") };
   try {
     await htmlPrinter(labels, printer);
@@ -253,7 +257,8 @@ async function pump(): Promise<void> {
     d = await deliver(job.labels, printer, job.pending);
   } catch (err) {
     // Nothing is known to have left: the labels wait as they were.
-    d = { printed: [], sent: [], unsure: [], notPrinted: job.pending, answered: false, failure: err instanceof PrinterError ? err : new PrinterError('failed', String(err)) };
+    const failure = err instanceof PrinterError ? err : new PrinterError('failed', String(err));
+    d = { printed: [], sent: [], unsure: [], notPrinted: job.pending, answered: false, failure, cut: false };
   } finally {
     sending = false;
   }
@@ -381,6 +386,7 @@ export function resetPrintQueue(): void {
   if (timer !== null) clearTimeout(timer);
   timer = null;
   sending = false;
+  lastCut = false;
   finished.clear();
   change([]);
 }

@@ -161,7 +161,7 @@ export async function startFakePrinter(behaviour: Partial<PrinterBehaviour> = {}
       socket.pause();
       return;
     }
-    let budget = b.cutAfterBytes ?? Infinity;
+    let budget = b.cutAfterBytes === null ? Infinity : Math.floor(b.cutAfterBytes);
     let labelsHere = 0;
     let done = false;
     const stop = (how: 'close' | 'reset') => {

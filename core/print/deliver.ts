@@ -210,7 +210,6 @@ async function withStatus(
       } else {
         d.failure = new PrinterError('closed-early', `The printer at ${where} closed the connection part-way through ${which}.`);
       }
-      d.cut = cut.fate !== 'printed';
       return d;
     }
     if (!status) {

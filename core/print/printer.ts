@@ -45,6 +45,8 @@ export interface PrintOutcome {
   message: string | null;
   /** sent to a printer that does not say what it printed, or some labels may have printed */
   unconfirmed?: boolean;
+  /** something staff should know although it printed, such as names drawn as boxes */
+  warning?: string | null;
 }
 
 // Host names and IPv4 addresses; an IPv6 address is written in brackets when a port follows.

@@ -16,7 +16,7 @@ import {
   type PrintOutcome,
   type StoredPrintJob,
 } from './printer';
-import { labelSetZpls } from './zpl';
+import { drawLabelsFully } from './zpl-pictures';
 
 /** How long a job keeps being tried after it was queued (or sent again). */
 export const PRINT_RETRY_FOR_MS = 5 * 60_000;
@@ -186,10 +186,14 @@ function learnAnswers(printer: NetworkPrinter, d: Delivery): void {
   }
 }
 
+/** What became of each label, and the texts that printed as boxes for want of a font. */
+export type LabelsDelivery = Delivery & { undrawn: string[] };
+
 /** Sends the given labels of a set (all by default) and reports what became of each. */
-export async function deliver(labels: LabelSet, printer: PrinterSetting, which: readonly number[] = allLabels(labels)): Promise<Delivery> {
+export async function deliver(labels: LabelSet, printer: PrinterSetting, which: readonly number[] = allLabels(labels)): Promise<LabelsDelivery> {
   if (printer.kind === 'network') {
-    const zpls = labelSetZpls(labels, printer);
+    const drawn = await drawLabelsFully(labels, printer, printer.unicodeFont ?? null);
+    const zpls = drawn.zpls;
     const d = await deliverLabels(printer.host, printer.port, which.map((i) => zpls[i]), {
       times: policy.times,
       knownToAnswer: printer.answersStatus === true,
@@ -198,9 +202,10 @@ export async function deliver(labels: LabelSet, printer: PrinterSetting, which: 
     lastCut = d.cut;
     learnAnswers(printer, d);
     const back = (list: number[]) => list.map((i) => which[i]);
-    return { ...d, printed: back(d.printed), sent: back(d.sent), unsure: back(d.unsure), notPrinted: back(d.notPrinted) };
+    const undrawn = [...new Set(drawn.wanted.map((w) => w.text))];
+    return { ...d, undrawn, printed: back(d.printed), sent: back(d.sent), unsure: back(d.unsure), notPrinted: back(d.notPrinted) };
   }
-  const handed: Delivery = { printed: [...which], sent: [], unsure: [], notPrinted: [], answered: false, failure: null, cut: false };
+  const handed: LabelsDelivery = { printed: [...which], sent: [], unsure: [], notPrinted: [], answered: false, failure: null, cut: false, undrawn: [] };
   if (!htmlPrinter) return { ...handed, printed: [], notPrinted: [...which], failure: new PrinterError('unsupported', "This device can't print labels.") };
   try {
     await htmlPrinter(labels, printer);
@@ -215,10 +220,17 @@ function record(outcome: PrintOutcome): void {
   void setMeta({ printOutcome: outcome });
 }
 
-function outcomeOf(d: Delivery, at: number): PrintOutcome {
+function outcomeOf(d: LabelsDelivery, at: number): PrintOutcome {
   const when = new Date(at).toISOString();
-  if (d.notPrinted.length === 0 && d.unsure.length === 0) return { ok: true, at: when, message: null, unconfirmed: d.sent.length > 0 };
-  return { ok: false, at: when, message: d.failure?.message ?? "The labels didn't print.", unconfirmed: d.notPrinted.length === 0 };
+  const warning = d.undrawn.length > 0 ? undrawnWarning(d.undrawn) : null;
+  if (d.notPrinted.length === 0 && d.unsure.length === 0) return { ok: true, at: when, message: null, unconfirmed: d.sent.length > 0, warning };
+  return { ok: false, at: when, message: d.failure?.message ?? "The labels didn't print.", unconfirmed: d.notPrinted.length === 0, warning };
+}
+
+/** Names the printer drew as boxes: the way out is the printer's own Unicode font. */
+export function undrawnWarning(texts: readonly string[]): string {
+  const shown = texts.slice(0, 3).join(', ');
+  return `The printer's font can't draw ${shown}, so it printed boxes. If the printer has a Unicode font, name it in the printer settings.`;
 }
 
 /** A print the dialog took is the person's to finish; only a printer reached directly is tried again. */
@@ -252,13 +264,13 @@ async function pump(): Promise<void> {
   sending = true;
   update(job.id, { status: 'sending' });
   const printer = currentPrinter();
-  let d: Delivery;
+  let d: LabelsDelivery;
   try {
     d = await deliver(job.labels, printer, job.pending);
   } catch (err) {
     // Nothing is known to have left: the labels wait as they were.
     const failure = err instanceof PrinterError ? err : new PrinterError('failed', String(err));
-    d = { printed: [], sent: [], unsure: [], notPrinted: job.pending, answered: false, failure, cut: false };
+    d = { printed: [], sent: [], unsure: [], notPrinted: job.pending, answered: false, failure, cut: false, undrawn: [] };
   } finally {
     sending = false;
   }

@@ -6,7 +6,7 @@ import { getState, setMeta, storeEpoch, subscribe } from '../store';
 import { dayText } from '../records';
 import { uuid } from '../ids';
 import { DELIVERY_TIMES, deliverLabels, type Delivery, type DeliveryTimes } from './deliver';
-import type { LabelSet } from './labels';
+import type { LabelSet } from './label-data';
 import {
   printerOf,
   type AirPrintPrinter,

@@ -2,7 +2,7 @@
 // has a Unicode font (named in the settings) it draws them itself; otherwise, where this platform can draw
 // text into pixels, they go to the printer as pictures of the same text (^GF), fitted like any other line.
 import { rasteriseText, textRasterAvailable, type Bitmap, type RasteriseText } from '../platform/text-bitmap';
-import type { LabelSet } from './labels';
+import type { LabelSet } from './label-data';
 import { ELLIPSIS } from './zpl-font';
 import { drawLabels, pictureKey, type DrawnLabels, type TextPicture, type ZplPage } from './zpl';
 

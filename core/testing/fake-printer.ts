@@ -41,9 +41,9 @@ export const WELL_BEHAVED: PrinterBehaviour = {
 export interface FakePrinter {
   port: number;
   behaviour: PrinterBehaviour;
-  /** every label that came out, one `^XA…^XZ` each, oldest first */
+  /** every label that came out, one `^XA…^XZ` each (as text), oldest first */
   labels: string[];
-  /** every byte it read, over all connections */
+  /** every byte it read, over all connections, one character a byte */
   received: string;
   /** connections made, whatever became of them */
   connections: number;
@@ -91,7 +91,7 @@ export async function startFakePrinter(behaviour: Partial<PrinterBehaviour> = {}
       printing = null;
       if (problem()) return;
       const label = waiting.shift();
-      if (label !== undefined) printer.labels.push(label);
+      if (label !== undefined) printer.labels.push(Buffer.from(label, 'latin1').toString('utf8'));
       printNext();
     }, printer.behaviour.printMs);
   }

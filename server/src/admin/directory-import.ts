@@ -7,7 +7,8 @@ import { nextId } from '../db/ids';
 import type { Sql } from '../db/database';
 import { localDay } from '../domain/check';
 import { internationalPhone, normalisePhone } from '@/contract/id-rules';
-import { decodeCsv, UnreadableFile } from './csv-encoding';
+import { decodeCsv, UnreadableFile } from '../domain/csv-encoding';
+import type { ChildClass } from '../domain/church-setup';
 import type { ImportFile, Refusal, RowOutcome, ImportRow, ImportCounts, ImportReport, CsvEncoding } from '@/contract/console';
 
 /** The files of one import, as uploaded bytes or as text; every file is optional. */
@@ -57,13 +58,6 @@ const ALIASES: Record<string, string> = {
   birthdate: 'birth_date',
   dob: 'birth_date',
 };
-
-/** A class children of these ages (whole years, both ends included) go to, when their row names none. */
-export interface ChildClass {
-  name: string;
-  min_age: number;
-  max_age: number;
-}
 
 export interface ImportOptions {
   /** Where numbers without a country code are from; the branch's own country when absent. */

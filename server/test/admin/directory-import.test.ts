@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getRecord } from '../../src/db/records';
 import { openDatabase } from '../../src/db/open';
 import type { Database } from '../../src/db/database';
-import { addBranch, setChildClasses } from '../../src/admin/church-setup';
+import { addBranch, setChildClasses } from '../../src/domain/church-setup';
 import { birthDate, describeImport, importDirectory, IMPORT_FILES, type ImportFiles } from '../../src/admin/directory-import';
 import { emptyDatabase, type TestDatabase } from '../harness/test-databases';
 import type { ImportReport } from '@/contract/console';

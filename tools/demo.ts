@@ -1,7 +1,7 @@
 // `npm run demo`: the kiosk's web build and the reference server with the demo church, on one origin.
 import path from 'node:path';
 import { API_BASE, buildServer } from '../server/src/app';
-import { DEMO_ADMIN_LOGIN, seedDemo } from '../server/src/admin/seed';
+import { DEMO_ADMIN_LOGIN, seedDemo } from '@/server/src/domain/seed';
 import { databaseSetting } from '../server/src/config/settings';
 import { DIST, ROOT, SAME_ORIGIN_API_URL, ensureWebBuild } from './web-build';
 import { CONSOLE_DIST, ensureConsoleBuild } from './console-build';

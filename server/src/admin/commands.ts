@@ -1,14 +1,27 @@
 // The admin command's commands, one row each: the lines its usage shows, and how it reads its arguments into the
 // work to do. Reading checks everything it can before a database is opened; the work itself is the domain's.
 import { existsSync, readFileSync } from 'node:fs';
+import { userInfo } from 'node:os';
 import path from 'node:path';
 import type { Sql } from '../db/database';
 import { AdminError, endSession, familyCode, memberQrText, removeMember, sampleMembers } from '../domain/staff';
 import { addAdministrator, addBranch, addKiosk, addLogin, addServiceType, grantBranches, setChildClasses, setCountry, type ServiceWindow } from '../domain/church-setup';
 import { phoneCountry } from '@/contract/id-rules';
-import { describeImport, importDirectory, IMPORT_FILES, type ImportFiles } from './directory-import';
+import { describeImport, importDirectory, IMPORT_FILES, RemovalNeedsConfirmation, type ImportFiles } from '../domain/import';
+import { audit } from '../domain/console/access';
 
 export type Command = (db: Sql) => Promise<string>;
+
+/** Who the audit names for a change made with this command: the command, and the machine's user running it. */
+const CLI_ACTOR = { userId: null, userName: `admin command (${systemUser()})` };
+
+function systemUser(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    return 'unknown user';
+  }
+}
 
 export const OPTIONS = {
   church: { type: 'string' },
@@ -23,6 +36,7 @@ export const OPTIONS = {
   country: { type: 'string' },
   preview: { type: 'boolean' },
   'remove-missing': { type: 'boolean' },
+  yes: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -193,13 +207,14 @@ export const COMMANDS: Record<string, CommandRow> = {
   },
   import: {
     setup: true,
-    usage: `  import <branch-id> <folder> [--country <ISO code>] [--preview] [--remove-missing]
+    usage: `  import <branch-id> <folder> [--country <ISO code>] [--preview] [--remove-missing [--yes]]
                                     people, households, children, groups and departments from the folder's
                                     CSV files (see server/import-sample/README.md); phone numbers are read
                                     in the branch's country unless --country names another; --preview
                                     says what would change and changes nothing; --remove-missing removes
-                                    what earlier imports brought in and the files no longer hold; exit
-                                    code 2 when rows were refused`,
+                                    what earlier imports brought in and the files no longer hold (more
+                                    than a tenth of the branch only with --yes); exit code 2 when rows
+                                    were refused`,
     parse: ({ a, b, values }) => {
       let country: string | undefined;
       if (values.country !== undefined) {
@@ -213,7 +228,25 @@ export const COMMANDS: Record<string, CommandRow> = {
       if (given.length === 0) throw new AdminError(`No CSV files (${IMPORT_FILES.map((f) => `${f}.csv`).join(', ')}) in ${folder}.`);
       for (const f of given) files[f] = readFileSync(path.join(folder, `${f}.csv`));
       return async (db) => {
-        const report = await importDirectory(db, branch, files, { country, apply: !values.preview, removeMissing: values['remove-missing'] });
+        const report = await importDirectory(db, branch, files, {
+          country,
+          apply: !values.preview,
+          removeMissing: values['remove-missing'],
+          confirmRemovals: values.yes ? 'any' : undefined,
+          audit: (tx, done, stopped) =>
+            audit(tx, {
+              ...CLI_ACTOR,
+              branchId: branch,
+              action: stopped ? 'import.stopped' : 'import.apply',
+              target: done.files.map((f) => `${f.file}.csv`).join(', '),
+              after: { folder, counts: done.counts, refused: done.refused.length, warnings: done.warnings.length, ...(stopped ? { stopped } : {}) },
+            }),
+        }).catch((error: unknown) => {
+          if (error instanceof RemovalNeedsConfirmation) {
+            throw new AdminError(`This import would remove ${error.removing} of the branch's ${error.of} people, more than a tenth: nothing was changed. Run it again with --yes beside --remove-missing to remove them.`);
+          }
+          throw error;
+        });
         if (report.refused.length > 0) process.exitCode = 2;
         return describeImport(report);
       };

@@ -4,14 +4,8 @@ import { randomBytes } from 'node:crypto';
 import type { Sql } from '../db/database';
 import { putRecord, type DirectoryKind } from '../db/records';
 import { AdminError } from './staff';
+import type { ChildClass } from './import';
 import { internationalPhone, normalisePhone, phoneCountry } from '@/contract/id-rules';
-
-/** A class children of these ages (whole years, both ends included) go to, when their row names none. */
-export interface ChildClass {
-  name: string;
-  min_age: number;
-  max_age: number;
-}
 
 const DEFAULT_FEATURES = { children: true, family: true, leader: false, guests: true, groups: true };
 

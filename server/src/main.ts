@@ -38,22 +38,27 @@ async function main() {
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
-    app.log.info({ signal }, 'stopping: no new requests, finishing those in flight');
-    const force = setTimeout(() => {
-      app.log.error('requests still open after the grace period; exiting');
-      process.exit(1);
-    }, SHUTDOWN_GRACE_MS) as unknown as NodeJS.Timeout;
-    force.unref();
-    app.close().then(
-      () => {
-        app.log.info('stopped');
-        process.exit(0);
-      },
-      (error: unknown) => {
-        app.log.error({ err: error }, 'stopping failed');
+    app.log.info({ signal, drainSeconds: settings.drainSeconds }, 'stopping: no new requests, finishing those in flight');
+    // Behind a load balancer: a few seconds of 503 from /health while still serving, so new requests go elsewhere
+    // before this process stops taking connections.
+    app.draining = true;
+    setTimeout(() => {
+      const force = setTimeout(() => {
+        app.log.error('requests still open after the grace period; exiting');
         process.exit(1);
-      },
-    );
+      }, SHUTDOWN_GRACE_MS) as unknown as NodeJS.Timeout;
+      force.unref();
+      app.close().then(
+        () => {
+          app.log.info('stopped');
+          process.exit(0);
+        },
+        (error: unknown) => {
+          app.log.error({ err: error }, 'stopping failed');
+          process.exit(1);
+        },
+      );
+    }, settings.drainSeconds * 1000);
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -4,6 +4,9 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import fastifySwagger from '@fastify/swagger';
 import type { Database, Sql } from './db/database';
 import { databasePlugin } from './db/plugin';
+import { signalsPlugin } from './db/signals';
+import { eventStreamPlugin } from './http/event-stream';
+import { forwardedWarning } from './http/forwarded';
 import { channelSender, consoleSender, type CodeSender, type TextSender } from './domain/signin/senders';
 import { signinPlugin } from './domain/signin/plugin';
 import { DEFAULT_SIGNIN_LIMITS, type SigninLimits } from './domain/signin/signin';
@@ -18,7 +21,7 @@ import { DEFAULT_SYNC_LIMIT, type SyncLimit } from './config/sync-limit';
 import { DEFAULT_TOKEN_POLICY, type TokenPolicy } from './domain/tokens';
 import { DEFAULT_READ_LIMITS, type ReadLimits } from './routes/kiosk/device/read-limits';
 import { webBuildPlugin } from './routes/web';
-import { EVENT_PAYLOAD_SCHEMAS } from '../../core/event-contract';
+import { EVENT_PAYLOAD_SCHEMAS } from '@/contract/event-contract';
 import { CONSOLE_API_BASE, consoleApi } from './routes/console';
 import { consolePages } from './routes/console/pages';
 import { CONSOLE_SECURITY_SCHEMES } from './routes/console/schemas';
@@ -96,6 +99,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     limits: { ...DEFAULT_SIGNIN_LIMITS, ...options.signinLimits },
   });
   await app.register(closingPlugin);
+  await app.register(signalsPlugin);
+  await app.register(eventStreamPlugin);
+  await app.register(forwardedWarning);
   await app.register(fastifySwagger, {
     openapi: {
       // 3.1: its schemas are JSON Schema, so a field that may be null is written as the contract has it.

@@ -1,15 +1,8 @@
 // Who may see and change what in the console: a grant per branch with a role, and the one audit of changes.
 import type { Sql } from '../../db/database';
+import type { Role, Grant, AuditRow } from '@/contract/console';
 
-export type Role = 'admin' | 'viewer';
 export const ROLES: readonly Role[] = ['admin', 'viewer'];
-
-export interface Grant {
-  id: number;
-  name: string;
-  church_name: string;
-  role: Role;
-}
 
 export function grantsOf(db: Sql, userId: number): Promise<Grant[]> {
   return db.all<Grant>(
@@ -29,7 +22,8 @@ export async function grantOf(db: Sql, userId: number, branchId: number): Promis
 export const canEdit = (role: Role) => role === 'admin';
 
 export interface AuditEntry {
-  userId: number;
+  /** null for the admin command, which runs as the machine's own user */
+  userId: number | null;
   userName: string;
   branchId: number;
   /** what was done, e.g. "child.release", "tablet.revoke", "service.update" */
@@ -50,14 +44,11 @@ export async function audit(db: Sql, entry: AuditEntry, at = new Date()): Promis
   );
 }
 
-export interface AuditRow {
-  id: number;
-  at: string;
-  user_name: string;
-  action: string;
-  target: string | null;
-  before: unknown;
-  after: unknown;
+/** A console sign-in or sign-out, in the audit of every branch the person looks after. */
+export async function auditSession(db: Sql, user: { userId: number; userName: string }, action: 'session.sign_in' | 'session.sign_out'): Promise<void> {
+  for (const grant of await grantsOf(db, user.userId)) {
+    await audit(db, { ...user, branchId: grant.id, action, target: `user:${user.userId}` });
+  }
 }
 
 /** The branch's audit, newest first, optionally of actions starting with a prefix ("child." for releases). */

@@ -169,6 +169,8 @@ export interface Bootstrap {
     country?: string | null;
     branding: Branding | null;
     logo_url: string | null;
+    /** base64url Ed25519 key the branch's parents' passes are signed with; absent: passes are not set up */
+    pass_public_key?: string;
   };
   kiosk: {
     id: number;
@@ -210,6 +212,8 @@ export interface Today {
   member_ids_checked_in: string[];
   guest_ids_checked_in: number[];
   open_children: OpenChild[];
+  /** Parents' passes already used today (servers that send it). */
+  used_pass_ids?: string[];
   session: { ended: boolean; service: string } | null;
   counts: DayCounts;
   /** Kept on the tablet: when it was asked for, so pickup knows which of its own sent check-ins it reflects. */

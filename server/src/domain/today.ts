@@ -2,6 +2,7 @@
 import type { Sql } from '../db/database';
 import { localDay } from './check';
 import { PRESENCE_KIND, PRESENCE_PERSON } from '../db/presence';
+import { usedPassIds } from './family/passes';
 
 export function serviceOfBranch(db: Sql, branchId: number, serviceTypeId: number) {
   return db.get<{ id: number; name: string }>('SELECT id, name FROM service_types WHERE id = ? AND branch_id = ?', [serviceTypeId, branchId]);
@@ -66,6 +67,8 @@ export async function todayFor(db: Sql, branchId: number, serviceTypeId: number 
     member_ids_checked_in: memberIds,
     guest_ids_checked_in: guestIds,
     open_children: openChildren,
+    // A parent's pass used at one door is refused at every other once they have synced.
+    used_pass_ids: await usedPassIds(db, branchId, day),
     session,
     counts: {
       total: memberIds.length + guestIds.length + children + leaders,

@@ -6,6 +6,8 @@ import { InputError } from '../check';
 import type { EventType, PayloadOf } from '../../../../core/event-contract';
 import { cleanPickupCode, isPickupCode, normalisePhone, pickupHash } from '../../../../core/id-rules';
 import { countPresence } from '../today';
+import type { PassKeys } from '../family/pass-keys';
+import type { ParentNotice } from '../family/texts';
 
 /** The event names something the server cannot use; it will never be accepted as it stands. */
 export class Rejected extends Error {}
@@ -32,6 +34,10 @@ export interface Ctx {
   serviceTypeId: number | null;
   /** Ids of every event in the batch being applied. */
   batchIds: ReadonlySet<string>;
+  /** The branches' pass keys, when passes are set up on this server. */
+  passKeys?: PassKeys;
+  /** Texts to parents this event asks for, sent once the batch is committed (and only if the event stands). */
+  notices: ParentNotice[];
 }
 
 export const NOT_HELD: Record<DirectoryKind, string> = {
@@ -154,6 +160,9 @@ export async function attendChildren(ctx: Ctx, childIds: number[], code: string,
   for (const child_id of new Set(childIds)) {
     attendances.push({ child_id, attendance_id: await attendOnce(ctx, { kind: 'child', child_id, pickup_code_hash: hash, extra }) });
   }
+  ctx.notices.push({
+    branchId: ctx.device.branch_id, kind: 'checkin', childIds: [...new Set(childIds)], code, kioskId: ctx.device.kiosk_id, at: ctx.occurredAt,
+  });
   return attendances;
 }
 

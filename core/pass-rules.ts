@@ -58,6 +58,12 @@ function utf8Decode(bytes: Uint8Array): string | null {
 }
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+/** The local calendar day of a moment as a pass names it (YYYY-MM-DD), on the reader's own clock. */
+export function passDay(at: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
+}
 const isWhole = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
 
 /** The content as signed: short keys, so the QR symbol stays small enough for an old phone's screen. */

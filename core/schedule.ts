@@ -3,7 +3,7 @@
 import type { Bootstrap, Meta, ServiceType, Today } from './records';
 import { isDayRecordFor } from './records';
 import { getState } from './store';
-import { hasWindow, heldOn, isOpenAt, localMidnight, nextOpening } from './service-hours';
+import { hasWindow, isOpenAt, localMidnight, nextOpening } from './service-hours';
 
 export { heldOn, isOpenAt } from './service-hours';
 

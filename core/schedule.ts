@@ -3,9 +3,9 @@
 import type { Bootstrap, Meta, ServiceType, Today } from './records';
 import { isDayRecordFor } from './records';
 import { getState } from './store';
-import { hasWindow, isOpenAt, localMidnight, nextOpening } from './service-hours';
+import { hasWindow, isOpenAt, localMidnight, nextOpening } from '@/contract/service-hours';
 
-export { heldOn, isOpenAt } from './service-hours';
+export { heldOn, isOpenAt } from '@/contract/service-hours';
 
 export interface ServiceStatus {
   id: number | null;

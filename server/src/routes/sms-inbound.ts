@@ -3,7 +3,7 @@
 // message again when our answer is slow, so each message id is taken once.
 import { createHmac } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
-import { normalisePhone } from '../../../core/id-rules';
+import { normalisePhone } from '@/contract/id-rules';
 import { sameText } from '../domain/hash';
 import { inboundReply } from '../domain/family/texts';
 

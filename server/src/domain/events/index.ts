@@ -6,7 +6,7 @@ import { InputError, isObject, localDay, moment, optionalInt, text, uuidText, ty
 import { Rejected, NotYet, type Ctx } from './context';
 import { HANDLERS } from './handlers';
 import { checkedPayload, contractFields, isEventType } from './contract';
-import type { EventType, PayloadOf } from '../../../../core/event-contract';
+import type { EventType, PayloadOf } from '@/contract/event-contract';
 import { checkSize, payloadSummary, storedPayload, unstorableText, UNSTORABLE_MESSAGE } from './payload';
 import type { PassKeys } from '../family/pass-keys';
 import type { ParentNotice } from '../family/texts';

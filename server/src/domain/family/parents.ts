@@ -2,7 +2,7 @@
 // they may check in — their household, the families they belong to and the children they are a parent of.
 import type { Sql } from '../../db/database';
 import { jsonText } from '../../db/database';
-import { normalisePhone } from '../../../../core/id-rules';
+import { normalisePhone } from '@/contract/id-rules';
 import type { Audience, Person } from '../signin/signin';
 
 export interface Parent extends Person {

@@ -1,7 +1,7 @@
 // Each branch's pass-signing key, derived from the server's one secret (PASS_SIGNING_KEY, read with the other
 // secrets from the environment): no private key is ever stored, logged or sent. Tablets get the public key.
 import { hkdfSync } from 'node:crypto';
-import { passPublicKey } from '../../../../core/pass-rules';
+import { passPublicKey } from '@/contract/pass-rules';
 
 export class PassKeys {
   private readonly cache = new Map<number, { privateKey: Uint8Array; publicKey: string }>();

@@ -4,9 +4,8 @@ import { randomBytes } from 'node:crypto';
 import type { Sql } from '../../db/database';
 import { localDay } from '../check';
 import { serviceTypes } from '../directory';
-import { hasWindow, heldOn, isOpenAt } from '../../../../core/service-hours';
-import { PASS_MAX_PEOPLE, readPass, signPass, type PassContent } from '../../../../core/pass-rules';
-import type { ServiceType } from '../../../../core/records';
+import { hasWindow, heldOn, isOpenAt, type ServiceHours } from '@/contract/service-hours';
+import { PASS_MAX_PEOPLE, readPass, signPass, type PassContent } from '@/contract/pass-rules';
 import type { PassKeys } from './pass-keys';
 import type { FamilyView } from './parents';
 
@@ -22,7 +21,7 @@ export interface OfferedService {
 }
 
 export async function servicesNowOrSoon(db: Sql, branchId: number, now = new Date()): Promise<OfferedService[]> {
-  const types = (await serviceTypes(db, branchId)) as ServiceType[];
+  const types = (await serviceTypes(db, branchId)) as (ServiceHours & { id: number; name: string })[];
   const offered: OfferedService[] = [];
   for (const t of types) {
     if (!hasWindow(t)) {

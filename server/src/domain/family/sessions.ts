@@ -1,6 +1,6 @@
 // A parent's session on the parents' page: an HttpOnly cookie's token, kept as its hash, for a morning at most.
 import type { Sql } from '../../db/database';
-import { sha256Hex } from '../../../../core/id-rules';
+import { sha256Hex } from '@/contract/id-rules';
 import { newToken, sameText, tokenHash } from '../hash';
 
 export const FAMILY_COOKIE = 'bellwyn_family';

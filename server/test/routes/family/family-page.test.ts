@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, startTestServer, type TestServer } from '../../harness/test-server';
 import { demoFamily, FAMILY, signInParent, type FamilyClient } from '../../harness/family-client';
 import { tabletSync } from '../../harness/console-client';
-import { readPass } from '../../../../core/pass-rules';
+import { readPass } from '@/contract/pass-rules';
 
 let server: TestServer;
 let parent: FamilyClient;

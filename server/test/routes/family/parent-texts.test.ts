@@ -8,7 +8,7 @@ import { demoFamily } from '../../harness/family-client';
 import { tabletSync } from '../../harness/console-client';
 import { smsSender, DEFAULT_SMS_BODY } from '../../../src/domain/signin/senders';
 import { saveTextSettings, DEFAULT_TEMPLATES, templateProblem } from '../../../src/domain/family/texts';
-import { internationalPhone } from '../../../../core/id-rules';
+import { internationalPhone } from '@/contract/id-rules';
 
 const SECRET = 'webhook-secret-of-at-least-24-chars';
 let server: TestServer;

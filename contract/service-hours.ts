@@ -1,8 +1,23 @@
 // When a service type is held and open: the calendar and clock rules alone, with nothing of the kiosk's state, so
 // the server (the parents' page offers services "now or soon") reads them exactly as a tablet does.
-import type { ServiceType } from './records';
 
-export function hasWindow(t: ServiceType): boolean {
+/** The fields of a service type these rules read (the tablet's ServiceType has them all). */
+export interface ServiceHours {
+  /** HH:MM or HH:MM:SS, local time */
+  checkin_opens_at: string | null;
+  checkin_closes_at: string | null;
+  /** 0 = Sunday … 6 = Saturday; null or empty: every day */
+  checkin_days: number[] | null;
+  /** "monthly", "yearly", anything else: weekly */
+  checkin_repeat: string | null;
+  /** weeks of the month 1–5, −1 for the last seven days */
+  checkin_weeks: number[] | null;
+  /** MM-DD */
+  checkin_yearly_on: string | null;
+  checkin_yearly_days: number | null;
+}
+
+export function hasWindow(t: ServiceHours): boolean {
   return !!t.checkin_opens_at && !!t.checkin_closes_at;
 }
 
@@ -13,7 +28,7 @@ function hourMinute(text: string): [number, number] {
   return [hour, minute];
 }
 
-function runsPastMidnight(t: ServiceType): boolean {
+function runsPastMidnight(t: ServiceHours): boolean {
   return String(t.checkin_closes_at).slice(0, 5) <= String(t.checkin_opens_at).slice(0, 5);
 }
 
@@ -29,7 +44,7 @@ function daysInMonth(d: Date): number {
   return new Date(d.getFullYear(), d.getMonth() + 1, 0).getDate();
 }
 
-function heldYearly(t: ServiceType, day: Date): boolean {
+function heldYearly(t: ServiceHours, day: Date): boolean {
   const m = /^(\d\d)-(\d\d)$/.exec(t.checkin_yearly_on ?? '');
   if (!m) return false;
   const month = Number(m[1]);
@@ -47,7 +62,7 @@ function heldYearly(t: ServiceType, day: Date): boolean {
 }
 
 /** Whether the service type is held on the calendar day of `moment`. */
-export function heldOn(t: ServiceType, moment: Date): boolean {
+export function heldOn(t: ServiceHours, moment: Date): boolean {
   if (t.checkin_repeat === 'yearly') return heldYearly(t, moment);
   const days = Array.isArray(t.checkin_days) ? t.checkin_days : [];
   if (days.length > 0 && !days.some((d) => Number(d) === moment.getDay())) return false;
@@ -58,7 +73,7 @@ export function heldOn(t: ServiceType, moment: Date): boolean {
 }
 
 /** Whether `moment` lies in one of the type's check-in windows (both ends included). */
-export function isOpenAt(t: ServiceType, moment: Date): boolean {
+export function isOpenAt(t: ServiceHours, moment: Date): boolean {
   if (!hasWindow(t)) return false;
   const [oh, om] = hourMinute(String(t.checkin_opens_at));
   const [ch, cm] = hourMinute(String(t.checkin_closes_at));
@@ -72,7 +87,7 @@ export function isOpenAt(t: ServiceType, moment: Date): boolean {
   return false;
 }
 
-export function nextOpening(t: ServiceType, now: Date): Date | null {
+export function nextOpening(t: ServiceHours, now: Date): Date | null {
   const [oh, om] = hourMinute(String(t.checkin_opens_at));
   const horizon = t.checkin_repeat ? 400 : 7;
   for (let offset = 0; offset <= horizon; offset++) {

@@ -1,6 +1,7 @@
 // A parent on the parents' page for tests: signs in with a phone number and a code, keeps the cookie and CSRF
 // token a phone's browser would. And a family of the demo church to sign in as.
 import { call, type TestServer } from './test-server';
+import { signInWithCode } from './console-client';
 
 export const FAMILY = '/api/v1/family';
 
@@ -10,28 +11,8 @@ export interface FamilyClient {
   send(method: string, route: string, body?: unknown, opts?: { csrf?: string | null }): Promise<{ status: number; body: any }>;
 }
 
-export async function codeFor(server: TestServer, login: string, since = 0): Promise<string | undefined> {
-  for (let i = 0; i < 50; i++) {
-    const code = server.codes.slice(since).filter((c) => c.login === login).at(-1)?.code;
-    if (code) return code;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  return undefined;
-}
-
 export async function signInParent(server: TestServer, login: string): Promise<FamilyClient> {
-  const since = server.codes.length;
-  const asked = await call(server.origin, 'POST', `${FAMILY}/auth/request-code`, { body: { login } });
-  if (asked.status !== 200) throw new Error(`request-code answered ${asked.status}`);
-  const code = await codeFor(server, login, since);
-  const res = await fetch(`${server.origin}${FAMILY}/auth/verify`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ login, code }),
-  });
-  const session = await res.json();
-  if (res.status !== 200) throw new Error(`verify answered ${res.status}: ${JSON.stringify(session)}`);
-  const cookie = res.headers.getSetCookie()[0].split(';')[0];
+  const { session, cookie } = await signInWithCode(server, FAMILY, login);
   return {
     session,
     get: (route) => call(server.origin, 'GET', FAMILY + route, { headers: { cookie } }),

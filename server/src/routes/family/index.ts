@@ -17,6 +17,7 @@ import { InputError } from '../../domain/check';
 import { getBranch } from '../../domain/directory';
 import type { TextSender } from '../../domain/signin/senders';
 import { FAMILY_SCHEMAS } from './schemas';
+import { sameOrigin } from '../../http/same-origin';
 
 export const FAMILY_API_BASE = '/api/v1/family';
 const COOKIE_PATH = FAMILY_API_BASE;
@@ -38,15 +39,6 @@ declare module 'fastify' {
 const SAFE = new Set(['GET', 'HEAD', 'OPTIONS']);
 const refuse = (reply: FastifyReply, status: number, code: string, message: string) => reply.code(status).send({ message, code });
 
-function sameOrigin(request: FastifyRequest): boolean {
-  const origin = request.headers.origin;
-  if (origin === undefined) return true;
-  try {
-    return new URL(origin).host === request.headers.host;
-  } catch {
-    return false;
-  }
-}
 
 export const familyApi: FastifyPluginAsyncTypebox<FamilyApiOptions> = async (api, options) => {
   const perMinute = options.perAddressPerMinute ?? 60;

@@ -28,7 +28,12 @@ export function schemaErrorFormatter(errors: FastifySchemaValidationError[], dat
 
 // Request bodies and queries are TypeBox schemas: Fastify checks them, and the type provider types each handler's
 // request from them. Answers are plain JSON Schema: described, not checked.
-const text = (maxLength: number, description: string) => Type.String({ maxLength, pattern: '\\S', description });
+/**
+ * "Not blank": at least one character that shows. Spaces, and characters that print as nothing (U+200B and the
+ * other default-ignorable ones: joiners, direction marks, the soft hyphen, Hangul fillers), do not count.
+ */
+export const VISIBLE_PATTERN = '[^\\s\\p{Default_Ignorable_Code_Point}\\u3164\\uFFA0\\u115F\\u1160]';
+export const text = (maxLength: number, description: string) => Type.String({ maxLength, pattern: VISIBLE_PATTERN, description });
 const id = (description: string) => Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER, description });
 const body = <P extends TProperties>(properties: P) => Type.Object(properties, { additionalProperties: true });
 

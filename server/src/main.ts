@@ -18,11 +18,12 @@ async function main() {
   }
   const { host, port, databasePath, databasePoolSize, staticDir, trustProxy, logLevel, sender, channels, seedDemo, syncLimit, textSender, sendersSetUp, consoleDir } =
     settings;
+  const { familyDir, passSecret, publicUrl, smsWebhookSecret } = settings;
   const DAY = 24 * 60 * 60_000;
   // A church's server starts empty and is set up with the admin command; the demo church only when asked for.
   const app = await buildServer({
     databasePath, databasePoolSize, staticDir, trustProxy, logLevel, sender, seedWhenEmpty: seedDemo ? seedDemoChurch : undefined, syncLimit,
-    textSender, sendersSetUp, consoleDir,
+    textSender, sendersSetUp, consoleDir, familyDir, passSecret, publicUrl, smsWebhookSecret,
     tokenPolicy: { idleMs: settings.tokenIdleDays * DAY, rotateAfterMs: settings.tokenRotateDays * DAY },
     readLimits: { directoryPagesPerHour: settings.directoryPagesPerHour },
   });
@@ -30,6 +31,7 @@ async function main() {
   if (channels.length === 0) {
     app.log.warn('No login code sender is set up (SMTP_HOST, SMS_URL or PRINT_LOGIN_CODES=1): nobody can set up a tablet.');
   }
+  if (!passSecret) app.log.warn("No PASS_SIGNING_KEY is set: parents' check-in passes are off.");
   if (await isEmpty(app.db)) {
     app.log.warn('The database has no church yet: set it up with `npm run server:admin -- add-branch …` (see server/README.md), or start with SEED_DEMO=1 for the demo church.');
   }

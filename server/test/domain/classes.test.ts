@@ -2,15 +2,15 @@
 // changed in one place with its children following.
 import { describe, expect, it } from 'vitest';
 import { emptyDatabase } from '../harness/test-databases';
-import { connect, type Sql } from '../../src/db/database';
+import { connect, type Database, type Sql } from '../../src/db/database';
 import { migrate } from '../../src/db/migrate';
 import { MIGRATIONS } from '../../src/db/migrations';
 import rooms from '../../src/db/migrations/018-rooms';
 import { putRecord } from '../../src/db/records';
-import { seedDemo } from '../../src/admin/seed';
+import { seedDemo } from '../../src/domain/seed';
 import { childClassFields, listClasses, saveClass } from '../../src/domain/classes';
 
-async function withDatabase(run: (db: Sql) => Promise<void>, target?: number) {
+async function withDatabase(run: (db: Database) => Promise<void>, target?: number) {
   const database = await emptyDatabase();
   const db = connect(database.location);
   try {

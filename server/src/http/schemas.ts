@@ -76,6 +76,7 @@ const TODAY = object(
     member_ids_checked_in: { type: 'array', items: { type: 'string' } },
     guest_ids_checked_in: { type: 'array', items: { type: 'integer' } },
     open_children: list('children checked in and not yet collected, with their pickup code hashes'),
+    closed_children: list("today's child attendances that closed: collected at a tablet, released by staff (who, why) or undone"),
     session: { type: ['object', 'null'], description: 'whether check-in for the service has been ended' },
     counts: object({ total: { type: 'integer' }, members: { type: 'integer' }, guests: { type: 'integer' }, children: { type: 'integer' } }),
   },

@@ -29,7 +29,8 @@ export async function grantOf(db: Sql, userId: number, branchId: number): Promis
 export const canEdit = (role: Role) => role === 'admin';
 
 export interface AuditEntry {
-  userId: number;
+  /** null for the admin command */
+  userId: number | null;
   userName: string;
   branchId: number;
   /** what was done, e.g. "child.release", "tablet.revoke", "service.update" */

@@ -9,6 +9,7 @@ import { bootstrapRoutes } from './bootstrap';
 import { directoryRoutes } from './directory';
 import { todayRoutes } from './today';
 import { syncRoutes } from './sync';
+import { photoRoutes } from './photos';
 import type { SyncLimit } from '../../../config/sync-limit';
 
 export interface DeviceRoutesOptions {
@@ -39,4 +40,5 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRoutesOptions> = async (api,
   await api.register(directoryRoutes, { pageCacheBytes, readLimits });
   await api.register(todayRoutes, { readLimits });
   await api.register(syncRoutes, { syncLimit });
+  await api.register(photoRoutes);
 };

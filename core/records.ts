@@ -7,8 +7,8 @@ import { EVENT_TYPES, type EventType, type PayloadOf } from './event-contract';
 // ---------------------------------------------------------------------------------------------
 // Directory
 
-export type DirectoryType = 'member' | 'child' | 'guest' | 'family' | 'group' | 'department';
-export const DIRECTORY_TYPES: readonly DirectoryType[] = ['member', 'child', 'guest', 'family', 'group', 'department'];
+export type DirectoryType = 'member' | 'child' | 'guest' | 'family' | 'group' | 'department' | 'collector' | 'photo';
+export const DIRECTORY_TYPES: readonly DirectoryType[] = ['member', 'child', 'guest', 'family', 'group', 'department', 'collector', 'photo'];
 
 export interface Member {
   id: string;
@@ -66,13 +66,36 @@ export interface Group {
 
 export type Department = Group;
 
+/** Someone listed for a child at pickup: allowed to collect them, or (`authorised` false) a custody alert. */
+export interface Collector {
+  id: number;
+  child_id: number;
+  name: string;
+  relationship: string | null;
+  phone_last4: string | null;
+  /** YYYY-MM-DD, the last day they may collect; null: no end */
+  ends_on: string | null;
+  authorised: boolean;
+  /** why they must not collect; shown to staff only, behind the PIN */
+  note: string | null;
+}
+
+/** The version of a person's photo; the picture itself is fetched by itself and kept beside the directory. */
+export interface PhotoRef {
+  /** "child:12", "member:m-7", "collector:3" */
+  id: string;
+  owner_type: 'child' | 'member' | 'collector';
+  owner_id: string | number;
+  etag: string;
+}
+
 /** `id` may come in any JSON form: text for members and integers for the rest once normalised. */
 export interface RemovalEntry {
   type: string;
   id: string | number;
 }
 
-/** The seven lists of a directory page; all must be present. */
+/** The seven lists of a directory page; all must be present. Collectors and photos come from servers that keep them. */
 export interface DirectoryLists {
   members: Member[];
   children: Child[];
@@ -80,6 +103,8 @@ export interface DirectoryLists {
   families: Family[];
   groups: Group[];
   departments: Department[];
+  collectors?: Collector[];
+  photos?: PhotoRef[];
   removed: RemovalEntry[];
 }
 
@@ -197,6 +222,19 @@ export interface OpenChild {
   kiosk_name?: string | null;
 }
 
+/** How one of today's child attendances closed (servers that send it). */
+export interface ClosedChild {
+  child_id: number;
+  attendance_id: number;
+  pickup_code_hash: string;
+  device_ref: string | null;
+  /** "collected" at a tablet, "released" by staff in the console, "undone" */
+  closed: 'collected' | 'released' | 'undone';
+  at: string;
+  released_by: string | null;
+  reason: string | null;
+}
+
 export interface DayCounts {
   total: number;
   members: number;
@@ -210,6 +248,8 @@ export interface Today {
   member_ids_checked_in: string[];
   guest_ids_checked_in: number[];
   open_children: OpenChild[];
+  /** today's closed child attendances, from servers that send them */
+  closed_children?: ClosedChild[];
   session: { ended: boolean; service: string } | null;
   counts: DayCounts;
   /** Kept on the tablet: when it was asked for, so pickup knows which of its own sent check-ins it reflects. */

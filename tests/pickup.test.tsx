@@ -14,6 +14,7 @@ import {
   tagText,
   typedCode,
   type CheckInResult,
+  type Collector,
 } from '@/core';
 import { registerDoneTarget } from '@/ui/done/done-target';
 import { hardwareKey } from '@/ui/keyboard/hardware';
@@ -262,10 +263,10 @@ describe('the handover card', () => {
 });
 
 describe('who may collect, and custody alerts', () => {
-  const people = (collectors: object[]) =>
+  const people = (collectors: Collector[]) =>
     applyDirectory({ members: [], children: [], guests: [], families: [], groups: [], departments: [], collectors, removed: [] });
-  const grandma = { id: 1, child_id: 201, name: 'Esi Mensah', relationship: 'Grandmother', phone_last4: null, ends_on: null, authorised: true, note: null };
-  const alert = { id: 2, child_id: 201, name: 'Kwame Boateng', relationship: null, phone_last4: null, ends_on: null, authorised: false, note: 'Court order: no contact.' };
+  const grandma: Collector = { id: 1, child_id: 201, name: 'Esi Mensah', relationship: 'Grandmother', phone_last4: null, ends_on: null, authorised: true, note: null };
+  const alert: Collector = { id: 2, child_id: 201, name: 'Kwame Boateng', relationship: null, phone_last4: null, ends_on: null, authorised: false, note: 'Court order: no contact.' };
 
   async function handOverKojo() {
     await setMeta({ pinHash: hashPin('2468'), pinLength: 4 });

@@ -2,7 +2,7 @@
 import type { Sql } from './database';
 import { jsonText } from './database';
 import { logChange, type DirectoryKind } from './changes';
-import { phoneHash } from '../../../core/id-rules';
+import { phoneHash } from '@/contract/id-rules';
 
 export { DIRECTORY_KINDS, type DirectoryKind } from './changes';
 

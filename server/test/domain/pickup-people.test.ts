@@ -46,7 +46,7 @@ describe('collectors and custody alerts', () => {
   it('travel to the branch tablets with the directory, leave with removal, and are audited', async () => {
     const child = people.children[0];
     const grandma = await addCollector(server.app.db, child, { name: ' Esi   Mensah ', relationship: 'Grandmother', phone: '024 412 3456', authorised: true }, cli);
-    const alert = await addCollector(server.app.db, child, { name: 'Kwame Boateng', authorised: false, note: 'Court order of 3 March: no contact.' }, cli);
+    await addCollector(server.app.db, child, { name: 'Kwame Boateng', authorised: false, note: 'Court order of 3 March: no contact.' }, cli);
     expect(grandma).toMatchObject({ name: 'Esi Mensah', phone_last4: '3456', authorised: true, note: null });
 
     const page = await fullPull(token);

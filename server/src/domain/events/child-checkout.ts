@@ -1,5 +1,5 @@
 import { InputError } from '../check';
-import { pickupHash } from '../../../../core/id-rules';
+import { pickupHash } from '@/contract/id-rules';
 import { jsonText } from '../../db/database';
 import { Rejected, NotYet, type Ctx, type Handler, pickupCodeOf } from './context';
 

@@ -3,6 +3,7 @@
 
 import type { PrinterSetting, PrintOutcome, StoredPrintJob } from './print/printer';
 import { EVENT_TYPES, type EventType, type PayloadOf } from '@/contract/event-contract';
+import type { ClosedChild, Collector, PhotoRef } from '@/contract/pickup';
 
 // ---------------------------------------------------------------------------------------------
 // Directory
@@ -66,28 +67,7 @@ export interface Group {
 
 export type Department = Group;
 
-/** Someone listed for a child at pickup: allowed to collect them, or (`authorised` false) a custody alert. */
-export interface Collector {
-  id: number;
-  child_id: number;
-  name: string;
-  relationship: string | null;
-  phone_last4: string | null;
-  /** YYYY-MM-DD, the last day they may collect; null: no end */
-  ends_on: string | null;
-  authorised: boolean;
-  /** why they must not collect; shown to staff only, behind the PIN */
-  note: string | null;
-}
-
-/** The version of a person's photo; the picture itself is fetched by itself and kept beside the directory. */
-export interface PhotoRef {
-  /** "child:12", "member:m-7", "collector:3" */
-  id: string;
-  owner_type: 'child' | 'member' | 'collector';
-  owner_id: string | number;
-  etag: string;
-}
+export type { Collector, PhotoRef } from '@/contract/pickup';
 
 /** `id` may come in any JSON form: text for members and integers for the rest once normalised. */
 export interface RemovalEntry {
@@ -222,18 +202,7 @@ export interface OpenChild {
   kiosk_name?: string | null;
 }
 
-/** How one of today's child attendances closed (servers that send it). */
-export interface ClosedChild {
-  child_id: number;
-  attendance_id: number;
-  pickup_code_hash: string;
-  device_ref: string | null;
-  /** "collected" at a tablet, "released" by staff in the console, "undone" */
-  closed: 'collected' | 'released' | 'undone';
-  at: string;
-  released_by: string | null;
-  reason: string | null;
-}
+export type { ClosedChild } from '@/contract/pickup';
 
 export interface DayCounts {
   total: number;

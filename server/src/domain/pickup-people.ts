@@ -8,17 +8,8 @@ import { jsonText } from '../db/database';
 import { nextId } from '../db/ids';
 import { getRecord, putRecord, removeRecord, setPrivateData } from '../db/records';
 import { audit } from './console/access';
-
-export class PickupPeopleError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-    readonly field?: string,
-  ) {
-    super(message);
-  }
-}
+import { ConsoleError } from './console/children';
+import type { Collector } from '@/contract/pickup';
 
 /** Whoever makes a change: a console user, or the admin command (no user). */
 export interface PickupActor {
@@ -26,19 +17,8 @@ export interface PickupActor {
   userName: string;
 }
 
-/** A collector as tablets get it: no phone number (only its last four digits), the note only on an alert. */
-export interface CollectorRecord {
-  id: number;
-  child_id: number;
-  name: string;
-  relationship: string | null;
-  phone_last4: string | null;
-  /** YYYY-MM-DD: the last day this person may collect; null for no end */
-  ends_on: string | null;
-  /** false: must not collect this child (a custody alert) */
-  authorised: boolean;
-  /** why not (a court order…), only on an alert */
-  note: string | null;
+/** A collector as tablets get it, with who added it and when. */
+export interface CollectorRecord extends Collector {
   added_by: string;
   added_at: string;
 }
@@ -56,7 +36,7 @@ const clean = (value: string | null | undefined, max: number, field: string): st
   if (value === null || value === undefined) return null;
   const text = String(value).trim().replace(/\s+/g, ' ');
   if (text === '') return null;
-  if (text.length > max) throw new PickupPeopleError(422, 'invalid', `Keep it to ${max} characters.`, field);
+  if (text.length > max) throw new ConsoleError(422, 'invalid', `Keep it to ${max} characters.`, field);
   return text;
 };
 
@@ -64,7 +44,7 @@ async function childOf(db: Sql, childId: number, branchId?: number): Promise<{ b
   const row = await db.get<{ branch_id: number; data: string }>("SELECT branch_id, data FROM records WHERE kind = 'child' AND id = ? AND removed = 0", [
     String(childId),
   ]);
-  if (!row || (branchId !== undefined && row.branch_id !== branchId)) throw new PickupPeopleError(404, 'not_found', 'No such child in this branch.');
+  if (!row || (branchId !== undefined && row.branch_id !== branchId)) throw new ConsoleError(404, 'not_found', 'No such child in this branch.');
   const data = JSON.parse(row.data) as { firstname?: string; lastname?: string };
   return { branchId: row.branch_id, name: `${data.firstname ?? ''} ${data.lastname ?? ''}`.trim() };
 }
@@ -73,11 +53,11 @@ async function childOf(db: Sql, childId: number, branchId?: number): Promise<{ b
 export async function addCollector(db: Sql, childId: number, input: CollectorInput, actor: PickupActor, options: { branchId?: number; now?: Date } = {}) {
   const now = options.now ?? new Date();
   const name = clean(input.name, 160, 'name');
-  if (!name) throw new PickupPeopleError(422, 'invalid', 'Give the person’s name.', 'name');
+  if (!name) throw new ConsoleError(422, 'invalid', 'Give the person’s name.', 'name');
   const note = input.authorised ? null : clean(input.note, 1000, 'note');
-  if (!input.authorised && !note) throw new PickupPeopleError(422, 'invalid', 'Say why this person must not collect the child (e.g. a court order).', 'note');
+  if (!input.authorised && !note) throw new ConsoleError(422, 'invalid', 'Say why this person must not collect the child (e.g. a court order).', 'note');
   const endsOn = input.authorised ? clean(input.endsOn, 10, 'ends_on') : null;
-  if (endsOn !== null && !/^\d{4}-\d{2}-\d{2}$/.test(endsOn)) throw new PickupPeopleError(422, 'invalid', 'Give the end date as YYYY-MM-DD.', 'ends_on');
+  if (endsOn !== null && !/^\d{4}-\d{2}-\d{2}$/.test(endsOn)) throw new ConsoleError(422, 'invalid', 'Give the end date as YYYY-MM-DD.', 'ends_on');
   const phone = input.authorised ? clean(input.phone, 40, 'phone') : null;
   const relationship = clean(input.relationship, 80, 'relationship');
   return db.transaction(async (tx) => {
@@ -142,10 +122,10 @@ export async function collectorsOf(db: Sql, childId: number, options: { branchId
 /** Changes an alert's note (administrators only, audited without the text). */
 export async function changeAlertNote(db: Sql, collectorId: number, noteText: string, actor: PickupActor, options: { branchId?: number; now?: Date } = {}) {
   const note = clean(noteText, 1000, 'note');
-  if (!note) throw new PickupPeopleError(422, 'invalid', 'Say why this person must not collect the child (e.g. a court order).', 'note');
+  if (!note) throw new ConsoleError(422, 'invalid', 'Say why this person must not collect the child (e.g. a court order).', 'note');
   return db.transaction(async (tx) => {
     const row = await collectorRow(tx, collectorId, options.branchId);
-    if (row.data.authorised) throw new PickupPeopleError(409, 'not_an_alert', 'That person may collect the child; there is no alert note to change.');
+    if (row.data.authorised) throw new ConsoleError(409, 'not_an_alert', 'That person may collect the child; there is no alert note to change.');
     await putRecord(tx, row.branchId, 'collector', { ...row.data, note });
     await audit(tx, { ...actor, branchId: row.branchId, action: 'custody_alert.note', target: `child:${row.data.child_id}`, after: { id: collectorId, note: 'changed' } }, options.now);
     return { ...row.data, note };
@@ -156,7 +136,7 @@ async function collectorRow(db: Sql, collectorId: number, branchId?: number) {
   const row = await db.get<{ branch_id: number; data: string }>("SELECT branch_id, data FROM records WHERE kind = 'collector' AND id = ? AND removed = 0", [
     String(collectorId),
   ]);
-  if (!row || (branchId !== undefined && row.branch_id !== branchId)) throw new PickupPeopleError(404, 'not_found', 'No such collector in this branch.');
+  if (!row || (branchId !== undefined && row.branch_id !== branchId)) throw new ConsoleError(404, 'not_found', 'No such collector in this branch.');
   return { branchId: row.branch_id, data: JSON.parse(row.data) as CollectorRecord };
 }
 
@@ -201,14 +181,14 @@ export const PICTURE_TOO_LARGE = `That picture is too large. Use one of at most 
  * at all (sharp writes none unless asked: no EXIF, GPS, maker notes, ICC profile or comments).
  */
 export async function keptPhoto(input: Buffer): Promise<Buffer> {
-  if (input.length > MAX_PHOTO_UPLOAD) throw new PickupPeopleError(413, 'too_large', PICTURE_TOO_LARGE, 'photo');
+  if (input.length > MAX_PHOTO_UPLOAD) throw new ConsoleError(413, 'too_large', PICTURE_TOO_LARGE, 'photo');
   let format: string | undefined;
   try {
     format = (await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS }).metadata()).format;
   } catch {
-    throw new PickupPeopleError(422, 'not_a_picture', NOT_A_PICTURE, 'photo');
+    throw new ConsoleError(422, 'not_a_picture', NOT_A_PICTURE, 'photo');
   }
-  if (!format || !READABLE.has(format)) throw new PickupPeopleError(422, 'not_a_picture', NOT_A_PICTURE, 'photo');
+  if (!format || !READABLE.has(format)) throw new ConsoleError(422, 'not_a_picture', NOT_A_PICTURE, 'photo');
   try {
     return await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
       .rotate()
@@ -219,18 +199,18 @@ export async function keptPhoto(input: Buffer): Promise<Buffer> {
   } catch (error) {
     const pixels = error instanceof Error && /pixel limit/i.test(error.message);
     throw pixels
-      ? new PickupPeopleError(413, 'too_large', PICTURE_TOO_LARGE, 'photo')
-      : new PickupPeopleError(422, 'not_a_picture', NOT_A_PICTURE, 'photo');
+      ? new ConsoleError(413, 'too_large', PICTURE_TOO_LARGE, 'photo')
+      : new ConsoleError(422, 'not_a_picture', NOT_A_PICTURE, 'photo');
   }
 }
 
 /** "child:12", "member:m-7", "collector:3" — whose photo it is; refused unless that person is in the branch. */
 export async function photoOwner(db: Sql, type: string, id: string, branchId?: number): Promise<{ owner: string; branchId: number; type: PhotoOwnerType }> {
   if (!(PHOTO_OWNER_TYPES as readonly string[]).includes(type)) {
-    throw new PickupPeopleError(422, 'invalid', 'A photo belongs to a child, a member or a collector.', 'type');
+    throw new ConsoleError(422, 'invalid', 'A photo belongs to a child, a member or a collector.', 'type');
   }
   const row = await db.get<{ branch_id: number }>('SELECT branch_id FROM records WHERE kind = ? AND id = ? AND removed = 0', [type, id]);
-  if (!row || (branchId !== undefined && row.branch_id !== branchId)) throw new PickupPeopleError(404, 'not_found', 'No such person in this branch.');
+  if (!row || (branchId !== undefined && row.branch_id !== branchId)) throw new ConsoleError(404, 'not_found', 'No such person in this branch.');
   return { owner: `${type}:${id}`, branchId: row.branch_id, type: type as PhotoOwnerType };
 }
 

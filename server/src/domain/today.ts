@@ -1,5 +1,6 @@
 // The day record: who is in for a service today, the children still to collect, and the counts.
 import type { Sql } from '../db/database';
+import type { ClosedChild } from '@/contract/pickup';
 import { localDay } from './check';
 import { PRESENCE_KIND, PRESENCE_PERSON } from '../db/presence';
 
@@ -77,20 +78,6 @@ export async function todayFor(db: Sql, branchId: number, serviceTypeId: number 
       children,
     },
   };
-}
-
-/** How one of today's child attendances closed, as tablets tell it at a receipt that no longer opens a handover. */
-export interface ClosedChild {
-  child_id: number;
-  attendance_id: number;
-  pickup_code_hash: string;
-  device_ref: string | null;
-  /** "collected": handed over at a tablet; "released": by staff in the console; "undone": the check-in was undone */
-  closed: 'collected' | 'released' | 'undone';
-  at: string;
-  /** the staff member who released the child (console), or who let them go at a tablet past a custody alert */
-  released_by: string | null;
-  reason: string | null;
 }
 
 /**

@@ -22,7 +22,7 @@ export async function grantOf(db: Sql, userId: number, branchId: number): Promis
 export const canEdit = (role: Role) => role === 'admin';
 
 export interface AuditEntry {
-  /** null for the admin command */
+  /** null for the admin command, which runs as the machine's own user */
   userId: number | null;
   userName: string;
   branchId: number;

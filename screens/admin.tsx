@@ -32,7 +32,7 @@ import {
 import { appUpdateLine, useAppUpdate } from '@/ui/app-update';
 import { PrintingSettings } from '@/ui/print/PrinterSettings';
 import { EvacuationList } from '@/ui/admin/EvacuationList';
-import { PinPad } from '@/ui/admin/PinPad';
+import { PinEntry } from '@/ui/setup/PinEntry';
 
 const close = () => (router.canGoBack() ? router.back() : router.replace('/'));
 
@@ -58,7 +58,7 @@ export default function Admin() {
 
   return (
     <CenteredCard onDismiss={onBackdrop}>
-      <PinPad view={view} filled={card.typed.length} onKey={onKey} onDelete={() => setCard(pinDelete(card))} />
+      <PinEntry view={view} typed={card.typed.length} onKey={onKey} onDelete={() => setCard(pinDelete(card))} />
     </CenteredCard>
   );
 }

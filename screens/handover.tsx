@@ -12,7 +12,7 @@ import {
 } from '@/core';
 import { CenteredCard, KINDS, T, n } from '@/ui';
 import { goHome } from '@/ui/activity';
-import { StaffPin } from '@/ui/admin/PinPad';
+import { StaffPin } from '@/ui/admin/StaffPin';
 import { openPinCard, type PinCard } from '@/ui/admin/rules';
 import { goBackOrHome } from '@/ui/components/top-bar';
 import { showDone } from '@/ui/done';

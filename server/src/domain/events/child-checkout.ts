@@ -52,6 +52,7 @@ export const childCheckout: Handler<'child_checkout'> = async (ctx, p) => {
     const now = await ctx.db.get<{ cancelled_at: string | null }>('SELECT cancelled_at FROM attendances WHERE id = ?', [row.id]);
     throw new Rejected(now?.cancelled_at ? 'That check-in was undone.' : 'Already collected.');
   }
+  ctx.notices.push({ branchId: ctx.device.branch_id, kind: 'collected', childIds: [row.child_id], kioskId: ctx.device.kiosk_id, at: ctx.occurredAt });
   if (!p.custody_alert_ids?.length && (await hasCustodyAlert(ctx, row.child_id))) {
     // The tablet let the child go on the code alone: it had not yet heard of the alert. Staff must know at once.
     await ctx.db.run(

@@ -52,7 +52,8 @@ beforeAll(async () => {
   };
   await run('npx', ['expo', 'prebuild', '--no-install', '--platform', 'all'], { cwd: copy, env });
   out = path.join(copy, 'export');
-  await run('npx', ['expo', 'export', '--platform', 'android', '--platform', 'ios', '--source-maps', '--output-dir', out], {
+  // --clear: each run bundles a fresh copy, and Metro's cache would answer the screens' route list from an earlier copy.
+  await run('npx', ['expo', 'export', '--platform', 'android', '--platform', 'ios', '--source-maps', '--clear', '--output-dir', out], {
     cwd: copy,
     env,
     maxBuffer: 32 * 1024 * 1024,

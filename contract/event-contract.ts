@@ -31,6 +31,11 @@ export const EVENT_PAYLOAD_SCHEMAS = {
     ['member_id', 'member_ids', 'child_ids'],
   ),
   family_checkin: payload({ family_code: text(64), member_ids: memberIds }, ['family_code', 'member_ids']),
+  // A parent's signed pass from the parents' page: everyone it names who is not in yet, at once.
+  pass_checkin: payload(
+    { pass: text(1500), member_ids: memberIds, child_ids: ids, pickup_code: optionalText(20) },
+    ['pass', 'member_ids', 'child_ids'],
+  ),
   child_checkin: payload(
     { child_ids: { ...ids, minItems: 1 }, pickup_code: text(20), notes: optionalText(500), class_ids: roomIds, override_by: overrideBy },
     ['child_ids', 'pickup_code'],
@@ -88,8 +93,29 @@ export const EVENT_PAYLOAD_SCHEMAS = {
   ),
   child_checkout: {
     type: 'object',
-    properties: { pickup_code: text(20), child_id: optionalId, attendance_id: optionalId, checkin_event_id: { ...uuid, type: ['string', 'null'] } },
+    properties: {
+      pickup_code: text(20),
+      child_id: optionalId,
+      attendance_id: optionalId,
+      checkin_event_id: { ...uuid, type: ['string', 'null'] },
+      // A child with a custody alert: the member of staff who let them go, and the alerts they had read.
+      released_by: optionalText(160),
+      custody_alert_ids: ids,
+    },
     required: ['pickup_code'],
+  },
+  // A child with a custody alert at the handover: held for staff, then released by them or stopped.
+  custody_alert: {
+    type: 'object',
+    properties: {
+      child_id: id,
+      attendance_id: optionalId,
+      checkin_event_id: { ...uuid, type: ['string', 'null'] },
+      alert_ids: { ...ids, minItems: 1 },
+      outcome: oneOf(['held', 'released', 'stopped']),
+      staff_name: optionalText(160),
+    },
+    required: ['child_id', 'alert_ids', 'outcome'],
   },
   checkin_undo: { type: 'object', properties: { event_id: uuid }, required: ['event_id'] },
 } as const;

@@ -2,7 +2,9 @@
 // records are kept as received, so fields the kiosk does not read survive untouched.
 
 import type { PrinterSetting, PrintOutcome, StoredPrintJob } from './print/printer';
+import type { ServiceHours } from '@/contract/service-hours';
 import { EVENT_TYPES, type EventType, type PayloadOf } from '@/contract/event-contract';
+import type { ClosedChild, Collector, PhotoRef } from '@/contract/pickup';
 import type { ClassRoom } from '@/contract/room-rules';
 
 export type { ClassRoom };
@@ -10,8 +12,8 @@ export type { ClassRoom };
 // ---------------------------------------------------------------------------------------------
 // Directory
 
-export type DirectoryType = 'member' | 'child' | 'guest' | 'family' | 'group' | 'department';
-export const DIRECTORY_TYPES: readonly DirectoryType[] = ['member', 'child', 'guest', 'family', 'group', 'department'];
+export type DirectoryType = 'member' | 'child' | 'guest' | 'family' | 'group' | 'department' | 'collector' | 'photo';
+export const DIRECTORY_TYPES: readonly DirectoryType[] = ['member', 'child', 'guest', 'family', 'group', 'department', 'collector', 'photo'];
 
 export interface Member {
   id: string;
@@ -72,13 +74,15 @@ export interface Group {
 
 export type Department = Group;
 
+export type { Collector, PhotoRef } from '@/contract/pickup';
+
 /** `id` may come in any JSON form: text for members and integers for the rest once normalised. */
 export interface RemovalEntry {
   type: string;
   id: string | number;
 }
 
-/** The seven lists of a directory page; all must be present. */
+/** The seven lists of a directory page; all must be present. Collectors and photos come from servers that keep them. */
 export interface DirectoryLists {
   members: Member[];
   children: Child[];
@@ -86,6 +90,8 @@ export interface DirectoryLists {
   families: Family[];
   groups: Group[];
   departments: Department[];
+  collectors?: Collector[];
+  photos?: PhotoRef[];
   removed: RemovalEntry[];
 }
 
@@ -105,21 +111,10 @@ export interface Branding {
   accent: string;
 }
 
-export interface ServiceType {
+/** A service type: its check-in hours are the shared rule's (contract/service-hours.ts). */
+export interface ServiceType extends ServiceHours {
   id: number;
   name: string;
-  /** HH:MM or HH:MM:SS, local time */
-  checkin_opens_at: string | null;
-  checkin_closes_at: string | null;
-  /** 0 = Sunday … 6 = Saturday; null or empty: every day */
-  checkin_days: number[] | null;
-  /** "monthly", "yearly", anything else: weekly */
-  checkin_repeat: string | null;
-  /** weeks of the month 1–5, −1 for the last seven days */
-  checkin_weeks: number[] | null;
-  /** MM-DD */
-  checkin_yearly_on: string | null;
-  checkin_yearly_days: number | null;
 }
 
 export interface Features {
@@ -175,6 +170,8 @@ export interface Bootstrap {
     country?: string | null;
     branding: Branding | null;
     logo_url: string | null;
+    /** base64url Ed25519 key the branch's parents' passes are signed with; absent: passes are not set up */
+    pass_public_key?: string;
   };
   kiosk: {
     id: number;
@@ -213,6 +210,8 @@ export interface RoomLeaders {
   leader_refs: string[];
 }
 
+export type { ClosedChild } from '@/contract/pickup';
+
 export interface DayCounts {
   total: number;
   members: number;
@@ -226,6 +225,10 @@ export interface Today {
   member_ids_checked_in: string[];
   guest_ids_checked_in: number[];
   open_children: OpenChild[];
+  /** today's closed child attendances, from servers that send them */
+  closed_children?: ClosedChild[];
+  /** Parents' passes already used today (servers that send it). */
+  used_pass_ids?: string[];
   session: { ended: boolean; service: string } | null;
   counts: DayCounts;
   /** servers that send it: the leaders in each room */

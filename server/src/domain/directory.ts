@@ -43,7 +43,8 @@ export async function serviceTypes(db: Sql, branchId: number) {
   }));
 }
 
-export async function bootstrapFor(db: Sql, device: Device) {
+/** `passPublicKey`: the branch's key for parents' passes, when passes are set up (tablets check passes with it). */
+export async function bootstrapFor(db: Sql, device: Device, passPublicKey?: string) {
   const branch = await getBranch(db, device.branch_id);
   const kiosk = (await db.get<{ id: number; name: string; default_service_type_id: number | null; event: string | null }>(
     'SELECT id, name, default_service_type_id, event FROM kiosks WHERE id = ?',
@@ -62,6 +63,7 @@ export async function bootstrapFor(db: Sql, device: Device) {
       country: branch.country,
       branding: parse(branch.branding),
       logo_url: branch.logo_url,
+      ...(passPublicKey ? { pass_public_key: passPublicKey } : {}),
     },
     kiosk: { id: kiosk.id, name: kiosk.name, event: parse(kiosk.event), default_service_type_id: kiosk.default_service_type_id },
     features: parse(branch.features),
@@ -102,6 +104,8 @@ const LIST_OF: Record<DirectoryKind, string> = {
   family: 'families',
   group: 'groups',
   department: 'departments',
+  collector: 'collectors',
+  photo: 'photos',
 };
 
 export class CursorError extends Error {}
@@ -280,11 +284,11 @@ export async function buildPage(db: Sql, plan: PagePlan): Promise<{ json: string
   const rulesOf = () => rules!;
   if (served.some((r) => r.phone !== null && r.phone_hash === null)) rules = await branchPhoneRules(db, plan.branchId);
   const lists: Record<string, string[]> = {
-    members: [], children: [], guests: [], families: [], groups: [], departments: [], removed: [],
+    members: [], children: [], guests: [], families: [], groups: [], departments: [], collectors: [], photos: [], removed: [],
   };
   for (const row of served) {
     if (row.removed_now) {
-      lists.removed.push(JSON.stringify({ type: row.kind, id: row.kind === 'member' ? row.id : Number(row.id) }));
+      lists.removed.push(JSON.stringify({ type: row.kind, id: row.kind === 'member' || row.kind === 'photo' ? row.id : Number(row.id) }));
     } else {
       lists[LIST_OF[row.kind]].push(recordText(row.kind, row.data, row.phone, row.phone_hash, rulesOf));
     }

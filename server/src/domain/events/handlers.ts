@@ -5,6 +5,7 @@ import { memberCheckin } from './member-checkin';
 import { qrCheckin } from './qr-checkin';
 import { householdCheckin } from './household-checkin';
 import { familyCheckin } from './family-checkin';
+import { passCheckin } from './pass-checkin';
 import { childCheckin } from './child-checkin';
 import { guestChildCheckin } from './guest-child-checkin';
 import { guestCheckin } from './guest-checkin';
@@ -12,6 +13,7 @@ import { returningGuestCheckin } from './returning-guest-checkin';
 import { leaderCheckin } from './leader-checkin';
 import { childCheckout } from './child-checkout';
 import { checkinUndo } from './checkin-undo';
+import { custodyAlert } from './custody-alert';
 
 // One handler for each type of the contract: a type added there and not here does not compile.
 export const HANDLERS: { [T in EventType]: Handler<T> } = {
@@ -19,6 +21,7 @@ export const HANDLERS: { [T in EventType]: Handler<T> } = {
   qr_checkin: qrCheckin,
   household_checkin: householdCheckin,
   family_checkin: familyCheckin,
+  pass_checkin: passCheckin,
   child_checkin: childCheckin,
   guest_child_checkin: guestChildCheckin,
   guest_checkin: guestCheckin,
@@ -26,4 +29,5 @@ export const HANDLERS: { [T in EventType]: Handler<T> } = {
   leader_checkin: leaderCheckin,
   child_checkout: childCheckout,
   checkin_undo: checkinUndo,
+  custody_alert: custodyAlert,
 };

@@ -1,8 +1,8 @@
 import { useSyncExternalStore } from 'react';
 
 import { currentPrinter, printJobState, printJobs, subscribePrintJobs, type CheckInResult, type PrintJobState } from '@/core';
-import { T } from '@/ui/components/text';
-import { n } from '@/ui/theme';
+import { T } from '../components/text';
+import { n } from '../theme';
 
 import { printJobOf } from './index';
 

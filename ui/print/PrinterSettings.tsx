@@ -32,15 +32,15 @@ import {
 import { rawPrintingAvailable } from '@/core/platform/label-socket';
 import { getState } from '@/core/store';
 import { useStore } from '@/core/store-hooks';
-import { timeOfDay } from '@/ui/admin/rules';
-import { Button } from '@/ui/components/button';
-import { Chips } from '@/ui/components/choices';
-import { Field } from '@/ui/components/field';
-import { List } from '@/ui/components/rows';
-import { T } from '@/ui/components/text';
-import { joinPresent, shortDate, useServiceLabel } from '@/ui/done/service-label';
-import { useLayout } from '@/ui/layout';
-import { n } from '@/ui/theme';
+import { timeOfDay } from '../admin/rules';
+import { Button } from '../components/button';
+import { Chips } from '../components/choices';
+import { Field } from '../components/field';
+import { List } from '../components/rows';
+import { T } from '../components/text';
+import { joinPresent, shortDate, useServiceLabel } from '../done/service-label';
+import { useLayout } from '../layout';
+import { n } from '../theme';
 
 import { airPrintAvailable, chooseAirPrinter } from './airprint';
 import { elsewhereLines, jobLine, outcomeLine } from './printer-rules';

@@ -1,6 +1,6 @@
 // The staff settings' printing texts, kept free of React so each rule tests alone.
 import type { ElsewhereCheckIns, PrinterKind, PrintJob, PrintOutcome } from '@/core';
-import { timeOfDay } from '@/ui/admin/rules';
+import { timeOfDay } from '../admin/rules';
 
 /** A printer reached directly has taken the labels; the dialog and the browser only say they were handed over. */
 export function outcomeLine(outcome: PrintOutcome | null | undefined, kind: PrinterKind, locale?: string): string | null {

@@ -169,8 +169,8 @@ describe('iOS', () => {
 describe('the JavaScript bundles', () => {
   // The Node implementations of the device seams, and what only Node or the test tools run.
   const NODE_ONLY = [
-    /\/core\/platform\/(database|secure-store|reachability|random|config|label-socket)\.ts$/,
-    /node_modules\/(better-sqlite3|bindings|fastify|vitest|playwright-core|tsx|ws)\//,
+    /\/core\/platform\/(database|secure-store|reachability|random|config|label-socket|text-bitmap)\.ts$/,
+    /node_modules\/(better-sqlite3|bindings|fastify|vitest|playwright-core|tsx|ws|sharp)\//,
     /^node:/,
     /^\/(server|tools|bench|e2e|tests|native)\//,
   ];
@@ -184,7 +184,7 @@ describe('the JavaScript bundles', () => {
 
   it.each(['android', 'ios'])('%s: made with the tablet seams, no Node-only module, only the font weights used', (platform) => {
     const sources = sourcesOf(platform);
-    for (const seam of ['database', 'secure-store', 'reachability', 'random', 'config', 'label-socket']) {
+    for (const seam of ['database', 'secure-store', 'reachability', 'random', 'config', 'label-socket', 'text-bitmap']) {
       expect(sources, seam).toContain(`/core/platform/${seam}.native.ts`);
     }
     expect(sources.filter((source) => NODE_ONLY.some((pattern) => pattern.test(source)))).toEqual([]);

@@ -18,11 +18,12 @@ import m014 from './014-hash-stored-pickup-codes';
 import m015 from './015-report-indexes';
 import m016 from './016-signin-known-addresses';
 import m017 from './017-import-previews';
+import m018 from './018-child-birth-dates';
 
 /** A schema change as SQL text, or a data change that needs code (hashing) as a function on the migration's transaction. */
 export type Migration = string | ((tx: Sql) => Promise<void>);
 
-export const MIGRATIONS: readonly Migration[] = [m001, m002, m003, m004, m005, m006, m007, m008, m009, m010, m011, m012, m013, m014, m015, m016, m017];
+export const MIGRATIONS: readonly Migration[] = [m001, m002, m003, m004, m005, m006, m007, m008, m009, m010, m011, m012, m013, m014, m015, m016, m017, m018];
 
 /**
  * SQLite's rowid keys become identity columns, and every whole number is 64-bit as in SQLite (expiry times are

@@ -221,11 +221,29 @@ function required(text: string | undefined, what: string): string {
   return text;
 }
 
+// Commands that change something, audited as a console change is (the import audits itself, with its counts).
+const CHANGES = new Set(['remove-member', 'end-session', 'add-branch', 'add-service', 'add-kiosk', 'add-admin', 'add-login', 'grant', 'set-country', 'set-classes']);
+
+/** The branch a change is about, where the command names one (or names what belongs to one). */
+async function branchOfCommand(db: Sql, name: string, first: string | undefined): Promise<number | null> {
+  if (first === undefined) return null;
+  if (['add-service', 'add-kiosk', 'set-country', 'set-classes'].includes(name)) return /^\d{1,9}$/.test(first) ? Number(first) : null;
+  if (name === 'remove-member') return (await db.get<{ branch_id: number }>("SELECT branch_id FROM records WHERE kind = 'member' AND id = ?", [first]))?.branch_id ?? null;
+  if (name === 'end-session' && /^\d{1,9}$/.test(first)) return (await db.get<{ branch_id: number }>('SELECT branch_id FROM service_types WHERE id = ?', [Number(first)]))?.branch_id ?? null;
+  return null;
+}
+
 async function run(args: string[]): Promise<string> {
   const command = parseCommand(args);
   const db = await openDatabase(databaseSetting());
   try {
-    return await command(db);
+    const out = await command(db);
+    const [name, first] = args.filter((a) => !a.startsWith('-'));
+    if (CHANGES.has(name)) {
+      const branchId = await branchOfCommand(db, name, first);
+      await db.transaction((tx) => audit(tx, { ...CLI_ACTOR, branchId, action: `admin.${name}`, target: args.join(' ').slice(0, 300), after: { result: out.slice(0, 1000) } }));
+    }
+    return out;
   } finally {
     await db.close();
   }

@@ -469,8 +469,9 @@ export async function saveHousehold(tx: Sql, branchId: number, id: number | null
     await placeChildrenOf(tx, branchId, [...new Set([...old, ...(data.member_ids as string[])])]);
   }
   if (children !== null) {
-    const current = (await one(tx, branchId, 'family', familyId)).data.child_ids as unknown[];
-    for (const c of current.map(String).filter((x) => !children.includes(x))) await placeIn(tx, branchId, 'child_ids', Number(c), null);
+    // Taken off: those the household had and the list leaves out (a child who came with a guardian just now stays).
+    const had = ((before?.data.child_ids as unknown[]) ?? []).map(String);
+    for (const c of had.filter((x) => !children.includes(x))) await placeIn(tx, branchId, 'child_ids', Number(c), null);
     for (const c of children) await placeIn(tx, branchId, 'child_ids', Number(c), familyId);
   }
   return change;

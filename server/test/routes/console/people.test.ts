@@ -149,7 +149,8 @@ describe('families that stay together', () => {
     const child = await add('child', { firstname: 'Kwesi', lastname: 'Order', guardian_ids: [parent] });
     expect(await childrenOf(home)).toEqual([]);
     // the guardian joins the household after the child was added
-    expect((await admin.send('PATCH', `/branches/1/people/household/${home}`, { member_ids: [parent] })).status).toBe(200);
+    // (as the console's form sends it: with the children it showed, none yet)
+    expect((await admin.send('PATCH', `/branches/1/people/household/${home}`, { member_ids: [parent], child_ids: [] })).status).toBe(200);
     expect(await childrenOf(home)).toEqual([child]);
     expect((await view('child', child)).household).toMatchObject({ id: home });
     const family = (await server.app.db.get<{ data: string }>("SELECT data FROM records WHERE kind = 'family' AND id = ?", [String(home)]))!;

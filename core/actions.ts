@@ -8,6 +8,7 @@ import { newPickupCode, normalisePhone, pickupHash, uuid } from './ids';
 import { getState, holdEvent, markUndone, recordEvent, removePendingEvent } from './store';
 import { currentServiceId } from './schedule';
 import { syncNow } from './sync';
+import { doorFields, type DoorPass } from './rooms';
 import { CHILD_PRESENCE, findGuestChild, isToday, memberCheckedIn, childCheckedIn, payloadOf, saltOf } from './search';
 // Member QR codes are read by the server too: the rule lives with the shared identifier rules.
 export { MEMBER_QR_PREFIX, parseMemberQr } from '@/contract/id-rules';
@@ -252,6 +253,7 @@ export async function checkInHousehold(
   others: readonly Member[],
   children: readonly Child[],
   method: CheckInMethod = 'search',
+  door?: DoorPass,
 ): Promise<CheckInResult> {
   const kids = distinctBy(children, (c) => c.id).filter((c) => !childCheckedIn(c.id));
   const members = distinctBy(others, (m) => m.id).filter((m) => m.id !== start.id && !memberCheckedIn(m.id));
@@ -272,6 +274,7 @@ export async function checkInHousehold(
         member_ids: members.map((m) => m.id),
         child_ids: kids.map((c) => c.id),
         ...(pickupCode ? { pickup_code: pickupCode } : {}),
+        ...doorFields(kids.map((c) => c.id), door),
       }),
     );
   }
@@ -285,6 +288,7 @@ export async function checkInFamily(
   family: Family,
   chosenMembers: readonly Member[],
   chosenChildren: readonly Child[],
+  door?: DoorPass,
 ): Promise<CheckInResult> {
   const kids = distinctBy(chosenChildren, (c) => c.id).filter((c) => !childCheckedIn(c.id));
   const members = distinctBy(chosenMembers, (m) => m.id).filter((m) => !memberCheckedIn(m.id));
@@ -297,7 +301,8 @@ export async function checkInFamily(
   let pickupCode: string | undefined;
   if (kids.length > 0) {
     pickupCode = freshPickupCode();
-    holdStep('child_checkin', withService({ child_ids: kids.map((c) => c.id), pickup_code: pickupCode }));
+    const childIds = kids.map((c) => c.id);
+    holdStep('child_checkin', withService({ child_ids: childIds, pickup_code: pickupCode, ...doorFields(childIds, door) }));
   }
   const base: CheckInResult = {
     kind: 'family',
@@ -311,7 +316,7 @@ export async function checkInFamily(
 // ---------------------------------------------------------------------------------------------
 // Children
 
-export async function checkInChildren(chosen: readonly Child[], notes?: string | null): Promise<CheckInResult> {
+export async function checkInChildren(chosen: readonly Child[], notes?: string | null, door?: DoorPass): Promise<CheckInResult> {
   const kids = distinctBy(chosen, (c) => c.id).filter((c) => !childCheckedIn(c.id));
   if (kids.length === 0) {
     const names = chosen.map((c) => c.firstname).join(' and ');
@@ -325,7 +330,7 @@ export async function checkInChildren(chosen: readonly Child[], notes?: string |
   const pickupCode = freshPickupCode();
   holdStep(
     'child_checkin',
-    withService({ child_ids: kids.map((c) => c.id), pickup_code: pickupCode, ...optional({ notes }) }),
+    withService({ child_ids: kids.map((c) => c.id), pickup_code: pickupCode, ...optional({ notes }), ...doorFields(kids.map((c) => c.id), door) }),
   );
   return finish({ kind: 'children', title: 'Checked in', subtitle: 'Pickup code', ...childResult(kids, takeRecorded(), pickupCode) });
 }
@@ -485,6 +490,8 @@ export interface LeaderForm {
   phone_number?: string | null;
   group_id?: number | null;
   department_id?: number | null;
+  /** the room the leader serves in, so the door counts them */
+  class_id?: number | null;
 }
 
 export async function checkInLeader(form: LeaderForm, entityName: string): Promise<CheckInResult> {
@@ -498,7 +505,7 @@ export async function checkInLeader(form: LeaderForm, entityName: string): Promi
       name: form.name,
       role: form.role,
       entity_type: form.entity_type,
-      ...optional({ member_id: memberId, phone_number: phone, ...entity }),
+      ...optional({ member_id: memberId, phone_number: phone, ...entity, class_id: form.class_id || null }),
     } as EventPayloads['leader_checkin']),
   );
   return finish({

@@ -3,6 +3,9 @@
 
 import type { PrinterSetting, PrintOutcome, StoredPrintJob } from './print/printer';
 import { EVENT_TYPES, type EventType, type PayloadOf } from '@/contract/event-contract';
+import type { ClassRoom } from '@/contract/room-rules';
+
+export type { ClassRoom };
 
 // ---------------------------------------------------------------------------------------------
 // Directory
@@ -25,7 +28,10 @@ export interface Child {
   id: number;
   firstname: string;
   lastname: string;
+  /** the class's name, for the labels */
   class: string | null;
+  /** the class (room) the child goes to: one of the Bootstrap's `classes` */
+  class_id?: number | null;
   age: number | null;
   parent_names: string | null;
   parent_member_ids: string[];
@@ -182,6 +188,8 @@ export interface Bootstrap {
   service_types: ServiceType[];
   guest_form: GuestForm;
   check_in_to: CheckInPoint[];
+  /** the branch's classes (servers that send them) */
+  classes?: ClassRoom[];
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -195,6 +203,14 @@ export interface OpenChild {
   device_ref: string | null;
   /** the check-in point it was recorded at (servers that send it) */
   kiosk_name?: string | null;
+  /** the room the child is in now (servers that send it) */
+  class_id?: number | null;
+}
+
+/** The leaders serving in a room for the service, by the id of each one's check-in event. */
+export interface RoomLeaders {
+  class_id: number;
+  leader_refs: string[];
 }
 
 export interface DayCounts {
@@ -212,6 +228,8 @@ export interface Today {
   open_children: OpenChild[];
   session: { ended: boolean; service: string } | null;
   counts: DayCounts;
+  /** servers that send it: the leaders in each room */
+  rooms?: RoomLeaders[];
   /** Kept on the tablet: when it was asked for, so pickup knows which of its own sent check-ins it reflects. */
   _fetched_at?: string;
   /** Kept on the tablet: children this day's earlier records listed as open and later ones no longer do. */

@@ -4,6 +4,9 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import fastifySwagger from '@fastify/swagger';
 import type { Database, Sql } from './db/database';
 import { databasePlugin } from './db/plugin';
+import { signalsPlugin } from './db/signals';
+import { eventStreamPlugin } from './http/event-stream';
+import { forwardedWarning } from './http/forwarded';
 import { channelSender, consoleSender, type CodeSender, type TextSender } from './domain/signin/senders';
 import { signinPlugin } from './domain/signin/plugin';
 import { DEFAULT_SIGNIN_LIMITS, type SigninLimits } from './domain/signin/signin';
@@ -96,6 +99,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     limits: { ...DEFAULT_SIGNIN_LIMITS, ...options.signinLimits },
   });
   await app.register(closingPlugin);
+  await app.register(signalsPlugin);
+  await app.register(eventStreamPlugin);
+  await app.register(forwardedWarning);
   await app.register(fastifySwagger, {
     openapi: {
       // 3.1: its schemas are JSON Schema, so a field that may be null is written as the contract has it.

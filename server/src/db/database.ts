@@ -28,6 +28,11 @@ export interface Database extends Sql {
   /** Where it lives: a file path (SQLite) or a postgres:// URL without its password. */
   readonly location: string;
   close(): Promise<void>;
+  /**
+   * PostgreSQL only: hears NOTIFY on `channel` over a connection of its own (outside the pool), taken again when
+   * it drops; `onLost` is told each time it drops, since what was sent meanwhile is not heard.
+   */
+  listen?(channel: string, onPayload: (payload: string) => void, onLost?: () => void): Promise<{ close(): Promise<void> }>;
 }
 
 /**
@@ -273,8 +278,10 @@ class PostgresDatabase implements Database {
   readonly pool: pg.Pool;
   private sql: Sql;
   private lost = new WeakSet<pg.PoolClient | pg.Client>();
+  private readonly url: string;
 
   constructor(url: string, poolSize = DEFAULT_POOL_SIZE) {
+    this.url = url;
     const shown = new URL(url);
     if (shown.password) shown.password = '***';
     this.location = shown.toString();
@@ -359,6 +366,43 @@ class PostgresDatabase implements Database {
 
   async close() {
     await this.pool.end();
+  }
+
+  async listen(channel: string, onPayload: (payload: string) => void, onLost: () => void = () => {}) {
+    if (!/^[a-z_][a-z0-9_]*$/.test(channel)) throw new Error('not a channel name');
+    let client: pg.Client | null = null;
+    let closed = false;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const open = async (): Promise<void> => {
+      const next = new pg.Client({ connectionString: this.url, keepAlive: true });
+      next.on('notification', (message) => {
+        if (message.channel === channel && message.payload !== undefined) onPayload(message.payload);
+      });
+      const lost = () => {
+        if (client !== next || closed) return;
+        client = null;
+        onLost();
+        retry = setTimeout(() => void open().catch(() => undefined), 1_000);
+      };
+      next.on('error', lost);
+      next.on('end', lost);
+      client = next;
+      try {
+        await next.connect();
+        await next.query(`LISTEN ${channel}`);
+      } catch (error) {
+        lost();
+        throw error;
+      }
+    };
+    await open().catch(() => undefined);
+    return {
+      close: async () => {
+        closed = true;
+        clearTimeout(retry);
+        await client?.end().catch(() => undefined);
+      },
+    };
   }
 }
 

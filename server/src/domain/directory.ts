@@ -3,6 +3,7 @@ import type { Sql } from '../db/database';
 import { branchPhoneRules, type DirectoryKind } from '../db/records';
 import type { Device } from './tokens';
 import { phoneHash } from '@/contract/id-rules';
+import { listClasses } from './classes';
 
 export const PAGE_SIZE = 1000;
 
@@ -68,6 +69,7 @@ export async function bootstrapFor(db: Sql, device: Device) {
     service_types: await serviceTypes(db, device.branch_id),
     guest_form: parse(branch.guest_form),
     check_in_to: kiosks.map((k) => ({ kiosk_id: k.id, label: k.name })),
+    classes: await listClasses(db, device.branch_id),
   };
 }
 

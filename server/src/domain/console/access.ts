@@ -45,6 +45,13 @@ export async function audit(db: Sql, entry: AuditEntry, at = new Date()): Promis
   );
 }
 
+/** A console sign-in or sign-out, in the audit of every branch the person looks after. */
+export async function auditSession(db: Sql, user: { userId: number; userName: string }, action: 'session.sign_in' | 'session.sign_out'): Promise<void> {
+  for (const grant of await grantsOf(db, user.userId)) {
+    await audit(db, { ...user, branchId: grant.id, action, target: `user:${user.userId}` });
+  }
+}
+
 /** The branch's audit, newest first, optionally of actions starting with a prefix ("child." for releases). */
 export async function auditList(db: Sql, branchId: number, options: { actionPrefix?: string; limit?: number } = {}): Promise<AuditRow[]> {
   const prefix = options.actionPrefix ?? '';

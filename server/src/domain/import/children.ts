@@ -3,6 +3,7 @@
 import { householdOf, type ImportContext } from './context';
 import { checkRows, eachBatch, EXTERNAL_ID_MAX, Refused, type Row } from './file-rows';
 import { ageOn, classForAge, readDate, readYesNo } from './values';
+import { classForImport, type ClassRoom } from '../classes';
 
 const NOTE_MAX = 1000;
 const CHILD_AGE_MAX = 25;
@@ -53,6 +54,11 @@ export async function readChildren(context: ImportContext, given: string | Uint8
   return eachBatch(run, 'children', given, async (rows) => {
     const checked = checkRows(run, 'children', rows, (row) => check(context, row));
     const ids = await run.claim('child', checked.map((c) => c.externalId));
+    // Children keep their class by id: a name the branch has no class of yet becomes one when the import applies.
+    const rooms = new Map<string, ClassRoom | undefined>();
+    for (const name of new Set(checked.map((c) => c.value.className))) {
+      if (name !== null) rooms.set(name, await classForImport(run.db, run.branchId, name, run.apply));
+    }
     const pending = checked.map(({ row, externalId, value: c }) => {
       const id = ids.get(externalId)!;
       const hasNote = c.allergies !== null || c.medical !== null;
@@ -61,7 +67,7 @@ export async function readChildren(context: ImportContext, given: string | Uint8
       return {
         file: 'children' as const, line: row.line, externalId, name: `${c.firstname} ${c.lastname}`, id,
         data: {
-          firstname: c.firstname, lastname: c.lastname, class: c.className, age: c.age,
+          firstname: c.firstname, lastname: c.lastname, class: c.className, class_id: c.className === null ? null : (rooms.get(c.className)?.id ?? null), age: c.age,
           parent_names: c.parents.length ? c.parents.map((p) => p.name).join(' & ') : null,
           parent_member_ids: c.parents.map((p) => p.id),
           ...notes,

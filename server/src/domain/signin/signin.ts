@@ -45,12 +45,32 @@ const KNOWN_ADDRESS_MS = 90 * 24 * 60 * 60_000;
 const DAY_MS = 24 * 60 * 60_000;
 const HOUR_MS = 60 * 60_000;
 
-export type SigninAnswer = { status: 200; body: Record<string, unknown> } | { status: 422 | 429; body: Record<string, unknown> };
+export type SigninAnswer =
+  | { status: 200 | 422; body: Record<string, unknown> }
+  /** retryAfter: seconds until the counting window that refused it ends (the Retry-After header) */
+  | { status: 429; body: Record<string, unknown>; retryAfter: number };
 
-const tooMany = (message = 'Too many tries. Wait a minute and try again.'): SigninAnswer => ({
-  status: 429,
-  body: { message, code: 'rate_limited' },
-});
+/** The wait in words a person reads: "a minute", "14 minutes", "an hour". */
+function waitWords(seconds: number): string {
+  const minutes = Math.max(1, Math.ceil(seconds / 60));
+  if (minutes === 1) return 'a minute';
+  if (minutes < 60) return `${minutes} minutes`;
+  const hours = Math.ceil(minutes / 60);
+  return hours === 1 ? 'an hour' : `${hours} hours`;
+}
+
+/** Refused until the fixed counting window (takeTry's) ends: said in words and as Retry-After. */
+function tooMany(windowMs: number, now: number, say = (wait: string) => `Too many tries. Try again in ${wait}.`): SigninAnswer {
+  const retryAfter = Math.max(1, Math.ceil((windowMs - (now % windowMs)) / 1000));
+  return { status: 429, retryAfter, body: { message: say(waitWords(retryAfter)), code: 'rate_limited' } };
+}
+
+/** Puts a sign-in answer on the reply, with Retry-After on a refusal for too many tries. */
+export function sendSigninAnswer(reply: { code(status: number): unknown; header(name: string, value: string): unknown; send(body: unknown): unknown }, answer: SigninAnswer) {
+  if (answer.status === 429) reply.header('retry-after', String(answer.retryAfter));
+  reply.code(answer.status);
+  return reply.send(answer.body);
+}
 
 function invalid(field: string, message: string, code = 'invalid'): SigninAnswer {
   return { status: 422, body: { message, code, errors: { [field]: [message] } } };
@@ -163,10 +183,10 @@ export async function requestCode(deps: SigninDeps, login: string, address: stri
     !(await takeTry(db, `code-address:${address}`, limits.perAddress, limits.windowMs, now)) ||
     !(await takeTry(db, `code-login:${typed}:${address}`, limits.perLoginAddress, limits.windowMs, now))
   ) {
-    return tooMany();
+    return tooMany(limits.windowMs, now);
   }
   if (!(await takeTry(db, `codes-hour:${typed}:${address}`, limits.codesPerLoginAddressHour, HOUR_MS, now))) {
-    return tooMany('Too many codes asked for. Use the last code sent, or try again in an hour.');
+    return tooMany(HOUR_MS, now, (wait) => `Too many codes asked for. Use the last code sent, or try again in ${wait}.`);
   }
   const answer: SigninAnswer = { status: 200, body: { sent_to: maskTyped(login) } };
   // Over the person's own cap the answer stays the same, so it tells nothing of which logins are one person's.
@@ -203,7 +223,7 @@ export async function checkLogin(
     !(await takeTry(db, `verify-address:${address}`, limits.perAddress, limits.windowMs, now)) ||
     !(await takeTry(db, `verify-login:${sha256Hex(loginKey(login))}:${address}`, limits.perLoginAddress, limits.windowMs, now))
   ) {
-    return { refused: tooMany() };
+    return { refused: tooMany(limits.windowMs, now) };
   }
   if (!/^\d{6}$/.test(code)) return { refused: invalid('code', 'Enter the 6-digit code.') };
   let check = await checkCode(db, codeSubject(subject, address), code, now);

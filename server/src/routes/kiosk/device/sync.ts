@@ -32,6 +32,8 @@ export const syncRoutes: FastifyPluginAsyncTypebox<{ syncLimit: SyncLimit }> = a
         .send({ message: 'This tablet is sending too often. It will try again in a minute.', code: 'rate_limited' });
     }
     const { results, serviceTypeId } = applied;
+    // The console's open pages of the branch read again (a sync with nothing in it changes nothing they show).
+    if (events.length > 0) api.signals.publish(device.branch_id);
     return serviceTypeId === undefined ? { results } : { results, today: await todayFor(api.db, device.branch_id, serviceTypeId) };
   });
 };

@@ -31,6 +31,11 @@ export const EVENT_PAYLOAD_SCHEMAS = {
     ['member_id', 'member_ids', 'child_ids'],
   ),
   family_checkin: payload({ family_code: text(64), member_ids: memberIds }, ['family_code', 'member_ids']),
+  // A parent's signed pass from the parents' page: everyone it names who is not in yet, at once.
+  pass_checkin: payload(
+    { pass: text(1500), member_ids: memberIds, child_ids: ids, pickup_code: optionalText(20) },
+    ['pass', 'member_ids', 'child_ids'],
+  ),
   child_checkin: payload(
     { child_ids: { ...ids, minItems: 1 }, pickup_code: text(20), notes: optionalText(500), class_ids: roomIds, override_by: overrideBy },
     ['child_ids', 'pickup_code'],

@@ -4,6 +4,7 @@
 import type { Child, Event, EventPayloads, EventType, Family, Guest, Member } from './records';
 import { isDayRecordFor } from './records';
 import type { TagData } from './print/label-data';
+import { passDay, readPass, type PassContent } from '@/contract/pass-rules';
 import { newPickupCode, normalisePhone, pickupHash, uuid } from './ids';
 import { getState, holdEvent, markUndone, recordEvent, removePendingEvent } from './store';
 import { currentServiceId } from './schedule';
@@ -12,6 +13,7 @@ import { doorFields, type DoorPass } from './rooms';
 import { CHILD_PRESENCE, findGuestChild, isToday, memberCheckedIn, childCheckedIn, payloadOf, saltOf } from './search';
 // Member QR codes are read by the server too: the rule lives with the shared identifier rules.
 export { MEMBER_QR_PREFIX, parseMemberQr } from '@/contract/id-rules';
+export { looksLikePass } from '@/contract/pass-rules';
 
 export type CheckInKind = 'guest' | 'children' | 'family' | 'leader';
 
@@ -25,6 +27,8 @@ export interface CheckInResult {
   tagRef?: string;
   childNames?: string[];
   tag?: TagData;
+  /** Print the labels at once, whatever the tablet's "print at check-in" setting (a parent's pass). */
+  printNow?: true;
 }
 
 export type CheckInMethod = 'search' | 'phone';
@@ -531,3 +535,85 @@ export async function undoCheckIn(eventIds: readonly string[] | null | undefined
   nudge();
 }
 
+
+// ---------------------------------------------------------------------------------------------
+// Parents' passes
+
+export const PASS_MESSAGES = {
+  noKey: "This tablet can't read passes yet. Search your name instead.",
+  invalid: "This pass isn't valid. Search your name instead.",
+  otherBranch: 'This pass is for another branch.',
+  otherDay: 'This pass is for another day. Make a new one on your phone.',
+  used: 'This pass was already used.',
+  notHeld: "Couldn't find your family on this tablet. Search your name instead.",
+} as const;
+
+export type PassCheck =
+  | { ok: true; pass: PassContent; members: Member[]; children: Child[] }
+  | { ok: false; message: string };
+
+/** Whether this tablet has a live check-in made with the pass, or the server says it was used. */
+function passUsed(passId: string, now: Date): boolean {
+  const state = getState();
+  const today = isDayRecordFor(state.today, now) ? state.today : null;
+  if (today?.used_pass_ids?.includes(passId)) return true;
+  return state.events.some((e) => {
+    if (e.type !== 'pass_checkin' || payloadOf(e)._undone) return false;
+    const text = payloadOf(e).pass;
+    return typeof text === 'string' && payloadOf(e)._pass_id === passId;
+  });
+}
+
+/**
+ * Reads a scanned pass offline: signed by this branch's key to the byte, for today, not used here or (once the
+ * tablets have synced) at another door, naming people this tablet holds.
+ */
+export function checkPass(text: string, now: Date = new Date()): PassCheck {
+  const state = getState();
+  const key = state.bootstrap?.branch?.pass_public_key;
+  if (!key) return { ok: false, message: PASS_MESSAGES.noKey };
+  const read = readPass(text, key);
+  if (!read.ok) return { ok: false, message: PASS_MESSAGES.invalid };
+  const pass = read.pass;
+  const branchId = state.bootstrap?.branch?.id;
+  if (branchId !== undefined && pass.branch_id !== branchId) return { ok: false, message: PASS_MESSAGES.otherBranch };
+  if (pass.day !== passDay(now)) return { ok: false, message: PASS_MESSAGES.otherDay };
+  if (passUsed(pass.id, now)) return { ok: false, message: PASS_MESSAGES.used };
+  const members = pass.member_ids.map((id) => state.members.get(id)).filter((m): m is Member => !!m);
+  const children = pass.child_ids.map((id) => state.children.get(id)).filter((c): c is Child => !!c);
+  if (members.length + children.length === 0) return { ok: false, message: PASS_MESSAGES.notHeld };
+  return { ok: true, pass, members, children };
+}
+
+/**
+ * Checks in everyone a pass names who is not in yet, with one event the server takes once. The labels print at
+ * once: the family walked past the queue to have them.
+ */
+export async function checkInPass(text: string, now: Date = new Date()): Promise<CheckInResult> {
+  const checked = checkPass(text, now);
+  if (!checked.ok) throw new PassRefusedError(checked.message);
+  const { pass } = checked;
+  const kids = checked.children.filter((c) => !childCheckedIn(c.id));
+  const members = checked.members.filter((m) => !memberCheckedIn(m.id));
+  const first = checked.members[0]?.firstname ?? checked.children[0]?.firstname ?? '';
+  if (members.length === 0 && kids.length === 0) {
+    return { kind: 'family', title: `Welcome back, ${first}`, subtitle: ALREADY_EVERYONE, already: true };
+  }
+  const known = getState().bootstrap?.service_types?.some((t) => t.id === pass.service_type_id);
+  const pickupCode = kids.length > 0 ? freshPickupCode(now) : undefined;
+  holdStep('pass_checkin', {
+    pass: text.trim(),
+    member_ids: members.map((m) => m.id),
+    child_ids: kids.map((c) => c.id),
+    ...(pickupCode ? { pickup_code: pickupCode } : {}),
+    ...(known ? { service_type_id: pass.service_type_id } : withService({})),
+    // Kept on the tablet: a second scan of the same pass is refused without reading every pass again.
+    _pass_id: pass.id,
+  } as EventPayloads['pass_checkin']);
+  const base: CheckInResult = { kind: 'family', title: `Welcome, ${first}`, subtitle: `${members.length + kids.length} checked in`, printNow: true };
+  if (!pickupCode) return finish({ ...base, eventIds: takeRecorded() });
+  return finish({ ...base, ...childResult(kids, takeRecorded(), pickupCode) });
+}
+
+/** A pass the tablet will not take; its message is for the scan screen's line. */
+export class PassRefusedError extends Error {}

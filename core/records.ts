@@ -2,6 +2,7 @@
 // records are kept as received, so fields the kiosk does not read survive untouched.
 
 import type { PrinterSetting, PrintOutcome, StoredPrintJob } from './print/printer';
+import type { ServiceHours } from '@/contract/service-hours';
 import { EVENT_TYPES, type EventType, type PayloadOf } from '@/contract/event-contract';
 import type { ClassRoom } from '@/contract/room-rules';
 
@@ -105,21 +106,10 @@ export interface Branding {
   accent: string;
 }
 
-export interface ServiceType {
+/** A service type: its check-in hours are the shared rule's (contract/service-hours.ts). */
+export interface ServiceType extends ServiceHours {
   id: number;
   name: string;
-  /** HH:MM or HH:MM:SS, local time */
-  checkin_opens_at: string | null;
-  checkin_closes_at: string | null;
-  /** 0 = Sunday … 6 = Saturday; null or empty: every day */
-  checkin_days: number[] | null;
-  /** "monthly", "yearly", anything else: weekly */
-  checkin_repeat: string | null;
-  /** weeks of the month 1–5, −1 for the last seven days */
-  checkin_weeks: number[] | null;
-  /** MM-DD */
-  checkin_yearly_on: string | null;
-  checkin_yearly_days: number | null;
 }
 
 export interface Features {
@@ -175,6 +165,8 @@ export interface Bootstrap {
     country?: string | null;
     branding: Branding | null;
     logo_url: string | null;
+    /** base64url Ed25519 key the branch's parents' passes are signed with; absent: passes are not set up */
+    pass_public_key?: string;
   };
   kiosk: {
     id: number;
@@ -226,6 +218,8 @@ export interface Today {
   member_ids_checked_in: string[];
   guest_ids_checked_in: number[];
   open_children: OpenChild[];
+  /** Parents' passes already used today (servers that send it). */
+  used_pass_ids?: string[];
   session: { ended: boolean; service: string } | null;
   counts: DayCounts;
   /** servers that send it: the leaders in each room */

@@ -9,8 +9,8 @@ import { buildMemberIndex, findCodeHits, findNameHits, findPhoneHits, type Membe
 export const SEARCH_LIMIT = 30;
 export const GUEST_SEARCH_LIMIT = 8;
 
-const MEMBER_PRESENCE = new Set(['member_checkin', 'qr_checkin', 'household_checkin', 'family_checkin']);
-export const CHILD_PRESENCE = new Set(['child_checkin', 'household_checkin', 'guest_child_checkin']);
+const MEMBER_PRESENCE = new Set(['member_checkin', 'qr_checkin', 'household_checkin', 'family_checkin', 'pass_checkin']);
+export const CHILD_PRESENCE = new Set(['child_checkin', 'household_checkin', 'guest_child_checkin', 'pass_checkin']);
 
 /** A loose view of a payload for the fields several event types share. */
 type PayloadView = Record<string, unknown>;
@@ -47,7 +47,7 @@ export function childrenOfEvent(e: Event): number[] {
     const result = p._result as { child_id?: unknown } | undefined;
     return [Number(result?.child_id) || 0];
   }
-  if (e.type === 'child_checkin' || e.type === 'household_checkin') {
+  if (e.type === 'child_checkin' || e.type === 'household_checkin' || e.type === 'pass_checkin') {
     return Array.isArray(p.child_ids) ? p.child_ids.map(Number) : [];
   }
   return [];

@@ -7,6 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import {
   alreadyInText,
   checkInMember,
+  checkInPass,
   checkInQr,
   checkInReturningGuest,
   childCheckedIn,
@@ -323,6 +324,9 @@ export default function Home() {
         return;
       case 'check-in':
         void run(() => checkInQr(text, outcome.member));
+        return;
+      case 'pass':
+        void run(() => checkInPass(text));
         return;
       case 'message':
       case 'tag-refused':

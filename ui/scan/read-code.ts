@@ -1,6 +1,8 @@
-// What a scanned text means, in the order the scan screen tries: pickup tag, family code, member code.
+// What a scanned text means, in the order the scan screen tries: parent's pass, pickup tag, family code, member code.
 import {
+  checkPass,
   familyByCode,
+  looksLikePass,
   getState,
   householdOf,
   memberCheckedInAt,
@@ -35,9 +37,15 @@ export type ScanOutcome =
   | { kind: 'family'; familyId: number }
   | { kind: 'message'; message: string }
   | { kind: 'household'; member: Member }
-  | { kind: 'check-in'; member: Member };
+  | { kind: 'check-in'; member: Member }
+  | { kind: 'pass' };
 
 export function readCode(text: string, mode: ScanMode): ScanOutcome {
+  // A parent's pass checks its whole family in, in either mode: the parent at the pickup door is at a door.
+  if (looksLikePass(text)) {
+    const pass = checkPass(text);
+    return pass.ok ? { kind: 'pass' } : { kind: 'message', message: pass.message };
+  }
   const tag = scanTag(text);
   if (tag) return tag.ok ? { kind: 'handover' } : { kind: 'tag-refused', message: tag.message };
 

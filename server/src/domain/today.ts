@@ -2,6 +2,7 @@
 import type { Sql } from '../db/database';
 import { localDay } from './check';
 import { PRESENCE_KIND, PRESENCE_PERSON } from '../db/presence';
+import { usedPassIds } from './family/passes';
 import { roomLeaderRefs } from './rooms';
 
 export function serviceOfBranch(db: Sql, branchId: number, serviceTypeId: number) {
@@ -68,6 +69,8 @@ export async function todayFor(db: Sql, branchId: number, serviceTypeId: number 
     member_ids_checked_in: memberIds,
     guest_ids_checked_in: guestIds,
     open_children: openChildren,
+    // A parent's pass used at one door is refused at every other once they have synced.
+    used_pass_ids: await usedPassIds(db, branchId, day),
     // The leaders in each room for this service: the tablets' doors count them with their own since.
     rooms: await roomLeaderRefs(db, branchId, day, service?.id),
     session,

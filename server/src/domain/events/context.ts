@@ -6,6 +6,8 @@ import { InputError } from '../check';
 import type { EventType, PayloadOf } from '@/contract/event-contract';
 import { cleanPickupCode, isPickupCode, normalisePhone, pickupHash } from '@/contract/id-rules';
 import { countPresence } from '../today';
+import type { PassKeys } from '../family/pass-keys';
+import type { ParentNotice } from '../family/texts';
 import { roomOf } from '../classes';
 import { markOverRooms } from '../rooms';
 
@@ -34,6 +36,10 @@ export interface Ctx {
   serviceTypeId: number | null;
   /** Ids of every event in the batch being applied. */
   batchIds: ReadonlySet<string>;
+  /** The branches' pass keys, when passes are set up on this server. */
+  passKeys?: PassKeys;
+  /** Texts to parents this event asks for, sent once the batch is committed (and only if the event stands). */
+  notices: ParentNotice[];
 }
 
 export const NOT_HELD: Record<DirectoryKind, string> = {
@@ -187,6 +193,9 @@ export async function attendChildren(ctx: Ctx, childIds: number[], code: string,
     });
   }
   await markOverRooms(ctx.db, ctx.device.branch_id, ctx.day, ctx.serviceTypeId, attendances.map((a) => a.attendance_id));
+  ctx.notices.push({
+    branchId: ctx.device.branch_id, kind: 'checkin', childIds: [...new Set(childIds)], code, kioskId: ctx.device.kiosk_id, at: ctx.occurredAt,
+  });
   return attendances;
 }
 

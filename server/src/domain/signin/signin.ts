@@ -82,13 +82,34 @@ export function loginKey(login: string): string {
   return trimmed.includes('@') ? trimmed.toLowerCase() : (normalisePhone(trimmed) ?? trimmed.toLowerCase());
 }
 
+/** Someone a login can name: an administrator, or a parent on the parents' page. */
+export interface Person {
+  id: number | string;
+  name: string;
+  email: string | null;
+  phone: string | null;
+}
+
 /**
- * Who a login names: the user (so their e-mail and phone share one count and one code), or, for a login that
+ * Who signs in with these codes. Each audience has its own subjects, counters and codes, under the same rules:
+ * a parent's tries never spend an administrator's, and a code for the one opens nothing for the other.
+ */
+export interface Audience<P extends Person> {
+  /** '' for the administrators (their counters keep the names they always had). */
+  prefix: string;
+  find(db: Sql, login: string): Promise<P | undefined>;
+}
+
+export const ADMINISTRATORS: Audience<User> = { prefix: '', find: findUser };
+
+/**
+ * Who a login names: the person (so their e-mail and phone share one count and one code), or, for a login that
  * names nobody, the login itself — it gets counted and a decoy code exactly like a real one.
  */
-async function subjectOf(db: Sql, login: string) {
-  const user = await findUser(db, login);
-  return { user, subject: user ? `user:${user.id}` : `login:${sha256Hex(loginKey(login))}` };
+async function subjectOf<P extends Person>(db: Sql, login: string, audience: Audience<P>) {
+  const user = await audience.find(db, login);
+  const kind = audience.prefix ? `${audience.prefix}-` : '';
+  return { user, subject: user ? `${kind}user:${user.id}` : `${kind}login:${sha256Hex(loginKey(login))}` };
 }
 
 /** "a***@example.org" or "phone ending 4567", made from what was typed, so it says nothing about accounts. */
@@ -167,18 +188,24 @@ export interface SigninDeps {
 const afterAnswer = (task: () => Promise<void>) => void setImmediate(() => void task());
 
 /** The code for the account's own address or number, in the channel the login was typed in. */
-function codeMessage(user: User, login: string, code: string): LoginCode {
+function codeMessage(user: Person, login: string, code: string): LoginCode {
   const typed = login.trim();
   const channel = typed.includes('@') ? 'email' : 'sms';
   return { channel, to: (channel === 'email' ? user.email : user.phone) ?? typed, login: typed, name: user.name, code };
 }
 
 /** POST /auth/request-code, after the body's shape is checked. */
-export async function requestCode(deps: SigninDeps, login: string, address: string, now = Date.now()): Promise<SigninAnswer> {
+export async function requestCode<P extends Person>(
+  deps: SigninDeps,
+  login: string,
+  address: string,
+  now = Date.now(),
+  audience: Audience<P> = ADMINISTRATORS as unknown as Audience<P>,
+): Promise<SigninAnswer> {
   const { db, limits } = deps;
   await deps.sweep?.run(db, now);
-  const { user, subject } = await subjectOf(db, login);
-  const typed = sha256Hex(loginKey(login));
+  const { user, subject } = await subjectOf(db, login, audience);
+  const typed = audience.prefix + sha256Hex(loginKey(login));
   if (
     !(await takeTry(db, `code-address:${address}`, limits.perAddress, limits.windowMs, now)) ||
     !(await takeTry(db, `code-login:${typed}:${address}`, limits.perLoginAddress, limits.windowMs, now))
@@ -210,18 +237,19 @@ export async function requestCode(deps: SigninDeps, login: string, address: stri
  * Checks a typed code under the sign-in limits: the person it opens, or the refusal to answer. Shared by the
  * tablet's setup sign-in and the console's.
  */
-export async function checkLogin(
+export async function checkLogin<P extends Person = User>(
   deps: SigninDeps,
   login: string,
   code: string,
   address: string,
   now = Date.now(),
-): Promise<{ user: User } | { refused: SigninAnswer }> {
+  audience: Audience<P> = ADMINISTRATORS as unknown as Audience<P>,
+): Promise<{ user: P } | { refused: SigninAnswer }> {
   const { db, limits } = deps;
-  const { user, subject } = await subjectOf(db, login);
+  const { user, subject } = await subjectOf(db, login, audience);
   if (
     !(await takeTry(db, `verify-address:${address}`, limits.perAddress, limits.windowMs, now)) ||
-    !(await takeTry(db, `verify-login:${sha256Hex(loginKey(login))}:${address}`, limits.perLoginAddress, limits.windowMs, now))
+    !(await takeTry(db, `verify-login:${audience.prefix}${sha256Hex(loginKey(login))}:${address}`, limits.perLoginAddress, limits.windowMs, now))
   ) {
     return { refused: tooMany(limits.windowMs, now) };
   }

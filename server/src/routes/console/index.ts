@@ -5,9 +5,10 @@ import fastifyCookie from '@fastify/cookie';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ConsoleOptions } from './request';
 import { ConsoleError } from '../../domain/console/children';
-import { AdminError } from '../../admin/admin';
+import { AdminError } from '../../domain/staff';
 import { csrfMatches, CSRF_HEADER, SESSION_COOKIE, sessionByToken, sweepSessions } from '../../domain/console/sessions';
 import { describedUnder } from '../../http/openapi';
+import { sameOrigin } from '../../http/same-origin';
 import { forgetBranchReadings } from '../../domain/console/shared';
 import { authRoutes } from './auth';
 import { dayRoutes } from './day';
@@ -25,16 +26,6 @@ export { actorOf, branchOf, param, type ConsoleOptions } from './request';
 
 const SAFE = new Set(['GET', 'HEAD', 'OPTIONS']);
 
-/** Browsers name the page's origin on every cross-site request that changes something; it must be ours. */
-function sameOrigin(request: FastifyRequest): boolean {
-  const origin = request.headers.origin;
-  if (origin === undefined) return true;
-  try {
-    return new URL(origin).host === request.headers.host;
-  } catch {
-    return false;
-  }
-}
 
 const refuse = (reply: FastifyReply, status: number, code: string, message: string) => reply.code(status).send({ message, code });
 

@@ -18,6 +18,7 @@ import { setupRoutes } from './setup';
 import { peopleRoutes } from './people';
 import { importRoutes } from './import';
 import { reportRoutes } from './reports';
+import { pickupRoutes } from './pickup';
 import { liveRoutes } from './live';
 import { roomRoutes } from './rooms';
 import { consoleRosterRoutes } from '../roster';
@@ -81,6 +82,7 @@ export const consoleApi: FastifyPluginAsync<ConsoleOptions> = async (api, { text
     await signedIn.register(peopleRoutes);
     await signedIn.register(importRoutes);
     await signedIn.register(reportRoutes);
+    await signedIn.register(pickupRoutes);
     await signedIn.register(liveRoutes);
     await signedIn.register(roomRoutes);
     await signedIn.register(consoleRosterRoutes);

@@ -18,6 +18,7 @@ import { setupRoutes } from './setup';
 import { peopleRoutes } from './people';
 import { importRoutes } from './import';
 import { reportRoutes } from './reports';
+import { parentRoutes } from './parents';
 import { liveRoutes } from './live';
 
 export const CONSOLE_API_BASE = '/api/v1/console';
@@ -79,6 +80,7 @@ export const consoleApi: FastifyPluginAsync<ConsoleOptions> = async (api, { text
     await signedIn.register(peopleRoutes);
     await signedIn.register(importRoutes);
     await signedIn.register(reportRoutes);
+    await signedIn.register(parentRoutes);
     await signedIn.register(liveRoutes);
     // A change that went through tells the branch's open pages; whichever route made it.
     signedIn.addHook('onResponse', async (request, reply) => {

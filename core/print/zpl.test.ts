@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 
 import type { LabelSet } from './label-data';
 import { LABEL_SIZE_KEYS, PRINTER_DPIS, parsePrinterAddress, printerOf } from './printer';
-import { fitText, labelSetZpl, pageDots, qrModules, zplText } from './zpl';
+import { labelSetZpl, pageDots, qrModules, zplText } from './zpl';
+import { ELLIPSIS, fitLine, textWidth } from './zpl-font';
 
 const REF = '3f2a9c1e-8b4d-4e2f-9a1b-7c6d5e4f3a2b';
 const set = (fields: Partial<LabelSet> = {}): LabelSet => ({
@@ -66,18 +67,38 @@ describe('ZPL labels', () => {
     expect(zplText('^~\\')).toBe('\\5E\\7E\\5C');
   });
 
+  it('a note typed with "\\&" or "\\\\" prints as typed: text with a backslash never goes in a field block', () => {
+    const zpl = labelSetZpl(set({ children: [{ first: 'Ana', last: 'Ruiz', group: null, allergies: 'eggs \\& milk', medical: 'C:\\\\notes' }] }), {
+      size: '4x2.5',
+      dpi: 203,
+    });
+    const withBackslash = [...zpl.matchAll(/\^FO[^\n]*?\^FD([^\n]*?\\5C[^\n]*?)\^FS/g)].map((m) => m[0]);
+    expect(withBackslash).toHaveLength(2);
+    for (const field of withBackslash) expect(field).not.toContain('^FB');
+    expect(fields(zpl)).toEqual(expect.arrayContaining(['eggs \\& milk', 'C:\\\\notes']));
+    // Text without one keeps its block (it aligns the line).
+    expect(zpl).toMatch(/\^FB\d+,1,0,L,0\^FH\\\^FDAna\^FS/);
+  });
+
   it('a receipt without a tag reference has no QR code; the rest is unchanged', () => {
     const receipt = labels(labelSetZpl(set({ qrText: null }), { size: '4x2', dpi: 203 }))[2];
     expect(receipt).not.toContain('^BQ');
     expect(fields(receipt)).toEqual(expect.arrayContaining(['K7M3QX', 'Retain for child pickup']));
+    expect(qrModules(`BWNK1.${REF}.K7M3QX`)).toBe(33);
   });
 
-  it('long texts are cut to fit with "..."', () => {
-    expect(fitText('Short', 400, 20)).toBe('Short');
-    const cut = fitText('Wolfeschlegelsteinhausenbergerdorff', 200, 40);
-    expect(cut.endsWith('...')).toBe(true);
-    expect([...cut].length).toBeLessThanOrEqual(10);
-    expect(qrModules(`BWNK1.${REF}.K7M3QX`)).toBe(33);
+  it('text is fitted by the width of its own letters: kept, made smaller, then cut with an ellipsis', () => {
+    expect(fitLine('Ama', 300, 40, 28)).toEqual({ text: 'Ama', height: 40 });
+    // Capitals take more room than small letters of the same count.
+    expect(textWidth('WOJCIECHOWSKA', 40)).toBeGreaterThan(textWidth('Wojciechowska', 40) * 1.15);
+    const smaller = fitLine('WOJCIECHOWSKA', 330, 40, 28);
+    expect(smaller).toMatchObject({ text: 'WOJCIECHOWSKA' });
+    expect(smaller.height).toBeLessThan(40);
+    expect(textWidth(smaller.text, smaller.height)).toBeLessThanOrEqual(330);
+    const cut = fitLine('WOLFESCHLEGELSTEINHAUSENBERGERDORFF', 330, 40, 28);
+    expect(cut.height).toBe(28);
+    expect(cut.text.endsWith(ELLIPSIS)).toBe(true);
+    expect(textWidth(cut.text, 28)).toBeLessThanOrEqual(330);
   });
 });
 

@@ -1,7 +1,7 @@
 // `npm run server`: the kiosk-API server, set up from the environment (see README.md), until SIGTERM or SIGINT.
 import { API_BASE, buildServer } from './app';
 import { isEmpty } from './db/tables';
-import { seedDemo as seedDemoChurch } from './admin/seed';
+import { seedDemo as seedDemoChurch } from './domain/seed';
 import { readSettings, SettingError, type Settings } from './config/settings';
 
 /** Time the requests in flight get to finish once a stop is asked for. */
@@ -40,22 +40,27 @@ async function main() {
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
-    app.log.info({ signal }, 'stopping: no new requests, finishing those in flight');
-    const force = setTimeout(() => {
-      app.log.error('requests still open after the grace period; exiting');
-      process.exit(1);
-    }, SHUTDOWN_GRACE_MS) as unknown as NodeJS.Timeout;
-    force.unref();
-    app.close().then(
-      () => {
-        app.log.info('stopped');
-        process.exit(0);
-      },
-      (error: unknown) => {
-        app.log.error({ err: error }, 'stopping failed');
+    app.log.info({ signal, drainSeconds: settings.drainSeconds }, 'stopping: no new requests, finishing those in flight');
+    // Behind a load balancer: a few seconds of 503 from /health while still serving, so new requests go elsewhere
+    // before this process stops taking connections.
+    app.draining = true;
+    setTimeout(() => {
+      const force = setTimeout(() => {
+        app.log.error('requests still open after the grace period; exiting');
         process.exit(1);
-      },
-    );
+      }, SHUTDOWN_GRACE_MS) as unknown as NodeJS.Timeout;
+      force.unref();
+      app.close().then(
+        () => {
+          app.log.info('stopped');
+          process.exit(0);
+        },
+        (error: unknown) => {
+          app.log.error({ err: error }, 'stopping failed');
+          process.exit(1);
+        },
+      );
+    }, settings.drainSeconds * 1000);
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -35,6 +35,8 @@ export interface Settings {
   tokenRotateDays: number;
   /** Directory pages one tablet may read an hour. */
   directoryPagesPerHour: number;
+  /** Seconds a stopping process still serves with /health answering 503, so a load balancer moves off it first. */
+  drainSeconds: number;
   logLevel: string;
   /** Where codes go, and what the start-up line says about it. */
   sender: CodeSender;
@@ -174,6 +176,7 @@ export function readSettings(env: Env = process.env): Settings {
     tokenIdleDays: wholeNumber(env, 'TOKEN_IDLE_DAYS', 30),
     tokenRotateDays: wholeNumber(env, 'TOKEN_ROTATE_DAYS', 7),
     directoryPagesPerHour: wholeNumber(env, 'DIRECTORY_PAGES_PER_HOUR', 600),
+    drainSeconds: value(env, 'DRAIN_SECONDS') === '0' ? 0 : wholeNumber(env, 'DRAIN_SECONDS', 0),
     logLevel: level,
     consoleDir: value(env, 'CONSOLE_DIR') ?? DEFAULT_CONSOLE_DIR,
     familyDir: value(env, 'FAMILY_DIR') ?? DEFAULT_FAMILY_DIR,

@@ -154,6 +154,14 @@ export async function offerNextToken(db: Sql, deviceId: number, policy: TokenPol
   return offered.changes === 1 ? token : null;
 }
 
+/** Moves a tablet to another check-in point of its own branch; false when the branch has no such point. */
+export async function moveDeviceToKiosk(db: Sql, device: { id: number; branch_id: number }, kioskId: number): Promise<boolean> {
+  const kiosk = await db.get('SELECT id FROM kiosks WHERE id = ? AND branch_id = ?', [kioskId, device.branch_id]);
+  if (!kiosk) return false;
+  await db.run('UPDATE devices SET kiosk_id = ? WHERE id = ?', [kioskId, device.id]);
+  return true;
+}
+
 export async function revokeDevice(db: Sql, deviceId: number): Promise<void> {
   await db.run('UPDATE devices SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL', [new Date().toISOString(), deviceId]);
 }

@@ -5,7 +5,7 @@ import fastifyCookie from '@fastify/cookie';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ConsoleOptions } from './request';
 import { ConsoleError } from '../../domain/console/children';
-import { AdminError } from '../../admin/admin';
+import { AdminError } from '../../domain/staff';
 import { csrfMatches, CSRF_HEADER, SESSION_COOKIE, sessionByToken, sweepSessions } from '../../domain/console/sessions';
 import { describedUnder } from '../../http/openapi';
 import { sameOrigin } from '../../http/same-origin';

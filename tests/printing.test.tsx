@@ -69,6 +69,10 @@ describe('the label printer in the staff settings', () => {
     fireEvent.changeText(screen.getByLabelText('Port'), String(printer.port));
     choose('2.25 × 1.25 in');
     choose('300 dpi');
+    fireEvent.changeText(screen.getByLabelText('Unicode font on the printer (optional)'), 'NotoSans.ttf');
+    press('Save printer');
+    expect(screen.getByText('A font on the printer is written like E:NOTOSANSCJK.TTF.')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Unicode font on the printer (optional)'), '');
     press('Save printer');
     expect(getState().meta.printer).toEqual({ kind: 'network', host: '127.0.0.1', port: printer.port, size: '2.25x1.25', dpi: 300 });
     expect(screen.getByText(`Label printer at 127.0.0.1:${printer.port}, 2.25 × 1.25 in, 300 dpi`)).toBeTruthy();

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import type { LabelSet } from './label-data';
 import { LABEL_SIZE_KEYS, PRINTER_DPIS, parsePrinterAddress, printerOf } from './printer';
-import { labelSetZpl, pageDots, qrModules, zplText } from './zpl';
+import { drawLabels, labelSetZpl, pageDots, qrModules, zplText } from './zpl';
 import { ELLIPSIS, fitLine, textWidth } from './zpl-font';
 
 const REF = '3f2a9c1e-8b4d-4e2f-9a1b-7c6d5e4f3a2b';
@@ -85,6 +85,20 @@ describe('ZPL labels', () => {
     expect(receipt).not.toContain('^BQ');
     expect(fields(receipt)).toEqual(expect.arrayContaining(['K7M3QX', 'Retain for child pickup']));
     expect(qrModules(`BWNK1.${REF}.K7M3QX`)).toBe(33);
+  });
+
+  it('a name font 0 lacks: the printer’s Unicode font when the settings name one, else asked for as a picture', () => {
+    const cjk = set({ children: [{ first: '小龙', last: '李', group: null, allergies: null, medical: null }], names: '李小龙' });
+    const withFont = drawLabels(cjk, { size: '4x2', dpi: 203 }, { unicodeFont: 'E:NOTOSANSCJK.TTF' });
+    expect(withFont.wanted).toEqual([]);
+    expect(withFont.zpls[0]).toContain('^CW1,E:NOTOSANSCJK.TTF');
+    expect(withFont.zpls[0]).toMatch(/\^A1N,\d+,\d+\^FB\d+,1,0,L,0\^FH\\\^FD李\^FS/);
+    // Latin text keeps font 0 beside it.
+    expect(withFont.zpls[0]).toMatch(/\^A0N,\d+,\d+\^FB\d+,1,0,L,0\^FH\\\^FDGrace Chapel\^FS/);
+
+    const bare = drawLabels(cjk, { size: '4x2', dpi: 203 });
+    expect(bare.wanted.map((w) => w.text)).toEqual(['李', '小龙', '李小龙']);
+    expect(bare.zpls[0]).not.toContain('^CW');
   });
 
   it('text is fitted by the width of its own letters: kept, made smaller, then cut with an ellipsis', () => {

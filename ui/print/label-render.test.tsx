@@ -111,13 +111,17 @@ test.each(cases)('%s in at %i dpi: long names and notes stop short of the code s
   }
 }, 120_000);
 
-test('the HTML labels of the same set, pictured beside them', async () => {
+test.each([
+  ['', labels],
+  ['long-', hard],
+])('the HTML labels of the same sets, pictured beside them (%s)', async (prefix, set) => {
   const html = await browser.newPage({ viewport: { width: 384, height: 240 }, deviceScaleFactor: 2 });
-  await html.setContent(labelDocument(labels));
+  await html.setContent(labelDocument(set));
   const pages = html.locator('.page');
-  expect(await pages.count()).toBe(3);
-  for (let i = 0; i < 3; i++) {
-    await pages.nth(i).screenshot({ path: path.join(OUT, `html-4x2.5in-${i < 2 ? `child-${i + 1}` : 'receipt'}.png`) });
+  const count = set.children.length + 1;
+  expect(await pages.count()).toBe(count);
+  for (let i = 0; i < count; i++) {
+    await pages.nth(i).screenshot({ path: path.join(OUT, `html-${prefix}4x2.5in-${i < count - 1 ? `child-${i + 1}` : 'receipt'}.png`) });
   }
   await html.close();
 }, 60_000);

@@ -50,11 +50,12 @@ export interface BranchOption {
   church_name: string;
 }
 
+/** The branches someone may set a tablet up for: a leader's grant opens rosters only, never a tablet's directory. */
 export function branchesOf(db: Sql, userId: number): Promise<BranchOption[]> {
   return db.all<BranchOption>(
     `SELECT b.id, b.name, c.name AS church_name FROM user_branches ub
      JOIN branches b ON b.id = ub.branch_id JOIN churches c ON c.id = b.church_id
-     WHERE ub.user_id = ? ORDER BY b.id`,
+     WHERE ub.user_id = ? AND ub.role <> 'leader' ORDER BY b.id`,
     [userId],
   );
 }

@@ -20,6 +20,8 @@ import { importRoutes } from './import';
 import { reportRoutes } from './reports';
 import { parentRoutes } from './parents';
 import { liveRoutes } from './live';
+import { roomRoutes } from './rooms';
+import { consoleRosterRoutes } from '../roster';
 
 export const CONSOLE_API_BASE = '/api/v1/console';
 
@@ -82,6 +84,8 @@ export const consoleApi: FastifyPluginAsync<ConsoleOptions> = async (api, { text
     await signedIn.register(reportRoutes);
     await signedIn.register(parentRoutes);
     await signedIn.register(liveRoutes);
+    await signedIn.register(roomRoutes);
+    await signedIn.register(consoleRosterRoutes);
     // A change that went through tells the branch's open pages; whichever route made it.
     signedIn.addHook('onResponse', async (request, reply) => {
       if (SAFE.has(request.method) || reply.statusCode >= 400) return;

@@ -11,6 +11,8 @@ export interface Grant {
   name: string;
   church_name: string;
   role: Role;
+  /** the branch's country (ISO 3166 alpha-2): its phone numbers, and the console's date style */
+  country: string;
 }
 
 export interface AuditRow {
@@ -111,6 +113,8 @@ export interface AttendanceReport {
   period: Period;
   range: DayRange;
   last_year_range: DayRange;
+  /** every period of the range in order (its key), those nobody came in included */
+  periods: string[];
   services: { id: number; name: string }[];
   rows: AttendanceRow[];
   totals: KindCounts;

@@ -69,6 +69,8 @@ export interface ChildView {
   lastname: string;
   class: string | null;
   age: number | null;
+  /** YYYY-MM-DD, kept on the server; the age follows it. */
+  birth_date: string | null;
   allergies: string | null;
   medical_conditions: string | null;
   /** Whether the tablets (and so the printed labels) carry the notes, or only "See medical note". */

@@ -13,7 +13,7 @@ import { audit } from '../domain/console/access';
 export type Command = (db: Sql) => Promise<string>;
 
 /** Who the audit names for a change made with this command: the command, and the machine's user running it. */
-const CLI_ACTOR = { userId: null, userName: `admin command (${systemUser()})` };
+export const CLI_ACTOR = { userId: null, userName: `admin command (${systemUser()})` };
 
 function systemUser(): string {
   try {
@@ -265,3 +265,23 @@ ${usageOf(false)}
 
 setting up a church:
 ${usageOf(true)}`;
+
+const branchNamed = async (_db: Sql, { a }: Given) => (a !== undefined && /^\d{1,9}$/.test(a) ? Number(a) : null);
+const wholeServer = async () => null;
+
+/**
+ * The commands that change something, audited as a console change is, each with the branch its change is about
+ * (null: the whole server). The import audits itself, with its counts; a preview changes nothing.
+ */
+export const AUDITED: Record<string, (db: Sql, given: Given) => Promise<number | null>> = {
+  'remove-member': async (db, { a }) => (await db.get<{ branch_id: number }>("SELECT branch_id FROM records WHERE kind = 'member' AND id = ?", [a ?? '']))?.branch_id ?? null,
+  'end-session': async (db, { a }) => (await db.get<{ branch_id: number }>('SELECT branch_id FROM service_types WHERE id = ?', [Number(a)]))?.branch_id ?? null,
+  'add-branch': wholeServer,
+  'add-admin': wholeServer,
+  'add-login': wholeServer,
+  grant: wholeServer,
+  'add-service': branchNamed,
+  'add-kiosk': branchNamed,
+  'set-country': branchNamed,
+  'set-classes': branchNamed,
+};

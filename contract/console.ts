@@ -3,13 +3,16 @@
 
 // Who may see what, and the audit
 
-export type Role = 'admin' | 'viewer';
+/** A leader sees only the rosters of their own rooms. */
+export type Role = 'admin' | 'viewer' | 'leader';
 
 export interface Grant {
   id: number;
   name: string;
   church_name: string;
   role: Role;
+  /** the branch's country (ISO 3166 alpha-2): its phone numbers, and the console's date style */
+  country: string;
 }
 
 export interface AuditRow {
@@ -110,6 +113,8 @@ export interface AttendanceReport {
   period: Period;
   range: DayRange;
   last_year_range: DayRange;
+  /** every period of the range in order (its key), those nobody came in included */
+  periods: string[];
   services: { id: number; name: string }[];
   rows: AttendanceRow[];
   totals: KindCounts;

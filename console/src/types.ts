@@ -48,6 +48,8 @@ export interface NowData {
   timeline: (KindCounts & { at: string })[];
   people: { kind: Kind; name: string; detail: string | null; kiosk: string; at: string }[];
   people_total: number;
+  /** children checked in today and collected since: not in the list */
+  collected_children: number;
   updated_at: string;
 }
 

@@ -2,6 +2,7 @@
 // line), then applied in one step, or not. Any encoding a spreadsheet saves is read; the server says what it found.
 import { useState } from 'react';
 import type { ImportFileName, ImportReport, PageProps, RowOutcome } from '../types';
+import type { ImportPreview } from '@/contract/console';
 import { post } from '../api';
 import { messageOf } from '../data/query';
 import { DataTable } from '../components/DataTable';
@@ -52,7 +53,16 @@ export function ImportPage({ branch }: PageProps) {
       const body: Record<string, unknown> = { files: {}, remove_missing: removeMissing };
       for (const name of chosen) (body.files as Record<string, string>)[name] = base64(await files[name]!.arrayBuffer());
       if (country.trim()) body.country = country.trim();
-      setReport(await post<ImportReport>(`/branches/${branch.id}/import/${apply ? 'apply' : 'preview'}`, body));
+      // An apply names the preview it follows (and confirms a large removal the preview warned of).
+      const preview = report && 'preview_id' in report ? (report as ImportPreview) : null;
+      if (apply && preview) {
+        body.preview_id = preview.preview_id;
+        if (preview.removal?.needs_confirmation) {
+          if (!window.confirm(`This removes ${preview.removal.removing} of ${preview.removal.of} people. Go on?`)) return;
+          body.confirm_removals = preview.removal.removing;
+        }
+      }
+      setReport(await post<ImportReport | ImportPreview>(`/branches/${branch.id}/import/${apply ? 'apply' : 'preview'}`, body));
     } catch (e) {
       setError(messageOf(e));
     } finally {

@@ -2,11 +2,11 @@
 import type { Sql } from '../../db/database';
 import type { Role, Grant, AuditRow } from '@/contract/console';
 
-export const ROLES: readonly Role[] = ['admin', 'viewer'];
+export const ROLES: readonly Role[] = ['admin', 'viewer', 'leader'];
 
 export function grantsOf(db: Sql, userId: number): Promise<Grant[]> {
   return db.all<Grant>(
-    `SELECT b.id, b.name, c.name AS church_name, ub.role FROM user_branches ub
+    `SELECT b.id, b.name, c.name AS church_name, ub.role, b.country FROM user_branches ub
      JOIN branches b ON b.id = ub.branch_id JOIN churches c ON c.id = b.church_id
      WHERE ub.user_id = ? ORDER BY b.id`,
     [userId],

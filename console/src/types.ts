@@ -14,7 +14,7 @@ import type {
   PersonView as ServerPersonView,
 } from '@/contract/console';
 
-export type { AttendanceReport, AuditRow, ChildRow, Grant, ImportFile as ImportFileName, ImportReport, Period, Role, RowOutcome, PersonNoun as PersonKind } from '@/contract/console';
+export type { AttendanceReport, AuditRow, ChildRow, Grant, ImportFile as ImportFileName, ImportPreview, ImportReport, Period, Role, RowOutcome, PersonNoun as PersonKind } from '@/contract/console';
 
 export interface Session {
   user: { name: string };

@@ -25,7 +25,8 @@ export interface AuditEntry {
   /** null for the admin command, which runs as the machine's own user */
   userId: number | null;
   userName: string;
-  branchId: number;
+  /** null for a change of the whole server (the admin command's add-admin, …) */
+  branchId: number | null;
   /** what was done, e.g. "child.release", "tablet.revoke", "service.update" */
   action: string;
   /** what it was done to, e.g. "attendance:12" */

@@ -9,13 +9,16 @@ const CHANNEL = 'bellwyn_branch_changes';
 const PUBLISH_EVERY_MS = 250;
 
 export interface BranchSignals {
-  /** Tells every listener of the branch, in every process, that it changed. */
-  publish(branchId: number): void;
+  /**
+   * Tells every listener of the branch, in every process, that it changed. `now`: this process's caches learn it
+   * at once (a change a console page made, which that page reads next); otherwise with the paced tell.
+   */
+  publish(branchId: number, options?: { now?: boolean }): void;
   /** Hears the branch's changes; `lost` is told when changes may have been missed (the listening connection dropped). */
   subscribe(branchId: number, changed: () => void, lost?: () => void): () => void;
   /**
-   * Hears every branch's changes (a cache of branch readings to set aside): at once for a change made in this
-   * process, and again, before the branch's own listeners, as each reaches every process.
+   * Hears every branch's changes (a cache of branch readings to set aside), before the branch's own listeners, as
+   * each reaches every process; and at once for a change published with `now`.
    */
   onEveryChange(changed: (branchId: number) => void): void;
   close(): Promise<void>;
@@ -45,9 +48,8 @@ export async function branchSignals(db: Database): Promise<BranchSignals> {
     }
   };
   return {
-    publish(branchId) {
-      // This process's own caches learn it at once; the listeners (and other processes) on the paced road below.
-      for (const fn of everyChange) fn(branchId);
+    publish(branchId, options = {}) {
+      if (options.now) for (const fn of everyChange) fn(branchId);
       const state = paced.get(branchId) ?? paced.set(branchId, { last: 0, pending: null }).get(branchId)!;
       if (state.pending) return;
       const wait = state.last + PUBLISH_EVERY_MS - Date.now();

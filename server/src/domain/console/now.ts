@@ -142,8 +142,8 @@ interface ListedRow {
 
 /**
  * Who is in now, newest first: everyone checked in today but children already collected. Read in the database
- * with the names only (never whole records); without a search just the newest PEOPLE_LIMIT, with one every name,
- * matched as the kiosk matches (accents and case aside).
+ * with the names only (never whole records), the newest chosen before any name is read; without a search just
+ * the newest PEOPLE_LIMIT, with one every name, matched as the kiosk matches (accents and case aside).
  */
 async function whoIsIn(db: Sql, branchId: number, serviceTypeId: number | undefined, now: Date, q: string): Promise<NowPerson[]> {
   const { params, filter } = dayParams(branchId, serviceTypeId, now);
@@ -152,13 +152,12 @@ async function whoIsIn(db: Sql, branchId: number, serviceTypeId: number | undefi
         COALESCE(${jsonText(db, 'rm.data', 'firstname')}, ${jsonText(db, 'rc.data', 'firstname')}) AS firstname,
         COALESCE(${jsonText(db, 'rm.data', 'lastname')}, ${jsonText(db, 'rc.data', 'lastname')}) AS lastname,
         ${jsonText(db, 'rg.data', 'name')} AS guest_name, ${jsonText(db, 'rc.data', 'class')} AS class
-     FROM (${peopleOfDay(filter)}) p
+     FROM (SELECT * FROM (${peopleOfDay(filter)}) d WHERE d.nth = 1 AND d.gone = 0 ORDER BY d.occurred_at DESC, d.id DESC${q ? '' : ' LIMIT ?'}) p
      LEFT JOIN kiosks k ON k.id = p.kiosk_id
      LEFT JOIN records rm ON rm.kind = 'member' AND rm.id = p.member_id
      LEFT JOIN records rg ON rg.kind = 'guest' AND rg.id = CAST(p.guest_id AS TEXT)
      LEFT JOIN records rc ON rc.kind = 'child' AND rc.id = CAST(p.child_id AS TEXT)
-     WHERE p.nth = 1 AND p.gone = 0
-     ORDER BY p.occurred_at DESC, p.id DESC${q ? '' : ' LIMIT ?'}`,
+     ORDER BY p.occurred_at DESC, p.id DESC`,
     q ? params : [...params, PEOPLE_LIMIT],
   );
   const listed: NowPerson[] = rows.map((r) => {

@@ -93,7 +93,7 @@ export const consoleApi: FastifyPluginAsync<ConsoleOptions> = async (api, { text
     signedIn.addHook('onSend', async (request, reply, payload) => {
       if (SAFE.has(request.method) || reply.statusCode >= 400) return payload;
       const branchId = Number((request.params as { branchId?: string } | undefined)?.branchId);
-      if (Number.isInteger(branchId) && branchId > 0) api.signals.publish(branchId);
+      if (Number.isInteger(branchId) && branchId > 0) api.signals.publish(branchId, { now: true });
       return payload;
     });
   });

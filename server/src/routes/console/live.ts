@@ -31,9 +31,9 @@ export function streamBranchChanges(api: FastifyInstance, reply: FastifyReply, b
   };
   const changed = () => {
     if (pending) return;
-    const wait = lastSent + CHANGE_EVERY_MS - Date.now();
-    if (wait <= 0) send();
-    else pending = setTimeout(send, wait);
+    const now = Date.now();
+    if (slot(now) > slot(lastSent)) send();
+    else pending = setTimeout(send, (slot(now) + 1) * CHANGE_EVERY_MS - now);
   };
   // The listening connection dropped (PostgreSQL): something may have been missed, so the page reads again.
   const unsubscribe = api.signals.subscribe(branchId, changed, changed);

@@ -179,6 +179,42 @@ export interface ChildRow {
   guardian_name: string | null;
   /** whether a page can reach the guardian; the number itself stays for the evacuation list */
   can_page: boolean;
+  /** someone must not collect this child: the tablets hold them for staff */
+  custody_alert: boolean;
+}
+
+// Trusted pickup
+
+/** Someone listed for a child: may collect them, or (authorised false) must not. */
+export interface CollectorRow {
+  id: number;
+  child_id: number;
+  name: string;
+  relationship: string | null;
+  phone_last4: string | null;
+  ends_on: string | null;
+  authorised: boolean;
+  /** an alert's note: administrators only, null for viewers */
+  note: string | null;
+  /** the whole number: administrators only */
+  phone: string | null;
+  /** the photo's version, when there is one */
+  photo: string | null;
+  added_by: string;
+  added_at: string;
+}
+
+/** A custody alert raised at a tablet today: the latest outcome for the child. */
+export interface RaisedAlert {
+  id: number;
+  child_id: number;
+  child: string;
+  attendance_id: number | null;
+  /** held (waiting for staff), released, stopped, or missed (let go on the code before the tablet knew) */
+  outcome: 'held' | 'released' | 'stopped' | 'missed';
+  staff_name: string | null;
+  kiosk: string | null;
+  occurred_at: string;
 }
 
 // The directory import's report

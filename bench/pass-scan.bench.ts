@@ -3,6 +3,8 @@
 // the name typed on the kiosk's keyboard as a person types, the family tapped, "Check in 5" — timed from the first
 // tap to the same card, and from "Check in 5" alone. Alternating, so a busy moment of the machine falls on both.
 // `PASS_BENCH_FAMILIES` (6 each way), `PASS_BENCH_CPU` (4), `PASS_BENCH_MEMBERS` (20,000 in the directory).
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { putRecord } from '@/server/src/db/records';
 import { familyOf } from '@/server/src/domain/family/parents';
@@ -33,7 +35,7 @@ async function seed(server: JourneyServer): Promise<Five[]> {
     }
     for (let f = 0; f < 2 * FAMILIES; f++) {
       // Surnames of their own: "Zq…", so the family search finds one family.
-      const surname = `Zq${spreadSurname(f).slice(1).toLowerCase()}`;
+      const surname = `Zq${spreadSurname(f).toLowerCase()}`;
       const adults = [`pf${f}a`, `pf${f}b`];
       const children = [0, 1, 2].map((k) => 900_000 + f * 3 + k);
       for (const [k, id] of adults.entries()) {
@@ -55,15 +57,18 @@ async function seed(server: JourneyServer): Promise<Five[]> {
 /** In the page: the moment of the last Enter (the scanner's end) or of a marked tap, and when the card painted. */
 async function watch(page: Page): Promise<void> {
   await page.evaluate(() => {
+    // No named functions in here: the bundler's helpers for their names do not exist in the page.
     const w = window as unknown as { __from: number; __shown: number; __mark: string };
-    const start = () => {
+    document.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter' || w.__mark !== 'enter') return;
       w.__from = performance.now();
       w.__shown = 0;
-    };
-    document.addEventListener('keydown', (e) => e.key === 'Enter' && w.__mark === 'enter' && start(), true);
+    }, true);
     document.addEventListener('pointerup', (e) => {
       const label = (e.target as Element).closest?.('[aria-label]')?.getAttribute('aria-label') ?? '';
-      if (w.__mark && label.startsWith(w.__mark)) start();
+      if (!w.__mark || !label.startsWith(w.__mark)) return;
+      w.__from = performance.now();
+      w.__shown = 0;
     }, true);
     new MutationObserver(() => {
       if (w.__from && !w.__shown && document.body.innerText.includes('PICKUP CODE')) {
@@ -85,7 +90,7 @@ async function elapsed(page: Page): Promise<number> {
 
 async function done(page: Page): Promise<void> {
   await button(page, 'Done').click();
-  await page.getByText('PICKUP CODE').waitFor({ state: 'detached' });
+  await page.getByText('PICKUP CODE', { exact: true }).waitFor({ state: 'detached' });
   await page.evaluate(() => ((window as unknown as { __from: number }).__from = 0));
 }
 
@@ -139,10 +144,15 @@ async function main(): Promise<void> {
     const passes: number[] = [];
     const names: { total: number; last: number }[] = [];
     const keys = { places: null as Keys | null };
-    for (let i = 0; i < FAMILIES; i++) {
-      passes.push(await byPass(page, server, families[2 * i]));
-      names.push(await byName(page, keys, families[2 * i + 1]));
-      await see(page, 'Scan my code');
+    try {
+      for (let i = 0; i < FAMILIES; i++) {
+        passes.push(await byPass(page, server, families[2 * i]));
+        names.push(await byName(page, keys, families[2 * i + 1]));
+        await see(page, 'Scan my code');
+      }
+    } catch (error) {
+      await page.screenshot({ path: path.join(tmpdir(), 'pass-bench-failed.png') }).catch(() => {});
+      throw error;
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const totals = names.map((n) => n.total);

@@ -52,6 +52,10 @@ it("a parent's pass from the phone checks the family in at the kiosk, once", asy
   await shot(phone, 'family-pass-390x844');
   const pass = await readQrOnScreen(phone, phone.getByRole('img', { name: 'Check-in pass QR code' }));
   expect(pass).toMatch(/^BWNP1\./);
+  // The link sent by text opens the same pass on a phone that never signed in.
+  const linked = await (await phoneBrowser.newContext({ baseURL: server.url, viewport: PHONE, isMobile: true })).newPage();
+  await linked.goto(`/family/pass#${pass}`);
+  expect(await readQrOnScreen(linked, linked.getByRole('img', { name: 'Check-in pass QR code' }))).toBe(pass);
 
   // The kiosk at the door, its camera shown the phone's screen.
   const video = writeQrVideo(path.join(mkdtempSync(path.join(tmpdir(), 'kiosk-pass-')), 'pass.y4m'), pass!);

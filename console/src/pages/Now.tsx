@@ -7,6 +7,7 @@ import { useRead } from '../data/query';
 import { DataTable } from '../components/DataTable';
 import { KIND_LABEL, timeOf } from '../format';
 import { Count, PageHeader, Problem } from '../components/ui';
+import { RoomsNow } from '../features/rooms/RoomsNow';
 
 export const NOW_REFRESH_MS = 4000;
 
@@ -53,6 +54,8 @@ export function NowPage({ branch }: PageProps) {
             <Count label="Children" value={data.counts.children} tone="children" />
             <Count label="Leaders" value={data.counts.leaders} tone="leaders" />
           </div>
+
+          <RoomsNow branchId={branch.id} editor={branch.role === 'admin'} refreshMs={NOW_REFRESH_MS} />
 
           <div className="grid-2">
             <div className="card">

@@ -6,6 +6,7 @@ import { ApiError, del, patch, post } from '../api';
 import { useQueryClient } from '@tanstack/react-query';
 import { branchKey, FALLBACK_PROBLEM, useRead } from '../data/query';
 import { PageHeader, Problem } from '../components/ui';
+import { ClassPicker } from '../features/rooms/ClassPicker';
 
 const KIND_NAME: Record<PersonKind, string> = { member: 'Member', child: 'Child', household: 'Household' };
 const PAGE_SIZE = 50;
@@ -200,7 +201,7 @@ function PersonPanel({ branchId, kind, id, canEdit, onChanged }: PanelProps) {
               </>
             ) : (
               <>
-                <Field label="Class or group" value={form.class} onChange={(v) => set('class', v)} error={fieldError('class')} />
+                <ClassPicker branchId={branchId} value={form.class_id} onChange={(v) => set('class_id', v)} error={fieldError('class_id')} />
                 <Field label="Age" value={form.age} onChange={(v) => set('age', v)} error={fieldError('age')} type="number" />
               </>
             )}
@@ -384,7 +385,7 @@ function PeopleList(props: { title: string; branchId: number; kind: PersonKind; 
 
 function blank(kind: PersonKind): Record<string, unknown> {
   if (kind === 'member') return { firstname: '', lastname: '', member_code: '', phone: '' };
-  if (kind === 'child') return { firstname: '', lastname: '', class: '', age: '', allergies: '', medical_conditions: '', notes_on_tablets: true, guardians: [] };
+  if (kind === 'child') return { firstname: '', lastname: '', class_id: null, age: '', allergies: '', medical_conditions: '', notes_on_tablets: true, guardians: [] };
   return { name: '', code: '', members: [] };
 }
 
@@ -392,7 +393,7 @@ function formOf(view: PersonView): Record<string, unknown> {
   if (view.kind === 'member') return { firstname: view.firstname, lastname: view.lastname, member_code: view.member_code ?? '', phone: view.phone ?? '' };
   if (view.kind === 'child') {
     return {
-      firstname: view.firstname, lastname: view.lastname, class: view.class ?? '', age: view.age ?? '', allergies: view.allergies ?? '',
+      firstname: view.firstname, lastname: view.lastname, class_id: view.class_id ?? null, age: view.age ?? '', allergies: view.allergies ?? '',
       medical_conditions: view.medical_conditions ?? '', notes_on_tablets: view.notes_on_tablets, guardians: view.guardians,
     };
   }
@@ -404,7 +405,7 @@ function bodyOf(kind: PersonKind, form: Record<string, unknown>): Record<string,
   if (kind === 'member') return { firstname: text(form.firstname), lastname: text(form.lastname), member_code: text(form.member_code), phone: text(form.phone) };
   if (kind === 'child') {
     return {
-      firstname: text(form.firstname), lastname: text(form.lastname), class: text(form.class), age: text(form.age) === '' ? null : Number(form.age),
+      firstname: text(form.firstname), lastname: text(form.lastname), class_id: (form.class_id as number | null) ?? null, age: text(form.age) === '' ? null : Number(form.age),
       allergies: text(form.allergies), medical_conditions: text(form.medical_conditions), notes_on_tablets: form.notes_on_tablets !== false,
       guardian_ids: (form.guardians as PersonRow[]).map((g) => g.id),
     };

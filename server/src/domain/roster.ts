@@ -8,6 +8,7 @@ import { tokenHash } from './hash';
 import { grantOf } from './console/access';
 import { listClasses, roomOf, type ClassRoom } from './classes';
 import { markOverRooms, roomCounts } from './rooms';
+import type { RosterAnswer, RosterChild, RosterState } from '@/contract/console';
 
 export interface RosterAccess {
   branchId: number;
@@ -64,26 +65,6 @@ export async function mayChange(db: Sql, access: RosterAccess): Promise<boolean>
   return role === 'admin' || role === 'leader';
 }
 
-export type RosterState = 'expected' | 'checked_in' | 'arrived' | 'collected' | 'elsewhere';
-
-export interface RosterChild {
-  child_id: number;
-  attendance_id: number | null;
-  name: string;
-  age: number | null;
-  allergies: string | null;
-  medical: string | null;
-  /** who may collect the child */
-  collectors: string[];
-  state: RosterState;
-  checked_in_at: string | null;
-  arrived_at: string | null;
-  collected_at: string | null;
-  /** for a child of this class who is in another room today */
-  room_name: string | null;
-  override_by: string | null;
-}
-
 const str = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : null);
 
 function notes(data: Record<string, unknown>, hidden: Record<string, unknown> | null) {
@@ -97,7 +78,7 @@ function collectorsOf(data: Record<string, unknown>): string[] {
   return names ? names.split(/\s*&\s*/).filter(Boolean) : [];
 }
 
-export async function rosterOf(db: Sql, access: RosterAccess, now = new Date()) {
+export async function rosterOf(db: Sql, access: RosterAccess, now = new Date()): Promise<RosterAnswer> {
   const { branchId, classId } = access;
   const day = localDay(now);
   const rooms = await listClasses(db, branchId);

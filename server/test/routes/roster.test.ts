@@ -27,7 +27,7 @@ const roomOfChild = async (id: number) =>
 async function link(classId: number) {
   const made = await admin.send('POST', `/branches/1/classes/${classId}/roster-link`);
   expect(made.status).toBe(200);
-  return made.body.path.split('/').pop() as string;
+  return made.body.path.split('#').pop() as string;
 }
 
 const viaLink = (token: string, method = 'GET', route = '', body?: unknown) =>

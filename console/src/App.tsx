@@ -10,6 +10,7 @@ import { isRosterPath, RosterApp } from './features/rooms/Roster';
 import { linkToken } from './features/rooms/roster-api';
 import { ErrorBoundary } from './components/ErrorBoundary';
 import { useLiveBranch } from './data/live';
+import { setBranchLocale } from './format';
 import type { Session } from './types';
 
 function SenderWarnings({ senders }: { senders: Session['senders'] }) {
@@ -63,6 +64,7 @@ export function App() {
 
 function SignedIn({ state, entry }: { state: Extract<SessionState, { status: 'signed-in' }>; entry: PageEntry }) {
   const { session, branch } = state;
+  setBranchLocale(branch.country);
   useLiveBranch(branch.id);
   const Page = entry.component;
   return (

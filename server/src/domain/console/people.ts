@@ -4,12 +4,11 @@
 import type { Sql } from '../../db/database';
 import { putRecord, removeRecord, setBirthDate, setPrivateData, type DirectoryKind } from '../../db/records';
 import { ageOn, readDate } from '../import/values';
-import { localDay } from '../check';
+import { InputError, localDay } from '../check';
 import { nextId } from '../../db/ids';
 import { fold, internationalPhone, nameMatch, normalisePhone } from '@/contract/id-rules';
 import { ConsoleError } from './children';
 import { childClassFields, classForImport } from '../classes';
-import { InputError } from '../check';
 import type { PersonKind, PersonRow, PersonView } from '@/contract/console';
 
 export const PERSON_KINDS: readonly PersonKind[] = ['member', 'child', 'family'];

@@ -9,7 +9,7 @@ import { Problem } from '../../components/ui';
 import { timeOf } from '../../format';
 
 const limitLine = (r: RoomNow) =>
-  [r.capacity !== null && `${r.capacity} places`, r.per_leader !== null && `1 leader to ${r.per_leader}`, r.two_adults && 'two adults']
+  [r.capacity !== null && `${r.capacity} ${r.capacity === 1 ? 'place' : 'places'}`, r.per_leader !== null && `1 leader to ${r.per_leader}`, r.two_adults && 'two adults']
     .filter(Boolean)
     .join(' · ') || 'No limit';
 

@@ -7,6 +7,7 @@ import type { RosterAnswer, RosterChild, RosterState } from '@/contract/console'
 import { get } from '../../api';
 import { messageOf } from '../../data/query';
 import { timeOf } from '../../format';
+import { overLimit } from '@/contract/room-rules';
 import { linkSource, linkToken, roomSource, type RosterSource } from './roster-api';
 
 /** Read this often while the change stream is down. */
@@ -42,7 +43,7 @@ function Child({ child, rooms, onArrived, onMove, busy }: { child: RosterChild; 
     <li className={`roster-child ${child.state}`}>
       <div className="roster-name">
         <strong>{child.name}</strong>
-        {child.age !== null && <span className="muted"> · {child.age}</span>}
+        {child.age !== null && <span className="muted"> · age {child.age}</span>}
         {child.checked_in_at && child.state === 'checked_in' && <span className="muted"> · in at {timeOf(child.checked_in_at)}</span>}
         {child.state === 'elsewhere' && child.room_name && <span className="muted"> · in {child.room_name}</span>}
       </div>
@@ -95,21 +96,22 @@ function RosterView({ source }: { source: RosterSource }) {
   }, [data]);
   if (!data) return <main className="roster">{error ? <p className="error" role="alert">{messageOf(error)}</p> : <p className="muted">Loading…</p>}</main>;
   const { room, count } = data;
-  const limit = room.capacity !== null ? ` of ${room.capacity}` : '';
+  const over = overLimit(room, count.children, count.leaders);
   return (
     <main className="roster">
       <header className="roster-header">
         <h1>{room.name}</h1>
         <p className="roster-counts">
           <span>
-            {count.children}
-            {limit} children
+            {count.children} {count.children === 1 ? 'child' : 'children'}
+            {room.capacity !== null ? ` of ${room.capacity}` : ''}
           </span>
           <span>
             {count.leaders} {count.leaders === 1 ? 'leader' : 'leaders'}
-            {room.per_leader !== null ? ` (1 to ${room.per_leader})` : ''}
+            {room.per_leader !== null ? `, 1 to ${room.per_leader}` : ''}
           </span>
         </p>
+        {over && <p className="room-state over">{over === 'full' ? 'Over capacity' : 'Needs another leader'}</p>}
         <p className="muted roster-live">{streaming ? 'Live' : `Updates every ${ROSTER_POLL_MS / 1000} seconds`}</p>
         <button type="button" className="secondary no-print" onClick={() => window.print()}>
           Print roll sheet

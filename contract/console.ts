@@ -355,8 +355,10 @@ export interface RosterChild {
   age: number | null;
   allergies: string | null;
   medical: string | null;
-  /** who may collect the child */
+  /** who may collect the child: the guardians, then the people the church named */
   collectors: string[];
+  /** people who must not collect the child (a custody alert; its reason stays with the administrators) */
+  must_not_collect: string[];
   state: RosterState;
   checked_in_at: string | null;
   arrived_at: string | null;

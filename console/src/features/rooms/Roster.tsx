@@ -54,6 +54,7 @@ function Child({ child, rooms, onArrived, onMove, busy }: { child: RosterChild; 
         </div>
       )}
       <div className="roster-collect muted">{child.collectors.length ? `Collected by ${child.collectors.join(' or ')}` : 'No one named to collect'}</div>
+      {child.must_not_collect.length > 0 && <div className="flag alert">Must not collect: {child.must_not_collect.join(', ')}</div>}
       {child.override_by && <div className="roster-collect muted">Let in past the limit by {child.override_by}</div>}
       {open && (
         <div className="roster-actions">

@@ -21,16 +21,13 @@ import { addOfflineSupport } from '@/tools/web-offline';
 import { launchBrowser, openTablet } from '@/e2e/journeys/browser';
 import { startServer, type JourneyServer } from '@/e2e/journeys/harness';
 import { button, see, setUpTablet } from '@/e2e/journeys/kiosk';
-import { FIRST, lastTapMs, loadToHomeMs, quantile, spreadSurname, watchTaps } from './tap-watch';
+import { FIRST, keyPlaces, lastTapMs, loadToHomeMs, quantile, spreadSurname, typeLikeAPerson, watchTaps, type Keys } from './tap-watch';
 
 const SIZES = (process.env.BUDGET_SIZES ?? '20000,100000').split(',').map(Number);
 const RATES = (process.env.BUDGET_CPU ?? '1,4,6').split(',').map(Number);
 const CHECK_INS = Number(process.env.BUDGET_CHECK_INS ?? 20);
 const LOADS = Number(process.env.BUDGET_LOADS ?? 3);
 const BEFORE = process.env.BUDGET_BEFORE ?? '0654635';
-// A finger on a tablet: the key held for a moment, the next one a little later.
-const KEY_HOLD_MS = 60;
-const KEY_GAP_MS = 140;
 const SETTLE_MS = 4000;
 const median = (values: number[]) => quantile([...values].sort((a, b) => a - b), 0.5);
 
@@ -130,32 +127,6 @@ async function keystrokes(page: Page): Promise<number[]> {
     w.__entries = [];
     return times;
   });
-}
-
-type Keys = Map<string, { x: number; y: number }>;
-
-/** Where each letter and the space bar sit on the keyboard (they keep their places as the case changes). */
-async function keyPlaces(page: Page): Promise<Keys> {
-  const board = page.getByTestId('app-keyboard');
-  await board.waitFor({ state: 'visible' });
-  const places: Keys = new Map();
-  for (const c of [...'abcdefghijklmnopqrstuvwxyz', ' ']) {
-    const key = c === ' ' ? button(board, 'Space') : board.getByRole('button', { name: new RegExp(`^${c}$`, 'i') });
-    const box = (await key.boundingBox())!;
-    places.set(c, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
-  }
-  return places;
-}
-
-async function typeLikeAPerson(page: Page, keys: Keys, text: string): Promise<void> {
-  for (const c of text.toLowerCase()) {
-    const at = keys.get(c)!;
-    await page.mouse.move(at.x, at.y);
-    await page.mouse.down();
-    await page.waitForTimeout(KEY_HOLD_MS);
-    await page.mouse.up();
-    await page.waitForTimeout(KEY_GAP_MS);
-  }
 }
 
 interface Figures {

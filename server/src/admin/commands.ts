@@ -300,6 +300,9 @@ export const COMMANDS: Record<string, CommandRow> = {
       if (given.length === 0) throw new AdminError(`No CSV files (${IMPORT_FILES.map((f) => `${f}.csv`).join(', ')}) in ${folder}.`);
       for (const f of given) files[f] = readFileSync(path.join(folder, `${f}.csv`));
       return async (db) => {
+        // This process's own connection waits for the disk at checkpoints, not at every batch: a power cut costs
+        // at most the last batches, which running the import again writes (the tablets' server keeps its own rule).
+        if (db.engine === 'sqlite') await db.exec('PRAGMA synchronous = NORMAL');
         const report = await importDirectory(db, branch, files, {
           country,
           apply: !values.preview,

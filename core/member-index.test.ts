@@ -2,17 +2,10 @@ import { describe, expect, it } from 'vitest';
 import * as fc from 'fast-check';
 import type { Member } from './records';
 import { fold } from './ids';
+import { namedMember } from '@/tests/fixtures/church';
 import { buildMemberIndex, findCodeHits, findNameHits, findPhoneHits, memberIndexSteps, type MemberIndex } from './member-index';
 
-const member = (id: string, firstname: string, lastname: string, more: Partial<Member> = {}): Member => ({
-  id,
-  firstname,
-  lastname,
-  member_code: null,
-  phone_hash: null,
-  phone_last4: null,
-  ...more,
-});
+const member = namedMember;
 
 const directoryOf = (members: Member[]) => new Map(members.map((m) => [m.id, m]));
 const idsAt = (index: MemberIndex, positions: number[]) => positions.map((p) => index.members[p].id);

@@ -35,6 +35,7 @@ import {
   SERVICE,
   fixtureBootstrap,
   fixtureToday,
+  namedMember,
   visitingChild,
 } from '@/tests/fixtures/church';
 import { loadFixture, type TempStore } from '@/tests/fixtures/store';
@@ -52,15 +53,7 @@ const page = (members: Member[], extra: Partial<DirectoryLists> = {}): Directory
   removed: [],
   ...extra,
 });
-const member = (id: string, firstname: string, lastname: string, more: Partial<Member> = {}): Member => ({
-  id,
-  firstname,
-  lastname,
-  member_code: null,
-  phone_hash: null,
-  phone_last4: null,
-  ...more,
-});
+const member = namedMember;
 
 async function replaceDirectory(lists: DirectoryLists) {
   await applyDirectory(lists, true);

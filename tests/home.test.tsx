@@ -6,6 +6,7 @@ import { touched } from '@/ui/activity';
 import { registerDoneTarget } from '@/ui/done/done-target';
 import { tileRows } from '@/ui/home/rules';
 import { hardwareKey, resetHardwareKeys } from '@/ui/keyboard/hardware';
+import { SCAN_PAUSE_MS } from '@/ui/keyboard/scanner';
 import { currentKeyboard } from '@/ui/keyboard/target';
 import { FIXTURE_NOW, FIXTURE_PHONES, fixtureBootstrap, fixtureDirectory, fixtureToday } from './fixtures/church';
 import { loadFixture, type FixtureOptions, type TempStore } from './fixtures/store';
@@ -286,6 +287,8 @@ describe('a physical keyboard and a barcode scanner on the home screen', () => {
   const keys = async (text: string, gap: number, enter = false) => {
     const list = [...text, ...(enter ? ['Enter'] : [])];
     for (const [i, key] of list.entries()) act(() => void hardwareKey({ key, at: 10_000 + i * gap, editable: false }));
+    // The last keys wait out the pause that tells typing from a scan.
+    await wait(SCAN_PAUSE_MS);
     await settle();
   };
 

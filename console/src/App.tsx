@@ -1,10 +1,12 @@
 // The console's frame: sign-in while signed out; otherwise the navigation, the branch picker, the warnings every
 // page carries, and the current page.
 import { useEffect } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
 import { PAGES } from './pages';
 import { navigate, usePage } from './router';
 import { chooseBranch, signOut, useSession } from './session';
 import { SignIn } from './pages/SignIn';
+import { ErrorBoundary } from './components/ErrorBoundary';
 import type { Session } from './types';
 
 function SenderWarnings({ senders }: { senders: Session['senders'] }) {
@@ -30,6 +32,12 @@ export function App() {
   const state = useSession();
   const page = usePage();
   const entry = PAGES.find((p) => p.path === page) ?? PAGES[0];
+  const queries = useQueryClient();
+
+  // Nothing one user read stays in the browser for the next to see.
+  useEffect(() => {
+    if (state.status === 'signed-out') queries.clear();
+  }, [state.status, queries]);
 
   useEffect(() => {
     document.title = state.status === 'signed-in' ? `${entry.title} · Bellwyn Console` : 'Sign in · Bellwyn Console';
@@ -94,7 +102,9 @@ export function App() {
       </nav>
       <main className="content" id="main">
         <SenderWarnings senders={session.senders} />
-        <Page key={branch.id} branch={branch} session={session} />
+        <ErrorBoundary key={`${entry.path}-${branch.id}`}>
+          <Page branch={branch} session={session} />
+        </ErrorBoundary>
       </main>
     </div>
   );

@@ -1,6 +1,6 @@
 // A modal form on the browser's own <dialog>: focus moves into it, Escape closes it, the page behind is inert.
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
-import { ApiError } from '../api';
+import { messageOf } from '../data/query';
 
 export function Dialog({
   title,
@@ -13,7 +13,7 @@ export function Dialog({
   title: string;
   submitLabel: string;
   danger?: boolean;
-  /** resolves when done ("stay" keeps the dialog open for what it has to say next); a thrown ApiError's sentence is shown in it */
+  /** resolves when done ("stay" keeps the dialog open for what it has to say next); a failure's sentence is shown in it */
   onSubmit: () => Promise<void | 'stay'>;
   onClose: () => void;
   children: ReactNode;
@@ -34,7 +34,7 @@ export function Dialog({
     try {
       if ((await onSubmit()) !== 'stay') onClose();
     } catch (e) {
-      setError(e instanceof ApiError ? e.message : 'Something went wrong. Try again.');
+      setError(messageOf(e));
     } finally {
       setBusy(false);
     }

@@ -1,5 +1,6 @@
-// Small pieces every page uses: the page header, loading and error lines, count cards.
+// Small pieces every page uses: the page header, the problem line, count cards, a banner that can be dismissed.
 import type { ReactNode } from 'react';
+import { messageOf } from '../data/query';
 
 export function PageHeader({ title, children }: { title: string; children?: ReactNode }) {
   return (
@@ -10,10 +11,12 @@ export function PageHeader({ title, children }: { title: string; children?: Reac
   );
 }
 
-export function Problem({ error }: { error: string | null }) {
-  return error ? (
+/** A failure as one sentence: the server's own, or the console's fallback; a string is shown as it is. */
+export function Problem({ error }: { error: unknown }) {
+  const message = typeof error === 'string' ? error : messageOf(error);
+  return message ? (
     <p className="error" role="alert">
-      {error}
+      {message}
     </p>
   ) : null;
 }
@@ -24,5 +27,18 @@ export function Count({ label, value, tone }: { label: string; value: number; to
       <span className="count-value">{value.toLocaleString()}</span>
       <span className="count-label">{label}</span>
     </div>
+  );
+}
+
+/** A page's "Saved." line, with a button that puts it away (the page forgets the message). */
+export function Banner({ message, tone = 'ok', onDismiss }: { message: string | null; tone?: 'ok' | 'notice'; onDismiss: () => void }) {
+  if (!message) return null;
+  return (
+    <p className={`banner-line ${tone}`} role="status">
+      <span>{message}</span>
+      <button type="button" className="link dismiss" aria-label="Dismiss" onClick={onDismiss}>
+        ×
+      </button>
+    </p>
   );
 }

@@ -2,7 +2,8 @@
 import { useState } from 'react';
 import type { PageProps } from '../pages';
 import type { AuditRow } from '../types';
-import { useData } from '../useData';
+import { useRead } from '../data/query';
+import { DataTable } from '../components/DataTable';
 import { dayTimeOf } from '../format';
 import { PageHeader, Problem } from '../components/ui';
 
@@ -31,8 +32,27 @@ function fieldsOf(before: unknown, after: unknown): [string, unknown, unknown][]
   return (before && after ? changed : keys).map((k) => [k, b[k], a[k]]);
 }
 
+function Changes({ entry: e }: { entry: AuditRow }) {
+  const fields = fieldsOf(e.before, e.after);
+  if (fields.length === 0) return <span className="muted">—</span>;
+  return (
+    <dl className="changes">
+      {fields.slice(0, 12).map(([k, b, a]) => (
+        <div key={k}>
+          <dt>{k}</dt>
+          <dd>
+            {e.before ? <span className="before">{show(b)}</span> : null}
+            {e.before && e.after ? ' → ' : null}
+            {e.after ? <span className="after">{show(a)}</span> : null}
+          </dd>
+        </div>
+      ))}
+    </dl>
+  );
+}
+
 export function AuditPage({ branch }: PageProps) {
-  const { data, error } = useData<{ entries: AuditRow[] }>(`/branches/${branch.id}/audit`);
+  const { data, error } = useRead<{ entries: AuditRow[] }>(`/branches/${branch.id}/audit`);
   const [filter, setFilter] = useState('');
   const entries = (data?.entries ?? []).filter((e) => {
     const q = filter.trim().toLowerCase();
@@ -49,49 +69,25 @@ export function AuditPage({ branch }: PageProps) {
       <Problem error={error} />
       {data && (
         <div className="card table-wrap">
-          <table className="audit">
-            <thead>
-              <tr>
-                <th scope="col">When</th>
-                <th scope="col">Who</th>
-                <th scope="col">What</th>
-                <th scope="col">Changed</th>
-              </tr>
-            </thead>
-            <tbody>
-              {entries.map((e) => {
-                const fields = fieldsOf(e.before, e.after);
-                return (
-                  <tr key={e.id}>
-                    <td>{dayTimeOf(e.at)}</td>
-                    <td>{e.user_name}</td>
-                    <td>
-                      <strong>{e.action}</strong>
-                      {e.target && <div className="muted">{e.target}</div>}
-                    </td>
-                    <td>
-                      {fields.length === 0 ? (
-                        <span className="muted">—</span>
-                      ) : (
-                        <dl className="changes">
-                          {fields.slice(0, 12).map(([k, b, a]) => (
-                            <div key={k}>
-                              <dt>{k}</dt>
-                              <dd>
-                                {e.before ? <span className="before">{show(b)}</span> : null}
-                                {e.before && e.after ? ' → ' : null}
-                                {e.after ? <span className="after">{show(a)}</span> : null}
-                              </dd>
-                            </div>
-                          ))}
-                        </dl>
-                      )}
-                    </td>
-                  </tr>
-                );
-              })}
-            </tbody>
-          </table>
+          <DataTable
+            className="audit"
+            rows={entries}
+            rowKey={(e) => e.id}
+            columns={[
+              { header: 'When', cell: (e) => dayTimeOf(e.at) },
+              { header: 'Who', cell: (e) => e.user_name },
+              {
+                header: 'What',
+                cell: (e) => (
+                  <>
+                    <strong>{e.action}</strong>
+                    {e.target && <div className="muted">{e.target}</div>}
+                  </>
+                ),
+              },
+              { header: 'Changed', cell: (e) => <Changes entry={e} /> },
+            ]}
+          />
           {entries.length === 0 && <p className="muted">{filter.trim() ? 'No change matches.' : 'No changes made in the console yet.'}</p>}
         </div>
       )}

@@ -4,9 +4,10 @@ import { useState } from 'react';
 import { post } from '../api';
 import type { PageProps } from '../pages';
 import type { ChildRow, ReleaseRow } from '../types';
-import { useData } from '../useData';
-import { timeOf } from '../format';
-import { PageHeader, Problem } from '../components/ui';
+import { useChange, useRead } from '../data/query';
+import { DataTable } from '../components/DataTable';
+import { dayTimeOf, timeOf } from '../format';
+import { Banner, PageHeader, Problem } from '../components/ui';
 import { Dialog } from '../components/Dialog';
 
 const REFRESH_MS = 10_000;
@@ -40,6 +41,7 @@ function Status({ child }: { child: ChildRow }) {
 function ReleaseDialog({ branchId, child, onDone, onClose }: { branchId: number; child: ChildRow; onDone: () => void; onClose: () => void }) {
   const [staff, setStaff] = useState('');
   const [reason, setReason] = useState('');
+  const release = useChange(branchId, (body: { staff_name: string; reason: string }) => post(`/branches/${branchId}/children/${child.attendance_id}/release`, body));
   return (
     <Dialog
       title={`Release ${child.name} without the receipt`}
@@ -47,7 +49,7 @@ function ReleaseDialog({ branchId, child, onDone, onClose }: { branchId: number;
       danger
       onClose={onClose}
       onSubmit={async () => {
-        await post(`/branches/${branchId}/children/${child.attendance_id}/release`, { staff_name: staff.trim(), reason: reason.trim() });
+        await release.mutateAsync({ staff_name: staff.trim(), reason: reason.trim() });
         onDone();
       }}
     >
@@ -73,6 +75,7 @@ function ReleaseDialog({ branchId, child, onDone, onClose }: { branchId: number;
 function PageDialog({ branchId, child, onClose }: { branchId: number; child: ChildRow; onClose: () => void }) {
   const [note, setNote] = useState('');
   const [sent, setSent] = useState<string | null>(null);
+  const page = useChange(branchId, (text: string) => post<{ to: string }>(`/branches/${branchId}/children/${child.attendance_id}/page`, { note: text }));
   const sentence = `Please come to ${child.class ?? 'the children’s area'}.`;
   if (sent) {
     return (
@@ -87,7 +90,7 @@ function PageDialog({ branchId, child, onClose }: { branchId: number; child: Chi
       submitLabel="Send text"
       onClose={onClose}
       onSubmit={async () => {
-        const answer = await post<{ to: string }>(`/branches/${branchId}/children/${child.attendance_id}/page`, { note: note.trim() });
+        const answer = await page.mutateAsync(note.trim());
         setSent(`Text sent to ${answer.to}.`);
         return 'stay';
       }}
@@ -102,8 +105,8 @@ function PageDialog({ branchId, child, onClose }: { branchId: number; child: Chi
 }
 
 export function ChildrenPage({ branch, session }: PageProps) {
-  const { data, error, reload } = useData<{ children: ChildRow[] }>(`/branches/${branch.id}/children`, REFRESH_MS);
-  const releases = useData<{ releases: ReleaseRow[] }>(`/branches/${branch.id}/releases`);
+  const { data, error } = useRead<{ children: ChildRow[] }>(`/branches/${branch.id}/children`, { liveFallbackMs: REFRESH_MS });
+  const releases = useRead<{ releases: ReleaseRow[] }>(`/branches/${branch.id}/releases`, { liveFallbackMs: REFRESH_MS });
   const [filter, setFilter] = useState<'waiting' | 'all'>('waiting');
   const [query, setQuery] = useState('');
   const [releasing, setReleasing] = useState<ChildRow | null>(null);
@@ -125,11 +128,7 @@ export function ChildrenPage({ branch, session }: PageProps) {
         </span>
       </PageHeader>
       <Problem error={error} />
-      {done && (
-        <p className="notice" role="status">
-          {done}
-        </p>
-      )}
+      <Banner message={done} onDismiss={() => setDone(null)} />
       {!session.senders.paging && <p className="notice">Paging a parent needs an SMS sender on the server; none is set up.</p>}
       <div className="card">
         <div className="card-header">
@@ -146,89 +145,71 @@ export function ChildrenPage({ branch, session }: PageProps) {
             <input type="search" placeholder="Search by name, class or parent" value={query} onChange={(e) => setQuery(e.target.value)} />
           </label>
         </div>
-        {data && shown.length === 0 ? (
-          <p className="muted">{children.length === 0 ? 'No child has been checked in today.' : 'No child matches.'}</p>
-        ) : (
-          <div className="table-wrap">
-            <table>
-              <thead>
-                <tr>
-                  <th scope="col">Child</th>
-                  <th scope="col">Class</th>
-                  <th scope="col">Checked in</th>
-                  <th scope="col">Status</th>
-                  <th scope="col">
-                    <span className="visually-hidden">Actions</span>
-                  </th>
-                </tr>
-              </thead>
-              <tbody>
-                {shown.map((c) => (
-                  <tr key={c.attendance_id}>
-                    <td>
-                      <strong>{c.name}</strong>
-                      {c.guardian_name && <div className="muted">Parent: {c.guardian_name}</div>}
-                      <Flags child={c} />
-                    </td>
-                    <td>{c.class ?? <span className="muted">—</span>}</td>
-                    <td>
-                      {timeOf(c.checked_in_at)}
-                      <div className="muted">{c.checked_in_kiosk}</div>
-                    </td>
-                    <td>
-                      <Status child={c} />
-                    </td>
-                    <td>
-                      {c.status === 'waiting' && editor && (
-                        <div className="actions">
-                          <button type="button" className="small" onClick={() => setReleasing(c)} aria-label={`Release ${c.name}`}>
-                            Release…
-                          </button>
-                          {session.senders.paging && c.can_page && (
-                            <button type="button" className="small" onClick={() => setPaging(c)} aria-label={`Page parent of ${c.name}`}>
-                              Page parent…
-                            </button>
-                          )}
-                        </div>
+        {data && (
+          <DataTable
+            rows={shown}
+            rowKey={(c) => c.attendance_id}
+            empty={children.length === 0 ? 'No child has been checked in today.' : 'No child matches.'}
+            columns={[
+              {
+                header: 'Child',
+                cell: (c) => (
+                  <>
+                    <strong>{c.name}</strong>
+                    {c.guardian_name && <div className="muted">Parent: {c.guardian_name}</div>}
+                    <Flags child={c} />
+                  </>
+                ),
+              },
+              { header: 'Class', cell: (c) => c.class ?? <span className="muted">—</span> },
+              {
+                header: 'Checked in',
+                cell: (c) => (
+                  <>
+                    {timeOf(c.checked_in_at)}
+                    <div className="muted">{c.checked_in_kiosk}</div>
+                  </>
+                ),
+              },
+              { header: 'Status', cell: (c) => <Status child={c} /> },
+              {
+                header: 'Actions',
+                hiddenHeader: true,
+                cell: (c) =>
+                  c.status === 'waiting' &&
+                  editor && (
+                    <div className="actions">
+                      <button type="button" className="small" onClick={() => setReleasing(c)} aria-label={`Release ${c.name}`}>
+                        Release…
+                      </button>
+                      {session.senders.paging && c.can_page && (
+                        <button type="button" className="small" onClick={() => setPaging(c)} aria-label={`Page parent of ${c.name}`}>
+                          Page parent…
+                        </button>
                       )}
-                    </td>
-                  </tr>
-                ))}
-              </tbody>
-            </table>
-          </div>
+                    </div>
+                  ),
+              },
+            ]}
+          />
         )}
       </div>
 
       <div className="card">
         <h2>Released by staff</h2>
-        {releases.data && releases.data.releases.length === 0 ? (
-          <p className="muted">No child has been released without a receipt.</p>
-        ) : (
-          <div className="table-wrap">
-            <table>
-              <thead>
-                <tr>
-                  <th scope="col">When</th>
-                  <th scope="col">Child</th>
-                  <th scope="col">Handed over by</th>
-                  <th scope="col">Reason</th>
-                  <th scope="col">Recorded by</th>
-                </tr>
-              </thead>
-              <tbody>
-                {releases.data?.releases.map((r) => (
-                  <tr key={r.id}>
-                    <td>{new Date(r.at).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' })}</td>
-                    <td>{String(r.after?.child ?? '')}</td>
-                    <td>{String(r.after?.staff_name ?? '')}</td>
-                    <td>{String(r.after?.reason ?? '')}</td>
-                    <td>{r.user_name}</td>
-                  </tr>
-                ))}
-              </tbody>
-            </table>
-          </div>
+        {releases.data && (
+          <DataTable
+            rows={releases.data.releases}
+            rowKey={(r) => r.id}
+            empty="No child has been released without a receipt."
+            columns={[
+              { header: 'When', cell: (r) => dayTimeOf(r.at) },
+              { header: 'Child', cell: (r) => String(r.after?.child ?? '') },
+              { header: 'Handed over by', cell: (r) => String(r.after?.staff_name ?? '') },
+              { header: 'Reason', cell: (r) => String(r.after?.reason ?? '') },
+              { header: 'Recorded by', cell: (r) => r.user_name },
+            ]}
+          />
         )}
       </div>
 
@@ -239,8 +220,6 @@ export function ChildrenPage({ branch, session }: PageProps) {
           onClose={() => setReleasing(null)}
           onDone={() => {
             setDone(`${releasing.name} is recorded as collected. Tablets learn it with their next sync.`);
-            void reload();
-            void releases.reload();
           }}
         />
       )}

@@ -3,7 +3,8 @@
 // and reads on a phone.
 import type { PageProps } from '../pages';
 import type { EvacuationData } from '../types';
-import { useData } from '../useData';
+import { useRead } from '../data/query';
+import { DataTable } from '../components/DataTable';
 import { dayTimeOf } from '../format';
 import { PageHeader, Problem } from '../components/ui';
 
@@ -12,7 +13,8 @@ const REFRESH_MS = 30_000;
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
 export function EvacuationPage({ branch }: PageProps) {
-  const { data, error, reload } = useData<EvacuationData>(`/branches/${branch.id}/evacuation`, REFRESH_MS);
+  const { data, error, refetch } = useRead<EvacuationData>(`/branches/${branch.id}/evacuation`, { liveFallbackMs: REFRESH_MS });
+  const reload = () => refetch();
 
   const print = async () => {
     // The list on paper is the list of this moment.
@@ -48,43 +50,38 @@ export function EvacuationPage({ branch }: PageProps) {
               <h3>
                 {group.name} <span className="muted">({group.children.length})</span>
               </h3>
-              <table className="roll">
-                <thead>
-                  <tr>
-                    <th scope="col" className="tick">
-                      <span className="visually-hidden">Here</span>
-                    </th>
-                    <th scope="col">Child</th>
-                    <th scope="col">Allergies and medical</th>
-                    <th scope="col">Guardian</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  {group.children.map((c, i) => (
-                    <tr key={`${c.name}-${i}`}>
-                      <td className="tick" aria-hidden="true">
-                        ☐
-                      </td>
-                      <td>
-                        <strong>{c.name}</strong>
-                      </td>
-                      <td>
+              <DataTable
+                className="roll"
+                rows={group.children}
+                rowKey={(c, i) => `${c.name}-${i}`}
+                columns={[
+                  { header: 'Here', hiddenHeader: true, className: 'tick', cell: () => <span aria-hidden="true">☐</span> },
+                  { header: 'Child', cell: (c) => <strong>{c.name}</strong> },
+                  {
+                    header: 'Allergies and medical',
+                    cell: (c) => (
+                      <>
                         {c.allergies && <span className="flag">Allergy: {c.allergies}</span>}
                         {c.medical && <span className="flag">Medical: {c.medical}</span>}
                         {!c.allergies && !c.medical && <span className="muted">None noted</span>}
-                      </td>
-                      <td>
+                      </>
+                    ),
+                  },
+                  {
+                    header: 'Guardian',
+                    cell: (c) => (
+                      <>
                         {c.guardian_name ?? <span className="muted">—</span>}
                         {c.guardian_phone && (
                           <div>
                             <a href={`tel:${c.guardian_phone}`}>{c.guardian_phone}</a>
                           </div>
                         )}
-                      </td>
-                    </tr>
-                  ))}
-                </tbody>
-              </table>
+                      </>
+                    ),
+                  },
+                ]}
+              />
             </div>
           ))}
 

@@ -3,7 +3,9 @@
 import { useState } from 'react';
 import type { PageProps } from '../pages';
 import type { ImportFileName, ImportReport, RowOutcome } from '../types';
-import { ApiError, post } from '../api';
+import { post } from '../api';
+import { messageOf } from '../data/query';
+import { DataTable } from '../components/DataTable';
 import { Count, PageHeader, Problem } from '../components/ui';
 
 const FILES: { name: ImportFileName; label: string; columns: string }[] = [
@@ -53,7 +55,7 @@ export function ImportPage({ branch }: PageProps) {
       if (country.trim()) body.country = country.trim();
       setReport(await post<ImportReport>(`/branches/${branch.id}/import/${apply ? 'apply' : 'preview'}`, body));
     } catch (e) {
-      setError(e instanceof ApiError ? e.message : 'Something went wrong. Try again.');
+      setError(messageOf(e));
     } finally {
       setBusy(false);
     }
@@ -169,44 +171,38 @@ export function ImportPage({ branch }: PageProps) {
               {r.file}.csv line {r.line}: {r.reason}
             </p>
           ))}
-          <div className="table-wrap">
-            <table className="import-rows">
-              <thead>
-                <tr>
-                  <th scope="col">File</th>
-                  <th scope="col" className="num">Line</th>
-                  <th scope="col">Who</th>
-                  <th scope="col">Outcome</th>
-                  <th scope="col">Why, or what changes</th>
-                </tr>
-              </thead>
-              <tbody>
-                {rows.slice(0, 500).map((r, i) => (
-                  <tr key={`${r.file}-${r.line}-${r.external_id}-${i}`} className={`outcome-${r.outcome}`}>
-                    <td>{r.file}</td>
-                    <td className="num">{r.line || '—'}</td>
-                    <td>
-                      {r.name ?? '—'}
-                      {r.external_id && <span className="muted"> · {r.external_id}</span>}
-                    </td>
-                    <td>
-                      <span className={`outcome ${r.outcome}`}>{OUTCOME_LABEL[r.outcome]}</span>
-                    </td>
-                    <td>
-                      {r.reason ??
-                        r.changes?.map((c) => (
-                          <div key={c.field}>
-                            {c.field}: {show(c.before)} → {show(c.after)}
-                          </div>
-                        ))}
-                    </td>
-                  </tr>
-                ))}
-              </tbody>
-            </table>
-          </div>
-          {rows.length === 0 && <p className="muted">Every row is as the directory already has it.</p>}
-          {rows.length > 500 && <p className="muted">Showing the first 500 of {rows.length.toLocaleString()} rows.</p>}
+          <DataTable
+            className="import-rows"
+            rows={rows}
+            limit={500}
+            rowKey={(r, i) => `${r.file}-${r.line}-${r.external_id}-${i}`}
+            rowClassName={(r) => `outcome-${r.outcome}`}
+            empty="Every row is as the directory already has it."
+            columns={[
+              { header: 'File', cell: (r) => r.file },
+              { header: 'Line', numeric: true, cell: (r) => r.line || '—' },
+              {
+                header: 'Who',
+                cell: (r) => (
+                  <>
+                    {r.name ?? '—'}
+                    {r.external_id && <span className="muted"> · {r.external_id}</span>}
+                  </>
+                ),
+              },
+              { header: 'Outcome', cell: (r) => <span className={`outcome ${r.outcome}`}>{OUTCOME_LABEL[r.outcome]}</span> },
+              {
+                header: 'Why, or what changes',
+                cell: (r) =>
+                  r.reason ??
+                  r.changes?.map((c) => (
+                    <div key={c.field}>
+                      {c.field}: {show(c.before)} → {show(c.after)}
+                    </div>
+                  )),
+              },
+            ]}
+          />
         </div>
       )}
     </section>

@@ -4,7 +4,8 @@ import { useState } from 'react';
 import { Bar, BarChart, CartesianGrid, Legend, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
 import type { PageProps } from '../pages';
 import type { NowData } from '../types';
-import { useData } from '../useData';
+import { useRead } from '../data/query';
+import { DataTable } from '../components/DataTable';
 import { KIND_LABEL, timeOf } from '../format';
 import { Count, PageHeader, Problem } from '../components/ui';
 
@@ -24,7 +25,7 @@ export function NowPage({ branch }: PageProps) {
   const params = new URLSearchParams();
   if (service) params.set('service_type_id', service);
   if (query.trim()) params.set('q', query.trim());
-  const { data, error } = useData<NowData>(`/branches/${branch.id}/now?${params}`, NOW_REFRESH_MS);
+  const { data, error } = useRead<NowData>(`/branches/${branch.id}/now?${params}`, { liveFallbackMs: NOW_REFRESH_MS });
 
   return (
     <section aria-labelledby="now-title">
@@ -78,32 +79,15 @@ export function NowPage({ branch }: PageProps) {
             </div>
             <div className="card">
               <h2>By check-in point</h2>
-              <div className="table-wrap">
-                <table>
-                  <thead>
-                    <tr>
-                      <th scope="col">Check-in point</th>
-                      <th scope="col" className="num">All</th>
-                      <th scope="col" className="num">Members</th>
-                      <th scope="col" className="num">Guests</th>
-                      <th scope="col" className="num">Children</th>
-                      <th scope="col" className="num">Leaders</th>
-                    </tr>
-                  </thead>
-                  <tbody>
-                    {data.by_kiosk.map((k) => (
-                      <tr key={k.kiosk_id}>
-                        <th scope="row">{k.name}</th>
-                        <td className="num">{k.total}</td>
-                        <td className="num">{k.members}</td>
-                        <td className="num">{k.guests}</td>
-                        <td className="num">{k.children}</td>
-                        <td className="num">{k.leaders}</td>
-                      </tr>
-                    ))}
-                  </tbody>
-                </table>
-              </div>
+              <DataTable
+                rows={data.by_kiosk}
+                rowKey={(k) => k.kiosk_id}
+                columns={[
+                  { header: 'Check-in point', rowHeader: true, cell: (k) => k.name },
+                  { header: 'All', numeric: true, cell: (k) => k.total },
+                  ...SERIES.map(([key, label]) => ({ header: label, numeric: true, cell: (k: NowData['by_kiosk'][number]) => k[key] })),
+                ]}
+              />
             </div>
           </div>
 
@@ -115,35 +99,26 @@ export function NowPage({ branch }: PageProps) {
                 <input type="search" placeholder="Search by name, class or check-in point" value={query} onChange={(e) => setQuery(e.target.value)} />
               </label>
             </div>
-            {data.people.length === 0 ? (
-              <p className="muted">{query.trim() ? `Nobody checked in matches "${query.trim()}".` : 'Nobody has checked in yet today.'}</p>
-            ) : (
-              <table className="people">
-                <thead>
-                  <tr>
-                    <th scope="col">Name</th>
-                    <th scope="col">As</th>
-                    <th scope="col">Check-in point</th>
-                    <th scope="col">At</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  {data.people.map((p, i) => (
-                    <tr key={`${p.name}-${p.at}-${i}`}>
-                      <td>
-                        {p.name}
-                        {p.detail && <span className="muted"> · {p.detail}</span>}
-                      </td>
-                      <td>
-                        <span className={`kind ${p.kind}`}>{KIND_LABEL[p.kind]}</span>
-                      </td>
-                      <td>{p.kiosk}</td>
-                      <td>{timeOf(p.at)}</td>
-                    </tr>
-                  ))}
-                </tbody>
-              </table>
-            )}
+            <DataTable
+              className="people"
+              rows={data.people}
+              rowKey={(p, i) => `${p.name}-${p.at}-${i}`}
+              empty={query.trim() ? `Nobody checked in matches "${query.trim()}".` : 'Nobody has checked in yet today.'}
+              columns={[
+                {
+                  header: 'Name',
+                  cell: (p) => (
+                    <>
+                      {p.name}
+                      {p.detail && <span className="muted"> · {p.detail}</span>}
+                    </>
+                  ),
+                },
+                { header: 'As', cell: (p) => <span className={`kind ${p.kind}`}>{KIND_LABEL[p.kind]}</span> },
+                { header: 'Check-in point', cell: (p) => p.kiosk },
+                { header: 'At', cell: (p) => timeOf(p.at) },
+              ]}
+            />
             {data.people_total > data.people.length && (
               <p className="muted">
                 Showing the latest {data.people.length} of {data.people_total}. Search to find someone.

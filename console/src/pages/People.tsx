@@ -3,8 +3,9 @@
 import { useEffect, useId, useState, type FormEvent } from 'react';
 import type { PageProps } from '../pages';
 import type { ChildView, HouseholdView, MemberView, PersonKind, PersonRow, PersonView } from '../types';
-import { ApiError, del, get, patch, post } from '../api';
-import { useData } from '../useData';
+import { ApiError, del, patch, post } from '../api';
+import { useQueryClient } from '@tanstack/react-query';
+import { branchKey, FALLBACK_PROBLEM, useRead } from '../data/query';
 import { PageHeader, Problem } from '../components/ui';
 
 const KIND_NAME: Record<PersonKind, string> = { member: 'Member', child: 'Child', household: 'Household' };
@@ -20,8 +21,9 @@ export function PeoplePage({ branch }: PageProps) {
   const params = new URLSearchParams({ limit: String(limit) });
   if (query.trim()) params.set('q', query.trim());
   if (kind) params.set('kind', kind);
-  const list = useData<{ people: PersonRow[]; total: number }>(`/branches/${branch.id}/people?${params}`);
+  const list = useRead<{ people: PersonRow[]; total: number }>(`/branches/${branch.id}/people?${params}`);
   const canEdit = branch.role === 'admin';
+  const queries = useQueryClient();
 
   return (
     <section aria-labelledby="people-title">
@@ -101,7 +103,7 @@ export function PeoplePage({ branch }: PageProps) {
               canEdit={canEdit}
               onChanged={(next) => {
                 setSelected(next);
-                void list.reload();
+                void queries.invalidateQueries({ queryKey: branchKey(branch.id) });
               }}
             />
           ) : (
@@ -122,7 +124,7 @@ interface PanelProps {
 }
 
 function PersonPanel({ branchId, kind, id, canEdit, onChanged }: PanelProps) {
-  const { data, error, reload } = useData<PersonView>(id === null ? null : `/branches/${branchId}/people/${kind}/${encodeURIComponent(String(id))}`);
+  const { data, error, refetch } = useRead<PersonView>(id === null ? null : `/branches/${branchId}/people/${kind}/${encodeURIComponent(String(id))}`);
   const [saving, setSaving] = useState(false);
   const [failure, setFailure] = useState<ApiError | null>(null);
   const [done, setDone] = useState<string | null>(null);
@@ -153,10 +155,10 @@ function PersonPanel({ branchId, kind, id, canEdit, onChanged }: PanelProps) {
           : await patch<{ id: string | number; name: string }>(`/branches/${branchId}/people/${kind}/${encodeURIComponent(String(id))}`, body);
       setDone(`Saved. Tablets get ${answer.name} on their next sync.`);
       // the heading and related people as the server now has them
-      if (id !== null) await reload();
+      if (id !== null) await refetch();
       onChanged({ kind, id: answer.id });
     } catch (err) {
-      setFailure(err instanceof ApiError ? err : new ApiError('Something went wrong. Try again.', 0, 'unknown'));
+      setFailure(err instanceof ApiError ? err : new ApiError(FALLBACK_PROBLEM, 0, 'unknown'));
     } finally {
       setSaving(false);
     }
@@ -169,7 +171,7 @@ function PersonPanel({ branchId, kind, id, canEdit, onChanged }: PanelProps) {
       await del(`/branches/${branchId}/people/${kind}/${encodeURIComponent(String(id))}`);
       onChanged(null);
     } catch (err) {
-      setFailure(err instanceof ApiError ? err : new ApiError('Something went wrong. Try again.', 0, 'unknown'));
+      setFailure(err instanceof ApiError ? err : new ApiError(FALLBACK_PROBLEM, 0, 'unknown'));
       setSaving(false);
     }
   };
@@ -328,19 +330,11 @@ function Related({ label, rows, empty, onOpen }: { label: string; rows: PersonRo
 /** A list of people with a search to add one more (guardians, a household's members). */
 function PeopleList(props: { title: string; branchId: number; kind: PersonKind; people: PersonRow[]; onChange: (rows: PersonRow[]) => void; canEdit: boolean; error?: string }) {
   const [q, setQ] = useState('');
-  const [found, setFound] = useState<PersonRow[]>([]);
   const inputId = useId();
-  useEffect(() => {
-    if (q.trim().length < 2) return;
-    let current = true;
-    void get<{ people: PersonRow[] }>(`/branches/${props.branchId}/people?kind=${props.kind}&limit=8&q=${encodeURIComponent(q.trim())}`).then(
-      (r) => current && setFound(r.people),
-      () => undefined,
-    );
-    return () => {
-      current = false;
-    };
-  }, [q, props.branchId, props.kind]);
+  const wanted = q.trim();
+  const found = useRead<{ people: PersonRow[] }>(
+    wanted.length < 2 ? null : `/branches/${props.branchId}/people?${new URLSearchParams({ kind: props.kind, limit: '8', q: wanted })}`,
+  ).data?.people ?? [];
   const shown = q.trim().length < 2 ? [] : found.filter((f) => !props.people.some((p) => p.id === f.id));
   return (
     <div className="related">

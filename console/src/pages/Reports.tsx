@@ -4,8 +4,9 @@ import { useState } from 'react';
 import { Bar, BarChart, CartesianGrid, Legend, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
 import type { PageProps } from '../pages';
 import type { AttendanceReport, ClassReport, GuestReport, LeaderReport, Period } from '../types';
-import { API, ApiError, put } from '../api';
-import { useData } from '../useData';
+import { API, put } from '../api';
+import { useChange, useRead } from '../data/query';
+import { DataTable } from '../components/DataTable';
 import { Count, PageHeader, Problem } from '../components/ui';
 import { KIND_COLOURS } from './Now';
 
@@ -100,7 +101,7 @@ export function ReportsPage({ branch }: PageProps) {
 
 function ServicePicker({ branchId, value, onChange }: { branchId: number; value: string; onChange: (v: string) => void }) {
   const today = daysBefore(0);
-  const { data } = useData<AttendanceReport>(`/branches/${branchId}/reports/attendance?from=${today}&to=${today}&period=day`);
+  const { data } = useRead<AttendanceReport>(`/branches/${branchId}/reports/attendance?from=${today}&to=${today}&period=day`);
   return (
     <label>
       <span>Service</span>
@@ -117,7 +118,7 @@ function ServicePicker({ branchId, value, onChange }: { branchId: number; value:
 }
 
 function Attendance({ path, period }: { path: string; period: Period }) {
-  const { data, error } = useData<AttendanceReport>(path);
+  const { data, error } = useRead<AttendanceReport>(path);
   if (!data) return <Problem error={error} />;
   // The chart: every service of a period together, this stretch against last year's.
   const byPeriod = new Map<string, { label: string; members: number; guests: number; children: number; leaders: number; last_year: number }>();
@@ -166,162 +167,132 @@ function Attendance({ path, period }: { path: string; period: Period }) {
           </div>
         )}
       </div>
-      <div className="card table-wrap">
-        <table className="report">
-          <thead>
-            <tr>
-              <th scope="col">{PERIOD_LABEL[period]}</th>
-              <th scope="col">Service</th>
-              <th scope="col" className="num">Members</th>
-              <th scope="col" className="num">Guests</th>
-              <th scope="col" className="num">Children</th>
-              <th scope="col" className="num">Leaders</th>
-              <th scope="col" className="num">Total</th>
-              <th scope="col" className="num">Last year</th>
-              <th scope="col" className="num">Change</th>
-            </tr>
-          </thead>
-          <tbody>
-            {data.rows.map((r) => (
-              <tr key={`${r.period}-${r.service_type_id}`}>
-                <td>{periodLabel(r.period, period)}</td>
-                <td>{r.service}</td>
-                <td className="num">{r.members}</td>
-                <td className="num">{r.guests}</td>
-                <td className="num">{r.children}</td>
-                <td className="num">{r.leaders}</td>
-                <td className="num strong">{r.total}</td>
-                <td className="num">{r.last_year.total}</td>
-                <td className="num">{change(r.total, r.last_year.total)}</td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
+      <div className="card">
+        <DataTable
+          className="report"
+          rows={data.rows}
+          rowKey={(r) => `${r.period}-${r.service_type_id}`}
+          columns={[
+            { header: PERIOD_LABEL[period], cell: (r) => periodLabel(r.period, period) },
+            { header: 'Service', cell: (r) => r.service },
+            { header: 'Members', numeric: true, cell: (r) => r.members },
+            { header: 'Guests', numeric: true, cell: (r) => r.guests },
+            { header: 'Children', numeric: true, cell: (r) => r.children },
+            { header: 'Leaders', numeric: true, cell: (r) => r.leaders },
+            { header: 'Total', numeric: true, className: 'strong', cell: (r) => r.total },
+            { header: 'Last year', numeric: true, cell: (r) => r.last_year.total },
+            { header: 'Change', numeric: true, cell: (r) => change(r.total, r.last_year.total) },
+          ]}
+        />
       </div>
     </>
   );
 }
 
 function Classes({ path }: { path: string }) {
-  const { data, error } = useData<ClassReport>(path);
+  const { data, error } = useRead<ClassReport>(path);
   if (!data) return <Problem error={error} />;
   return (
-    <div className="card table-wrap">
-      <table className="report">
-        <thead>
-          <tr>
-            <th scope="col">Class</th>
-            <th scope="col" className="num">On the roll</th>
-            <th scope="col" className="num">Children who came</th>
-            <th scope="col" className="num">Check-ins</th>
-          </tr>
-        </thead>
-        <tbody>
-          {data.classes.map((c) => (
-            <tr key={c.class ?? ''}>
-              <td>{c.class ?? <span className="muted">No class</span>}</td>
-              <td className="num">{c.on_roll}</td>
-              <td className="num">{c.children}</td>
-              <td className="num">{c.attendances}</td>
-            </tr>
-          ))}
-        </tbody>
-      </table>
-      {data.classes.length === 0 && <p className="muted">No children in the directory yet.</p>}
+    <div className="card">
+      <DataTable
+        className="report"
+        rows={data.classes}
+        rowKey={(c) => c.class ?? ''}
+        empty="No children in the directory yet."
+        columns={[
+          { header: 'Class', cell: (c) => c.class ?? <span className="muted">No class</span> },
+          { header: 'On the roll', numeric: true, cell: (c) => c.on_roll },
+          { header: 'Children who came', numeric: true, cell: (c) => c.children },
+          { header: 'Check-ins', numeric: true, cell: (c) => c.attendances },
+        ]}
+      />
     </div>
   );
 }
 
 function Leaders({ path }: { path: string }) {
-  const { data, error } = useData<LeaderReport>(path);
+  const { data, error } = useRead<LeaderReport>(path);
   if (!data) return <Problem error={error} />;
   return (
-    <div className="card table-wrap">
-      <table className="report">
-        <thead>
-          <tr>
-            <th scope="col">Group or department</th>
-            <th scope="col" className="num">Leaders</th>
-            <th scope="col" className="num">Check-ins</th>
-            <th scope="col">Last check-in</th>
-          </tr>
-        </thead>
-        <tbody>
-          {data.leaders.map((l) => (
-            <tr key={`${l.entity_type}-${l.entity_id}`}>
-              <td>
+    <div className="card">
+      <DataTable
+        className="report"
+        rows={data.leaders}
+        rowKey={(l) => `${l.entity_type}-${l.entity_id}`}
+        empty="No leader checked in between these days."
+        columns={[
+          {
+            header: 'Group or department',
+            cell: (l) => (
+              <>
                 {l.name} <span className="muted">· {l.entity_type}</span>
-              </td>
-              <td className="num">{l.leaders}</td>
-              <td className="num">{l.check_ins}</td>
-              <td>{l.last_check_in}</td>
-            </tr>
-          ))}
-        </tbody>
-      </table>
-      {data.leaders.length === 0 && <p className="muted">No leader checked in between these days.</p>}
+              </>
+            ),
+          },
+          { header: 'Leaders', numeric: true, cell: (l) => l.leaders },
+          { header: 'Check-ins', numeric: true, cell: (l) => l.check_ins },
+          { header: 'Last check-in', cell: (l) => l.last_check_in },
+        ]}
+      />
     </div>
   );
 }
 
 function Guests({ path, branchId, canEdit }: { path: string; branchId: number; canEdit: boolean }) {
-  const { data, error, reload } = useData<GuestReport>(path);
-  const [failure, setFailure] = useState<string | null>(null);
+  const { data, error } = useRead<GuestReport>(path);
+  const mark = useChange(branchId, ({ guestId, done }: { guestId: number; done: boolean }) => put(`/branches/${branchId}/guests/${guestId}/follow-up`, { done }));
   if (!data) return <Problem error={error} />;
-  const mark = async (guestId: number, done: boolean) => {
-    setFailure(null);
-    try {
-      await put(`/branches/${branchId}/guests/${guestId}/follow-up`, { done });
-      await reload();
-    } catch (e) {
-      setFailure(e instanceof ApiError ? e.message : 'Something went wrong. Try again.');
-    }
-  };
   const open = data.guests.filter((g) => !g.followed_up_at).length;
   return (
-    <div className="card table-wrap">
+    <div className="card">
       <p className="muted">
         {data.guests.length} first-time {data.guests.length === 1 ? 'guest' : 'guests'}, {open} still to follow up.
       </p>
-      <Problem error={failure} />
-      <table className="report guests">
-        <thead>
-          <tr>
-            <th scope="col">First visit</th>
-            <th scope="col">Name</th>
-            <th scope="col">Contact</th>
-            <th scope="col">Invited by</th>
-            <th scope="col">Why they came</th>
-            <th scope="col" className="num">Visits</th>
-            <th scope="col">Followed up</th>
-          </tr>
-        </thead>
-        <tbody>
-          {data.guests.map((g) => (
-            <tr key={g.guest_id}>
-              <td>{g.day}</td>
-              <td>
+      <Problem error={mark.error} />
+      <DataTable
+        className="report guests"
+        rows={data.guests}
+        rowKey={(g) => g.guest_id}
+        empty="No first-time guests between these days."
+        columns={[
+          { header: 'First visit', cell: (g) => g.day },
+          {
+            header: 'Name',
+            cell: (g) => (
+              <>
                 {g.name}
                 {g.location && <span className="muted"> · {g.location}</span>}
-              </td>
-              <td>
+              </>
+            ),
+          },
+          {
+            header: 'Contact',
+            cell: (g) => (
+              <>
                 {g.phone && <div>{g.phone}</div>}
                 {g.email && <div>{g.email}</div>}
-              </td>
-              <td>{g.inviter_name ?? g.invitee ?? '—'}</td>
-              <td>{g.reason ?? '—'}</td>
-              <td className="num">{g.visits}</td>
-              <td>
-                <label className="inline-check">
-                  <input type="checkbox" checked={!!g.followed_up_at} disabled={!canEdit} onChange={(e) => void mark(g.guest_id, e.target.checked)} />
-                  <span>{g.followed_up_at ? `${g.followed_up_by}, ${g.followed_up_at.slice(0, 10)}` : 'Not yet'}</span>
-                </label>
-              </td>
-            </tr>
-          ))}
-        </tbody>
-      </table>
-      {data.guests.length === 0 && <p className="muted">No first-time guests between these days.</p>}
+              </>
+            ),
+          },
+          { header: 'Invited by', cell: (g) => g.inviter_name ?? g.invitee ?? '—' },
+          { header: 'Why they came', cell: (g) => g.reason ?? '—' },
+          { header: 'Visits', numeric: true, cell: (g) => g.visits },
+          {
+            header: 'Followed up',
+            cell: (g) => (
+              <label className="inline-check">
+                <input
+                  type="checkbox"
+                  checked={!!g.followed_up_at}
+                  disabled={!canEdit}
+                  onChange={(e) => mark.mutate({ guestId: g.guest_id, done: e.target.checked })}
+                />
+                <span>{g.followed_up_at ? `${g.followed_up_by}, ${g.followed_up_at.slice(0, 10)}` : 'Not yet'}</span>
+              </label>
+            ),
+          },
+        ]}
+      />
     </div>
   );
 }

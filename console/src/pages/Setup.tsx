@@ -1,12 +1,12 @@
 // Setup: the branch's services (name, window, days), its check-in points and the features tablets read from their
 // bootstrap; ending today's check-in for a service and reopening it. Tablets pick changes up on their next sync.
 import { useState } from 'react';
-import { ApiError, del, post, put } from '../api';
+import { del, post, put } from '../api';
 import type { PageProps } from '../pages';
 import type { CheckInPoint, Service, Setup } from '../types';
-import { useData } from '../useData';
+import { useChange, useRead } from '../data/query';
 import { DAY_NAMES } from '../format';
-import { PageHeader, Problem } from '../components/ui';
+import { Banner, PageHeader, Problem } from '../components/ui';
 
 const GUEST_FIELDS = [
   ['location', 'Where they live'],
@@ -14,29 +14,26 @@ const GUEST_FIELDS = [
   ['department_id', 'Department'],
 ] as const;
 
-/** Runs a change and says how it went, in the server's words when it refuses. */
-function useChange(after: () => Promise<void>) {
-  const [message, setMessage] = useState<{ text: string; error: boolean } | null>(null);
-  const run = async (work: () => Promise<unknown>, done: string) => {
-    setMessage(null);
-    try {
-      await work();
-      await after();
-      setMessage({ text: done, error: false });
-    } catch (e) {
-      setMessage({ text: e instanceof ApiError ? e.message : 'Something went wrong. Try again.', error: true });
-    }
-  };
-  return { message, run };
-}
-
-function Said({ message }: { message: { text: string; error: boolean } | null }) {
-  if (!message) return null;
-  return (
-    <p className={message.error ? 'error' : 'muted'} role={message.error ? 'alert' : 'status'}>
-      {message.text}
-    </p>
+/** Runs one of the page's changes and says how it went: its sentence when done, the server's when refused. */
+function useSetupChange(branchId: number) {
+  const [done, setDone] = useState<string | null>(null);
+  const change = useChange(
+    branchId,
+    (c: { send: () => Promise<unknown>; done: string }) => c.send(),
+    (_, c) => setDone(c.done),
   );
+  const run = async (send: () => Promise<unknown>, doneText: string) => {
+    setDone(null);
+    // a refusal is shown from change.error
+    await change.mutateAsync({ send, done: doneText }).catch(() => undefined);
+  };
+  const said = (
+    <>
+      <Problem error={change.error} />
+      <Banner message={done} onDismiss={() => setDone(null)} />
+    </>
+  );
+  return { run, said };
 }
 
 function ServiceForm({ service, onSave, editor }: { service?: Service; onSave: (s: Omit<Service, 'id' | 'ended_today' | 'repeat'>) => Promise<void>; editor: boolean }) {
@@ -127,10 +124,10 @@ function KioskForm({ kiosk, services, onSave, editor }: { kiosk?: CheckInPoint; 
   );
 }
 
-function Features({ setup, branchId, editor, after }: { setup: Setup; branchId: number; editor: boolean; after: () => Promise<void> }) {
+function Features({ setup, branchId, editor }: { setup: Setup; branchId: number; editor: boolean }) {
   const [leader, setLeader] = useState(setup.features.leader);
   const [required, setRequired] = useState<string[]>(setup.guest_required);
-  const { message, run } = useChange(after);
+  const { run, said } = useSetupChange(branchId);
   return (
     <form
       onSubmit={(e) => {
@@ -163,15 +160,15 @@ function Features({ setup, branchId, editor, after }: { setup: Setup; branchId: 
           Save features
         </button>
       )}
-      <Said message={message} />
+      {said}
     </form>
   );
 }
 
 export function SetupPage({ branch }: PageProps) {
-  const { data, error, reload } = useData<Setup>(`/branches/${branch.id}/setup`);
+  const { data, error } = useRead<Setup>(`/branches/${branch.id}/setup`);
   const editor = branch.role === 'admin';
-  const { message, run } = useChange(reload);
+  const { run, said } = useSetupChange(branch.id);
   const base = `/branches/${branch.id}`;
 
   return (
@@ -179,7 +176,7 @@ export function SetupPage({ branch }: PageProps) {
       <PageHeader title="Setup" />
       <Problem error={error} />
       {!editor && <p className="notice">You can look at this branch&apos;s setup; changing it needs an administrator.</p>}
-      <Said message={message} />
+      {said}
       {data && (
         <>
           <div className="card">
@@ -252,7 +249,7 @@ export function SetupPage({ branch }: PageProps) {
 
           <div className="card">
             <h2>Features</h2>
-            <Features key={JSON.stringify([data.features, data.guest_required])} setup={data} branchId={branch.id} editor={editor} after={reload} />
+            <Features key={JSON.stringify([data.features, data.guest_required])} setup={data} branchId={branch.id} editor={editor} />
           </div>
         </>
       )}

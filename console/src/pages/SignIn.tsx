@@ -1,6 +1,6 @@
 // Sign-in with a one-time code: the administrator's e-mail address or phone number, then the six digits.
 import { useState, type FormEvent } from 'react';
-import { ApiError } from '../api';
+import { messageOf } from '../data/query';
 import { requestCode, verifyCode } from '../session';
 
 export function SignIn({ message }: { message: string | null }) {
@@ -17,7 +17,7 @@ export function SignIn({ message }: { message: string | null }) {
     try {
       await work();
     } catch (e) {
-      setError(e instanceof ApiError ? e.message : 'Something went wrong. Try again.');
+      setError(messageOf(e));
     } finally {
       setBusy(false);
     }

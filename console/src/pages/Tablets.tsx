@@ -4,7 +4,9 @@ import { useState } from 'react';
 import { post } from '../api';
 import type { PageProps } from '../pages';
 import type { Tablet } from '../types';
-import { useData, useNow } from '../useData';
+import { useChange, useRead } from '../data/query';
+import { useNow } from '../useNow';
+import { DataTable } from '../components/DataTable';
 import { ago, dayTimeOf } from '../format';
 import { PageHeader, Problem } from '../components/ui';
 import { Dialog } from '../components/Dialog';
@@ -14,7 +16,8 @@ const REFRESH_MS = 15_000;
 const QUIET_MS = 10 * 60_000;
 
 export function TabletsPage({ branch }: PageProps) {
-  const { data, error, reload } = useData<{ tablets: Tablet[] }>(`/branches/${branch.id}/tablets`, REFRESH_MS);
+  const { data, error } = useRead<{ tablets: Tablet[] }>(`/branches/${branch.id}/tablets`, { liveFallbackMs: REFRESH_MS });
+  const revoke = useChange(branch.id, (id: number) => post(`/branches/${branch.id}/tablets/${id}/revoke`));
   const [revoking, setRevoking] = useState<Tablet | null>(null);
   const now = useNow();
   const editor = branch.role === 'admin';
@@ -29,63 +32,64 @@ export function TabletsPage({ branch }: PageProps) {
       </PageHeader>
       <Problem error={error} />
       <div className="card">
-        {data && live.length === 0 ? (
-          <p className="muted">No tablet is registered to this branch. Set one up from the tablet itself.</p>
-        ) : (
-          <div className="table-wrap">
-            <table>
-              <thead>
-                <tr>
-                  <th scope="col">Check-in point</th>
-                  <th scope="col">App version</th>
-                  <th scope="col">Last sync</th>
-                  <th scope="col" className="num">Events waiting</th>
-                  <th scope="col">Last error</th>
-                  <th scope="col">Registered</th>
-                  <th scope="col">
-                    <span className="visually-hidden">Actions</span>
-                  </th>
-                </tr>
-              </thead>
-              <tbody>
-                {live.map((t) => {
+        {data && (
+          <DataTable
+            rows={live}
+            rowKey={(t) => t.id}
+            empty="No tablet is registered to this branch. Set one up from the tablet itself."
+            columns={[
+              {
+                header: 'Check-in point',
+                rowHeader: true,
+                cell: (t) => (
+                  <>
+                    {t.kiosk ?? '—'}
+                    <div className="muted">Tablet {t.id}</div>
+                  </>
+                ),
+              },
+              { header: 'App version', cell: (t) => t.app_version ?? <span className="muted">not yet known</span> },
+              {
+                header: 'Last sync',
+                cell: (t) => {
                   const quiet = !t.last_seen_at || now - Date.parse(t.last_seen_at) > QUIET_MS;
-                  return (
-                    <tr key={t.id}>
-                      <th scope="row">
-                        {t.kiosk ?? '—'}
-                        <div className="muted">Tablet {t.id}</div>
-                      </th>
-                      <td>{t.app_version ?? <span className="muted">not yet known</span>}</td>
-                      <td className={quiet ? 'status waiting' : undefined}>{ago(t.last_seen_at, now)}</td>
-                      <td className="num">{t.backlog ?? <span className="muted">—</span>}</td>
-                      <td>
-                        {t.last_error ? (
-                          <>
-                            {t.last_error.message}
-                            <div className="muted">{dayTimeOf(t.last_error.at)}</div>
-                          </>
-                        ) : (
-                          <span className="muted">None</span>
-                        )}
-                      </td>
-                      <td>
-                        {dayTimeOf(t.created_at)}
-                        {t.registered_by && <div className="muted">by {t.registered_by}</div>}
-                      </td>
-                      <td>
-                        {editor && (
-                          <button type="button" className="small danger" onClick={() => setRevoking(t)} aria-label={`Revoke tablet ${t.id} at ${t.kiosk ?? 'its check-in point'}`}>
-                            Revoke…
-                          </button>
-                        )}
-                      </td>
-                    </tr>
-                  );
-                })}
-              </tbody>
-            </table>
-          </div>
+                  return <span className={quiet ? 'status waiting' : undefined}>{ago(t.last_seen_at, now)}</span>;
+                },
+              },
+              { header: 'Events waiting', numeric: true, cell: (t) => t.backlog ?? <span className="muted">—</span> },
+              {
+                header: 'Last error',
+                cell: (t) =>
+                  t.last_error ? (
+                    <>
+                      {t.last_error.message}
+                      <div className="muted">{dayTimeOf(t.last_error.at)}</div>
+                    </>
+                  ) : (
+                    <span className="muted">None</span>
+                  ),
+              },
+              {
+                header: 'Registered',
+                cell: (t) => (
+                  <>
+                    {dayTimeOf(t.created_at)}
+                    {t.registered_by && <div className="muted">by {t.registered_by}</div>}
+                  </>
+                ),
+              },
+              {
+                header: 'Actions',
+                hiddenHeader: true,
+                cell: (t) =>
+                  editor && (
+                    <button type="button" className="small danger" onClick={() => setRevoking(t)} aria-label={`Revoke tablet ${t.id} at ${t.kiosk ?? 'its check-in point'}`}>
+                      Revoke…
+                    </button>
+                  ),
+              },
+            ]}
+          />
         )}
       </div>
       {revoked.length > 0 && (
@@ -107,8 +111,7 @@ export function TabletsPage({ branch }: PageProps) {
           danger
           onClose={() => setRevoking(null)}
           onSubmit={async () => {
-            await post(`/branches/${branch.id}/tablets/${revoking.id}/revoke`);
-            await reload();
+            await revoke.mutateAsync(revoking.id);
           }}
         >
           <p>

@@ -54,7 +54,8 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   if (typeof code === 'string') {
     if (AWAY_SOCKET_CODES.has(code)) return true;
     // SQLSTATE: 08 connection exception, 53 insufficient resources (disk full, memory, connections), 57P0x shutdown.
-    if (/^(08|53)[0-9A-Z]{3}$/.test(code) || /^57P0[1-3]$/.test(code)) return true;
+    // 25006: a node that is a standby now (a failover moved the primary) refuses the write; the next one finds it.
+    if (/^(08|53)[0-9A-Z]{3}$/.test(code) || /^57P0[1-3]$/.test(code) || code === '25006') return true;
     if (/^SQLITE_(BUSY|LOCKED|FULL|IOERR)/.test(code)) return true;
   }
   return AWAY_PG_MESSAGES.test(error.message);

@@ -117,7 +117,7 @@ type PageRow = {
 /** Where one page of a pull lies: the window (from, snapshot] and the place in it the page begins. */
 export interface PagePlan {
   branchId: number;
-  /** The change feed's head when the request came: what the directory looked like. */
+  /** The branch's last change when the request came: what its directory looked like. */
   head: number;
   sinceKey: string;
   page: number;
@@ -135,7 +135,14 @@ export type DevicePosition = Pick<Device, 'dir_since' | 'dir_snapshot' | 'dir_pa
  * the device, so later pages of the same pull never skip or repeat a record while others keep writing.
  */
 export async function planPage(db: Sql, branchId: number, position: DevicePosition, since: string | undefined, page: number): Promise<PagePlan> {
-  const head = (await db.get<{ seq: number }>('SELECT COALESCE(MAX(seq), 0) AS seq FROM changes'))!.seq;
+  // The window ends at the branch's own last change: the same records as the whole feed's head would give, and a
+  // window (so its pages) that other branches' check-ins and guests do not move.
+  const heads = (await db.get<{ head: number; branch_head: number }>(
+    'SELECT COALESCE((SELECT MAX(seq) FROM changes), 0) AS head, COALESCE((SELECT MAX(seq) FROM changes WHERE branch_id = ?), 0) AS branch_head',
+    [branchId],
+  ))!;
+  const head = Number(heads.head);
+  const branchHead = Number(heads.branch_head);
   let from = 0;
   if (since !== undefined) {
     if (!/^\d{1,15}$/.test(since)) throw new CursorError('That directory cursor is not one this server gave out.');
@@ -144,7 +151,7 @@ export async function planPage(db: Sql, branchId: number, position: DevicePositi
     if (from > head) from = 0;
   }
   const sinceKey = since ?? '';
-  let snapshot = head;
+  let snapshot = Math.max(branchHead, from);
   if (page > 1 && position.dir_since === sinceKey && position.dir_snapshot !== null) snapshot = position.dir_snapshot;
 
   // Where the page begins: right after the change the page before ended on, when this device was given that page
@@ -160,7 +167,7 @@ export async function planPage(db: Sql, branchId: number, position: DevicePositi
     after = position.dir_page_from;
     offset = 0;
   }
-  return { branchId, head, sinceKey, page, snapshot, after, offset, incremental: from > 0 };
+  return { branchId, head: branchHead, sinceKey, page, snapshot, after, offset, incremental: from > 0 };
 }
 
 /** What the device's row holds once it has been given the page. */

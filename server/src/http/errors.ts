@@ -1,6 +1,7 @@
 // One error shape for every failure: { message, code } (and `errors` per field for a 422), whatever went wrong.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { isDatabaseUnavailable } from '../db/database';
+import { noteWriteRefused } from '../db/health';
 import { InputError } from '../domain/check';
 
 export const DATABASE_UNAVAILABLE_MESSAGE = "Bellwyn's database isn't answering just now. Try again in a moment.";
@@ -28,6 +29,7 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
     // Not a fault of ours or the caller's: one warning without a stack, and the tablet sends again on its next run.
     const cause = (error as { cause?: unknown }).cause ?? error;
     request.log.warn({ reason: (cause as { code?: string }).code ?? (cause as Error).message }, 'database unavailable');
+    noteWriteRefused(request.server.db, cause);
     return reply.code(503).header('retry-after', '5').send({ message: DATABASE_UNAVAILABLE_MESSAGE, code: 'database_unavailable' });
   }
   const status = error.statusCode ?? 500;

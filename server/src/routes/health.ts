@@ -1,13 +1,11 @@
-// For load balancers: no token, and 503 once the database stops answering.
+// For load balancers: no token, and 503 once the database stops answering or stops taking writes.
 import type { FastifyPluginAsync } from 'fastify';
+import { WriteProbe } from '../db/health';
 
-export const healthRoutes: FastifyPluginAsync = async (app) => {
+export const healthRoutes: FastifyPluginAsync<{ probeEveryMs?: number }> = async (app, options) => {
+  const probe = new WriteProbe(app.db, options.probeEveryMs);
   app.get('/health', async (_request, reply) => {
-    try {
-      await app.db.get('SELECT 1 AS ok');
-      return { status: 'ok' };
-    } catch {
-      return reply.code(503).send({ status: 'unavailable', code: 'database_unavailable' });
-    }
+    if (await probe.ok()) return { status: 'ok' };
+    return reply.code(503).send({ status: 'unavailable', code: 'database_unavailable' });
   });
 };

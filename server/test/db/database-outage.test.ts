@@ -137,4 +137,30 @@ describe.runIf(testEngine() === 'sqlite')('a SQLite file another process keeps l
       await test.close();
     }
   });
+
+  it('reports the database unable to write once the file cannot grow, though it still answers reads', async () => {
+    const test = await startTestServer();
+    try {
+      const token = await test.deviceToken(1);
+      const raw = (test.app.db as unknown as { raw: BetterSqlite3.Database }).raw;
+      expect((await call(test.origin, 'GET', '/health')).status).toBe(200);
+      // What a full disk looks like to SQLite: the file cannot take one more page.
+      raw.pragma(`max_page_count = ${raw.pragma('page_count', { simple: true })}`);
+      const statuses: number[] = [];
+      for (let batch = 0; batch < 8 && !statuses.includes(503); batch++) {
+        const events = Array.from({ length: 25 }, (_, i) => ({
+          id: randomUUID(), type: 'member_checkin', occurred_at: new Date().toISOString(),
+          payload: { member_id: `c${10001 + batch * 25 + i}`, method: 'search' },
+        }));
+        statuses.push((await call(test.base, 'POST', '/sync', { token, body: { events } })).status);
+      }
+      expect(statuses).toContain(503);
+      expect((await call(test.base, 'GET', '/today', { token })).status).toBe(200);
+      const health = await call(test.origin, 'GET', '/health');
+      expect(health.status).toBe(503);
+      expect(health.body.code).toBe('database_unavailable');
+    } finally {
+      await test.close();
+    }
+  });
 });

@@ -3,7 +3,9 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../src/app';
 import { putRecord, removeRecord } from '../../src/db/records';
-import { registerDevice } from '../../src/domain/tokens';
+import { registerDevice, type Device } from '../../src/domain/tokens';
+import { buildPage, planPage } from '../../src/domain/directory';
+import { PageCache, PagePrebuilder, PullPositions, sharedPage } from '../../src/domain/directory-pages';
 import { startTestServer, type TestServer } from '../harness/test-server';
 
 let server: TestServer;
@@ -146,5 +148,70 @@ describe('directory pages shared between tablets', () => {
     expect(held.body.length).toBe(0);
     // A tag of another coding is another representation: sent whole.
     expect((await ask({ 'accept-encoding': 'br', 'if-none-match': tags.get('gzip')! })).status).toBe(200);
+  });
+});
+
+describe('the pages a pull is served from', () => {
+  const db = () => server.app.db;
+  const deviceRow = async (token: string) => {
+    const id = (await db().get<{ id: number }>('SELECT id FROM devices ORDER BY id DESC LIMIT 1'))!.id;
+    expect(token).toBeTruthy();
+    return (await db().get<Device>('SELECT * FROM devices WHERE id = ?', [id]))!;
+  };
+  const counting = () => {
+    const built: number[] = [];
+    return { built, build: (plan: Parameters<typeof buildPage>[1]) => (built.push(plan.page), buildPage(db(), plan)) };
+  };
+
+  it('keeps a tablet in turn when its row was read before its progress was written, and finds an out-of-turn page by the ends before it', async () => {
+    const device = await deviceRow(await registerDevice(db(), 1, 1));
+    const cache = new PageCache();
+    const positions = new PullPositions(db(), 60_000);
+    await sharedPage(db(), cache, positions, device, undefined, 1);
+    const rowAfterOne = (await db().get<Device>('SELECT * FROM devices WHERE id = ?', [device.id]))!;
+    expect((await sharedPage(db(), cache, positions, rowAfterOne, undefined, 2)).plan.offset).toBe(0);
+    // The batch commits while the next request already holds the row as it was before.
+    await positions.flush();
+    const third = await sharedPage(db(), cache, positions, rowAfterOne, undefined, 3);
+    expect(third.plan.offset).toBe(0);
+
+    // Another process (a cache and positions of its own) asked for page 3 out of turn: the same page, by keyset.
+    const { built, build } = counting();
+    const otherCache = new PageCache();
+    const stranger = { ...rowAfterOne, dir_page: null, dir_page_from: null, dir_page_to: null };
+    const plan = await otherCache.inTurn(await planPage(db(), 1, stranger, undefined, 3), build);
+    expect(plan.offset).toBe(0);
+    expect(built).toEqual([1, 2]);
+    expect((await otherCache.page(plan, build)).json.equals(third.page.json)).toBe(true);
+    const counted = await buildPage(db(), { ...plan, after: 0, offset: 2000 });
+    expect(counted.json).toBe(third.page.json.toString('utf8'));
+  });
+
+  it('keeps a branch\'s window and pages while another branch changes, and has them built when its own settles', async () => {
+    const cache = new PageCache();
+    const { built, build } = counting();
+    const nowhere = { dir_since: null, dir_snapshot: null, dir_page: null, dir_page_from: null, dir_page_to: null };
+    const first = await planPage(db(), 1, nowhere, undefined, 1);
+    const firstPage = await cache.page(first, build);
+    await putRecord(db(), 2, 'member', { id: 'elsewhere', firstname: 'Other', lastname: 'Branch', member_code: null, household_id: null });
+    const again = await planPage(db(), 1, nowhere, undefined, 1);
+    expect(again.snapshot).toBe(first.snapshot);
+    expect(await cache.page(again, build)).toBe(firstPage);
+    expect(built).toEqual([1]);
+
+    const prebuilder = new PagePrebuilder(db(), cache, async () => () => undefined);
+    await prebuilder.tick(0);
+    await putRecord(db(), 1, 'member', { id: 'settling', firstname: 'New', lastname: 'Person', member_code: null, household_id: null });
+    await prebuilder.tick(1_000);
+    await prebuilder.tick(1_500);
+    expect(cache.size).toBeLessThan(firstPage.json.length * 2);
+    await prebuilder.tick(3_000);
+    built.length = 0;
+    const after = await planPage(db(), 1, nowhere, undefined, 1);
+    expect(after.snapshot).toBeGreaterThan(first.snapshot);
+    const served = await cache.page(after, build);
+    expect(built).toEqual([]);
+    expect(JSON.parse(served.json.toString('utf8')).cursor).toBe(String(after.snapshot));
+    expect(served.coded.br).toBeDefined();
   });
 });

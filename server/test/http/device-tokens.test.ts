@@ -98,4 +98,18 @@ describe("a tablet's reads", () => {
       await limited.close();
     }
   });
+
+  it('count HEAD with GET: one budget per route, whichever method asks', async () => {
+    const limited = await startTestServer({ logger: false, readLimits: { todayPerMinute: 3 } });
+    try {
+      const [a, b] = [await limited.deviceToken(), await limited.deviceToken()];
+      const ask = async (token: string, method: string) => (await fetch(`${limited.base}/today`, { method, headers: { authorization: `Bearer ${token}` } })).status;
+      const first = [await ask(a, 'HEAD'), await ask(a, 'HEAD'), await ask(a, 'GET'), await ask(a, 'HEAD'), await ask(a, 'GET')];
+      expect(first).toEqual([200, 200, 200, 429, 429]);
+      const second = [await ask(b, 'GET'), await ask(b, 'GET'), await ask(b, 'GET'), await ask(b, 'HEAD')];
+      expect(second).toEqual([200, 200, 200, 429]);
+    } finally {
+      await limited.close();
+    }
+  });
 });

@@ -6,7 +6,7 @@ import { invalid } from '../../../http/errors';
 import { ROUTE_SCHEMAS } from '../../../http/schemas';
 import { sendReady, Turns } from '../../../http/shared-answer';
 import { CursorError } from '../../../domain/directory';
-import { PageCache, PullPositions, sharedPage } from '../../../domain/directory-pages';
+import { PageCache, PagePrebuilder, PullPositions, sharedPage } from '../../../domain/directory-pages';
 import { readLimit, type ReadLimits } from './read-limits';
 
 /** Directory pulls at the database at once; the pool has 10 connections by default. */
@@ -19,6 +19,9 @@ export const directoryRoutes: FastifyPluginAsyncTypebox<{ pageCacheBytes?: numbe
   api.addHook('onClose', async () => pullPositions.flush());
 
   const pullTurns = new Turns(PULL_TURNS);
+  const prebuilder = new PagePrebuilder(api.db, pageCache, () => pullTurns.take());
+  prebuilder.start();
+  api.addHook('onClose', async () => prebuilder.stop());
   const turnOf = new WeakMap<FastifyRequest, () => void>();
   const takeTurn = async (request: FastifyRequest) => void turnOf.set(request, await pullTurns.take());
   const giveTurn = async (request: FastifyRequest) => turnOf.get(request)?.();

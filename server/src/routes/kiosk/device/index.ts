@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import fastifyRateLimit from '@fastify/rate-limit';
 import { deviceAuthWith } from '../../../http/device-auth';
 import { DEFAULT_TOKEN_POLICY, type Device, type TokenPolicy } from '../../../domain/tokens';
-import { DEFAULT_READ_LIMITS, type ReadLimits } from './read-limits';
+import { DEFAULT_READ_LIMITS, SharedReadCounts, type ReadLimits } from './read-limits';
 import { currentDeviceRoutes } from './current';
 import { bootstrapRoutes } from './bootstrap';
 import { directoryRoutes } from './directory';
@@ -29,7 +29,8 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRoutesOptions> = async (api,
   await api.register(fastifyRateLimit, {
     global: false,
     hook: 'preHandler',
-    keyGenerator: (request) => `device:${request.device.id}`,
+    keyGenerator: (request) => `device:${request.device.id}:`,
+    store: singleStore(new SharedReadCounts()),
     onExceeded: (request) => request.log.warn({ device: request.device.id, route: request.routeOptions.url }, 'tablet read limit reached'),
     errorResponseBuilder: () =>
       Object.assign(new Error('This tablet is asking too often. It will try again shortly.'), { statusCode: 429, code: 'rate_limited' }),
@@ -40,3 +41,10 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRoutesOptions> = async (api,
   await api.register(todayRoutes, { readLimits });
   await api.register(syncRoutes, { syncLimit });
 };
+
+/** The plugin builds its store from a class; every server gets counts of its own. */
+function singleStore(counts: SharedReadCounts) {
+  return function Store() {
+    return counts;
+  } as unknown as new () => SharedReadCounts;
+}

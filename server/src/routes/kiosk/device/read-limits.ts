@@ -22,3 +22,34 @@ export function readLimit(route: 'bootstrap' | 'today' | 'directory', limits: Re
   return { rateLimit: { max, timeWindow, groupId: route } };
 }
 
+
+/**
+ * The tablets' read counts, one for every route of a group whatever the method: Fastify answers HEAD through a
+ * route of its own, and the rate-limit plugin gives each route its own store, so a HEAD would otherwise have a
+ * second budget beside its GET. The plugin puts the group in the key; every route shares this one store.
+ */
+export class SharedReadCounts {
+  private readonly counts = new Map<string, { current: number; startedAt: number; window: number }>();
+  private swept = Date.now();
+
+  incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow: number): void {
+    const now = Date.now();
+    if (now - this.swept > timeWindow) this.sweep(now);
+    let count = this.counts.get(key);
+    if (!count || count.startedAt + timeWindow <= now) {
+      count = { current: 0, startedAt: now, window: timeWindow };
+      this.counts.set(key, count);
+    }
+    count.current++;
+    callback(null, { current: count.current, ttl: count.startedAt + timeWindow - now });
+  }
+
+  child(): SharedReadCounts {
+    return this;
+  }
+
+  private sweep(now: number) {
+    this.swept = now;
+    for (const [key, count] of this.counts) if (count.startedAt + count.window <= now) this.counts.delete(key);
+  }
+}

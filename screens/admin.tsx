@@ -14,8 +14,6 @@ import {
   countsLine,
   eventTypeLabel,
   newestRejected,
-  NO_PIN_LINE,
-  NO_PIN_TITLE,
   openPinCard,
   pinBackdrop,
   pinDelete,
@@ -32,6 +30,7 @@ import {
 import { appUpdateLine, useAppUpdate } from '@/ui/app-update';
 import { PrintingSettings } from '@/ui/print/PrinterSettings';
 import { EvacuationList } from '@/ui/admin/EvacuationList';
+import { SetPinAfterSignIn } from '@/ui/admin/SetPinAfterSignIn';
 import { PinDots } from '@/ui/setup/PinDots';
 
 const close = () => (router.canGoBack() ? router.back() : router.replace('/'));
@@ -42,7 +41,8 @@ export default function Admin() {
   const stored = { pinHash: meta.pinHash, pinLength: meta.pinLength };
   const [card, setCard] = useState<PinCard>(openPinCard);
 
-  if (stored.pinHash == null) return <NoPinCard />;
+  // No PIN to check against: an administrator signs in and sets one, and the settings open.
+  if (stored.pinHash == null) return <SetPinAfterSignIn onClose={close} onSet={() => setCard({ ...openPinCard(), unlocked: true })} />;
   if (card.unlocked && !card.changing) return <AdminCard onChangePin={() => setCard(startChange(card))} />;
 
   const view = pinView(card, stored, PIN_LENGTH);
@@ -68,30 +68,6 @@ export default function Admin() {
           {view.line}
         </T>
         <Numpad onKey={onKey} onDelete={() => setCard(pinDelete(card))} extra={view.okKey ? 'OK' : undefined} />
-      </View>
-    </CenteredCard>
-  );
-}
-
-/** No stored PIN to check against: the settings stay shut, and the staff see why. */
-function NoPinCard() {
-  const { s } = useLayout();
-  const saveError = useStore((st) => st.saveError);
-  return (
-    <CenteredCard onDismiss={close}>
-      <View style={{ alignItems: 'center', gap: s(16) }}>
-        <T v="title" center>
-          {NO_PIN_TITLE}
-        </T>
-        <T muted center>
-          {NO_PIN_LINE}
-        </T>
-        {saveError ? (
-          <T v="small" center color={n.danger}>
-            {saveError}
-          </T>
-        ) : null}
-        <Button variant="secondary" title="Done" onPress={close} />
       </View>
     </CenteredCard>
   );

@@ -246,6 +246,11 @@ export default function Home() {
   const onPick = useStableCallback(pick);
   const onGuestIn = useStableCallback(() => view.guest && guestIn(view.guest));
   const onNewGuest = useStableCallback(newGuest);
+  // A guest found by phone last time: the name goes, the field waits for the number.
+  const onPhoneSearch = useStableCallback(() => {
+    setQuery('');
+    focusSoon();
+  });
 
   // Submit from the keyboard or the field's own return key: check in the first result of what was typed, even
   // when the list on screen is still a keystroke behind.
@@ -515,6 +520,7 @@ export default function Home() {
               onPick={onPick}
               onGuestIn={onGuestIn}
               onNewGuest={onNewGuest}
+              onPhoneSearch={onPhoneSearch}
             />
           </View>
         </KindProvider>

@@ -23,7 +23,7 @@ export default function SetPin() {
     saving.current = true;
     let saved = false;
     try {
-      await setMeta({ pinHash: hashPin(step.chosen), pinLength: PIN_LENGTH });
+      await setMeta({ pinHash: hashPin(step.chosen), pinLength: PIN_LENGTH, setupStep: 'sync' });
       // The store keeps a failed write in memory only and notes it; a PIN kept nowhere would be gone
       // at the next start, leaving the staff settings with no PIN to open them.
       saved = getState().saveError === null;

@@ -123,8 +123,6 @@ export function openPinCard(): PinCard {
   return { unlocked: false, changing: false, firstNew: null, typed: '', wrong: false };
 }
 
-export const NO_PIN_TITLE = 'Staff settings are locked';
-export const NO_PIN_LINE = "This tablet can't read its staff PIN, so its settings stay closed. Close the app and open it again.";
 
 export function startChange(card: PinCard): PinCard {
   return { ...card, changing: true, firstNew: null, typed: '', wrong: false };

@@ -61,6 +61,13 @@ export const MemberRow = memo(function MemberRow({ m, tell, onPick }: { m: Membe
   );
 });
 
+/** A name that finds nobody: most often a first-time guest, or a guest who was found by phone last time. */
+export const GUEST_WAY_IN = {
+  line: 'New here, or visiting? You are welcome to check in as a guest.',
+  button: 'Check in as a guest',
+  phone: 'Been here before as a guest? Search by your phone number',
+} as const;
+
 function Panel({ children }: { children: React.ReactNode }) {
   const { s } = useLayout();
   return <View style={{ alignItems: 'center', gap: s(14), paddingVertical: s(28), paddingHorizontal: s(20) }}>{children}</View>;
@@ -75,6 +82,7 @@ export const SearchResults = memo(function SearchResults({
   onPick,
   onGuestIn,
   onNewGuest,
+  onPhoneSearch,
 }: {
   results: Member[];
   /** for each result, what tells it from a look-alike row (memberTells) */
@@ -84,6 +92,8 @@ export const SearchResults = memo(function SearchResults({
   onPick: (m: Member) => void;
   onGuestIn: () => void;
   onNewGuest: (withPhone: boolean) => void;
+  /** empties the search for a phone number instead of a name */
+  onPhoneSearch: () => void;
 }) {
   const { s, height } = useLayout();
   // About as many rows as the list has room for beside the keyboard: the rest follow only as it scrolls.
@@ -190,6 +200,20 @@ export const SearchResults = memo(function SearchResults({
           <T v="heading" center>
             {emptyCase.heading}
           </T>
+          {emptyCase.guestWayIn ? (
+            <>
+              <T muted center>
+                {GUEST_WAY_IN.line}
+              </T>
+              <Button
+                title={GUEST_WAY_IN.button}
+                big
+                onPress={() => onNewGuest(false)}
+                style={{ minWidth: s(320), backgroundColor: KINDS.guest.accent }}
+              />
+              <Button title={GUEST_WAY_IN.phone} variant="ghost" onPress={onPhoneSearch} />
+            </>
+          ) : null}
         </Panel>
       );
     case 'newNumber':

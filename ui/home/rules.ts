@@ -91,7 +91,8 @@ export type EmptyCase =
   | { kind: 'guestAlready'; text: string }
   | { kind: 'guest'; guest: Guest }
   | { kind: 'sharedNumber'; guests: Guest[] }
-  | { kind: 'none'; heading: string }
+  /** guestWayIn: a name that finds nobody, while guests are on: the guest form and the phone search are offered */
+  | { kind: 'none'; heading: string; guestWayIn?: boolean }
   | { kind: 'newNumber' };
 
 export function emptyCaseFor(input: {
@@ -111,7 +112,7 @@ export function emptyCaseFor(input: {
   if (phoneGuests.length > 1) return { kind: 'sharedNumber', guests: phoneGuests };
   const newNumber = isFullPhone(query);
   if (!newNumber || guestsOff) {
-    if (!isPhoneLike(query)) return { kind: 'none', heading: 'No one found' };
+    if (!isPhoneLike(query)) return { kind: 'none', heading: 'No one found', guestWayIn: !guestsOff };
     return {
       kind: 'none',
       heading: newNumber ? 'No one has this number' : 'No one found. Type a full phone number or member ID',

@@ -18,6 +18,7 @@ module.exports = {
       moduleNameMapper: {
         // jest-expo prefers .native files; the device seams resolve to their Node implementations here.
         '^(?:\\.{1,2}/|@/core/)(?:\\.\\./)*(?:core/)?platform/([A-Za-z-]+)$': '<rootDir>/core/platform/$1.ts',
+        '^(?:\\./|@/contract/)sha256$': '<rootDir>/contract/sha256.ts',
         ...ALIAS,
       },
       setupFiles: ['<rootDir>/tests/setup.ts'],

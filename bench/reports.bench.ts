@@ -7,9 +7,10 @@ import { startCluster } from '../server/test/harness/pg-cluster';
 import { startTestServer, type TestServer } from '../server/test/harness/test-server';
 import { PRESENCE_FROM_ATTENDANCES } from '../server/src/db/presence';
 import { putRecord } from '../server/src/db/records';
-import { attendanceReport, childrenByClass, firstTimeGuests, leadersByGroup, type DayRange } from '../server/src/domain/console/reports';
+import { attendanceReport, childrenByClass, firstTimeGuests, leadersByGroup } from '../server/src/domain/console/reports';
 import { importDirectory } from '../server/src/admin/directory-import';
 import { addBranch } from '../server/src/admin/church-setup';
+import type { DayRange } from '@/contract/console';
 
 const MEMBERS = 4_000;
 const CHILDREN = 1_000;

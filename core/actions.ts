@@ -3,27 +3,14 @@
 // an error would make people try again and check in twice.
 import type { Child, Event, EventPayloads, EventType, Family, Guest, Member } from './records';
 import { isDayRecordFor } from './records';
+import type { TagData } from './print/label-data';
 import { newPickupCode, normalisePhone, pickupHash, uuid } from './ids';
 import { getState, holdEvent, markUndone, recordEvent, removePendingEvent } from './store';
 import { currentServiceId } from './schedule';
 import { syncNow } from './sync';
 import { CHILD_PRESENCE, findGuestChild, isToday, memberCheckedIn, childCheckedIn, payloadOf, saltOf } from './search';
 // Member QR codes are read by the server too: the rule lives with the shared identifier rules.
-export { MEMBER_QR_PREFIX, parseMemberQr } from './id-rules';
-
-export interface TagChild {
-  first: string;
-  last: string;
-  group: string | null;
-  allergies: string | null;
-  medical: string | null;
-}
-
-export interface TagData {
-  children: TagChild[];
-  guardian: string | null;
-  phone?: string;
-}
+export { MEMBER_QR_PREFIX, parseMemberQr } from '@/contract/id-rules';
 
 export type CheckInKind = 'guest' | 'children' | 'family' | 'leader';
 

@@ -1,8 +1,8 @@
 // Identifiers and hashes: the shared rules (id-rules.ts) plus the random parts, pickup codes and event ids, whose
 // randomness comes from the platform's cryptographic source.
 import { bytesToHex } from '@noble/hashes/utils';
-import * as rules from './id-rules';
-import { PICKUP_ALPHABET, PICKUP_CODE_LENGTH } from './id-rules';
+import * as rules from '@/contract/id-rules';
+import { PICKUP_ALPHABET, PICKUP_CODE_LENGTH } from '@/contract/id-rules';
 import { platformUuid, randomBytes } from './platform/random';
 
 // Everything of the shared rules but the two phone functions, which the kiosk reads in its branch's country.
@@ -23,7 +23,7 @@ export {
   PIN_LENGTH,
   PIN_PREFIX,
   sha256Hex,
-} from './id-rules';
+} from '@/contract/id-rules';
 
 // The branch's country, from its bootstrap (kept by the store): every number typed on the kiosk is read in it, so
 // the home search, the guest form and the leader and child forms agree with the server's import.

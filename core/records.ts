@@ -2,7 +2,7 @@
 // records are kept as received, so fields the kiosk does not read survive untouched.
 
 import type { PrinterSetting, PrintOutcome, StoredPrintJob } from './print/printer';
-import { EVENT_TYPES, type EventType, type PayloadOf } from './event-contract';
+import { EVENT_TYPES, type EventType, type PayloadOf } from '@/contract/event-contract';
 
 // ---------------------------------------------------------------------------------------------
 // Directory

@@ -1,5 +1,5 @@
 // Builds the server's commands to plain JavaScript in server/dist: what the package declares as dependencies stays
-// outside the bundle; everything else it uses (the kiosk's shared identifier rules) goes in.
+// outside the bundle; everything else it uses (the shared contract: identifier rules, event payloads) goes in.
 // `node server/build.mjs --if-stale` builds only when a source is newer than the last build.
 import { readFileSync, statSync, writeFileSync, existsSync } from 'node:fs';
 import path from 'node:path';

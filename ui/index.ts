@@ -15,6 +15,7 @@ export * from './components/choices';
 export * from './components/numpad';
 export * from './components/centered-card';
 export * from './components/brand-mark';
+export type { KeyboardCaps, KeyboardMode, KeyboardTarget } from './keyboard/board';
 export * from './keyboard/target';
 export * from './keyboard/AppKeyboard';
 export * from './select/sheet';

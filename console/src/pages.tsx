@@ -1,7 +1,7 @@
 // The console's pages, in the order the navigation lists them. A page is a path under /console/ and a component
 // that gets the chosen branch and the user's role on it.
 import type { ComponentType } from 'react';
-import type { Grant, Session } from './types';
+import type { PageProps } from './types';
 import { NowPage } from './pages/Now';
 import { ChildrenPage } from './pages/Children';
 import { EvacuationPage } from './pages/Evacuation';
@@ -11,11 +11,6 @@ import { PeoplePage } from './pages/People';
 import { ImportPage } from './pages/Import';
 import { ReportsPage } from './pages/Reports';
 import { AuditPage } from './pages/Audit';
-
-export interface PageProps {
-  branch: Grant;
-  session: Session;
-}
 
 export interface PageEntry {
   /** the path under /console/; "" is the first page */

@@ -1,27 +1,32 @@
-// What the console API answers, as the pages read it. Shapes the server's modules already declare are imported
-// from them type-only (erased at build, so the bundle holds no server code) and cannot drift from what is sent.
-import type { AuditRow, Grant } from '../../server/src/domain/console/access';
+// What the console API answers, as the pages read it. The shapes the server sends are declared once, on the shared
+// ground floor (contract/console.ts); the console's own names for some of them are given here.
 import type {
   Answered,
+  AuditRow,
   ChildView as ServerChildView,
+  ClassRow,
+  Grant,
+  GuestRow,
   HouseholdView as ServerHouseholdView,
+  LeaderRow,
   MemberView as ServerMemberView,
   PersonRow as ServerPersonRow,
   PersonView as ServerPersonView,
-} from '../../server/src/domain/console/people';
-import type { ClassRow, GuestRow, LeaderRow } from '../../server/src/domain/console/reports';
+} from '@/contract/console';
 
-export type { Grant, Role, AuditRow } from '../../server/src/domain/console/access';
-export type { ChildRow } from '../../server/src/domain/console/children';
-export type { AttendanceReport, Period } from '../../server/src/domain/console/reports';
-export type { ImportFile as ImportFileName, ImportReport, RowOutcome } from '../../server/src/admin/directory-import';
-export type { PersonNoun as PersonKind } from '../../server/src/domain/console/people';
+export type { AttendanceReport, AuditRow, ChildRow, Grant, ImportFile as ImportFileName, ImportReport, Period, Role, RowOutcome, PersonNoun as PersonKind } from '@/contract/console';
 
 export interface Session {
   user: { name: string };
   branches: Grant[];
   csrf_token: string;
   senders: { email: boolean; sms: boolean; paging: boolean };
+}
+
+/** What every page is given: the chosen branch (with the user's role on it) and the session. */
+export interface PageProps {
+  branch: Grant;
+  session: Session;
 }
 
 export type Kind = 'member' | 'guest' | 'child' | 'leader';

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appConfig } from './config';
 import { currentReachability, setReachability, subscribeReachability, type Reachability } from './reachability';
 import { deleteSecureItem, getSecureItem, resetSecureStore, setSecureItem } from './secure-store';
-import { sha256Hex as nodeSha256 } from './sha256';
-import { sha256Hex as appSha256 } from './sha256.expo';
+import { sha256Hex as nodeSha256 } from '@/contract/sha256';
+import { sha256Hex as appSha256 } from '@/contract/sha256.expo';
 
 afterEach(() => {
   vi.unstubAllEnvs();

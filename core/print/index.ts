@@ -1,3 +1,4 @@
+export * from './label-data';
 export * from './labels';
 export * from './printer';
 export * from './zpl';

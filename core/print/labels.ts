@@ -1,22 +1,6 @@
-import type { CheckInResult, TagChild, TagData } from '../actions';
+import type { CheckInResult } from '../actions';
+import type { LabelSet, TagChild, TagData } from './label-data';
 import { tagText } from '../pickup';
-
-/**
- * What one print of a check-in holds, whatever the printer speaks: a label per child, then the pickup receipt.
- * The HTML document and the ZPL are both drawn from this, so the two never disagree.
- */
-export interface LabelSet {
-  code: string;
-  church: string;
-  serviceLine: string;
-  /** the text the receipt's QR code carries; null prints no QR code */
-  qrText: string | null;
-  children: TagChild[];
-  /** the guardian line's texts: the first at the left end, the second at the right */
-  guardian: string[];
-  /** "{first} {last}" of each child, joined by ", " */
-  names: string;
-}
 
 /** Without tag data the labels come from the child names alone. */
 export function tagDataOf(result: CheckInResult): TagData {

@@ -1,5 +1,5 @@
 // The tablet's label printer, as staff choose it once in the settings.
-import type { LabelSet } from './labels';
+import type { LabelSet } from './label-data';
 
 export const LABEL_SIZES = {
   '4x2.5': { widthIn: 4, heightIn: 2.5, label: '4 × 2.5 in' },

@@ -4,7 +4,7 @@ import { PrinterError, SEND_TIMEOUTS, sendToPrinter, type SendTimeouts } from '.
 import { getState, setMeta, storeEpoch, subscribe } from '../store';
 import { dayText } from '../records';
 import { uuid } from '../ids';
-import type { LabelSet } from './labels';
+import type { LabelSet } from './label-data';
 import { printerOf, type AirPrintPrinter, type DialogPrinter, type PrinterSetting, type PrintOutcome, type StoredPrintJob } from './printer';
 import { labelSetZpl } from './zpl';
 

@@ -1,5 +1,6 @@
 // Reprinting a lost label: today's child check-ins made on this tablet, printed again with the code they got.
-import { tagFor, type CheckInResult, type TagData } from '../actions';
+import { tagFor, type CheckInResult } from '../actions';
+import type { TagData } from './label-data';
 import { pickupCodeOf } from '../pickup';
 import { dayText, isDayRecordFor, type Event } from '../records';
 import type { KioskState } from '../store';

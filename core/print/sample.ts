@@ -1,4 +1,4 @@
-import type { LabelSet } from './labels';
+import type { LabelSet } from './label-data';
 import { tagText } from '../pickup';
 
 /** The sample that tests a printer: a child label and a receipt, plainly marked as a test. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import type { LabelSet } from './labels';
+import type { LabelSet } from './label-data';
 import { LABEL_SIZE_KEYS, PRINTER_DPIS, parsePrinterAddress, printerOf } from './printer';
 import { fitText, labelSetZpl, pageDots, qrModules, zplText } from './zpl';
 

@@ -1,8 +1,8 @@
 // Labels as ZPL for Zebra-compatible printers, drawn from the same label set as the HTML document.
 import QRCode from 'qrcode';
 
-import type { TagChild } from '../actions';
-import { lastNameSize, noteText, type LabelSet } from './labels';
+import type { LabelSet, TagChild } from './label-data';
+import { lastNameSize, noteText } from './labels';
 import { LABEL_SIZES, type Dpi, type LabelSize } from './printer';
 
 export interface ZplPage {

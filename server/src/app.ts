@@ -18,7 +18,7 @@ import { DEFAULT_SYNC_LIMIT, type SyncLimit } from './config/sync-limit';
 import { DEFAULT_TOKEN_POLICY, type TokenPolicy } from './domain/tokens';
 import { DEFAULT_READ_LIMITS, type ReadLimits } from './routes/kiosk/device/read-limits';
 import { webBuildPlugin } from './routes/web';
-import { EVENT_PAYLOAD_SCHEMAS } from '../../core/event-contract';
+import { EVENT_PAYLOAD_SCHEMAS } from '@/contract/event-contract';
 import { CONSOLE_API_BASE, consoleApi } from './routes/console';
 import { consolePages } from './routes/console/pages';
 import { CONSOLE_SECURITY_SCHEMES } from './routes/console/schemas';

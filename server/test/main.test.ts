@@ -88,7 +88,7 @@ it('builds again only when a source of the bundle is newer than the last build',
   build('--if-stale');
   expect(builtAt()).toBe(first);
   // A source outside server/ that the bundle takes in: the shared identifier rules.
-  const source = path.join(ROOT, 'core', 'id-rules.ts');
+  const source = path.join(ROOT, 'contract', 'id-rules.ts');
   const { atime, mtime } = statSync(source);
   try {
     utimesSync(source, atime, new Date(first + 2_000));

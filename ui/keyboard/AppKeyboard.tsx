@@ -6,8 +6,8 @@ import { Icon, type IconName } from '../components/icon';
 import { useLayout } from '../layout';
 import { font, n } from '../theme';
 import { T } from '../components/text';
-import { upperCase, type BoardState } from './board';
-import { closeKeyboard, keyPress, useBoard, useKeyboardTarget, type BoardKey, type KeyboardTarget } from './target';
+import { upperCase, type BoardState, type KeyboardTarget } from './board';
+import { closeKeyboard, keyPress, useBoard, useKeyboardTarget, type BoardKey } from './target';
 
 const LETTER_ROWS = ['qwertyuiop', 'asdfghjkl', 'zxcvbnm'];
 const DIGIT_ROWS = ['123', '456', '789'];

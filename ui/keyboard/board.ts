@@ -1,5 +1,18 @@
 // Keystroke rules of the on-screen keyboard, apart from drawing, so they can be checked as plain functions.
-import type { KeyboardCaps, KeyboardTarget } from './target';
+
+export type KeyboardMode = 'alpha' | 'numeric' | 'email';
+export type KeyboardCaps = 'sentences' | 'words' | 'characters' | 'none';
+
+export interface KeyboardTarget {
+  id: number;
+  mode: KeyboardMode;
+  caps: KeyboardCaps;
+  get: () => string;
+  set: (text: string) => void;
+  maxLength?: number;
+  submit?: () => void;
+  blur?: () => void;
+}
 
 export interface BoardState {
   digits: boolean;

@@ -4,7 +4,8 @@ import { ScrollView, Text } from 'react-native';
 import { touched } from '../activity';
 import { SETTLE_MS, useFoldWhenCovered } from './fold';
 import { hardwareKey } from './hardware';
-import { closeKeyboard, currentKeyboard, foldedKeyboard, keyboardId, openKeyboard, type KeyboardTarget } from './target';
+import type { KeyboardTarget } from './board';
+import { closeKeyboard, currentKeyboard, foldedKeyboard, keyboardId, openKeyboard } from './target';
 
 function Results({ query }: { query: string }) {
   const fold = useFoldWhenCovered(query);

@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 
 import { AppKeyboard } from './AppKeyboard';
-import { closeKeyboard, currentKeyboard, keyboardFor, keyboardId, openKeyboard, type KeyboardTarget } from './target';
+import type { KeyboardTarget } from './board';
+import { closeKeyboard, currentKeyboard, keyboardFor, keyboardId, openKeyboard } from './target';
 
 afterEach(() => act(() => closeKeyboard()));
 

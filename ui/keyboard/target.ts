@@ -2,21 +2,8 @@
 // On-screen keys and a physical keyboard press the same keys here, so both follow one set of rules.
 import { useSyncExternalStore } from 'react';
 
-import { deleteChar, newBoard, typeChar, type BoardState } from './board';
+import { deleteChar, newBoard, typeChar, type BoardState, type KeyboardCaps, type KeyboardMode, type KeyboardTarget } from './board';
 
-export type KeyboardMode = 'alpha' | 'numeric' | 'email';
-export type KeyboardCaps = 'sentences' | 'words' | 'characters' | 'none';
-
-export interface KeyboardTarget {
-  id: number;
-  mode: KeyboardMode;
-  caps: KeyboardCaps;
-  get: () => string;
-  set: (text: string) => void;
-  maxLength?: number;
-  submit?: () => void;
-  blur?: () => void;
-}
 
 let current: KeyboardTarget | null = null;
 /** Folded away so the results show: a physical keyboard still types into it until it opens again. */

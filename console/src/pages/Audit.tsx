@@ -1,7 +1,6 @@
 // Audit: every change made in the console — who, when, what, and the fields before and after.
 import { useState } from 'react';
-import type { PageProps } from '../pages';
-import type { AuditRow } from '../types';
+import type { AuditRow, PageProps } from '../types';
 import { useRead } from '../data/query';
 import { DataTable } from '../components/DataTable';
 import { dayTimeOf } from '../format';

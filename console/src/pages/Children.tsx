@@ -2,8 +2,7 @@
 // over without the receipt; paging texts the guardian. Pickup codes are never shown.
 import { useState } from 'react';
 import { post } from '../api';
-import type { PageProps } from '../pages';
-import type { ChildRow, ReleaseRow } from '../types';
+import type { ChildRow, PageProps, ReleaseRow } from '../types';
 import { useChange, useRead } from '../data/query';
 import { DataTable } from '../components/DataTable';
 import { dayTimeOf, timeOf } from '../format';

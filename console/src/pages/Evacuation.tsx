@@ -1,8 +1,7 @@
 // The evacuation list: everyone on site now, to take outside — children not yet collected by class with their
 // allergies and guardians, then leaders and adults — stamped with the time it was made. Prints on plain paper
 // and reads on a phone.
-import type { PageProps } from '../pages';
-import type { EvacuationData } from '../types';
+import type { EvacuationData, PageProps } from '../types';
 import { useRead } from '../data/query';
 import { DataTable } from '../components/DataTable';
 import { dayTimeOf } from '../format';

@@ -1,8 +1,7 @@
 // Import: the church's own CSV files, first as a preview of what they would add, change, remove or refuse (line by
 // line), then applied in one step, or not. Any encoding a spreadsheet saves is read; the server says what it found.
 import { useState } from 'react';
-import type { PageProps } from '../pages';
-import type { ImportFileName, ImportReport, RowOutcome } from '../types';
+import type { ImportFileName, ImportReport, PageProps, RowOutcome } from '../types';
 import { post } from '../api';
 import { messageOf } from '../data/query';
 import { DataTable } from '../components/DataTable';

@@ -2,8 +2,7 @@
 // Refreshes itself every few seconds, so a tablet's sync shows here moments later.
 import { useState } from 'react';
 import { Bar, BarChart, CartesianGrid, Legend, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
-import type { PageProps } from '../pages';
-import type { NowData } from '../types';
+import type { NowData, PageProps } from '../types';
 import { useRead } from '../data/query';
 import { DataTable } from '../components/DataTable';
 import { KIND_LABEL, timeOf } from '../format';

@@ -1,8 +1,7 @@
 // People: find anyone of the branch as the kiosk would (accents and case aside, a code or a phone number too),
 // and look at, add, correct or remove members, children and households. Tablets get each change on their next sync.
 import { useEffect, useId, useState, type FormEvent } from 'react';
-import type { PageProps } from '../pages';
-import type { ChildView, HouseholdView, MemberView, PersonKind, PersonRow, PersonView } from '../types';
+import type { ChildView, HouseholdView, MemberView, PageProps, PersonKind, PersonRow, PersonView } from '../types';
 import { ApiError, del, patch, post } from '../api';
 import { useQueryClient } from '@tanstack/react-query';
 import { branchKey, FALLBACK_PROBLEM, useRead } from '../data/query';

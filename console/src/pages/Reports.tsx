@@ -2,8 +2,7 @@
 // class; leaders by group and department; first-time guests to follow up. Each downloads as CSV for a spreadsheet.
 import { useState } from 'react';
 import { Bar, BarChart, CartesianGrid, Legend, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
-import type { PageProps } from '../pages';
-import type { AttendanceReport, ClassReport, GuestReport, LeaderReport, Period } from '../types';
+import type { AttendanceReport, ClassReport, GuestReport, LeaderReport, PageProps, Period } from '../types';
 import { API, put } from '../api';
 import { useChange, useRead } from '../data/query';
 import { DataTable } from '../components/DataTable';

@@ -2,8 +2,7 @@
 // bootstrap; ending today's check-in for a service and reopening it. Tablets pick changes up on their next sync.
 import { useState } from 'react';
 import { del, post, put } from '../api';
-import type { PageProps } from '../pages';
-import type { CheckInPoint, Service, Setup } from '../types';
+import type { CheckInPoint, PageProps, Service, Setup } from '../types';
 import { useChange, useRead } from '../data/query';
 import { DAY_NAMES } from '../format';
 import { Banner, PageHeader, Problem } from '../components/ui';

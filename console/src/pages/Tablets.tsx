@@ -2,8 +2,7 @@
 // still holds and the last event the server refused — and revoking one (a lost or stolen tablet).
 import { useState } from 'react';
 import { post } from '../api';
-import type { PageProps } from '../pages';
-import type { Tablet } from '../types';
+import type { PageProps, Tablet } from '../types';
 import { useChange, useRead } from '../data/query';
 import { useNow } from '../useNow';
 import { DataTable } from '../components/DataTable';

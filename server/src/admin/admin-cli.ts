@@ -8,7 +8,7 @@ import type { Sql } from '../db/database';
 import { databaseSetting } from '../config/settings';
 import { AdminError, endSession, familyCode, memberQrText, removeMember, sampleMembers } from './admin';
 import { addAdministrator, addBranch, addKiosk, addLogin, addServiceType, grantBranches, setChildClasses, setCountry, type ServiceWindow } from './church-setup';
-import { phoneCountry } from '../../../core/id-rules';
+import { phoneCountry } from '@/contract/id-rules';
 import { describeImport, importDirectory, IMPORT_FILES, type ImportFiles } from './directory-import';
 
 const USAGE = `usage: npm run server:admin -- <command>

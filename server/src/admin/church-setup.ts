@@ -5,7 +5,7 @@ import type { Sql } from '../db/database';
 import { putRecord, type DirectoryKind } from '../db/records';
 import { AdminError } from './admin';
 import type { ChildClass } from './directory-import';
-import { internationalPhone, normalisePhone, phoneCountry } from '../../../core/id-rules';
+import { internationalPhone, normalisePhone, phoneCountry } from '@/contract/id-rules';
 
 const DEFAULT_FEATURES = { children: true, family: true, leader: false, guests: true, groups: true };
 

@@ -1,8 +1,7 @@
 // The text of an uploaded CSV file, whatever a spreadsheet saved it as: UTF-8 with or without a byte-order mark,
 // UTF-16 (Excel's "Unicode text"), or Windows-1252 / Latin-1 (older Excel's "CSV"). What cannot be read as one of
 // them is refused with the encoding it was read as and the line, never imported garbled.
-
-export type CsvEncoding = 'UTF-8' | 'UTF-16 LE' | 'UTF-16 BE' | 'Windows-1252';
+import type { CsvEncoding } from '@/contract/console';
 
 export interface DecodedCsv {
   text: string;

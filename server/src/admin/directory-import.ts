@@ -6,8 +6,9 @@ import { putRecord, removeRecord, setPrivateData, type DirectoryKind } from '../
 import { nextId } from '../db/ids';
 import type { Sql } from '../db/database';
 import { localDay } from '../domain/check';
-import { internationalPhone, normalisePhone } from '../../../core/id-rules';
-import { decodeCsv, UnreadableFile, type CsvEncoding } from './csv-encoding';
+import { internationalPhone, normalisePhone } from '@/contract/id-rules';
+import { decodeCsv, UnreadableFile } from './csv-encoding';
+import type { ImportFile, Refusal, RowOutcome, ImportRow, ImportCounts, ImportReport, CsvEncoding } from '@/contract/console';
 
 /** The files of one import, as uploaded bytes or as text; every file is optional. */
 export interface ImportFiles {
@@ -17,8 +18,6 @@ export interface ImportFiles {
   people?: string | Uint8Array;
   children?: string | Uint8Array;
 }
-
-export type ImportFile = keyof ImportFiles;
 
 /** Read in this order: later files refer to the records of earlier ones. */
 export const IMPORT_FILES: readonly ImportFile[] = ['groups', 'departments', 'households', 'people', 'children'];
@@ -64,45 +63,6 @@ export interface ChildClass {
   name: string;
   min_age: number;
   max_age: number;
-}
-
-export interface Refusal {
-  file: ImportFile;
-  /** The line of the file where the row starts (the header is line 1; 0 for a household only people name). */
-  line: number;
-  reason: string;
-}
-
-export type RowOutcome = 'added' | 'changed' | 'unchanged' | 'removed' | 'refused';
-
-export interface ImportRow {
-  file: ImportFile;
-  line: number;
-  external_id: string | null;
-  name: string | null;
-  outcome: RowOutcome;
-  /** Why a row was refused. */
-  reason?: string;
-  /** What a changed row changes. */
-  changes?: { field: string; before: unknown; after: unknown }[];
-}
-
-export type ImportCounts = Record<RowOutcome, number>;
-
-export interface ImportReport {
-  /** False for a preview: nothing was written. */
-  applied: boolean;
-  /** Each file given, with the encoding it was read in and its rows. */
-  files: { file: ImportFile; encoding: CsvEncoding | null; rows: number }[];
-  counts: Record<ImportFile, ImportCounts>;
-  /** Every row of every file, in file and line order. */
-  rows: ImportRow[];
-  /** Rows and whole files that were not imported, with their reason. */
-  refused: Refusal[];
-  /** Rows imported without something they gave, and columns left unread. */
-  warnings: Refusal[];
-  /** Records of earlier imports that the files given no longer hold (removed only with `removeMissing`). */
-  notInFiles: Record<ImportFile, number>;
 }
 
 export interface ImportOptions {

@@ -1,7 +1,7 @@
 // Directory records (members, children, guests, families, groups, departments), each write logged in the change feed.
 import type { Sql } from './database';
 import { logChange, type DirectoryKind } from './changes';
-import { phoneHash } from '../../../core/id-rules';
+import { phoneHash } from '@/contract/id-rules';
 
 export { DIRECTORY_KINDS, type DirectoryKind } from './changes';
 

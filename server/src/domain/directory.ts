@@ -2,7 +2,7 @@
 import type { Sql } from '../db/database';
 import { branchPhoneRules, type DirectoryKind } from '../db/records';
 import type { Device } from './tokens';
-import { phoneHash } from '../../../core/id-rules';
+import { phoneHash } from '@/contract/id-rules';
 
 export const PAGE_SIZE = 1000;
 

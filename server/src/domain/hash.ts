@@ -1,7 +1,7 @@
 // The server's credentials: bearer tokens and their stored hashes. The identifier rules (phone numbers, the salted
-// hashes, the pickup alphabet) are the kiosk's own, in core/id-rules.ts.
+// hashes, the pickup alphabet) are shared with the tablets, in contract/id-rules.ts.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { sha256Hex } from '../../../core/id-rules';
+import { sha256Hex } from '@/contract/id-rules';
 
 /** A bearer credential: ≥128 bits of randomness, readable prefix for whoever finds one in a config file. */
 export function newToken(prefix: string): string {

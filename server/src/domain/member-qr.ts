@@ -1,7 +1,7 @@
 // A member's personal QR code: "BWN1.<member id>.<branch id>.<check>". The kiosk reads only the prefix and the id
 // (the shared parseMemberQr); the server made the check value and verifies it, so a code typed up for another
 // member's id is refused.
-import { MEMBER_QR_PREFIX, sha256Hex } from '../../../core/id-rules';
+import { MEMBER_QR_PREFIX, sha256Hex } from '@/contract/id-rules';
 
 /** The check value of a member's QR code, from the branch's salt. */
 export function memberQrCheck(salt: string, memberId: string): string {

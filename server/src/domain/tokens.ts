@@ -1,6 +1,6 @@
 // Administrator sign-in with one-time codes, setup tokens, and the device tokens of registered tablets.
 import type { Sql } from '../db/database';
-import { normalisePhone } from '../../../core/id-rules';
+import { normalisePhone } from '@/contract/id-rules';
 import { newToken, tokenHash } from './hash';
 
 export const SETUP_TOKEN_TTL_MS = 15 * 60_000;

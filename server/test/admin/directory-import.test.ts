@@ -5,8 +5,9 @@ import { getRecord } from '../../src/db/records';
 import { openDatabase } from '../../src/db/open';
 import type { Database } from '../../src/db/database';
 import { addBranch, setChildClasses } from '../../src/admin/church-setup';
-import { birthDate, describeImport, importDirectory, IMPORT_FILES, type ImportFiles, type ImportReport } from '../../src/admin/directory-import';
+import { birthDate, describeImport, importDirectory, IMPORT_FILES, type ImportFiles } from '../../src/admin/directory-import';
 import { emptyDatabase, type TestDatabase } from '../harness/test-databases';
+import type { ImportReport } from '@/contract/console';
 
 const SAMPLE = path.join(__dirname, '..', '..', 'import-sample');
 const sample = (): Record<keyof ImportFiles, string> => Object.fromEntries(IMPORT_FILES.map((f) => [f, readFileSync(path.join(SAMPLE, `${f}.csv`), 'utf8')])) as Record<keyof ImportFiles, string>;

@@ -9,7 +9,7 @@ import { withDeviceServer } from '../harness/file-server';
 import { buildServer } from '../../src/app';
 import { MIGRATIONS } from '../../src/db/migrations';
 import hashStoredPickupCodes from '../../src/db/migrations/014-hash-stored-pickup-codes';
-import { pickupHash } from '../../../core/id-rules';
+import { pickupHash } from '@/contract/id-rules';
 
 let server: TestServer;
 let token: string;

@@ -10,7 +10,7 @@ import { registerDevice } from '../../src/domain/tokens';
 import { emptyDatabase, type TestDatabase } from '../harness/test-databases';
 import { call, startTestServer, type TestServer } from '../harness/test-server';
 import { aimKioskAt, openTablet, syncUntilSettled, tempDir } from '../harness/kiosk-harness';
-import { phoneHash, sha256Hex } from '@/core/id-rules';
+import { phoneHash, sha256Hex } from '@/contract/id-rules';
 import { closeStore, getState } from '@/core/store';
 import { syncNow } from '@/core/sync';
 import { searchHome, findGuestsByPhone } from '@/core/search';

@@ -1,5 +1,5 @@
 import type { Sql } from '../database';
-import { phoneHash } from '../../../../core/id-rules';
+import { phoneHash } from '@/contract/id-rules';
 
 // Records written before phone hashes were kept get theirs. Once: every write since keeps its hash itself.
 export default async function hashStoredPhoneNumbers(tx: Sql): Promise<void> {

@@ -1,5 +1,5 @@
 import type { Sql } from '../database';
-import { pickupHash } from '../../../../core/id-rules';
+import { pickupHash } from '@/contract/id-rules';
 
 // Events stored before pickup codes were hashed keep only the salted hash, in the code's place. Once: every event
 // since is stored so. The rule is written out here as it stood, so this step means the same whatever comes later.

@@ -1,15 +1,8 @@
 // Who may see and change what in the console: a grant per branch with a role, and the one audit of changes.
 import type { Sql } from '../../db/database';
+import type { Role, Grant, AuditRow } from '@/contract/console';
 
-export type Role = 'admin' | 'viewer';
 export const ROLES: readonly Role[] = ['admin', 'viewer'];
-
-export interface Grant {
-  id: number;
-  name: string;
-  church_name: string;
-  role: Role;
-}
 
 export function grantsOf(db: Sql, userId: number): Promise<Grant[]> {
   return db.all<Grant>(
@@ -48,16 +41,6 @@ export async function audit(db: Sql, entry: AuditEntry, at = new Date()): Promis
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     [at.toISOString(), entry.userId, entry.userName, entry.branchId, entry.action, entry.target, json(entry.before), json(entry.after)],
   );
-}
-
-export interface AuditRow {
-  id: number;
-  at: string;
-  user_name: string;
-  action: string;
-  target: string | null;
-  before: unknown;
-  after: unknown;
 }
 
 /** The branch's audit, newest first, optionally of actions starting with a prefix ("child." for releases). */

@@ -6,6 +6,7 @@ import { jsonText } from '../../db/database';
 import { audit, auditList } from './access';
 import { forgetReadings, sharedReading } from './shared';
 import { dayAttendances, kioskNames, type DayAttendance } from './day';
+import type { ChildRow } from '@/contract/console';
 
 export class ConsoleError extends Error {
   constructor(
@@ -56,25 +57,6 @@ async function guardiansOf(db: Sql, branchId: number, rows: readonly DayAttendan
     guardians.set(a.id, parent ? { name: names ?? (parent.name || null), phone: parent.phone } : { name: names, phone: a.phone });
   }
   return guardians;
-}
-
-export interface ChildRow {
-  attendance_id: number;
-  child_id: number;
-  name: string;
-  class: string | null;
-  allergies: string | null;
-  medical: string | null;
-  checked_in_at: string;
-  checked_in_kiosk: string;
-  status: 'waiting' | 'collected';
-  collected_at: string | null;
-  collected_kiosk: string | null;
-  released_by: string | null;
-  release_reason: string | null;
-  guardian_name: string | null;
-  /** whether a page can reach the guardian; the number itself stays for the evacuation list */
-  can_page: boolean;
 }
 
 async function checkoutKiosks(db: Sql, branchId: number, ids: string[]): Promise<Map<string, number>> {

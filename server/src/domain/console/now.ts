@@ -1,6 +1,6 @@
 // The Now page: who is in today, by kind, by check-in point and by five minutes, with the tablets' own counts.
 import type { Sql } from '../../db/database';
-import { fold } from '../../../../core/id-rules';
+import { fold } from '@/contract/id-rules';
 import { todayFor } from '../today';
 import { branchServices, dayAttendances, kioskNames, type Kind } from './day';
 import { sharedReading } from './shared';

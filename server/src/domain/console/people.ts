@@ -4,33 +4,11 @@
 import type { Sql } from '../../db/database';
 import { putRecord, removeRecord, setPrivateData, type DirectoryKind } from '../../db/records';
 import { nextId } from '../../db/ids';
-import { fold, internationalPhone, nameMatch, normalisePhone } from '../../../../core/id-rules';
+import { fold, internationalPhone, nameMatch, normalisePhone } from '@/contract/id-rules';
 import { ConsoleError } from './children';
+import type { PersonKind, PersonRow, PersonView } from '@/contract/console';
 
-export type PersonKind = 'member' | 'child' | 'family';
 export const PERSON_KINDS: readonly PersonKind[] = ['member', 'child', 'family'];
-
-/** The console API's word for each kind: its URLs and answers say "household" where the directory says "family". */
-export type PersonNoun = 'member' | 'child' | 'household';
-
-/** A shape of this module as the console API answers it: every kind under its noun. */
-export type Answered<T> = T extends 'family'
-  ? 'household'
-  : T extends PersonKind
-    ? T
-    : T extends readonly (infer U)[]
-      ? Answered<U>[]
-      : T extends object
-        ? { [K in keyof T]: Answered<T[K]> }
-        : T;
-
-export interface PersonRow {
-  kind: PersonKind;
-  id: string | number;
-  name: string;
-  /** A member's code and last digits, a child's class and age, a household's code. */
-  detail: string | null;
-}
 
 interface Stored {
   kind: DirectoryKind;
@@ -120,43 +98,6 @@ export async function searchPeople(
 
 // ---------------------------------------------------------------------------------------------
 // One person, as the console shows them
-
-export interface MemberView {
-  kind: 'member';
-  id: string;
-  firstname: string;
-  lastname: string;
-  member_code: string | null;
-  phone: string | null;
-  household: PersonRow | null;
-  children: PersonRow[];
-}
-
-export interface ChildView {
-  kind: 'child';
-  id: number;
-  firstname: string;
-  lastname: string;
-  class: string | null;
-  age: number | null;
-  allergies: string | null;
-  medical_conditions: string | null;
-  /** Whether the tablets (and so the printed labels) carry the notes, or only "See medical note". */
-  notes_on_tablets: boolean;
-  guardians: PersonRow[];
-  household: PersonRow | null;
-}
-
-export interface HouseholdView {
-  kind: 'family';
-  id: number;
-  name: string;
-  code: string;
-  members: PersonRow[];
-  children: PersonRow[];
-}
-
-export type PersonView = MemberView | ChildView | HouseholdView;
 
 /**
  * The household text a family's members share (the kiosk checks in together those whose texts are equal): the one

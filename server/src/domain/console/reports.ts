@@ -4,18 +4,11 @@
 // record does (day_presence: once per person, service and day; a check-in without a service counts for the
 // services held that day; a leader who also checked in as a member counts once).
 import { jsonText, type Sql } from '../../db/database';
-import { internationalPhone } from '../../../../core/id-rules';
+import { internationalPhone } from '@/contract/id-rules';
+import type { Period, KindCounts, DayRange, AttendanceRow, AttendanceReport, ClassRow, LeaderRow, GuestRow } from '@/contract/console';
 
-export type Period = 'day' | 'week' | 'month' | 'year';
 export const PERIODS: readonly Period[] = ['day', 'week', 'month', 'year'];
 export const KINDS = ['members', 'guests', 'children', 'leaders'] as const;
-export type KindCounts = Record<(typeof KINDS)[number] | 'total', number>;
-
-export interface DayRange {
-  /** YYYY-MM-DD, both ends included. */
-  from: string;
-  to: string;
-}
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
@@ -140,25 +133,6 @@ async function countedPeople(db: Sql, branchId: number, range: DayRange, period:
   return [...counted, ...extra.values()];
 }
 
-export interface AttendanceRow extends KindCounts {
-  period: string;
-  /** 0: check-ins for no service, on a day no service was held. */
-  service_type_id: number;
-  service: string;
-  /** The same period a year before (by lastYearOf). */
-  last_year: KindCounts;
-}
-
-export interface AttendanceReport {
-  period: Period;
-  range: DayRange;
-  last_year_range: DayRange;
-  services: { id: number; name: string }[];
-  rows: AttendanceRow[];
-  totals: KindCounts;
-  last_year_totals: KindCounts;
-}
-
 const zero = (): KindCounts => ({ members: 0, guests: 0, children: 0, leaders: 0, total: 0 });
 const KIND_OF: Record<string, (typeof KINDS)[number]> = { member: 'members', guest: 'guests', child: 'children', leader: 'leaders' };
 
@@ -230,16 +204,6 @@ export async function attendanceReport(
   return { period, range, last_year_range: previous, services, rows: sorted, totals, last_year_totals: lastYearTotals };
 }
 
-export interface ClassRow {
-  class: string | null;
-  /** Children of the class in the directory now. */
-  on_roll: number;
-  /** Different children of the class checked in over the range. */
-  children: number;
-  /** Their check-ins: one a child, service and day. */
-  attendances: number;
-}
-
 /** Children by their class now: how many are on the roll, how many came and how often. */
 export async function childrenByClass(db: Sql, branchId: number, range: DayRange): Promise<ClassRow[]> {
   const cls = jsonText(db, 'r.data', 'class');
@@ -263,16 +227,6 @@ export async function childrenByClass(db: Sql, branchId: number, range: DayRange
   for (const r of roll) rowFor(r.class).on_roll += Number(r.n);
   for (const r of came) Object.assign(rowFor(r.class), { children: Number(r.children), attendances: Number(r.attendances) });
   return [...rows.values()].sort((a, b) => (a.class === null ? 1 : b.class === null ? -1 : a.class.localeCompare(b.class)));
-}
-
-export interface LeaderRow {
-  entity_type: 'group' | 'department';
-  entity_id: number;
-  name: string;
-  /** Different leaders who checked in. */
-  leaders: number;
-  check_ins: number;
-  last_check_in: string | null;
 }
 
 /** Leaders' check-ins over the range by the group or department they lead. */
@@ -305,23 +259,6 @@ export async function leadersByGroup(db: Sql, branchId: number, range: DayRange)
       last_check_in: r.last_day,
     }))
     .sort((a, b) => a.entity_type.localeCompare(b.entity_type) || a.name.localeCompare(b.name));
-}
-
-export interface GuestRow {
-  guest_id: number;
-  /** The day of their first visit. */
-  day: string;
-  name: string;
-  phone: string | null;
-  email: string | null;
-  location: string | null;
-  invitee: string | null;
-  inviter_name: string | null;
-  reason: string | null;
-  visit_type: string | null;
-  visits: number;
-  followed_up_at: string | null;
-  followed_up_by: string | null;
 }
 
 /** Guests whose first visit (their registration at a tablet) falls in the range, newest first. */

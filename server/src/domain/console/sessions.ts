@@ -2,7 +2,7 @@
 // at an absolute limit, or on sign-out. Changes also carry a CSRF token derived from the session's own token.
 import type { Sql } from '../../db/database';
 import { newToken, sameText, tokenHash } from '../hash';
-import { sha256Hex } from '../../../../core/id-rules';
+import { sha256Hex } from '@/contract/id-rules';
 
 /** A console left untouched this long signs out; the Now page's own refreshes count as use. */
 export const SESSION_IDLE_MS = 2 * 60 * 60_000;

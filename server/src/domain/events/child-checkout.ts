@@ -1,5 +1,5 @@
 import { InputError } from '../check';
-import { pickupHash } from '../../../../core/id-rules';
+import { pickupHash } from '@/contract/id-rules';
 import { Rejected, NotYet, type Handler, pickupCodeOf } from './context';
 
 export const childCheckout: Handler<'child_checkout'> = async (ctx, p) => {

@@ -3,8 +3,8 @@ import type { Sql } from '../../db/database';
 import { type DirectoryKind, getRecord } from '../../db/records';
 import type { Device } from '../tokens';
 import { InputError } from '../check';
-import type { EventType, PayloadOf } from '../../../../core/event-contract';
-import { cleanPickupCode, isPickupCode, normalisePhone, pickupHash } from '../../../../core/id-rules';
+import type { EventType, PayloadOf } from '@/contract/event-contract';
+import { cleanPickupCode, isPickupCode, normalisePhone, pickupHash } from '@/contract/id-rules';
 import { countPresence } from '../today';
 
 /** The event names something the server cannot use; it will never be accepted as it stands. */

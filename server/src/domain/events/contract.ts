@@ -1,7 +1,7 @@
 // The kiosk's event contract on the server: each payload checked against its type's schema, compiled once, and
 // refused with the field's own sentence (the same wording as the routes' bodies).
 import { Compile } from 'typebox/compile';
-import { EVENT_PAYLOAD_SCHEMAS, EVENT_TYPES, type EventType, type PayloadOf } from '../../../../core/event-contract';
+import { EVENT_PAYLOAD_SCHEMAS, EVENT_TYPES, type EventType, type PayloadOf } from '@/contract/event-contract';
 import { InputError, schemaMessage, type Json } from '../check';
 
 const VALIDATORS = new Map(EVENT_TYPES.map((type) => [type, Compile(EVENT_PAYLOAD_SCHEMAS[type])]));

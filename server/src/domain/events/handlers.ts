@@ -1,5 +1,5 @@
 // Each event type the tablets send, and the handler that applies it.
-import type { EventType } from '../../../../core/event-contract';
+import type { EventType } from '@/contract/event-contract';
 import type { Handler } from './context';
 import { memberCheckin } from './member-checkin';
 import { qrCheckin } from './qr-checkin';

@@ -6,7 +6,7 @@ import { InputError, isObject, localDay, moment, optionalInt, text, uuidText, ty
 import { Rejected, NotYet, type Ctx } from './context';
 import { HANDLERS } from './handlers';
 import { checkedPayload, contractFields, isEventType } from './contract';
-import type { EventType, PayloadOf } from '../../../../core/event-contract';
+import type { EventType, PayloadOf } from '@/contract/event-contract';
 import { checkSize, payloadSummary, storedPayload, unstorableText, UNSTORABLE_MESSAGE } from './payload';
 
 export const MAX_BATCH = 100;

@@ -1,6 +1,6 @@
 // An event's payload as the server keeps it: bounded in size and depth, pickup codes only as hashes.
 import type { Json } from '../check';
-import { pickupHash } from '../../../../core/id-rules';
+import { pickupHash } from '@/contract/id-rules';
 import { Rejected } from './context';
 
 /** Past these an event's payload is refused as it stands (never "retry": sending it again changes nothing). */

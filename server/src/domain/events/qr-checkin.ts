@@ -1,5 +1,5 @@
 // A member who showed their personal QR code to the camera.
-import { parseMemberQr } from '../../../../core/id-rules';
+import { parseMemberQr } from '@/contract/id-rules';
 import { memberQrChecks } from '../member-qr';
 import { Rejected, type Handler, attendMembers } from './context';
 

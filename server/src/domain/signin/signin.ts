@@ -5,7 +5,7 @@ import { randomInt, randomBytes } from 'node:crypto';
 import type { Sql } from '../../db/database';
 import { branchesOf, findUser, issueSetupToken, type BranchOption, type User } from '../tokens';
 import type { CodeSender, LoginCode } from './senders';
-import { normalisePhone, sha256Hex } from '../../../../core/id-rules';
+import { normalisePhone, sha256Hex } from '@/contract/id-rules';
 import { sameText } from '../hash';
 import { takeTry, type StaleSweep } from '../rate-counters';
 import { CODE_MAX_WRONG, CODE_TTL_MS } from './code-rules';

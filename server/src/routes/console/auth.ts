@@ -3,10 +3,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { checkLogin, requestCode } from '../../domain/signin/signin';
-import { grantsOf, type Grant } from '../../domain/console/access';
+import { grantsOf } from '../../domain/console/access';
 import { endSessionById, SESSION_COOKIE, SESSION_MAX_MS, sessionByToken, startSession, csrfTokenOf } from '../../domain/console/sessions';
 import { CONSOLE_SCHEMAS } from './schemas';
 import { sessionOf, type ConsoleOptions } from './request';
+import type { Grant } from '@/contract/console';
 
 const COOKIE_PATH = '/api/v1/console';
 

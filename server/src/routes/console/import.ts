@@ -4,9 +4,10 @@
 import type { FastifyInstance } from 'fastify';
 import { audit } from '../../domain/console/access';
 import { ConsoleError } from '../../domain/console/children';
-import { importDirectory, IMPORT_FILES, type ImportFiles, type ImportReport } from '../../admin/directory-import';
-import { phoneCountry } from '../../../../core/id-rules';
+import { importDirectory, IMPORT_FILES, type ImportFiles } from '../../admin/directory-import';
+import { phoneCountry } from '@/contract/id-rules';
 import { actorOf, branchOf } from './request';
+import type { ImportReport } from '@/contract/console';
 
 // A church of tens of thousands is a few megabytes of CSV.
 const BODY_LIMIT = 32 * 1024 * 1024;

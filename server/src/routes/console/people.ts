@@ -4,10 +4,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { audit } from '../../domain/console/access';
 import { ConsoleError } from '../../domain/console/children';
 import {
-  personView, removePerson, saveChild, saveHousehold, saveMember, searchPeople, type PersonChange, type PersonKind,
+  personView, removePerson, saveChild, saveHousehold, saveMember, searchPeople, type PersonChange,
 } from '../../domain/console/people';
 import type { Sql } from '../../db/database';
 import { actorOf, branchOf } from './request';
+import type { PersonKind } from '@/contract/console';
 
 // The URL says "household" where the directory says "family".
 const KIND_OF: Record<string, PersonKind> = { member: 'member', child: 'child', household: 'family' };

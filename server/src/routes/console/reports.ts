@@ -3,10 +3,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { audit } from '../../domain/console/access';
 import { ConsoleError } from '../../domain/console/children';
 import {
-  attendanceReport, childrenByClass, firstTimeGuests, isDay, leadersByGroup, PERIODS, setFollowedUp, type DayRange, type Period,
+  attendanceReport, childrenByClass, firstTimeGuests, isDay, leadersByGroup, PERIODS, setFollowedUp,
 } from '../../domain/console/reports';
 import { toCsv, type Cell } from '../../domain/console/csv';
 import { actorOf, branchOf, param } from './request';
+import type { DayRange, Period } from '@/contract/console';
 
 const branchParams = { type: 'object', properties: { branchId: { type: 'string', pattern: '^\\d{1,12}$' } }, required: ['branchId'] };
 const rangeQuery = (extra: Record<string, unknown> = {}) => ({

@@ -1,9 +1,10 @@
 // What every console route reads off its request: the session's user, the branch it names and the caller's role.
 import type { FastifyRequest } from 'fastify';
 import type { TextSender } from '../../domain/signin/senders';
-import { canEdit, grantOf, type Role } from '../../domain/console/access';
+import { canEdit, grantOf } from '../../domain/console/access';
 import { ConsoleError } from '../../domain/console/children';
 import type { ConsoleSession } from '../../domain/console/sessions';
+import type { Role } from '@/contract/console';
 
 export interface ConsoleOptions {
   /** Pages to parents go out through this; without it paging is shown as unavailable. */

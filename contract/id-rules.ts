@@ -2,7 +2,7 @@
 // the salted hashes, the pickup alphabet and the search folding. Synchronous and stateless, with no randomness, so
 // the server imports this file as it is.
 import { isSupportedCountry, parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js';
-import { sha256Hex } from './platform/sha256';
+import { sha256Hex } from './sha256';
 
 export { sha256Hex };
 

@@ -1,0 +1,222 @@
+// What the console API answers, as the server sends it and the console's pages read it: plain types, erased at
+// build, so the console's bundle holds no server code and neither side's shapes can drift from the other's.
+
+// Who may see what, and the audit
+
+export type Role = 'admin' | 'viewer';
+
+export interface Grant {
+  id: number;
+  name: string;
+  church_name: string;
+  role: Role;
+}
+
+export interface AuditRow {
+  id: number;
+  at: string;
+  user_name: string;
+  action: string;
+  target: string | null;
+  before: unknown;
+  after: unknown;
+}
+
+// The branch's people
+
+export type PersonKind = 'member' | 'child' | 'family';
+
+/** The console API's word for each kind: its URLs and answers say "household" where the directory says "family". */
+export type PersonNoun = 'member' | 'child' | 'household';
+
+/** A shape of the server's people as the console API answers it: every kind under its noun. */
+export type Answered<T> = T extends 'family'
+  ? 'household'
+  : T extends PersonKind
+    ? T
+    : T extends readonly (infer U)[]
+      ? Answered<U>[]
+      : T extends object
+        ? { [K in keyof T]: Answered<T[K]> }
+        : T;
+
+export interface PersonRow {
+  kind: PersonKind;
+  id: string | number;
+  name: string;
+  /** A member's code and last digits, a child's class and age, a household's code. */
+  detail: string | null;
+}
+
+export interface MemberView {
+  kind: 'member';
+  id: string;
+  firstname: string;
+  lastname: string;
+  member_code: string | null;
+  phone: string | null;
+  household: PersonRow | null;
+  children: PersonRow[];
+}
+
+export interface ChildView {
+  kind: 'child';
+  id: number;
+  firstname: string;
+  lastname: string;
+  class: string | null;
+  age: number | null;
+  allergies: string | null;
+  medical_conditions: string | null;
+  /** Whether the tablets (and so the printed labels) carry the notes, or only "See medical note". */
+  notes_on_tablets: boolean;
+  guardians: PersonRow[];
+  household: PersonRow | null;
+}
+
+export interface HouseholdView {
+  kind: 'family';
+  id: number;
+  name: string;
+  code: string;
+  members: PersonRow[];
+  children: PersonRow[];
+}
+
+export type PersonView = MemberView | ChildView | HouseholdView;
+
+// Reports
+
+export type Period = 'day' | 'week' | 'month' | 'year';
+
+export type KindCounts = Record<'members' | 'guests' | 'children' | 'leaders' | 'total', number>;
+
+export interface DayRange {
+  /** YYYY-MM-DD, both ends included. */
+  from: string;
+  to: string;
+}
+
+export interface AttendanceRow extends KindCounts {
+  period: string;
+  /** 0: check-ins for no service, on a day no service was held. */
+  service_type_id: number;
+  service: string;
+  /** The same period a year before (by lastYearOf). */
+  last_year: KindCounts;
+}
+
+export interface AttendanceReport {
+  period: Period;
+  range: DayRange;
+  last_year_range: DayRange;
+  services: { id: number; name: string }[];
+  rows: AttendanceRow[];
+  totals: KindCounts;
+  last_year_totals: KindCounts;
+}
+
+export interface ClassRow {
+  class: string | null;
+  /** Children of the class in the directory now. */
+  on_roll: number;
+  /** Different children of the class checked in over the range. */
+  children: number;
+  /** Their check-ins: one a child, service and day. */
+  attendances: number;
+}
+
+export interface LeaderRow {
+  entity_type: 'group' | 'department';
+  entity_id: number;
+  name: string;
+  /** Different leaders who checked in. */
+  leaders: number;
+  check_ins: number;
+  last_check_in: string | null;
+}
+
+export interface GuestRow {
+  guest_id: number;
+  /** The day of their first visit. */
+  day: string;
+  name: string;
+  phone: string | null;
+  email: string | null;
+  location: string | null;
+  invitee: string | null;
+  inviter_name: string | null;
+  reason: string | null;
+  visit_type: string | null;
+  visits: number;
+  followed_up_at: string | null;
+  followed_up_by: string | null;
+}
+
+// Children checked in today
+
+export interface ChildRow {
+  attendance_id: number;
+  child_id: number;
+  name: string;
+  class: string | null;
+  allergies: string | null;
+  medical: string | null;
+  checked_in_at: string;
+  checked_in_kiosk: string;
+  status: 'waiting' | 'collected';
+  collected_at: string | null;
+  collected_kiosk: string | null;
+  released_by: string | null;
+  release_reason: string | null;
+  guardian_name: string | null;
+  /** whether a page can reach the guardian; the number itself stays for the evacuation list */
+  can_page: boolean;
+}
+
+// The directory import's report
+
+/** The files of one import, read in this order: later files refer to the records of earlier ones. */
+export type ImportFile = 'groups' | 'departments' | 'households' | 'people' | 'children';
+
+export interface Refusal {
+  file: ImportFile;
+  /** The line of the file where the row starts (the header is line 1; 0 for a household only people name). */
+  line: number;
+  reason: string;
+}
+
+export type RowOutcome = 'added' | 'changed' | 'unchanged' | 'removed' | 'refused';
+
+export interface ImportRow {
+  file: ImportFile;
+  line: number;
+  external_id: string | null;
+  name: string | null;
+  outcome: RowOutcome;
+  /** Why a row was refused. */
+  reason?: string;
+  /** What a changed row changes. */
+  changes?: { field: string; before: unknown; after: unknown }[];
+}
+
+export type ImportCounts = Record<RowOutcome, number>;
+
+export interface ImportReport {
+  /** False for a preview: nothing was written. */
+  applied: boolean;
+  /** Each file given, with the encoding it was read in and its rows. */
+  files: { file: ImportFile; encoding: CsvEncoding | null; rows: number }[];
+  counts: Record<ImportFile, ImportCounts>;
+  /** Every row of every file, in file and line order. */
+  rows: ImportRow[];
+  /** Rows and whole files that were not imported, with their reason. */
+  refused: Refusal[];
+  /** Rows imported without something they gave, and columns left unread. */
+  warnings: Refusal[];
+  /** Records of earlier imports that the files given no longer hold (removed only with `removeMissing`). */
+  notInFiles: Record<ImportFile, number>;
+}
+
+/** What an uploaded file was read as. */
+export type CsvEncoding = 'UTF-8' | 'UTF-16 LE' | 'UTF-16 BE' | 'Windows-1252';

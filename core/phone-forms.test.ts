@@ -3,7 +3,7 @@
 import { getCountries, getExampleNumber, type CountryCode } from 'libphonenumber-js';
 import examples from 'libphonenumber-js/mobile/examples';
 import { describe, expect, it } from 'vitest';
-import { normalisePhone } from './id-rules';
+import { normalisePhone } from '@/contract/id-rules';
 import { fullPhone } from './search';
 
 /** The forms of one example number: national as printed, with dashes, dots, digits only; +, 00, +cc (0). */

@@ -13,4 +13,5 @@ export * from './sync';
 export * from './session';
 export * from './preview';
 export * from './look-alikes';
+export * from './words';
 export * from './print';

@@ -148,7 +148,7 @@ describe('admin card', () => {
   it("shows today's numbers, both check-in points and the services", async () => {
     await openCard();
     expect(screen.getByText('2')).toBeTruthy();
-    expect(screen.getByText('checked in today: 1 members, 0 guests, 1 children')).toBeTruthy();
+    expect(screen.getByText('checked in today: 1 member, 0 guests, 1 child')).toBeTruthy();
     expect(screen.getByText('Check in to')).toBeTruthy();
     expect(screen.getByRole('radio', { name: "Children's Wing" })).toBeTruthy();
     expect(screen.getByRole('radio', { name: 'Night Vigil' })).toBeTruthy();

@@ -1,7 +1,7 @@
 import { memo, useCallback } from 'react';
 import { FlatList, Pressable, View, type ListRenderItemInfo } from 'react-native';
 
-import { ordinal, type Member } from '@/core';
+import { counted, ordinal, type Member } from '@/core';
 import { Button } from '@/ui/components/button';
 import { Avatar } from '@/ui/components/people';
 import { T } from '@/ui/components/text';
@@ -182,7 +182,7 @@ export const SearchResults = memo(function SearchResults({
     case 'sharedNumber':
       return (
         <Panel>
-          <T v="heading" center>{`${emptyCase.guests.length} guests use this number`}</T>
+          <T v="heading" center>{`${counted(emptyCase.guests.length, 'guest uses', 'guests use')} this number`}</T>
           <T muted center numberOfLines={2}>
             {emptyCase.guests.map((g) => splitName(g.name).first).join(', ')}
           </T>

@@ -1,6 +1,7 @@
 // Import: the church's own CSV files, first as a preview of what they would add, change, remove or refuse (line by
 // line), then applied in one step, or not. Any encoding a spreadsheet saves is read; the server says what it found.
 import { useState } from 'react';
+import { counted } from '@/contract/words';
 import type { ImportFileName, ImportReport, PageProps, RowOutcome } from '../types';
 import { post } from '../api';
 import { messageOf } from '../data/query';
@@ -146,7 +147,7 @@ export function ImportPage({ branch }: PageProps) {
           <ul className="file-notes">
             {report.files.map((f) => (
               <li key={f.file}>
-                <strong>{f.file}.csv</strong>: {f.rows} rows{f.encoding ? `, read as ${f.encoding}` : ''}
+                <strong>{f.file}.csv</strong>: {counted(f.rows, 'row', 'rows')}{f.encoding ? `, read as ${f.encoding}` : ''}
                 {report.notInFiles[f.file] > 0 && report.counts[f.file].removed === 0 && (
                   <span className="muted"> · {report.notInFiles[f.file]} from earlier imports are not in the file and stay</span>
                 )}

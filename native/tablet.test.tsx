@@ -101,8 +101,9 @@ describe('the secure store, through expo-secure-store', () => {
 describe('plural rules on an engine without them (Hermes)', () => {
   it('the polyfill gives English its plural rules, so counted words read right', () => {
     const own = Intl.PluralRules;
-    // @ts-expect-error: the engine as Hermes is, without Intl.PluralRules
-    delete Intl.PluralRules;
+    const intl = Intl as unknown as Record<string, unknown>;
+    // The engine as Hermes is, without Intl.PluralRules.
+    delete intl.PluralRules;
     try {
       jest.isolateModules(() => {
         jest.requireActual('@/core/platform/intl');
@@ -111,7 +112,7 @@ describe('plural rules on an engine without them (Hermes)', () => {
         expect([counted(1, 'guest', 'guests'), counted(2, 'guest', 'guests'), counted(0, 'row', 'rows')]).toEqual(['1 guest', '2 guests', '0 rows']);
       });
     } finally {
-      Intl.PluralRules = own;
+      intl.PluralRules = own;
     }
   });
 });

@@ -3,17 +3,19 @@ import { useRef, useState } from 'react';
 import { View } from 'react-native';
 
 import { PIN_LENGTH, getState, hashPin, setMeta } from '@/core';
+import { useSession } from '@/core/session-hooks';
 import { useStore } from '@/core/store-hooks';
 import { BrandMark, Numpad, Screen, T, n, useLayout } from '@/ui';
 import { useNoWayBack } from '@/ui/setup/no-way-back';
 import { PinDots } from '@/ui/setup/PinDots';
-import { EMPTY_PIN_ENTRY, PIN_NOT_SAVED, pinEntryDigit } from '@/ui/setup/rules';
+import { EMPTY_PIN_ENTRY, PIN_NOT_SAVED, SETUP_RESUMED, pinEntryDigit } from '@/ui/setup/rules';
 
 export default function SetPin() {
   const { s, landscape } = useLayout();
   const [entry, setEntry] = useState(EMPTY_PIN_ENTRY);
   const saving = useRef(false);
   useNoWayBack();
+  const resumed = useSession().resume !== null;
 
   const onKey = async (digit: string) => {
     if (saving.current) return;
@@ -46,6 +48,11 @@ export default function SetPin() {
       <View style={{ flex: 1, flexDirection: landscape ? 'row' : 'column', alignItems: 'center', justifyContent: 'center', gap: s(48) }}>
         <View style={{ gap: s(16), alignItems: 'center', maxWidth: s(460) }}>
           <BrandMark size={28} />
+          {resumed ? (
+            <T v="small" muted center>
+              {SETUP_RESUMED}
+            </T>
+          ) : null}
           <T v="display" center>
             {again ? 'Enter it again' : 'Set a staff PIN'}
           </T>

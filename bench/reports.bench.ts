@@ -8,7 +8,7 @@ import { startTestServer, type TestServer } from '../server/test/harness/test-se
 import { PRESENCE_FROM_ATTENDANCES } from '../server/src/db/presence';
 import { putRecord } from '../server/src/db/records';
 import { attendanceReport, childrenByClass, firstTimeGuests, leadersByGroup } from '../server/src/domain/console/reports';
-import { importDirectory } from '../server/src/admin/directory-import';
+import { importDirectory } from '../server/src/domain/import';
 import { addBranch } from '../server/src/admin/church-setup';
 import type { DayRange } from '@/contract/console';
 

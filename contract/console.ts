@@ -181,7 +181,7 @@ export type ImportFile = 'groups' | 'departments' | 'households' | 'people' | 'c
 
 export interface Refusal {
   file: ImportFile;
-  /** The line of the file where the row starts (the header is line 1; 0 for a household only people name). */
+  /** The line of the file where the row starts (the heading is line 1; 0 for a household only people name). */
   line: number;
   reason: string;
 }
@@ -202,20 +202,62 @@ export interface ImportRow {
 
 export type ImportCounts = Record<RowOutcome, number>;
 
+/** What one heading of a file was read as. */
+export interface HeadingUse {
+  heading: string;
+  /** The field it fed, or null when left out. */
+  field: string | null;
+  /** Why it was left out, or how it was read (a second phone only when the first is empty). */
+  note?: string;
+}
+
+/** A person who seems to be in the file twice under two ids. Both are imported. */
+export interface Duplicate {
+  file: ImportFile;
+  line: number;
+  external_id: string;
+  name: string;
+  /** The earlier row it looks like. */
+  same_as: { line: number; external_id: string };
+  /** What the two share besides the name. */
+  by: 'phone' | 'email';
+}
+
+export interface FileRead {
+  file: ImportFile;
+  /** The encoding its bytes were read in (null for text given as text). */
+  encoding: CsvEncoding | null;
+  /** "comma", "semicolon", "tab" or "bar". */
+  delimiter: string | null;
+  /** Rows read (blank rows are not counted). */
+  rows: number;
+  /** Which heading fed which field. */
+  headings: HeadingUse[];
+}
+
 export interface ImportReport {
   /** False for a preview: nothing was written. */
   applied: boolean;
-  /** Each file given, with the encoding it was read in and its rows. */
-  files: { file: ImportFile; encoding: CsvEncoding | null; rows: number }[];
+  files: FileRead[];
   counts: Record<ImportFile, ImportCounts>;
-  /** Every row of every file, in file and line order. */
+  /** The rows, in file and line order, up to a bound; unchanged rows are only counted past it. */
   rows: ImportRow[];
+  /** Rows counted but not listed in `rows`. */
+  rows_left_out: number;
   /** Rows and whole files that were not imported, with their reason. */
   refused: Refusal[];
   /** Rows imported without something they gave, and columns left unread. */
   warnings: Refusal[];
+  duplicates: Duplicate[];
   /** Records of earlier imports that the files given no longer hold (removed only with `removeMissing`). */
   notInFiles: Record<ImportFile, number>;
+}
+
+/** A preview as the console gets it: what to name when applying it, and what its removals need. */
+export interface ImportPreview extends ImportReport {
+  preview_id: string;
+  /** Removing more than a tenth of the branch needs the count typed. */
+  removal?: { removing: number; of: number; needs_confirmation: boolean };
 }
 
 /** What an uploaded file was read as. */

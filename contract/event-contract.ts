@@ -12,6 +12,10 @@ const optionalId = { type: ['integer', 'null'], minimum: 1, maximum: Number.MAX_
 const uuid = { type: 'string', maxLength: 36, format: 'uuid' } as const;
 const ids = { type: 'array', maxItems: 50, items: id } as const;
 const memberIds = { type: 'array', maxItems: 50, items: { type: 'string', minLength: 1, maxLength: 64 } } as const;
+/** Beside `child_ids`: the room the door sent each child to, 0 for the child's own class. */
+const roomIds = { type: 'array', maxItems: 50, items: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } } as const;
+/** Who let children past a full room with the staff PIN. */
+const overrideBy = optionalText(80);
 const oneOf = <const V extends readonly string[]>(values: V) => ({ type: 'string', enum: values }) as const;
 
 function payload<const P extends Record<string, object>, const R extends readonly (keyof P & string)[]>(properties: P, required: R) {
@@ -23,11 +27,19 @@ export const EVENT_PAYLOAD_SCHEMAS = {
   member_checkin: payload({ member_id: text(64), method: oneOf(['search', 'phone']) }, ['member_id', 'method']),
   qr_checkin: payload({ code: text(500), member_id: text(64) }, ['code', 'member_id']),
   household_checkin: payload(
-    { member_id: text(64), member_ids: memberIds, child_ids: ids, pickup_code: optionalText(20) },
+    { member_id: text(64), member_ids: memberIds, child_ids: ids, pickup_code: optionalText(20), class_ids: roomIds, override_by: overrideBy },
     ['member_id', 'member_ids', 'child_ids'],
   ),
   family_checkin: payload({ family_code: text(64), member_ids: memberIds }, ['family_code', 'member_ids']),
-  child_checkin: payload({ child_ids: { ...ids, minItems: 1 }, pickup_code: text(20), notes: optionalText(500) }, ['child_ids', 'pickup_code']),
+  // A parent's signed pass from the parents' page: everyone it names who is not in yet, at once.
+  pass_checkin: payload(
+    { pass: text(1500), member_ids: memberIds, child_ids: ids, pickup_code: optionalText(20) },
+    ['pass', 'member_ids', 'child_ids'],
+  ),
+  child_checkin: payload(
+    { child_ids: { ...ids, minItems: 1 }, pickup_code: text(20), notes: optionalText(500), class_ids: roomIds, override_by: overrideBy },
+    ['child_ids', 'pickup_code'],
+  ),
   guest_child_checkin: payload(
     {
       local_child_ref: uuid,
@@ -40,6 +52,8 @@ export const EVENT_PAYLOAD_SCHEMAS = {
       allergies: optionalText(500),
       medical_conditions: optionalText(500),
       pickup_code: text(20),
+      class_id: optionalId,
+      override_by: overrideBy,
     },
     ['local_child_ref', 'firstname', 'lastname', 'parent_name', 'parent_contact', 'pickup_code'],
   ),
@@ -73,6 +87,7 @@ export const EVENT_PAYLOAD_SCHEMAS = {
       phone_number: optionalText(40),
       group_id: optionalId,
       department_id: optionalId,
+      class_id: optionalId,
     },
     ['name', 'role', 'entity_type'],
   ),

@@ -4,13 +4,16 @@
 import type { Child, Event, EventPayloads, EventType, Family, Guest, Member } from './records';
 import { isDayRecordFor } from './records';
 import type { TagData } from './print/label-data';
+import { passDay, readPass, type PassContent } from '@/contract/pass-rules';
 import { newPickupCode, normalisePhone, pickupHash, uuid } from './ids';
 import { getState, holdEvent, markUndone, recordEvent, removePendingEvent } from './store';
 import { currentServiceId } from './schedule';
 import { syncNow } from './sync';
+import { doorFields, type DoorPass } from './rooms';
 import { CHILD_PRESENCE, findGuestChild, isToday, memberCheckedIn, childCheckedIn, payloadOf, saltOf } from './search';
 // Member QR codes are read by the server too: the rule lives with the shared identifier rules.
 export { MEMBER_QR_PREFIX, parseMemberQr } from '@/contract/id-rules';
+export { looksLikePass } from '@/contract/pass-rules';
 
 export type CheckInKind = 'guest' | 'children' | 'family' | 'leader';
 
@@ -24,6 +27,8 @@ export interface CheckInResult {
   tagRef?: string;
   childNames?: string[];
   tag?: TagData;
+  /** Print the labels at once, whatever the tablet's "print at check-in" setting (a parent's pass). */
+  printNow?: true;
 }
 
 export type CheckInMethod = 'search' | 'phone';
@@ -252,6 +257,7 @@ export async function checkInHousehold(
   others: readonly Member[],
   children: readonly Child[],
   method: CheckInMethod = 'search',
+  door?: DoorPass,
 ): Promise<CheckInResult> {
   const kids = distinctBy(children, (c) => c.id).filter((c) => !childCheckedIn(c.id));
   const members = distinctBy(others, (m) => m.id).filter((m) => m.id !== start.id && !memberCheckedIn(m.id));
@@ -272,6 +278,7 @@ export async function checkInHousehold(
         member_ids: members.map((m) => m.id),
         child_ids: kids.map((c) => c.id),
         ...(pickupCode ? { pickup_code: pickupCode } : {}),
+        ...doorFields(kids.map((c) => c.id), door),
       }),
     );
   }
@@ -285,6 +292,7 @@ export async function checkInFamily(
   family: Family,
   chosenMembers: readonly Member[],
   chosenChildren: readonly Child[],
+  door?: DoorPass,
 ): Promise<CheckInResult> {
   const kids = distinctBy(chosenChildren, (c) => c.id).filter((c) => !childCheckedIn(c.id));
   const members = distinctBy(chosenMembers, (m) => m.id).filter((m) => !memberCheckedIn(m.id));
@@ -297,7 +305,8 @@ export async function checkInFamily(
   let pickupCode: string | undefined;
   if (kids.length > 0) {
     pickupCode = freshPickupCode();
-    holdStep('child_checkin', withService({ child_ids: kids.map((c) => c.id), pickup_code: pickupCode }));
+    const childIds = kids.map((c) => c.id);
+    holdStep('child_checkin', withService({ child_ids: childIds, pickup_code: pickupCode, ...doorFields(childIds, door) }));
   }
   const base: CheckInResult = {
     kind: 'family',
@@ -311,7 +320,7 @@ export async function checkInFamily(
 // ---------------------------------------------------------------------------------------------
 // Children
 
-export async function checkInChildren(chosen: readonly Child[], notes?: string | null): Promise<CheckInResult> {
+export async function checkInChildren(chosen: readonly Child[], notes?: string | null, door?: DoorPass): Promise<CheckInResult> {
   const kids = distinctBy(chosen, (c) => c.id).filter((c) => !childCheckedIn(c.id));
   if (kids.length === 0) {
     const names = chosen.map((c) => c.firstname).join(' and ');
@@ -325,7 +334,7 @@ export async function checkInChildren(chosen: readonly Child[], notes?: string |
   const pickupCode = freshPickupCode();
   holdStep(
     'child_checkin',
-    withService({ child_ids: kids.map((c) => c.id), pickup_code: pickupCode, ...optional({ notes }) }),
+    withService({ child_ids: kids.map((c) => c.id), pickup_code: pickupCode, ...optional({ notes }), ...doorFields(kids.map((c) => c.id), door) }),
   );
   return finish({ kind: 'children', title: 'Checked in', subtitle: 'Pickup code', ...childResult(kids, takeRecorded(), pickupCode) });
 }
@@ -485,6 +494,8 @@ export interface LeaderForm {
   phone_number?: string | null;
   group_id?: number | null;
   department_id?: number | null;
+  /** the room the leader serves in, so the door counts them */
+  class_id?: number | null;
 }
 
 export async function checkInLeader(form: LeaderForm, entityName: string): Promise<CheckInResult> {
@@ -498,7 +509,7 @@ export async function checkInLeader(form: LeaderForm, entityName: string): Promi
       name: form.name,
       role: form.role,
       entity_type: form.entity_type,
-      ...optional({ member_id: memberId, phone_number: phone, ...entity }),
+      ...optional({ member_id: memberId, phone_number: phone, ...entity, class_id: form.class_id || null }),
     } as EventPayloads['leader_checkin']),
   );
   return finish({
@@ -524,3 +535,85 @@ export async function undoCheckIn(eventIds: readonly string[] | null | undefined
   nudge();
 }
 
+
+// ---------------------------------------------------------------------------------------------
+// Parents' passes
+
+export const PASS_MESSAGES = {
+  noKey: "This tablet can't read passes yet. Search your name instead.",
+  invalid: "This pass isn't valid. Search your name instead.",
+  otherBranch: 'This pass is for another branch.',
+  otherDay: 'This pass is for another day. Make a new one on your phone.',
+  used: 'This pass was already used.',
+  notHeld: "Couldn't find your family on this tablet. Search your name instead.",
+} as const;
+
+export type PassCheck =
+  | { ok: true; pass: PassContent; members: Member[]; children: Child[] }
+  | { ok: false; message: string };
+
+/** Whether this tablet has a live check-in made with the pass, or the server says it was used. */
+function passUsed(passId: string, now: Date): boolean {
+  const state = getState();
+  const today = isDayRecordFor(state.today, now) ? state.today : null;
+  if (today?.used_pass_ids?.includes(passId)) return true;
+  return state.events.some((e) => {
+    if (e.type !== 'pass_checkin' || payloadOf(e)._undone) return false;
+    const text = payloadOf(e).pass;
+    return typeof text === 'string' && payloadOf(e)._pass_id === passId;
+  });
+}
+
+/**
+ * Reads a scanned pass offline: signed by this branch's key to the byte, for today, not used here or (once the
+ * tablets have synced) at another door, naming people this tablet holds.
+ */
+export function checkPass(text: string, now: Date = new Date()): PassCheck {
+  const state = getState();
+  const key = state.bootstrap?.branch?.pass_public_key;
+  if (!key) return { ok: false, message: PASS_MESSAGES.noKey };
+  const read = readPass(text, key);
+  if (!read.ok) return { ok: false, message: PASS_MESSAGES.invalid };
+  const pass = read.pass;
+  const branchId = state.bootstrap?.branch?.id;
+  if (branchId !== undefined && pass.branch_id !== branchId) return { ok: false, message: PASS_MESSAGES.otherBranch };
+  if (pass.day !== passDay(now)) return { ok: false, message: PASS_MESSAGES.otherDay };
+  if (passUsed(pass.id, now)) return { ok: false, message: PASS_MESSAGES.used };
+  const members = pass.member_ids.map((id) => state.members.get(id)).filter((m): m is Member => !!m);
+  const children = pass.child_ids.map((id) => state.children.get(id)).filter((c): c is Child => !!c);
+  if (members.length + children.length === 0) return { ok: false, message: PASS_MESSAGES.notHeld };
+  return { ok: true, pass, members, children };
+}
+
+/**
+ * Checks in everyone a pass names who is not in yet, with one event the server takes once. The labels print at
+ * once: the family walked past the queue to have them.
+ */
+export async function checkInPass(text: string, now: Date = new Date()): Promise<CheckInResult> {
+  const checked = checkPass(text, now);
+  if (!checked.ok) throw new PassRefusedError(checked.message);
+  const { pass } = checked;
+  const kids = checked.children.filter((c) => !childCheckedIn(c.id));
+  const members = checked.members.filter((m) => !memberCheckedIn(m.id));
+  const first = checked.members[0]?.firstname ?? checked.children[0]?.firstname ?? '';
+  if (members.length === 0 && kids.length === 0) {
+    return { kind: 'family', title: `Welcome back, ${first}`, subtitle: ALREADY_EVERYONE, already: true };
+  }
+  const known = getState().bootstrap?.service_types?.some((t) => t.id === pass.service_type_id);
+  const pickupCode = kids.length > 0 ? freshPickupCode(now) : undefined;
+  holdStep('pass_checkin', {
+    pass: text.trim(),
+    member_ids: members.map((m) => m.id),
+    child_ids: kids.map((c) => c.id),
+    ...(pickupCode ? { pickup_code: pickupCode } : {}),
+    ...(known ? { service_type_id: pass.service_type_id } : withService({})),
+    // Kept on the tablet: a second scan of the same pass is refused without reading every pass again.
+    _pass_id: pass.id,
+  } as EventPayloads['pass_checkin']);
+  const base: CheckInResult = { kind: 'family', title: `Welcome, ${first}`, subtitle: `${members.length + kids.length} checked in`, printNow: true };
+  if (!pickupCode) return finish({ ...base, eventIds: takeRecorded() });
+  return finish({ ...base, ...childResult(kids, takeRecorded(), pickupCode) });
+}
+
+/** A pass the tablet will not take; its message is for the scan screen's line. */
+export class PassRefusedError extends Error {}

@@ -14,4 +14,5 @@ export * from './session';
 export * from './preview';
 export * from './look-alikes';
 export * from './words';
+export * from './rooms';
 export * from './print';

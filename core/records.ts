@@ -2,7 +2,11 @@
 // records are kept as received, so fields the kiosk does not read survive untouched.
 
 import type { PrinterSetting, PrintOutcome, StoredPrintJob } from './print/printer';
+import type { ServiceHours } from '@/contract/service-hours';
 import { EVENT_TYPES, type EventType, type PayloadOf } from '@/contract/event-contract';
+import type { ClassRoom } from '@/contract/room-rules';
+
+export type { ClassRoom };
 
 // ---------------------------------------------------------------------------------------------
 // Directory
@@ -25,7 +29,10 @@ export interface Child {
   id: number;
   firstname: string;
   lastname: string;
+  /** the class's name, for the labels */
   class: string | null;
+  /** the class (room) the child goes to: one of the Bootstrap's `classes` */
+  class_id?: number | null;
   age: number | null;
   parent_names: string | null;
   parent_member_ids: string[];
@@ -99,21 +106,10 @@ export interface Branding {
   accent: string;
 }
 
-export interface ServiceType {
+/** A service type: its check-in hours are the shared rule's (contract/service-hours.ts). */
+export interface ServiceType extends ServiceHours {
   id: number;
   name: string;
-  /** HH:MM or HH:MM:SS, local time */
-  checkin_opens_at: string | null;
-  checkin_closes_at: string | null;
-  /** 0 = Sunday … 6 = Saturday; null or empty: every day */
-  checkin_days: number[] | null;
-  /** "monthly", "yearly", anything else: weekly */
-  checkin_repeat: string | null;
-  /** weeks of the month 1–5, −1 for the last seven days */
-  checkin_weeks: number[] | null;
-  /** MM-DD */
-  checkin_yearly_on: string | null;
-  checkin_yearly_days: number | null;
 }
 
 export interface Features {
@@ -169,6 +165,8 @@ export interface Bootstrap {
     country?: string | null;
     branding: Branding | null;
     logo_url: string | null;
+    /** base64url Ed25519 key the branch's parents' passes are signed with; absent: passes are not set up */
+    pass_public_key?: string;
   };
   kiosk: {
     id: number;
@@ -182,6 +180,8 @@ export interface Bootstrap {
   service_types: ServiceType[];
   guest_form: GuestForm;
   check_in_to: CheckInPoint[];
+  /** the branch's classes (servers that send them) */
+  classes?: ClassRoom[];
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -195,6 +195,14 @@ export interface OpenChild {
   device_ref: string | null;
   /** the check-in point it was recorded at (servers that send it) */
   kiosk_name?: string | null;
+  /** the room the child is in now (servers that send it) */
+  class_id?: number | null;
+}
+
+/** The leaders serving in a room for the service, by the id of each one's check-in event. */
+export interface RoomLeaders {
+  class_id: number;
+  leader_refs: string[];
 }
 
 export interface DayCounts {
@@ -210,8 +218,12 @@ export interface Today {
   member_ids_checked_in: string[];
   guest_ids_checked_in: number[];
   open_children: OpenChild[];
+  /** Parents' passes already used today (servers that send it). */
+  used_pass_ids?: string[];
   session: { ended: boolean; service: string } | null;
   counts: DayCounts;
+  /** servers that send it: the leaders in each room */
+  rooms?: RoomLeaders[];
   /** Kept on the tablet: when it was asked for, so pickup knows which of its own sent check-ins it reflects. */
   _fetched_at?: string;
   /** Kept on the tablet: children this day's earlier records listed as open and later ones no longer do. */

@@ -9,8 +9,8 @@ import { buildMemberIndex, findCodeHits, findNameHits, findPhoneHits, type Membe
 export const SEARCH_LIMIT = 30;
 export const GUEST_SEARCH_LIMIT = 8;
 
-const MEMBER_PRESENCE = new Set(['member_checkin', 'qr_checkin', 'household_checkin', 'family_checkin']);
-export const CHILD_PRESENCE = new Set(['child_checkin', 'household_checkin', 'guest_child_checkin']);
+const MEMBER_PRESENCE = new Set(['member_checkin', 'qr_checkin', 'household_checkin', 'family_checkin', 'pass_checkin']);
+export const CHILD_PRESENCE = new Set(['child_checkin', 'household_checkin', 'guest_child_checkin', 'pass_checkin']);
 
 /** A loose view of a payload for the fields several event types share. */
 type PayloadView = Record<string, unknown>;
@@ -47,7 +47,7 @@ export function childrenOfEvent(e: Event): number[] {
     const result = p._result as { child_id?: unknown } | undefined;
     return [Number(result?.child_id) || 0];
   }
-  if (e.type === 'child_checkin' || e.type === 'household_checkin') {
+  if (e.type === 'child_checkin' || e.type === 'household_checkin' || e.type === 'pass_checkin') {
     return Array.isArray(p.child_ids) ? p.child_ids.map(Number) : [];
   }
   return [];
@@ -392,6 +392,17 @@ export interface WaitingChild {
   typedName: string | null;
   /** when this tablet checked the child in; null when only the server's day record knows */
   checkedInAt: string | null;
+  /** the room the child is in: the server's word once it has one, else where this tablet's door sent it */
+  roomId: number | null;
+}
+
+/** The room an own check-in sent a child to: the door's choice, else the child's class. */
+function roomOfOwnCheckIn(e: Event, childId: number, state: KioskState): number | null {
+  const p = payloadOf(e);
+  if (e.type === 'guest_child_checkin') return Number(p.class_id) || null;
+  const at = Array.isArray(p.child_ids) ? p.child_ids.map(Number).indexOf(childId) : -1;
+  const chosen = at >= 0 && Array.isArray(p.class_ids) ? Number(p.class_ids[at]) || 0 : 0;
+  return chosen || Number(state.children.get(childId)?.class_id) || null;
 }
 
 /**
@@ -408,7 +419,8 @@ export function childrenWaiting(now: Date = new Date()): WaitingChild[] {
     if (openEntryCollected(o, checkouts, today)) continue;
     const childId = Number(o.child_id);
     if (waiting.some((w) => w.childId === childId)) continue;
-    waiting.push({ childId, attendanceId: Number(o.attendance_id), checkinEventId: null, typedName: null, checkedInAt: null });
+    const roomId = Number(o.class_id) || null;
+    waiting.push({ childId, attendanceId: Number(o.attendance_id), checkinEventId: null, typedName: null, checkedInAt: null, roomId });
   }
   for (const e of state.events) {
     if (!CHILD_PRESENCE.has(e.type) || !isToday(e.occurred_at, now) || !isLive(e)) continue;
@@ -421,7 +433,14 @@ export function childrenWaiting(now: Date = new Date()): WaitingChild[] {
         continue;
       }
       const typedName = childId === 0 ? `${String(p.firstname ?? '')} ${String(p.lastname ?? '')}`.trim() || null : null;
-      waiting.push({ childId, attendanceId: attendanceOfChild(e, childId), checkinEventId: e.id, typedName, checkedInAt: e.occurred_at });
+      waiting.push({
+        childId,
+        attendanceId: attendanceOfChild(e, childId),
+        checkinEventId: e.id,
+        typedName,
+        checkedInAt: e.occurred_at,
+        roomId: roomOfOwnCheckIn(e, childId, state),
+      });
     }
   }
   return waiting;

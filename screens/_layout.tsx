@@ -16,6 +16,7 @@ import { hideNavigationBar, hideSplash, keepAwake, keepSplash } from '@/ui/devic
 import { useDimWhenIdle } from '@/ui/dimming';
 import { DoneHost } from '@/ui/done';
 import { closeKeyboard } from '@/ui/keyboard/target';
+import { leaveDoor } from '@/ui/rooms/door';
 import { closeSheet } from '@/ui/select/sheet';
 import { Crash } from '@/ui/shell/Crash';
 import { Frame } from '@/ui/shell/frame';
@@ -61,6 +62,7 @@ export default function RootLayout() {
       closeKeyboard();
       // A sheet left open would greet the next visitor on the home screen, bound to a form that is gone.
       closeSheet();
+      leaveDoor();
       if (router.canDismiss()) router.dismissAll();
     });
     const stopUpdates = startUpdateGate();

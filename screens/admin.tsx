@@ -6,7 +6,7 @@ import { PIN_LENGTH, hashPin, isDayRecordFor, setMeta, signOutDevice, switchChec
 import { appConfig } from '@/core/platform/config';
 import { useServiceNow } from '@/core/schedule-hooks';
 import { useStore } from '@/core/store-hooks';
-import { BrandMark, Button, CenteredCard, Chips, List, Numpad, Row, T, n, useLayout, useTerms } from '@/ui';
+import { BrandMark, Button, CenteredCard, Chips, List, Row, T, n, useLayout, useTerms } from '@/ui';
 import {
   builtText,
   chosenServiceTypeId,
@@ -31,12 +31,11 @@ import { appUpdateLine, useAppUpdate } from '@/ui/app-update';
 import { PrintingSettings } from '@/ui/print/PrinterSettings';
 import { EvacuationList } from '@/ui/admin/EvacuationList';
 import { SetPinAfterSignIn } from '@/ui/admin/SetPinAfterSignIn';
-import { PinDots } from '@/ui/setup/PinDots';
+import { PinEntry } from '@/ui/setup/PinEntry';
 
 const close = () => (router.canGoBack() ? router.back() : router.replace('/'));
 
 export default function Admin() {
-  const { s } = useLayout();
   const meta = useStore((st) => st.meta);
   const stored = { pinHash: meta.pinHash, pinLength: meta.pinLength };
   const [card, setCard] = useState<PinCard>(openPinCard);
@@ -59,16 +58,7 @@ export default function Admin() {
 
   return (
     <CenteredCard onDismiss={onBackdrop}>
-      <View style={{ alignItems: 'center', gap: s(16) }}>
-        <T v="title" center>
-          {view.title}
-        </T>
-        <PinDots count={view.dots} filled={card.typed.length} />
-        <T v="small" center muted={!view.danger} color={view.danger ? n.danger : undefined}>
-          {view.line}
-        </T>
-        <Numpad onKey={onKey} onDelete={() => setCard(pinDelete(card))} extra={view.okKey ? 'OK' : undefined} />
-      </View>
+      <PinEntry view={view} typed={card.typed.length} onKey={onKey} onDelete={() => setCard(pinDelete(card))} />
     </CenteredCard>
   );
 }

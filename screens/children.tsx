@@ -17,6 +17,7 @@ import { Button, Empty, Field, KINDS, Prompt, Screen, TopBar, useLayout, useTerm
 import { goHome } from '@/ui/activity';
 import { childActionLabel, selectionFor } from '@/ui/children/rules';
 import { useCheckInRunner } from '@/ui/done';
+import { passDoor } from '@/ui/rooms/door';
 import { PeoplePicker, toggled } from '@/ui/picker/PeoplePicker';
 
 const selectVersion = (s: KioskState) => s;
@@ -40,11 +41,13 @@ export default function Children() {
   const already = found.filter((c) => childCheckedIn(c.id));
   const told = childTells(waiting);
 
-  const submit = () => {
+  const submit = async () => {
     const { children } = getState();
     const chosen = [...selected].map((key) => children.get(Number(key))).filter((c): c is Child => !!c);
     if (chosen.length === 0) return;
-    void run(() => checkInChildren(chosen), goHome);
+    // A full room asks first; going back leaves the children chosen as they were.
+    const door = await passDoor(chosen);
+    if (door) void run(() => checkInChildren(chosen, null, door), goHome);
   };
 
   const visiting = () => router.push('/child-new');

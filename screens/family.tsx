@@ -22,6 +22,7 @@ import { useStore } from '@/core/store-hooks';
 import { Empty, Field, KINDS, List, Prompt, Row, Screen, TopBar, useLayout } from '@/ui';
 import { goHome } from '@/ui/activity';
 import { useCheckInRunner } from '@/ui/done';
+import { passDoor } from '@/ui/rooms/door';
 import { useFoldWhenCovered } from '@/ui/keyboard/fold';
 import { PeoplePicker, toggled } from '@/ui/picker/PeoplePicker';
 
@@ -72,16 +73,12 @@ export default function FamilyCheckIn() {
 
   if (family) {
     const { adults, children } = peopleOf(family);
-    const submit = () =>
-      run(
-        () =>
-          checkInFamily(
-            family,
-            adults.filter((m) => selected.has(`m:${m.id}`)),
-            children.filter((c) => selected.has(`c:${c.id}`)),
-          ),
-        goHome,
-      );
+    const submit = async () => {
+      const kids = children.filter((c) => selected.has(`c:${c.id}`));
+      const door = await passDoor(kids);
+      if (!door) return;
+      void run(() => checkInFamily(family, adults.filter((m) => selected.has(`m:${m.id}`)), kids, door), goHome);
+    };
     const adultTells = memberTells(adults);
     const childTold = childTells(children);
     return (

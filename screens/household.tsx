@@ -8,6 +8,7 @@ import { CenteredCard, Empty, KINDS, KindProvider, T, n } from '@/ui';
 import { goHome } from '@/ui/activity';
 import { goBackOrHome } from '@/ui/components/top-bar';
 import { useCheckInRunner } from '@/ui/done';
+import { passDoor } from '@/ui/rooms/door';
 import { PeoplePicker, toggled } from '@/ui/picker/PeoplePicker';
 
 const selectVersion = (s: KioskState) => s;
@@ -26,19 +27,24 @@ export default function Household() {
   const memberTold = memberTells(members, state);
   const childTold = childTells(children);
 
-  const submit = () =>
-    run(
+  const submit = async () => {
+    const kids = children.filter((c) => selected.has(`c:${c.id}`));
+    const door = await passDoor(kids);
+    if (!door) return;
+    void run(
       () =>
         checkInHousehold(
           member,
           code ? code : null,
           selected.has(`m:${member.id}`),
           members.filter((m) => selected.has(`m:${m.id}`)),
-          children.filter((c) => selected.has(`c:${c.id}`)),
+          kids,
           method === 'phone' ? 'phone' : 'search',
+          door,
         ),
       goHome,
     );
+  };
 
   return (
     <KindProvider kind="member">

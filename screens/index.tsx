@@ -7,6 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import {
   alreadyInText,
   checkInMember,
+  checkInPass,
   checkInQr,
   checkInReturningGuest,
   childCheckedIn,
@@ -328,6 +329,9 @@ export default function Home() {
         return;
       case 'check-in':
         void run(() => checkInQr(text, outcome.member));
+        return;
+      case 'pass':
+        void run(() => checkInPass(text));
         return;
       case 'message':
       case 'tag-refused':

@@ -7,11 +7,13 @@ import {
   leaderCheckedIn,
   normalisePhone,
   searchMembersByName,
+  type ClassRoom,
+  type KioskState,
   type LeaderForm,
   type Member,
 } from '@/core';
 import { useStore } from '@/core/store-hooks';
-import { Avatar, Button, Field, KINDS, Label, List, Row, Screen, Segmented, T, TopBar, n, useLayout, useTerms } from '@/ui';
+import { Avatar, Button, Chips, Field, KINDS, Label, List, Row, Screen, Segmented, T, TopBar, n, useLayout, useTerms } from '@/ui';
 import { goHome } from '@/ui/activity';
 import { useCheckInRunner } from '@/ui/done/check-in-runner';
 import {
@@ -33,6 +35,8 @@ const ROLES = [
   { value: 'co_leader', label: 'Co-leader' },
 ];
 const MATCHES_SHOWN = 5;
+const NO_ROOMS: readonly ClassRoom[] = [];
+const selectRooms = (st: KioskState) => st.bootstrap?.classes ?? NO_ROOMS;
 
 export default function LeaderCheckIn() {
   const layout = useLayout();
@@ -50,6 +54,9 @@ export default function LeaderCheckIn() {
   const [name, setName] = useState('');
   const [member, setMember] = useState<Member | null>(null);
   const [phone, setPhone] = useState('');
+  // Leaders of a children's room say which, so the door counts them there.
+  const rooms = useStore(selectRooms);
+  const [room, setRoom] = useState<string | null>(null);
   const { busy, run } = useCheckInRunner();
 
   const wide = layout.landscape && layout.size !== 'compact';
@@ -83,6 +90,7 @@ export default function LeaderCheckIn() {
     if (normalised) record.phone_number = normalised;
     if (type === 'group') record.group_id = unit.id;
     else record.department_id = unit.id;
+    if (room) record.class_id = Number(room);
     run(() => checkInLeader(record, unit.name), goHome);
   };
 
@@ -143,6 +151,17 @@ export default function LeaderCheckIn() {
         {unit ? unit.name : `Choose a ${unitWord}`}
       </T>
       <Segmented options={ROLES} value={role} onChange={(v) => v && setRole(v as LeaderForm['role'])} />
+      {rooms.length > 0 ? (
+        <View style={{ gap: s(8) }}>
+          <Label>Leading children? Choose your room, so the door counts you</Label>
+          <Chips
+            options={rooms.map((r) => ({ value: String(r.id), label: r.name }))}
+            value={room}
+            onChange={(v) => setRoom(v ?? null)}
+            accent={LEADER.accent}
+          />
+        </View>
+      ) : null}
       {member ? (
         <List>
           <Row

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { AccessibilityInfo, Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 import Svg, { Circle, Defs, Pattern, Rect } from 'react-native-svg';
 
-import { checkInQr } from '@/core';
+import { checkInPass, checkInQr, PassRefusedError } from '@/core';
 import { Button, IconButton, KINDS, Screen, T, TopBar, goBackOrHome, useLayout, type Layout } from '@/ui';
 import { QrCamera, useCameraAccess, type CameraSide } from '@/ui/camera';
 import { showDone } from '@/ui/done';
@@ -125,6 +125,21 @@ function CameraScreen({ mode }: { mode: ScanMode }) {
           flashOnce();
           router.push({ pathname: '/household', params: { memberId: outcome.member.id, code: text } });
           busy.current = false;
+          return;
+        case 'pass':
+          busy.current = true;
+          flashOnce();
+          checkInPass(text)
+            .then((result) => {
+              showDone(result);
+              if (alive.current) say(hint);
+            })
+            .catch((error: unknown) => {
+              if (alive.current) say(error instanceof PassRefusedError ? error.message : SCAN_TEXTS.checkInFailed);
+            })
+            .finally(() => {
+              busy.current = false;
+            });
           return;
         case 'check-in':
           busy.current = true;

@@ -1,10 +1,30 @@
 // `npm run demo`: the kiosk's web build and the reference server with the demo church, on one origin.
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { API_BASE, buildServer } from '../server/src/app';
 import { DEMO_ADMIN_LOGIN, seedDemo } from '../server/src/admin/seed';
 import { databaseSetting } from '../server/src/config/settings';
 import { DIST, ROOT, SAME_ORIGIN_API_URL, ensureWebBuild } from './web-build';
 import { CONSOLE_DIST, ensureConsoleBuild } from './console-build';
+import { ensureFamilyBuild, FAMILY_DIST } from './family-build';
+import { parsePassSecret } from '../server/src/domain/family/pass-keys';
+
+/**
+ * The demo's pass-signing secret: PASS_SIGNING_KEY when set, else one made once and kept beside the demo database
+ * (readable by this user only), so the tablets' key does not change between runs.
+ */
+function demoPassSecret(databasePath: string): Buffer {
+  const given = process.env.PASS_SIGNING_KEY ? parsePassSecret(process.env.PASS_SIGNING_KEY) : null;
+  if (given) return given;
+  const dir = databasePath.startsWith('postgres') ? path.join(ROOT, 'server', 'data') : path.dirname(path.resolve(databasePath));
+  const file = path.join(dir, 'demo-pass-signing.key');
+  if (!existsSync(file)) {
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600 });
+  }
+  return parsePassSecret(readFileSync(file, 'utf8'))!;
+}
 
 // Request lines for every sync would bury the login code; only warnings and failures are worth a line here.
 function quietLog(line: string): void {
@@ -21,7 +41,11 @@ async function main(): Promise<void> {
 
   await ensureWebBuild({ apiUrl: SAME_ORIGIN_API_URL, log: (line) => console.log(line) });
   await ensureConsoleBuild({ log: (line) => console.log(line) });
-  const app = await buildServer({ databasePath, seedWhenEmpty: seedDemo, printLoginCodes: true, staticDir: DIST, consoleDir: CONSOLE_DIST, logger: quietLog });
+  await ensureFamilyBuild({ log: (line) => console.log(line) });
+  const app = await buildServer({
+    databasePath, seedWhenEmpty: seedDemo, printLoginCodes: true, staticDir: DIST, consoleDir: CONSOLE_DIST, logger: quietLog,
+    familyDir: FAMILY_DIST, passSecret: demoPassSecret(databasePath),
+  });
   try {
     await app.listen({ host, port });
   } catch (error) {
@@ -36,6 +60,7 @@ Bellwyn Check-in demo is running.
 
   Open the kiosk:   ${address}/   (Chromium or Chrome, as a tablet-sized window)
   Church console:   ${address}/console/
+  Parents' page:    ${address}/family/   (a phone-sized window; sign in with a member's number)
   Kiosk API:        ${address}${API_BASE}
   Server database:  ${app.db.location}
 

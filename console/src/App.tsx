@@ -2,11 +2,12 @@
 // page carries, and the current page.
 import { useEffect } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
-import { PAGES } from './pages';
+import { PAGES, type PageEntry } from './pages';
 import { navigate, usePage } from './router';
-import { chooseBranch, signOut, useSession } from './session';
+import { chooseBranch, signOut, useSession, type SessionState } from './session';
 import { SignIn } from './pages/SignIn';
 import { ErrorBoundary } from './components/ErrorBoundary';
+import { useLiveBranch } from './data/live';
 import type { Session } from './types';
 
 function SenderWarnings({ senders }: { senders: Session['senders'] }) {
@@ -52,7 +53,12 @@ export function App() {
   }
   if (state.status === 'signed-out') return <SignIn message={state.message} />;
 
+  return <SignedIn state={state} entry={entry} />;
+}
+
+function SignedIn({ state, entry }: { state: Extract<SessionState, { status: 'signed-in' }>; entry: PageEntry }) {
   const { session, branch } = state;
+  useLiveBranch(branch.id);
   const Page = entry.component;
   return (
     <div className="shell">

@@ -9,6 +9,8 @@ import { startTestServer } from '@/server/test/harness/test-server';
 import { DEMO_ADMIN_LOGIN } from '@/server/src/admin/seed';
 import { DIST, ROOT } from '@/tools/web-build';
 import { CONSOLE_DIST } from '@/tools/console-build';
+import { FAMILY_DIST } from '@/tools/family-build';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { ARTIFACTS, LANDSCAPE, launchBrowser, openTablet, type LaunchOptions, type Tablet } from './browser';
 
@@ -33,6 +35,9 @@ export async function startServer(staticDir = DIST): Promise<JourneyServer> {
   const server = await startTestServer({
     staticDir,
     consoleDir: CONSOLE_DIST,
+    familyDir: FAMILY_DIST,
+    // Each journey's branches sign parents' passes with keys of their own.
+    passSecret: randomBytes(32),
     textSender: { sendText: async (to, text) => void texts.push({ to, text }) },
     logger: false,
     // every journey signs in from the same address; the limiter has tests of its own

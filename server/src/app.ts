@@ -4,6 +4,9 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import fastifySwagger from '@fastify/swagger';
 import type { Database, Sql } from './db/database';
 import { databasePlugin } from './db/plugin';
+import { signalsPlugin } from './db/signals';
+import { eventStreamPlugin } from './http/event-stream';
+import { forwardedWarning } from './http/forwarded';
 import { channelSender, consoleSender, type CodeSender, type TextSender } from './domain/signin/senders';
 import { signinPlugin } from './domain/signin/plugin';
 import { DEFAULT_SIGNIN_LIMITS, type SigninLimits } from './domain/signin/signin';
@@ -22,6 +25,11 @@ import { EVENT_PAYLOAD_SCHEMAS } from '@/contract/event-contract';
 import { CONSOLE_API_BASE, consoleApi } from './routes/console';
 import { consolePages } from './routes/console/pages';
 import { CONSOLE_SECURITY_SCHEMES } from './routes/console/schemas';
+import { familyPlugin } from './domain/family/plugin';
+import { PassKeys } from './domain/family/pass-keys';
+import { FAMILY_API_BASE, familyApi } from './routes/family';
+import { familyPages } from './routes/family/pages';
+import { SMS_INBOUND_PATH, smsInbound } from './routes/sms-inbound';
 
 export { API_BASE } from './routes/kiosk';
 
@@ -60,6 +68,18 @@ export interface ServerOptions {
   sendersSetUp?: { email: boolean; sms: boolean };
   /** The console's Vite build, served at /console/. */
   consoleDir?: string;
+  /** The parents' page's Vite build, served at /family/. */
+  familyDir?: string;
+  /** The secret each branch's pass-signing key is derived from (PASS_SIGNING_KEY); without it there are no passes. */
+  passSecret?: Buffer;
+  /** The address parents reach the server at, for links in texts (PUBLIC_URL). */
+  publicUrl?: string;
+  /** The secret the SMS gateway signs its inbound webhook with (SMS_WEBHOOK_SECRET); without it the webhook is off. */
+  smsWebhookSecret?: string;
+  /** Waits between tries of a text to a parent the gateway refused with a 5xx (tests make them short). */
+  textRetryDelaysMs?: readonly number[];
+  /** Requests one address may make to the parents' page API a minute. */
+  familyPerMinute?: number;
 }
 
 /** A hop count trusts that many proxies nearest the server, as proxy-addr counts them. */
@@ -95,7 +115,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     sender: options.sender ?? channelSender(options.printLoginCodes ? { email: consoleSender, sms: consoleSender } : {}),
     limits: { ...DEFAULT_SIGNIN_LIMITS, ...options.signinLimits },
   });
+  await app.register(familyPlugin, {
+    passKeys: options.passSecret ? new PassKeys(options.passSecret) : undefined,
+    textSender: options.textSender,
+    textRetryDelaysMs: options.textRetryDelaysMs,
+  });
   await app.register(closingPlugin);
+  await app.register(signalsPlugin);
+  await app.register(eventStreamPlugin);
+  await app.register(forwardedWarning);
   await app.register(fastifySwagger, {
     openapi: {
       // 3.1: its schemas are JSON Schema, so a field that may be null is written as the contract has it.
@@ -108,6 +136,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         { name: 'setup', description: "An administrator's sign-in and the tablet's registration" },
         { name: 'device', description: 'The registered tablet' },
         { name: 'sync', description: 'Configuration, directory, the day record and events' },
+        { name: 'family', description: "The parents' page: sign-in, who is coming, check-in passes (a cookie session of its own)" },
       ],
     },
     hideUntagged: true,
@@ -123,6 +152,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     textSender: options.textSender,
     sendersSetUp: options.sendersSetUp ?? { email: false, sms: options.textSender !== undefined },
   });
+  await app.register(familyPages, { prefix: '/family', dir: options.familyDir });
+  await app.register(familyApi, {
+    prefix: FAMILY_API_BASE,
+    textSender: options.textSender,
+    publicUrl: options.publicUrl,
+    perAddressPerMinute: options.familyPerMinute,
+  });
+  await app.register(smsInbound, { prefix: SMS_INBOUND_PATH, secret: options.smsWebhookSecret });
   await app.register(kioskRoutes, {
     prefix: API_BASE,
     syncLimit: { ...DEFAULT_SYNC_LIMIT, ...options.syncLimit },

@@ -18,11 +18,12 @@ async function main() {
   }
   const { host, port, databasePath, databasePoolSize, staticDir, trustProxy, logLevel, sender, channels, seedDemo, syncLimit, textSender, sendersSetUp, consoleDir } =
     settings;
+  const { familyDir, passSecret, publicUrl, smsWebhookSecret } = settings;
   const DAY = 24 * 60 * 60_000;
   // A church's server starts empty and is set up with the admin command; the demo church only when asked for.
   const app = await buildServer({
     databasePath, databasePoolSize, staticDir, trustProxy, logLevel, sender, seedWhenEmpty: seedDemo ? seedDemoChurch : undefined, syncLimit,
-    textSender, sendersSetUp, consoleDir,
+    textSender, sendersSetUp, consoleDir, familyDir, passSecret, publicUrl, smsWebhookSecret,
     tokenPolicy: { idleMs: settings.tokenIdleDays * DAY, rotateAfterMs: settings.tokenRotateDays * DAY },
     readLimits: { directoryPagesPerHour: settings.directoryPagesPerHour },
   });
@@ -30,6 +31,7 @@ async function main() {
   if (channels.length === 0) {
     app.log.warn('No login code sender is set up (SMTP_HOST, SMS_URL or PRINT_LOGIN_CODES=1): nobody can set up a tablet.');
   }
+  if (!passSecret) app.log.warn("No PASS_SIGNING_KEY is set: parents' check-in passes are off.");
   if (await isEmpty(app.db)) {
     app.log.warn('The database has no church yet: set it up with `npm run server:admin -- add-branch …` (see server/README.md), or start with SEED_DEMO=1 for the demo church.');
   }
@@ -38,22 +40,27 @@ async function main() {
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
-    app.log.info({ signal }, 'stopping: no new requests, finishing those in flight');
-    const force = setTimeout(() => {
-      app.log.error('requests still open after the grace period; exiting');
-      process.exit(1);
-    }, SHUTDOWN_GRACE_MS) as unknown as NodeJS.Timeout;
-    force.unref();
-    app.close().then(
-      () => {
-        app.log.info('stopped');
-        process.exit(0);
-      },
-      (error: unknown) => {
-        app.log.error({ err: error }, 'stopping failed');
+    app.log.info({ signal, drainSeconds: settings.drainSeconds }, 'stopping: no new requests, finishing those in flight');
+    // Behind a load balancer: a few seconds of 503 from /health while still serving, so new requests go elsewhere
+    // before this process stops taking connections.
+    app.draining = true;
+    setTimeout(() => {
+      const force = setTimeout(() => {
+        app.log.error('requests still open after the grace period; exiting');
         process.exit(1);
-      },
-    );
+      }, SHUTDOWN_GRACE_MS) as unknown as NodeJS.Timeout;
+      force.unref();
+      app.close().then(
+        () => {
+          app.log.info('stopped');
+          process.exit(0);
+        },
+        (error: unknown) => {
+          app.log.error({ err: error }, 'stopping failed');
+          process.exit(1);
+        },
+      );
+    }, settings.drainSeconds * 1000);
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -11,7 +11,7 @@ import { Field } from '../components/field';
 import { Numpad } from '../components/numpad';
 import { T } from '../components/text';
 import { useLayout } from '../layout';
-import { PinDots } from '../setup/PinDots';
+import { PinEntry } from '../setup/PinEntry';
 import { CODE_LENGTH, EMPTY_PIN_ENTRY, PIN_NOT_SAVED, codeWithDigit, pinEntryDigit } from '../setup/rules';
 import { n } from '../theme';
 
@@ -94,9 +94,11 @@ export function SetPinAfterSignIn({ onClose, onSet }: { onClose: () => void; onS
   return (
     <CenteredCard onDismiss={onClose}>
       <View style={{ alignItems: 'stretch', gap: s(16), width: s(460), maxWidth: '100%' }}>
-        <T v="title" center>
-          {step.at === 'pin' ? (pin.first == null ? 'Set a staff PIN' : 'Enter it again') : NO_PIN_TEXTS.title}
-        </T>
+        {step.at !== 'pin' ? (
+          <T v="title" center>
+            {NO_PIN_TEXTS.title}
+          </T>
+        ) : null}
         {step.at === 'login' ? (
           <>
             <T muted center>
@@ -129,14 +131,18 @@ export function SetPinAfterSignIn({ onClose, onSet }: { onClose: () => void; onS
           </View>
         ) : null}
         {step.at === 'pin' ? (
-          <View style={{ alignItems: 'center', gap: s(12) }}>
-            <T muted center>
-              {pin.first == null ? '4 digits, for staff settings on this tablet' : 'The same 4 digits'}
-            </T>
-            <PinDots count={PIN_LENGTH} filled={pin.typed.length} />
-            {errorLine(pin.error)}
-            <Numpad onKey={(d) => void pinKey(d)} onDelete={() => setPin((p) => ({ ...p, typed: p.typed.slice(0, -1) }))} />
-          </View>
+          <PinEntry
+            view={{
+              title: pin.first == null ? 'Choose the staff PIN' : 'Enter it again',
+              dots: PIN_LENGTH,
+              line: pin.error ?? (pin.first == null ? '4 digits, for staff settings on this tablet' : 'The same 4 digits'),
+              danger: pin.error != null,
+              okKey: false,
+            }}
+            typed={pin.typed.length}
+            onKey={(d) => void pinKey(d)}
+            onDelete={() => setPin((p) => ({ ...p, typed: p.typed.slice(0, -1) }))}
+          />
         ) : null}
       </View>
     </CenteredCard>

@@ -31,6 +31,7 @@ const TYPE_LABELS: Record<string, string> = {
   guest_child_checkin: 'Visiting child',
   child_checkout: 'Child collected',
   family_checkin: 'Family check-in',
+  pass_checkin: 'Parent\u2019s pass',
   leader_checkin: 'Leader check-in',
 };
 

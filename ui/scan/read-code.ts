@@ -1,8 +1,10 @@
-// What a scanned text means, in the order the scan screen tries: pickup tag, family code, member code.
+// What a scanned text means, in the order the scan screen tries: parent's pass, pickup tag, family code, member code.
 import {
+  checkPass,
   cleanPickupCode,
   familyByCode,
   isPickupCode,
+  looksLikePass,
   getState,
   householdOf,
   memberCheckedInAt,
@@ -33,6 +35,7 @@ export const SCAN_TEXTS = {
   checkingTag: 'Checking the tag…',
   memberAtPickup: "That's a member's code: use the receipt",
   familyAtPickup: "That's a family code: use the receipt",
+  passAtPickup: "That's a check-in pass: use the receipt",
 } as const;
 
 export type ScanOutcome =
@@ -41,9 +44,15 @@ export type ScanOutcome =
   | { kind: 'family'; familyId: number }
   | { kind: 'message'; message: string }
   | { kind: 'household'; member: Member }
-  | { kind: 'check-in'; member: Member };
+  | { kind: 'check-in'; member: Member }
+  | { kind: 'pass' };
 
 export function readCode(text: string, mode: ScanMode): ScanOutcome {
+  // A parent's pass checks its whole family in, in either mode: the parent at the pickup door is at a door.
+  if (looksLikePass(text)) {
+    const pass = checkPass(text);
+    return pass.ok ? { kind: 'pass' } : { kind: 'message', message: pass.message };
+  }
   const tag = scanTag(text);
   if (tag) return tag.ok ? { kind: 'handover' } : { kind: 'tag-refused', message: tag.message };
 
@@ -101,6 +110,8 @@ export function pickupScan(text: string): PickupScan {
       return { kind: 'message', message: SCAN_TEXTS.memberAtPickup };
     case 'family':
       return { kind: 'message', message: SCAN_TEXTS.familyAtPickup };
+    case 'pass':
+      return { kind: 'message', message: SCAN_TEXTS.passAtPickup };
     default:
       return { kind: 'message', message: SCAN_TEXTS.notOurs };
   }

@@ -6,6 +6,7 @@ import { touched } from '../activity';
 import { useBrand } from '../brand';
 import { AppKeyboard } from '../keyboard/AppKeyboard';
 import { listenForHardwareKeys, setFocusRingColour } from '../keyboard/hardware-listener';
+import { DoorHost } from '../rooms/DoorHost';
 import { SelectHost } from '../select/SelectHost';
 import { n } from '../theme';
 
@@ -33,6 +34,7 @@ export function Frame({ children, overlay, dimmed }: FrameProps) {
       <View style={{ flex: 1 }}>
         {children}
         <SelectHost />
+        <DoorHost />
       </View>
       <AppKeyboard />
       {overlay}

@@ -55,6 +55,7 @@ export function useRead<T>(path: string | null, options: ReadOptions = {}) {
     enabled: path !== null,
     placeholderData: keepPreviousData,
     refetchInterval: options.liveFallbackMs && !streaming ? options.liveFallbackMs : false,
+    meta: { live: options.liveFallbackMs !== undefined },
   });
 }
 

@@ -1,6 +1,7 @@
 // `npm run server:admin -- <command>`: setting up the church (branches, check-in points, services, administrators,
 // its people from CSV files), and member QR text, family code, remove a member, end a service's session.
 import { existsSync, readFileSync } from 'node:fs';
+import { userInfo } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { openDatabase } from '../db/open';
@@ -9,7 +10,19 @@ import { databaseSetting } from '../config/settings';
 import { AdminError, endSession, familyCode, memberQrText, removeMember, sampleMembers } from './admin';
 import { addAdministrator, addBranch, addKiosk, addLogin, addServiceType, grantBranches, setChildClasses, setCountry, type ServiceWindow } from './church-setup';
 import { phoneCountry } from '@/contract/id-rules';
-import { describeImport, importDirectory, IMPORT_FILES, type ImportFiles } from './directory-import';
+import { describeImport, importDirectory, IMPORT_FILES, RemovalNeedsConfirmation, type ImportFiles } from '../domain/import';
+import { audit } from '../domain/console/access';
+
+/** Who the audit names for a change made with this command: the command, and the machine's user running it. */
+const CLI_ACTOR = { userId: null, userName: `admin command (${systemUser()})` };
+
+function systemUser(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    return 'unknown user';
+  }
+}
 
 const USAGE = `usage: npm run server:admin -- <command>
   qr <member-id>                    print the member's QR code text
@@ -31,13 +44,14 @@ setting up a church:
                                     (GH by default; stored numbers move to the new country's form)
   set-classes <branch-id> ["<class> <age>-<age>" …]   the classes children go to by age, for imported
                                     children whose row names none (e.g. "Crèche 0-2" "Beginners 3-5")
-  import <branch-id> <folder> [--country <ISO code>] [--preview] [--remove-missing]
+  import <branch-id> <folder> [--country <ISO code>] [--preview] [--remove-missing [--yes]]
                                     people, households, children, groups and departments from the folder's
                                     CSV files (see server/import-sample/README.md); phone numbers are read
                                     in the branch's country unless --country names another; --preview
                                     says what would change and changes nothing; --remove-missing removes
-                                    what earlier imports brought in and the files no longer hold; exit
-                                    code 2 when rows were refused`;
+                                    what earlier imports brought in and the files no longer hold (more
+                                    than a tenth of the branch only with --yes); exit code 2 when rows
+                                    were refused`;
 
 const wholeNumber = (text: string | undefined, what: string): number => {
   if (text === undefined || !/^-?\d{1,9}$/.test(text)) throw new AdminError(`${what} must be a whole number.`);
@@ -60,6 +74,7 @@ const OPTIONS = {
   country: { type: 'string' },
   preview: { type: 'boolean' },
   'remove-missing': { type: 'boolean' },
+  yes: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -173,7 +188,25 @@ function parseCommand(args: string[]): Command {
       if (given.length === 0) throw new AdminError(`No CSV files (${IMPORT_FILES.map((f) => `${f}.csv`).join(', ')}) in ${folder}.`);
       for (const f of given) files[f] = readFileSync(path.join(folder, `${f}.csv`));
       return async (db) => {
-        const report = await importDirectory(db, branch, files, { country, apply: !values.preview, removeMissing: values['remove-missing'] });
+        const report = await importDirectory(db, branch, files, {
+          country,
+          apply: !values.preview,
+          removeMissing: values['remove-missing'],
+          confirmRemovals: values.yes ? 'any' : undefined,
+          audit: (tx, done, stopped) =>
+            audit(tx, {
+              ...CLI_ACTOR,
+              branchId: branch,
+              action: stopped ? 'import.stopped' : 'import.apply',
+              target: done.files.map((f) => `${f.file}.csv`).join(', '),
+              after: { folder, counts: done.counts, refused: done.refused.length, warnings: done.warnings.length, ...(stopped ? { stopped } : {}) },
+            }),
+        }).catch((error: unknown) => {
+          if (error instanceof RemovalNeedsConfirmation) {
+            throw new AdminError(`This import would remove ${error.removing} of the branch's ${error.of} people, more than a tenth: nothing was changed. Run it again with --yes beside --remove-missing to remove them.`);
+          }
+          throw error;
+        });
         if (report.refused.length > 0) process.exitCode = 2;
         return describeImport(report);
       };

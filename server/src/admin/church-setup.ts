@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { Sql } from '../db/database';
 import { putRecord, type DirectoryKind } from '../db/records';
 import { AdminError } from './admin';
-import type { ChildClass } from './directory-import';
+import type { ChildClass } from '../domain/import';
 import { internationalPhone, normalisePhone, phoneCountry } from '@/contract/id-rules';
 
 const DEFAULT_FEATURES = { children: true, family: true, leader: false, guests: true, groups: true };

@@ -132,8 +132,8 @@ export async function seedDemo(outer: Sql): Promise<{ branchIds: number[] }> {
   const rnd = prng(20261222);
   const branchIds: number[] = [];
   await outer.transaction(async (db) => {
-    // The console's sessions and audit go too (a schema older than the console has none to empty).
-    await emptyTables(db, await existingTables(db, ['console_audit', 'console_sessions']));
+    // The console's sessions and audit and the rooms go too (an older schema has none to empty).
+    await emptyTables(db, await existingTables(db, ['console_audit', 'console_sessions', 'roster_links', 'leader_rooms', 'classes']));
     await emptyTables(db, TABLES);
     await db.run('INSERT INTO churches(id, name) VALUES (1, ?)', ['Riverside Fellowship']);
     const usedPhones = new Set<string>();
@@ -148,12 +148,15 @@ export async function seedDemo(outer: Sql): Promise<{ branchIds: number[] }> {
     };
     const next: NextIds = { service: 1, kiosk: 1, child: 1, guest: 1, family: 1, group: 1, department: 1 };
     const seeding: Seeding = { db, rnd, phone, next };
+    const hasRooms = (await existingTables(db, ['classes'])).length > 0;
     for (const [index, plan] of PLANS.entries()) {
       const branchId = index + 1;
       branchIds.push(branchId);
       await seedBranch(seeding, plan, branchId);
       const { households, memberNames } = await seedMembers(seeding, plan, branchId);
-      const childrenOf = await seedChildren(seeding, plan, branchId, households, memberNames);
+      // A schema older than the rooms (a test of an upgrade) has no classes to make.
+      const classIds = hasRooms ? await seedClasses(seeding, branchId) : new Map<string, number>();
+      const childrenOf = await seedChildren(seeding, plan, branchId, households, memberNames, classIds);
       await seedFamilies(seeding, plan, branchId, households, memberNames, childrenOf);
       await seedGuests(seeding, plan, branchId);
     }
@@ -237,7 +240,29 @@ async function seedMembers({ db, rnd, phone }: Seeding, plan: BranchPlan, branch
   return { households, memberNames };
 }
 
-async function seedChildren({ db, rnd, next }: Seeding, plan: BranchPlan, branchId: number, households: string[][], memberNames: MemberNames) {
+/** The classes by age, as rooms without limits: the demo's door lets every child in until a church sets them. */
+async function seedClasses({ db }: Seeding, branchId: number): Promise<Map<string, number>> {
+  const ids = new Map<string, number>();
+  let from = 0;
+  for (const [position, [upTo, name]] of CLASSES.entries()) {
+    const row = await db.get<{ id: number }>(
+      'INSERT INTO classes(branch_id, name, min_age, max_age, position) VALUES (?, ?, ?, ?, ?) RETURNING id',
+      [branchId, name, from, upTo, position],
+    );
+    ids.set(name, Number(row!.id));
+    from = upTo + 1;
+  }
+  return ids;
+}
+
+async function seedChildren(
+  { db, rnd, next }: Seeding,
+  plan: BranchPlan,
+  branchId: number,
+  households: string[][],
+  memberNames: MemberNames,
+  classIds: Map<string, number>,
+) {
   const childrenOf = new Map<number, number[]>();
   for (let i = 0; i < plan.children; i++) {
     const h = rnd.int(0, households.length - 1);
@@ -250,6 +275,7 @@ async function seedChildren({ db, rnd, next }: Seeding, plan: BranchPlan, branch
       firstname: rnd.pick(rnd.chance(0.5) ? FIRST_FEMALE : FIRST_MALE),
       lastname: memberNames.get(parents[0])!.lastname,
       class: cls,
+      class_id: classIds.get(cls) ?? null,
       age,
       parent_names: parentNames,
       parent_member_ids: parents,

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { DEFAULT_POOL_SIZE, isPostgresUrl } from '../db/database';
 import { DEFAULT_SYNC_LIMIT, type SyncLimit } from './sync-limit';
+import { parsePassSecret } from '../domain/family/pass-keys';
 import {
   channelSender, consoleSender, DEFAULT_SMS_BODY, smsSender, smtpSender, type CodeSender, type SmtpSettings, type TextSender,
 } from '../domain/signin/senders';
@@ -12,6 +13,8 @@ const SERVER_DIR = path.basename(__dirname) === 'dist' ? path.dirname(__dirname)
 export const DEFAULT_DATABASE_PATH = path.join(SERVER_DIR, 'data', 'kiosk.db');
 /** The church console's build (`console/dist`, made by its Vite build). */
 export const DEFAULT_CONSOLE_DIR = path.join(path.dirname(SERVER_DIR), 'console', 'dist');
+/** The parents' page's build (`family/dist`). */
+export const DEFAULT_FAMILY_DIR = path.join(path.dirname(SERVER_DIR), 'family', 'dist');
 
 export class SettingError extends Error {}
 
@@ -32,6 +35,8 @@ export interface Settings {
   tokenRotateDays: number;
   /** Directory pages one tablet may read an hour. */
   directoryPagesPerHour: number;
+  /** Seconds a stopping process still serves with /health answering 503, so a load balancer moves off it first. */
+  drainSeconds: number;
   logLevel: string;
   /** Where codes go, and what the start-up line says about it. */
   sender: CodeSender;
@@ -42,6 +47,14 @@ export interface Settings {
   sendersSetUp: { email: boolean; sms: boolean };
   /** The console's build, served at /console/. */
   consoleDir: string;
+  /** The parents' page's build, served at /family/. */
+  familyDir: string;
+  /** PASS_SIGNING_KEY: what each branch's pass key is derived from; no passes without it. */
+  passSecret?: Buffer;
+  /** PUBLIC_URL: the address parents reach the server at, for the links texted to them. */
+  publicUrl?: string;
+  /** SMS_WEBHOOK_SECRET: what the gateway signs a parent's reply (STOP) with. */
+  smsWebhookSecret?: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -121,6 +134,24 @@ export function senderSettings(env: Env): Pick<Settings, 'sender' | 'channels' |
   return { sender: channelSender({ email, sms: text }), channels, textSender: gateway, sendersSetUp: { email: !!smtp, sms: !!sms } };
 }
 
+/** The parents' page's secrets and address; a secret too short to be one stops the start. */
+export function familySettings(env: Env): Pick<Settings, 'passSecret' | 'publicUrl' | 'smsWebhookSecret'> {
+  const passText = value(env, 'PASS_SIGNING_KEY');
+  const passSecret = passText === undefined ? undefined : parsePassSecret(passText);
+  if (passSecret === null) {
+    throw new SettingError('PASS_SIGNING_KEY must be 32 random bytes or more, as 64 hexadecimal digits or base64 (e.g. `openssl rand -hex 32`).');
+  }
+  const publicUrl = value(env, 'PUBLIC_URL');
+  if (publicUrl !== undefined && !/^https?:\/\/[^/\s]+\/?$/.test(publicUrl)) {
+    throw new SettingError('PUBLIC_URL must be the address parents reach the server at, e.g. https://checkin.example.org');
+  }
+  const smsWebhookSecret = value(env, 'SMS_WEBHOOK_SECRET');
+  if (smsWebhookSecret !== undefined && smsWebhookSecret.length < 24) {
+    throw new SettingError('SMS_WEBHOOK_SECRET must be at least 24 characters: the gateway signs replies with it.');
+  }
+  return { passSecret, publicUrl, smsWebhookSecret };
+}
+
 /** DATABASE_URL (postgres://…) when set, else DATABASE_PATH, else the given SQLite file. */
 export function databaseSetting(env: Env = process.env, fallbackFile = DEFAULT_DATABASE_PATH): string {
   const url = value(env, 'DATABASE_URL');
@@ -145,8 +176,11 @@ export function readSettings(env: Env = process.env): Settings {
     tokenIdleDays: wholeNumber(env, 'TOKEN_IDLE_DAYS', 30),
     tokenRotateDays: wholeNumber(env, 'TOKEN_ROTATE_DAYS', 7),
     directoryPagesPerHour: wholeNumber(env, 'DIRECTORY_PAGES_PER_HOUR', 600),
+    drainSeconds: value(env, 'DRAIN_SECONDS') === '0' ? 0 : wholeNumber(env, 'DRAIN_SECONDS', 0),
     logLevel: level,
     consoleDir: value(env, 'CONSOLE_DIR') ?? DEFAULT_CONSOLE_DIR,
+    familyDir: value(env, 'FAMILY_DIR') ?? DEFAULT_FAMILY_DIR,
+    ...familySettings(env),
     ...senderSettings(env),
   };
 }

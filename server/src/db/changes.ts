@@ -15,3 +15,13 @@ export async function logChange(db: Sql, branchId: number, kind: DirectoryKind, 
   ]);
   return row!.seq;
 }
+
+/** Places at the head of the feed for several records of one kind at once, by id. */
+export async function logChanges(db: Sql, branchId: number, kind: DirectoryKind, ids: readonly string[]): Promise<Map<string, number>> {
+  if (db.engine === 'postgres') await db.get('SELECT pg_advisory_xact_lock(?)', [CHANGE_FEED_LOCK]);
+  const rows = await db.all<{ seq: number; id: string }>(
+    `INSERT INTO changes(branch_id, kind, id, removed) VALUES ${ids.map(() => '(?, ?, ?, 0)').join(', ')} RETURNING seq, id`,
+    ids.flatMap((id) => [branchId, kind, id]),
+  );
+  return new Map(rows.map((r) => [r.id, r.seq]));
+}

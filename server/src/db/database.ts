@@ -3,6 +3,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
+import { findPrimary, nodesOf, type Node } from './primary';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
@@ -28,6 +29,11 @@ export interface Database extends Sql {
   /** Where it lives: a file path (SQLite) or a postgres:// URL without its password. */
   readonly location: string;
   close(): Promise<void>;
+  /**
+   * PostgreSQL only: hears NOTIFY on `channel` over a connection of its own (outside the pool), taken again when
+   * it drops; `onLost` is told each time it drops, since what was sent meanwhile is not heard.
+   */
+  listen?(channel: string, onPayload: (payload: string) => void, onLost?: () => void): Promise<{ close(): Promise<void> }>;
 }
 
 /**
@@ -270,18 +276,46 @@ function postgresSql(runner: Runner, onTransaction: <T>(fn: (tx: Sql) => Promise
 class PostgresDatabase implements Database {
   readonly engine = 'postgres' as const;
   readonly location: string;
-  readonly pool: pg.Pool;
+  private current: pg.Pool;
+  private currentUrl: string;
   private sql: Sql;
   private lost = new WeakSet<pg.PoolClient | pg.Client>();
+  /** Several nodes (a primary and its standbys): the one that takes writes is looked for when it may have moved. */
+  private readonly nodes: Node[] | undefined;
+  private primaryUnknown: boolean;
+  private finding: Promise<pg.Pool> | null = null;
+  private lastFailedFind = -Infinity;
 
-  constructor(url: string, poolSize = DEFAULT_POOL_SIZE) {
-    const shown = new URL(url);
-    if (shown.password) shown.password = '***';
-    this.location = shown.toString();
-    this.pool = new pg.Pool({
+  constructor(url: string, private readonly poolSize = DEFAULT_POOL_SIZE) {
+    this.location = url.replace(/^(postgres(?:ql)?:\/\/[^:@/]*:)[^@/]*@/i, '$1***@');
+    this.nodes = nodesOf(url);
+    this.primaryUnknown = this.nodes !== undefined;
+    this.currentUrl = this.nodes?.[0].url ?? url;
+    this.current = this.poolFor(this.currentUrl);
+    const runner: Runner = {
+      query: async (text, values) => {
+        const pool = await this.poolNow();
+        try {
+          return await pool.query(text, values);
+        } catch (error) {
+          this.noteFailure(error);
+          throw error;
+        }
+      },
+    };
+    this.sql = postgresSql(runner, (fn) => this.transaction(fn));
+  }
+
+  /** The pool in use: the primary's, once several nodes are named. */
+  get pool(): pg.Pool {
+    return this.current;
+  }
+
+  private poolFor(url: string): pg.Pool {
+    const pool = new pg.Pool({
       connectionString: url,
       types,
-      max: poolSize,
+      max: this.poolSize,
       // While the database is away a request fails in seconds (503) instead of waiting for a connection for ever.
       connectionTimeoutMillis: 5_000,
       keepAlive: true,
@@ -289,11 +323,41 @@ class PostgresDatabase implements Database {
     // A client that loses its server, idle in the pool or checked out between two statements of a transaction,
     // emits 'error'; unheard, that ends the process. The pool drops idle ones itself; a checked-out one is
     // marked and dropped on release. The statement that meets the loss fails with the error as well.
-    this.pool.on('error', () => {});
-    this.pool.on('connect', (client) => {
+    pool.on('error', () => {});
+    pool.on('connect', (client) => {
       client.on('error', () => this.lost.add(client));
     });
-    this.sql = postgresSql(this.pool, (fn) => this.transaction(fn));
+    return pool;
+  }
+
+  private poolNow(): Promise<pg.Pool> | pg.Pool {
+    if (!this.primaryUnknown) return this.current;
+    this.finding ??= this.followPrimary().finally(() => (this.finding = null));
+    return this.finding;
+  }
+
+  /** Asks every node which takes writes; the requests meanwhile wait for the answer (or get the 503 it gives). */
+  private async followPrimary(): Promise<pg.Pool> {
+    // While a promotion is under way every request would ask again: once a quarter of a second is enough.
+    if (Date.now() - this.lastFailedFind < 250) throw new DatabaseUnavailableError(new Error('no node of the database takes writes'));
+    const primary = await findPrimary(this.nodes!);
+    if (!primary) {
+      this.lastFailedFind = Date.now();
+      throw new DatabaseUnavailableError(new Error('no node of the database takes writes'));
+    }
+    this.primaryUnknown = false;
+    if (primary.url !== this.currentUrl) {
+      const old = this.current;
+      this.current = this.poolFor(primary.url);
+      this.currentUrl = primary.url;
+      // Transactions still holding the old node's connections finish (or fail) on it; then it closes.
+      void old.end().catch(() => undefined);
+    }
+    return this.current;
+  }
+
+  private noteFailure(error: unknown) {
+    if (this.nodes && isDatabaseUnavailable(error)) this.primaryUnknown = true;
   }
 
   async all<T>(sql: string, params?: Params) {
@@ -313,7 +377,13 @@ class PostgresDatabase implements Database {
 
   async transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
     outsideOwnTransaction(this);
-    const client = await this.pool.connect();
+    let client: pg.PoolClient;
+    try {
+      client = await (await this.poolNow()).connect();
+    } catch (error) {
+      this.noteFailure(error);
+      throw error;
+    }
     let savepoints = 0;
     const savepoint = async <U>(inner: (tx: Sql) => Promise<U>): Promise<U> => {
       const name = `sp${++savepoints}`;
@@ -339,6 +409,7 @@ class PostgresDatabase implements Database {
       await client.query('COMMIT');
       return result;
     } catch (error) {
+      this.noteFailure(error);
       try {
         await client.query('ROLLBACK');
       } catch (rollbackError) {
@@ -354,11 +425,55 @@ class PostgresDatabase implements Database {
 
   async exec(script: string) {
     outsideOwnTransaction(this);
-    await this.pool.query(script);
+    await this.sql.exec(script);
   }
 
   async close() {
-    await this.pool.end();
+    await this.current.end();
+  }
+
+  async listen(channel: string, onPayload: (payload: string) => void, onLost: () => void = () => {}) {
+    if (!/^[a-z_][a-z0-9_]*$/.test(channel)) throw new Error('not a channel name');
+    let client: pg.Client | null = null;
+    let closed = false;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const open = async (): Promise<void> => {
+      // On the node that takes writes: NOTIFY is sent there, and a standby cannot LISTEN.
+      try {
+        await this.poolNow();
+      } catch (error) {
+        if (!closed) retry = setTimeout(() => void open().catch(() => undefined), 1_000);
+        throw error;
+      }
+      const next = new pg.Client({ connectionString: this.currentUrl, keepAlive: true });
+      next.on('notification', (message) => {
+        if (message.channel === channel && message.payload !== undefined) onPayload(message.payload);
+      });
+      const lost = () => {
+        if (client !== next || closed) return;
+        client = null;
+        onLost();
+        retry = setTimeout(() => void open().catch(() => undefined), 1_000);
+      };
+      next.on('error', lost);
+      next.on('end', lost);
+      client = next;
+      try {
+        await next.connect();
+        await next.query(`LISTEN ${channel}`);
+      } catch (error) {
+        lost();
+        throw error;
+      }
+    };
+    await open().catch(() => undefined);
+    return {
+      close: async () => {
+        closed = true;
+        clearTimeout(retry);
+        await client?.end().catch(() => undefined);
+      },
+    };
   }
 }
 

@@ -1,6 +1,6 @@
 // Directory records (members, children, guests, families, groups, departments), each write logged in the change feed.
 import type { Sql } from './database';
-import { logChange, type DirectoryKind } from './changes';
+import { logChange, logChanges, type DirectoryKind } from './changes';
 import { phoneHash } from '@/contract/id-rules';
 
 export { DIRECTORY_KINDS, type DirectoryKind } from './changes';
@@ -68,4 +68,37 @@ export async function getRecord(
  */
 export async function setPrivateData(db: Sql, kind: DirectoryKind, id: string | number, data: Record<string, unknown> | null): Promise<void> {
   await db.run('UPDATE records SET private_data = ? WHERE kind = ? AND id = ?', [data === null ? null : JSON.stringify(data), kind, String(id)]);
+}
+
+export interface RecordWrite {
+  data: { id: string | number } & Record<string, unknown>;
+  phone: string | null;
+  /** The fields kept on the server alone; undefined leaves them as they are. */
+  privateData?: Record<string, unknown> | null;
+}
+
+/**
+ * Many records of one kind in a few statements (an import's batch): one place each at the head of the change feed,
+ * as putRecord gives one. Ids must differ within the call.
+ */
+export async function putRecords(db: Sql, branchId: number, kind: DirectoryKind, writes: readonly RecordWrite[]): Promise<void> {
+  if (writes.length === 0) return;
+  const rules = writes.some((w) => w.phone !== null) ? await branchPhoneRules(db, branchId) : undefined;
+  for (let start = 0; start < writes.length; start += 500) {
+    const chunk = writes.slice(start, start + 500);
+    const ids = chunk.map((w) => String(w.data.id));
+    const seqs = await logChanges(db, branchId, kind, ids);
+    const values = chunk.map(() => '(?, ?, ?, ?, ?, ?, ?, 0)').join(', ');
+    const params = chunk.flatMap((w, i) => [
+      kind, ids[i], branchId, JSON.stringify(w.data), w.phone,
+      rules === undefined || w.phone === null ? null : phoneHash(rules.salt, w.phone, rules.country), seqs.get(ids[i]),
+    ]);
+    await db.run(
+      `INSERT INTO records(kind, id, branch_id, data, phone, phone_hash, seq, removed) VALUES ${values}
+       ON CONFLICT(kind, id) DO UPDATE SET branch_id = excluded.branch_id, data = excluded.data,
+         phone = excluded.phone, phone_hash = excluded.phone_hash, seq = excluded.seq, removed = 0`,
+      params,
+    );
+    for (const [i, w] of chunk.entries()) if (w.privateData !== undefined) await setPrivateData(db, kind, ids[i], w.privateData);
+  }
 }

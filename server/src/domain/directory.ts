@@ -3,6 +3,7 @@ import type { Sql } from '../db/database';
 import { branchPhoneRules, type DirectoryKind } from '../db/records';
 import type { Device } from './tokens';
 import { phoneHash } from '@/contract/id-rules';
+import { listClasses } from './classes';
 
 export const PAGE_SIZE = 1000;
 
@@ -42,7 +43,8 @@ export async function serviceTypes(db: Sql, branchId: number) {
   }));
 }
 
-export async function bootstrapFor(db: Sql, device: Device) {
+/** `passPublicKey`: the branch's key for parents' passes, when passes are set up (tablets check passes with it). */
+export async function bootstrapFor(db: Sql, device: Device, passPublicKey?: string) {
   const branch = await getBranch(db, device.branch_id);
   const kiosk = (await db.get<{ id: number; name: string; default_service_type_id: number | null; event: string | null }>(
     'SELECT id, name, default_service_type_id, event FROM kiosks WHERE id = ?',
@@ -61,6 +63,7 @@ export async function bootstrapFor(db: Sql, device: Device) {
       country: branch.country,
       branding: parse(branch.branding),
       logo_url: branch.logo_url,
+      ...(passPublicKey ? { pass_public_key: passPublicKey } : {}),
     },
     kiosk: { id: kiosk.id, name: kiosk.name, event: parse(kiosk.event), default_service_type_id: kiosk.default_service_type_id },
     features: parse(branch.features),
@@ -68,6 +71,7 @@ export async function bootstrapFor(db: Sql, device: Device) {
     service_types: await serviceTypes(db, device.branch_id),
     guest_form: parse(branch.guest_form),
     check_in_to: kiosks.map((k) => ({ kiosk_id: k.id, label: k.name })),
+    classes: await listClasses(db, device.branch_id),
   };
 }
 

@@ -2,6 +2,8 @@
 import type { Sql } from '../db/database';
 import { localDay } from './check';
 import { PRESENCE_KIND, PRESENCE_PERSON } from '../db/presence';
+import { usedPassIds } from './family/passes';
+import { roomLeaderRefs } from './rooms';
 
 export function serviceOfBranch(db: Sql, branchId: number, serviceTypeId: number) {
   return db.get<{ id: number; name: string }>('SELECT id, name FROM service_types WHERE id = ? AND branch_id = ?', [serviceTypeId, branchId]);
@@ -46,8 +48,9 @@ export async function todayFor(db: Sql, branchId: number, serviceTypeId: number 
     pickup_code_hash: string;
     device_ref: string | null;
     kiosk_name: string | null;
+    class_id: number | null;
   }>(
-    `SELECT a.child_id, a.id AS attendance_id, a.pickup_code_hash, a.device_ref, k.name AS kiosk_name
+    `SELECT a.child_id, a.id AS attendance_id, a.pickup_code_hash, a.device_ref, k.name AS kiosk_name, a.class_id
      FROM attendances a LEFT JOIN kiosks k ON k.id = a.kiosk_id
      WHERE a.branch_id = ? AND a.day = ? AND a.kind = 'child' AND a.cancelled_at IS NULL AND a.checked_out_at IS NULL
      ORDER BY a.id`,
@@ -66,6 +69,10 @@ export async function todayFor(db: Sql, branchId: number, serviceTypeId: number 
     member_ids_checked_in: memberIds,
     guest_ids_checked_in: guestIds,
     open_children: openChildren,
+    // A parent's pass used at one door is refused at every other once they have synced.
+    used_pass_ids: await usedPassIds(db, branchId, day),
+    // The leaders in each room for this service: the tablets' doors count them with their own since.
+    rooms: await roomLeaderRefs(db, branchId, day, service?.id),
     session,
     counts: {
       total: memberIds.length + guestIds.length + children + leaders,

@@ -28,7 +28,12 @@ export function schemaErrorFormatter(errors: FastifySchemaValidationError[], dat
 
 // Request bodies and queries are TypeBox schemas: Fastify checks them, and the type provider types each handler's
 // request from them. Answers are plain JSON Schema: described, not checked.
-const text = (maxLength: number, description: string) => Type.String({ maxLength, pattern: '\\S', description });
+/**
+ * "Not blank": at least one character that shows. Spaces, and characters that print as nothing (U+200B and the
+ * other default-ignorable ones: joiners, direction marks, the soft hyphen, Hangul fillers), do not count.
+ */
+export const VISIBLE_PATTERN = '[^\\s\\p{Default_Ignorable_Code_Point}\\u3164\\uFFA0\\u115F\\u1160]';
+export const text = (maxLength: number, description: string) => Type.String({ maxLength, pattern: VISIBLE_PATTERN, description });
 const id = (description: string) => Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER, description });
 const body = <P extends TProperties>(properties: P) => Type.Object(properties, { additionalProperties: true });
 
@@ -75,7 +80,9 @@ const TODAY = object(
     date: { type: 'string', description: 'the server\'s local day, YYYY-MM-DD' },
     member_ids_checked_in: { type: 'array', items: { type: 'string' } },
     guest_ids_checked_in: { type: 'array', items: { type: 'integer' } },
-    open_children: list('children checked in and not yet collected, with their pickup code hashes'),
+    open_children: list('children checked in and not yet collected, with their pickup code hashes and the room (class_id) each is in'),
+    rooms: list('{class_id, leader_refs}: the check-in events of the leaders serving in each room for the service'),
+    used_pass_ids: { type: 'array', items: { type: 'string' }, description: "ids of parents' check-in passes already used today" },
     session: { type: ['object', 'null'], description: 'whether check-in for the service has been ended' },
     counts: object({ total: { type: 'integer' }, members: { type: 'integer' }, guests: { type: 'integer' }, children: { type: 'integer' } }),
   },
@@ -143,9 +150,10 @@ const routes = {
           service_types: list('with their check-in windows'),
           guest_form: { type: 'object', additionalProperties: true },
           check_in_to: list('the check-in points the tablet may switch to'),
+          classes: list('the rooms children go to: id, name, min_age, max_age, capacity, per_leader, two_adults'),
           terms: { type: 'object', additionalProperties: true, description: "the branch's own words, when it has any" },
         },
-        ['branch', 'kiosk', 'features', 'service_types', 'guest_form', 'check_in_to'],
+        ['branch', 'kiosk', 'features', 'service_types', 'guest_form', 'check_in_to', 'classes'],
       ),
       ...errors(401),
     },

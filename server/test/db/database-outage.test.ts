@@ -11,6 +11,7 @@ import { startServerProcess, type ServerProcess } from '../harness/server-proces
 import BetterSqlite3 from 'better-sqlite3';
 import { call, startTestServer } from '../harness/test-server';
 import { testEngine } from '../harness/test-databases';
+import { pushCheckIns } from '../harness/pushing-tablet';
 
 const TABLETS = 5;
 const EVENTS_EACH = 40;
@@ -21,35 +22,6 @@ let url: string;
 let server: ServerProcess;
 const log: string[] = [];
 
-/** A tablet as the kiosk's sync behaves: a batch stays pending until the server answers it, then the next. */
-async function tablet(token: string, memberIds: string[]) {
-  const pending = memberIds.map((member_id) => ({
-    id: randomUUID(),
-    type: 'member_checkin',
-    occurred_at: new Date().toISOString(),
-    payload: { member_id, method: 'search' },
-  }));
-  const statuses = new Map<string, number>();
-  const results = new Map<string, string>();
-  while (pending.length > 0) {
-    const batch = pending.slice(0, BATCH);
-    let answer;
-    try {
-      answer = await call(server.base, 'POST', '/sync', { token, body: { events: batch } });
-    } catch {
-      answer = { status: 0, body: null };
-    }
-    statuses.set(String(answer.status), (statuses.get(String(answer.status)) ?? 0) + 1);
-    if (answer.status === 200) {
-      for (const r of answer.body.results as { id: string; status: string }[]) results.set(r.id, r.status);
-      pending.splice(0, batch.length);
-    }
-    await new Promise((r) => setTimeout(r, 40));
-  }
-  return { statuses, results, ids: memberIds };
-}
-
-// It starts a cluster of its own, which it stops and starts: run once, with the PostgreSQL pass.
 describe.runIf(testEngine() === 'postgres')('PostgreSQL stopping and starting under a running server', () => {
   beforeAll(async () => {
     cluster = await startCluster();
@@ -77,7 +49,7 @@ describe.runIf(testEngine() === 'postgres')('PostgreSQL stopping and starting un
     for (let i = 0; i < TABLETS; i++) tokens.push(await registerDevice(db, 1, 1));
     await db.close();
 
-    const pushing = tokens.map((token, i) => tablet(token, members.slice(i * EVENTS_EACH, (i + 1) * EVENTS_EACH)));
+    const pushing = tokens.map((token, i) => pushCheckIns(() => server.base, token, members.slice(i * EVENTS_EACH, (i + 1) * EVENTS_EACH), { batch: BATCH }));
     await new Promise((r) => setTimeout(r, 400));
     cluster.pause();
     const health = await call(server.base.replace(/\/api\/v1\/kiosk-app$/, ''), 'GET', '/health');

@@ -1,3 +1,4 @@
+import { nodesOf } from '../../src/db/primary';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect, toNumberedPlaceholders, type Database } from '../../src/db/database';
 import { emptyDatabase, type TestDatabase } from '../harness/test-databases';
@@ -75,5 +76,19 @@ describe('transactions', () => {
     const row = await db.get<{ id: number; n: number }>('SELECT id, (SELECT COUNT(*) FROM notes) AS n FROM notes WHERE id = ?', [big]);
     expect(row).toEqual({ id: big, n: 3 });
     expect(await db.run('UPDATE notes SET body = ? WHERE body <> ?', ['same', 'big'])).toEqual({ changes: 2 });
+  });
+});
+
+describe('a URL naming several PostgreSQL nodes', () => {
+  it.each([
+    ['postgres://u:p@a:5432,b:5433/kiosk?target_session_attrs=read-write', ['postgres://u:p@a:5432/kiosk', 'postgres://u:p@b:5433/kiosk']],
+    ['postgresql://a,b:6000/db?sslmode=require&target_session_attrs=any', ['postgresql://a/db?sslmode=require', 'postgresql://b:6000/db?sslmode=require']],
+    ['postgres://u@a:1,b:2,c:3/db', ['postgres://u@a:1/db', 'postgres://u@b:2/db', 'postgres://u@c:3/db']],
+  ])('%s is one URL per node', (url, nodes) => {
+    expect(nodesOf(url)?.map((n) => n.url)).toEqual(nodes);
+  });
+
+  it('leaves a URL of one host alone', () => {
+    expect(nodesOf('postgres://u:p@a:5432/kiosk?target_session_attrs=read-write')).toBeUndefined();
   });
 });

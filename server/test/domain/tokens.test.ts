@@ -104,7 +104,12 @@ describe('rate limits', () => {
       // Tenth request from this address in the window: the address limit holds for every login.
       const fromSameAddress = await call(limited.base, 'POST', '/auth/request-code', { body: { login: 'another@example.org' } });
       expect(fromSameAddress.status).toBe(429);
-      expect(fromSameAddress.body.message).toBe('Too many tries. Wait a minute and try again.');
+      // The wait said is the counting window's own (15 minutes here), and Retry-After gives it in seconds.
+      const retryAfter = Number(fromSameAddress.headers.get('retry-after'));
+      expect(retryAfter).toBeGreaterThan(0);
+      expect(retryAfter).toBeLessThanOrEqual(15 * 60);
+      const minutes = Math.ceil(retryAfter / 60);
+      expect(fromSameAddress.body.message).toBe(`Too many tries. Try again in ${minutes === 1 ? 'a minute' : `${minutes} minutes`}.`);
     } finally {
       await limited.close();
     }

@@ -15,22 +15,31 @@ export interface ConsoleClient {
   send(method: string, route: string, body?: unknown, opts?: { csrf?: string | null; headers?: Record<string, string> }): Promise<{ status: number; body: any }>;
 }
 
-export async function signInConsole(server: TestServer, login = DEMO_ADMIN_LOGIN): Promise<ConsoleClient> {
-  const asked = await call(server.origin, 'POST', `${CONSOLE}/auth/request-code`, { body: { login } });
+/**
+ * A browser's code sign-in against one of the servers' cookie APIs (the console's, the parents' page's): asks
+ * for a code, reads it from what the server sent, verifies it; gives the session answer and the cookie.
+ */
+export async function signInWithCode(server: TestServer, apiBase: string, login: string): Promise<{ session: any; cookie: string }> {
+  const since = server.codes.length;
+  const asked = await call(server.origin, 'POST', `${apiBase}/auth/request-code`, { body: { login } });
   if (asked.status !== 200) throw new Error(`request-code answered ${asked.status}`);
   let code: string | undefined;
   for (let i = 0; i < 50 && !code; i++) {
-    code = server.codes.filter((c) => c.login === login).at(-1)?.code;
+    code = server.codes.slice(since).filter((c) => c.login === login).at(-1)?.code;
     if (!code) await new Promise((r) => setTimeout(r, 20));
   }
-  const res = await fetch(`${server.origin}${CONSOLE}/auth/verify`, {
+  const res = await fetch(`${server.origin}${apiBase}/auth/verify`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ login, code }),
   });
   const session = await res.json();
   if (res.status !== 200) throw new Error(`verify answered ${res.status}: ${JSON.stringify(session)}`);
-  const cookie = res.headers.getSetCookie()[0].split(';')[0];
+  return { session, cookie: res.headers.getSetCookie()[0].split(';')[0] };
+}
+
+export async function signInConsole(server: TestServer, login = DEMO_ADMIN_LOGIN): Promise<ConsoleClient> {
+  const { session, cookie } = await signInWithCode(server, CONSOLE, login);
   return clientFor(server, cookie, session.csrf_token, session);
 }
 

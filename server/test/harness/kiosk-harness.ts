@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { closeStore, getState, initStore } from '@/core/store';
 import { saveDeviceToken } from '@/core/api';
-import { syncNow } from '@/core/sync';
+import { syncIdle, syncNow } from '@/core/sync';
 import { setReachability } from '@/core/platform/reachability';
 
 /** Must run before the kiosk's first request: the API client reads its base URL once. */
@@ -36,4 +36,33 @@ export async function syncUntilSettled(maxRuns = 50): Promise<number> {
     runs++;
   }
   return runs;
+}
+
+export interface Tablet {
+  dir: string;
+  token: string;
+}
+
+/**
+ * Tablets of one branch taking turns in this process: one stands in front of the people at a time, and what the
+ * one before started sending finishes first.
+ */
+export function tabletRota(server: { deviceToken(branchId?: number): Promise<string> }, prefix = 'tablet-') {
+  let current: Tablet | null = null;
+  async function standAt(tablet: Tablet, online = true): Promise<void> {
+    await syncIdle();
+    if (current !== tablet) {
+      await openTablet(tablet.dir, tablet.token);
+      current = tablet;
+    }
+    setReachability({ connected: online, reachable: online });
+  }
+  /** A tablet set up and fully synced. */
+  async function newTablet(): Promise<Tablet> {
+    const tablet = { dir: tempDir(prefix), token: await server.deviceToken(1) };
+    await standAt(tablet);
+    await syncNow(true);
+    return tablet;
+  }
+  return { standAt, newTablet };
 }

@@ -31,7 +31,7 @@ export function binDir(): string {
   throw new Error('PostgreSQL is not installed (no pg_ctl): apt-get install postgresql, or set PG_BIN');
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = net.createServer();
     probe.once('error', reject);

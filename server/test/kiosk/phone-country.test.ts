@@ -5,7 +5,7 @@ import { getRecord } from '../../src/db/records';
 import { openDatabase } from '../../src/db/open';
 import type { Database } from '../../src/db/database';
 import { addBranch, addKiosk, addServiceType, setCountry } from '../../src/admin/church-setup';
-import { importDirectory } from '../../src/admin/directory-import';
+import { importDirectory } from '../../src/domain/import';
 import { registerDevice } from '../../src/domain/tokens';
 import { emptyDatabase, type TestDatabase } from '../harness/test-databases';
 import { call, startTestServer, type TestServer } from '../harness/test-server';

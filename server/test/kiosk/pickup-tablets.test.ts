@@ -2,14 +2,13 @@
 // real server over HTTP, the clock faked so that "yesterday" and "this evening" are days and hours apart.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../harness/test-server';
-import { aimKioskAt, openTablet, pendingCount, tempDir } from '../harness/kiosk-harness';
+import { aimKioskAt, pendingCount, tabletRota, type Tablet } from '../harness/kiosk-harness';
 import { removeRecord } from '../../src/db/records';
 import { closeStore, getState } from '@/core/store';
 import { syncIdle, syncNow } from '@/core/sync';
 import { checkInChildren, checkInGuestChild, undoCheckIn, type CheckInResult } from '@/core/actions';
 import { checkOutChild, pendingHandover, pickupByCode, pickupByTag, tagText } from '@/core/pickup';
 import { childrenToCollect } from '@/core/search';
-import { setReachability } from '@/core/platform/reachability';
 import type { Child } from '@/core/records';
 
 let server: TestServer;
@@ -19,6 +18,7 @@ beforeAll(async () => {
   vi.setSystemTime(new Date(2026, 11, 20, 9, 0));
   server = await startTestServer();
   aimKioskAt(server.base);
+  ({ standAt, newTablet } = tabletRota(server, 'pickup-tablet-'));
 });
 
 afterAll(async () => {
@@ -30,29 +30,8 @@ afterAll(async () => {
 
 const later = (minutes: number) => vi.setSystemTime(Date.now() + minutes * 60_000);
 
-interface Tablet {
-  dir: string;
-  token: string;
-}
-
-let current: Tablet | null = null;
-
-/** Puts the tablet in front of the parent; what the other tablet started sending finishes first. */
-async function standAt(tablet: Tablet, online = true): Promise<void> {
-  await syncIdle();
-  if (current !== tablet) {
-    await openTablet(tablet.dir, tablet.token);
-    current = tablet;
-  }
-  setReachability({ connected: online, reachable: online });
-}
-
-async function newTablet(): Promise<Tablet> {
-  const tablet = { dir: tempDir('pickup-tablet-'), token: await server.deviceToken(1) };
-  await standAt(tablet);
-  await syncNow(true);
-  return tablet;
-}
+let standAt: ReturnType<typeof tabletRota>['standAt'];
+let newTablet: ReturnType<typeof tabletRota>['newTablet'];
 
 // Each case takes children nobody else has touched.
 let nextChild = 40;

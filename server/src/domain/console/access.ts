@@ -22,7 +22,8 @@ export async function grantOf(db: Sql, userId: number, branchId: number): Promis
 export const canEdit = (role: Role) => role === 'admin';
 
 export interface AuditEntry {
-  userId: number;
+  /** null for the admin command, which runs as the machine's own user */
+  userId: number | null;
   userName: string;
   branchId: number;
   /** what was done, e.g. "child.release", "tablet.revoke", "service.update" */
@@ -41,6 +42,13 @@ export async function audit(db: Sql, entry: AuditEntry, at = new Date()): Promis
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     [at.toISOString(), entry.userId, entry.userName, entry.branchId, entry.action, entry.target, json(entry.before), json(entry.after)],
   );
+}
+
+/** A console sign-in or sign-out, in the audit of every branch the person looks after. */
+export async function auditSession(db: Sql, user: { userId: number; userName: string }, action: 'session.sign_in' | 'session.sign_out'): Promise<void> {
+  for (const grant of await grantsOf(db, user.userId)) {
+    await audit(db, { ...user, branchId: grant.id, action, target: `user:${user.userId}` });
+  }
 }
 
 /** The branch's audit, newest first, optionally of actions starting with a prefix ("child." for releases). */

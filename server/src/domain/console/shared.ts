@@ -21,6 +21,13 @@ export function sharedReading<T>(db: Sql, key: string, read: () => Promise<T>): 
   return value;
 }
 
+/** Forgets every reading of the branch: it changed (a tablet's sync, a console change, in any process). */
+export function forgetBranchReadings(db: Sql, branchId: number): void {
+  const held = readings.get(db);
+  if (!held) return;
+  for (const key of [...held.keys()]) if (key.split(':')[1] === String(branchId)) held.delete(key);
+}
+
 /** Forgets the readings whose keys start with the prefix (e.g. "children:3"). */
 export function forgetReadings(db: Sql, prefix: string): void {
   const held = readings.get(db);

@@ -1,13 +1,16 @@
 // The branch's tablets as the console shows them, what a tablet reports with its sync, and revoking one.
 import type { Sql } from '../../db/database';
 import { revokeDevice } from '../tokens';
+import { tokenHash } from '../hash';
 import { audit } from './access';
 import { ConsoleError } from './children';
 import type { Actor } from './children';
 
 /** Kept with the tablet's sync, in its transaction: the app version it runs and the events it still holds. */
+const appVersionOf = (header: unknown) => (typeof header === 'string' && /^[\w.+-]{1,40}$/.test(header) ? header : null);
+
 export async function reportTablet(db: Sql, deviceId: number, report: { appVersion?: string; backlog?: unknown }): Promise<void> {
-  const version = report.appVersion && /^[\w.+-]{1,40}$/.test(report.appVersion) ? report.appVersion : null;
+  const version = appVersionOf(report.appVersion);
   const backlog = Number.isSafeInteger(report.backlog) && (report.backlog as number) >= 0 ? (report.backlog as number) : null;
   await db.run('UPDATE devices SET app_version = COALESCE(?, app_version), backlog = COALESCE(?, backlog) WHERE id = ?', [version, backlog, deviceId]);
 }
@@ -16,11 +19,15 @@ export async function reportTablet(db: Sql, deviceId: number, report: { appVersi
 const seenWritten = new Map<number, number>();
 const SEEN_EVERY_MS = 60_000;
 
-/** Marks a tablet's sync run as done now (its day record fetched), at most once a minute. */
-export async function tabletSeen(db: Sql, deviceId: number, now = Date.now()): Promise<void> {
-  if (now - (seenWritten.get(deviceId) ?? 0) < SEEN_EVERY_MS) return;
+/**
+ * Marks a tablet's sync run as done now (its day record fetched), at most once a minute, with the app version it
+ * sent: a tablet with nothing to send yet still says what it runs.
+ */
+export async function tabletSeen(db: Sql, deviceId: number, appVersion?: unknown, now = Date.now()): Promise<boolean> {
+  if (now - (seenWritten.get(deviceId) ?? 0) < SEEN_EVERY_MS) return false;
   seenWritten.set(deviceId, now);
-  await db.run('UPDATE devices SET last_seen_at = ? WHERE id = ?', [new Date(now).toISOString(), deviceId]);
+  await db.run('UPDATE devices SET last_seen_at = ?, app_version = COALESCE(?, app_version) WHERE id = ?', [new Date(now).toISOString(), appVersionOf(appVersion), deviceId]);
+  return true;
 }
 
 export async function tabletsOf(db: Sql, branchId: number) {
@@ -57,5 +64,23 @@ export async function revokeTablet(db: Sql, branchId: number, deviceId: number, 
     const after = await tx.get<{ revoked_at: string }>('SELECT revoked_at FROM devices WHERE id = ?', [deviceId]);
     await audit(tx, { ...actor, branchId, action: 'tablet.revoke', target: `device:${deviceId}`, before: { kiosk: device.kiosk, revoked: false }, after: { revoked: true } });
     return { revoked_at: after!.revoked_at };
+  });
+}
+
+/** A tablet just registered with an administrator's sign-in, in the audit of its branch (in the same transaction). */
+export async function auditRegistration(db: Sql, deviceToken: string, userId: number): Promise<void> {
+  const row = await db.get<{ id: number; branch_id: number; kiosk: string | null; user_name: string | null }>(
+    `SELECT d.id, d.branch_id, k.name AS kiosk, u.name AS user_name FROM devices d
+     LEFT JOIN kiosks k ON k.id = d.kiosk_id LEFT JOIN users u ON u.id = d.user_id WHERE d.token_hash = ?`,
+    [tokenHash(deviceToken)],
+  );
+  if (!row) return;
+  await audit(db, {
+    userId,
+    userName: row.user_name ?? 'An administrator',
+    branchId: row.branch_id,
+    action: 'tablet.register',
+    target: `device:${row.id}`,
+    after: { tablet: row.id, kiosk: row.kiosk },
   });
 }

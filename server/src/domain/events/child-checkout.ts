@@ -48,5 +48,6 @@ export const childCheckout: Handler<'child_checkout'> = async (ctx, p) => {
     const now = await ctx.db.get<{ cancelled_at: string | null }>('SELECT cancelled_at FROM attendances WHERE id = ?', [row.id]);
     throw new Rejected(now?.cancelled_at ? 'That check-in was undone.' : 'Already collected.');
   }
+  ctx.notices.push({ branchId: ctx.device.branch_id, kind: 'collected', childIds: [row.child_id], kioskId: ctx.device.kiosk_id, at: ctx.occurredAt });
   return { data };
 };

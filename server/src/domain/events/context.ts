@@ -6,6 +6,10 @@ import { InputError } from '../check';
 import type { EventType, PayloadOf } from '@/contract/event-contract';
 import { cleanPickupCode, isPickupCode, normalisePhone, pickupHash } from '@/contract/id-rules';
 import { countPresence } from '../today';
+import type { PassKeys } from '../family/pass-keys';
+import type { ParentNotice } from '../family/texts';
+import { roomOf } from '../classes';
+import { markOverRooms } from '../rooms';
 
 /** The event names something the server cannot use; it will never be accepted as it stands. */
 export class Rejected extends Error {}
@@ -32,6 +36,10 @@ export interface Ctx {
   serviceTypeId: number | null;
   /** Ids of every event in the batch being applied. */
   batchIds: ReadonlySet<string>;
+  /** The branches' pass keys, when passes are set up on this server. */
+  passKeys?: PassKeys;
+  /** Texts to parents this event asks for, sent once the batch is committed (and only if the event stands). */
+  notices: ParentNotice[];
 }
 
 export const NOT_HELD: Record<DirectoryKind, string> = {
@@ -70,13 +78,17 @@ export interface Attend {
   child_id?: number | null;
   pickup_code_hash?: string | null;
   extra?: Record<string, unknown>;
+  /** the room: a child's class, or the one a leader serves in */
+  class_id?: number | null;
+  /** the staff member who let a child past a full room */
+  override_by?: string | null;
 }
 
 export async function attend(ctx: Ctx, a: Attend): Promise<number> {
   const row = (await ctx.db.get<{ id: number }>(
     `INSERT INTO attendances(branch_id, kiosk_id, device_id, event_id, kind, member_id, guest_id, child_id,
-       service_type_id, day, occurred_at, pickup_code_hash, device_ref, extra)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       service_type_id, day, occurred_at, pickup_code_hash, device_ref, extra, class_id, override_by)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
      RETURNING id`,
     [
       ctx.device.branch_id,
@@ -94,6 +106,8 @@ export async function attend(ctx: Ctx, a: Attend): Promise<number> {
       // The tablet's receipts carry the check-in event's id, so another tablet finds the attendance through it.
       a.kind === 'child' ? ctx.sentId : null,
       a.extra ? JSON.stringify(a.extra) : null,
+      a.class_id ?? null,
+      a.override_by ?? null,
     ],
   ))!;
   await countPresence(ctx.db, row.id, 1);
@@ -138,9 +152,28 @@ export async function attendMembers(ctx: Ctx, ids: string[]): Promise<Outcome> {
   return added === 0 && ids.length > 0 ? { message: ALREADY_CHECKED_IN } : {};
 }
 
+/** Where the tablet's door sent each child: `class_ids` beside `child_ids` (0 for the child's own class). */
+export interface Door {
+  childIds?: readonly number[];
+  classIds?: readonly number[];
+  overrideBy?: string | null;
+}
+
+/**
+ * A child goes to the room the door chose for it, else to its own class; a room that is not (or no longer) one
+ * of the branch's leaves the child in no room rather than refusing what happened at the door.
+ */
+async function roomFor(ctx: Ctx, childId: number, record: Record<string, unknown>, door: Door | undefined): Promise<number | null> {
+  const index = door?.childIds?.indexOf(childId) ?? -1;
+  const chosen = index >= 0 ? door?.classIds?.[index] : undefined;
+  const room = (chosen ? await roomOf(ctx.db, ctx.device.branch_id, chosen) : undefined) ?? (await roomOf(ctx.db, ctx.device.branch_id, record.class_id));
+  return room?.id ?? null;
+}
+
 /** A child with an open attendance today (not collected, not undone) is in a room already: one way out each. */
-export async function attendChildren(ctx: Ctx, childIds: number[], code: string, extra?: Record<string, unknown>) {
-  for (const id of childIds) await held(ctx, 'child', id);
+export async function attendChildren(ctx: Ctx, childIds: number[], code: string, extra?: Record<string, unknown>, door?: Door) {
+  const records = new Map<number, Record<string, unknown>>();
+  for (const id of childIds) records.set(id, (await held(ctx, 'child', id)).data);
   for (const id of new Set(childIds)) {
     const open = await ctx.db.get(
       `SELECT 1 FROM attendances WHERE branch_id = ? AND kind = 'child' AND child_id = ? AND day = ?
@@ -151,9 +184,18 @@ export async function attendChildren(ctx: Ctx, childIds: number[], code: string,
   }
   const hash = pickupHash(ctx.salt, code);
   const attendances = [];
+  const overrideBy = door?.overrideBy?.trim() || null;
   for (const child_id of new Set(childIds)) {
-    attendances.push({ child_id, attendance_id: await attendOnce(ctx, { kind: 'child', child_id, pickup_code_hash: hash, extra }) });
+    const class_id = await roomFor(ctx, child_id, records.get(child_id) ?? {}, door);
+    attendances.push({
+      child_id,
+      attendance_id: await attendOnce(ctx, { kind: 'child', child_id, pickup_code_hash: hash, extra, class_id, override_by: overrideBy }),
+    });
   }
+  await markOverRooms(ctx.db, ctx.device.branch_id, ctx.day, ctx.serviceTypeId, attendances.map((a) => a.attendance_id));
+  ctx.notices.push({
+    branchId: ctx.device.branch_id, kind: 'checkin', childIds: [...new Set(childIds)], code, kioskId: ctx.device.kiosk_id, at: ctx.occurredAt,
+  });
   return attendances;
 }
 

@@ -31,6 +31,7 @@ export const guestChildCheckin: Handler<'guest_child_checkin'> = async (ctx, p) 
     },
     parentPhone,
   );
-  const [attendance] = await attendChildren(ctx, [childId], code, { created: 'child', local_child_ref: ref, gender: gender ?? null });
+  const door = { childIds: [childId], classIds: p.class_id ? [p.class_id] : [], overrideBy: p.override_by };
+  const [attendance] = await attendChildren(ctx, [childId], code, { created: 'child', local_child_ref: ref, gender: gender ?? null }, door);
   return { data: { child_id: childId, attendance_id: attendance.attendance_id, attendances: [attendance] } };
 };

@@ -5,6 +5,7 @@ import { memberCheckin } from './member-checkin';
 import { qrCheckin } from './qr-checkin';
 import { householdCheckin } from './household-checkin';
 import { familyCheckin } from './family-checkin';
+import { passCheckin } from './pass-checkin';
 import { childCheckin } from './child-checkin';
 import { guestChildCheckin } from './guest-child-checkin';
 import { guestCheckin } from './guest-checkin';
@@ -19,6 +20,7 @@ export const HANDLERS: { [T in EventType]: Handler<T> } = {
   qr_checkin: qrCheckin,
   household_checkin: householdCheckin,
   family_checkin: familyCheckin,
+  pass_checkin: passCheckin,
   child_checkin: childCheckin,
   guest_child_checkin: guestChildCheckin,
   guest_checkin: guestCheckin,

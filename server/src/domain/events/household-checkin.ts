@@ -9,5 +9,5 @@ export const householdCheckin: Handler<'household_checkin'> = async (ctx, p) => 
   await held(ctx, 'member', starter);
   const members = others.length > 0 ? await attendMembers(ctx, others) : {};
   if (!code) return members;
-  return { data: { attendances: await attendChildren(ctx, childIds, code) } };
+  return { data: { attendances: await attendChildren(ctx, childIds, code, undefined, { childIds: p.child_ids, classIds: p.class_ids, overrideBy: p.override_by }) } };
 };

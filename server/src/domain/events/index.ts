@@ -8,6 +8,12 @@ import { HANDLERS } from './handlers';
 import { checkedPayload, contractFields, isEventType } from './contract';
 import type { EventType, PayloadOf } from '@/contract/event-contract';
 import { checkSize, payloadSummary, storedPayload, unstorableText, UNSTORABLE_MESSAGE } from './payload';
+import type { PassKeys } from '../family/pass-keys';
+import type { ParentNotice } from '../family/texts';
+
+export interface BatchOptions {
+  passKeys?: PassKeys;
+}
 
 export const MAX_BATCH = 100;
 
@@ -58,7 +64,8 @@ async function applyOne(
   raw: unknown,
   batchIds: ReadonlySet<string>,
   log: (line: string) => void,
-): Promise<{ result: EventResult; serviceTypeId: number | null }> {
+  options: BatchOptions,
+): Promise<{ result: EventResult; serviceTypeId: number | null; notices?: ParentNotice[] }> {
   const none = { serviceTypeId: null };
   if (!isObject(raw)) return { result: { id: null, status: 'rejected', message: 'Each event must be a JSON object.' }, ...none };
   const rawId = raw.id;
@@ -93,7 +100,10 @@ async function applyOne(
       const known = await db.get('SELECT 1 FROM service_types WHERE id = ? AND branch_id = ?', [serviceTypeId, device.branch_id]);
       if (!known) throw new Rejected("This service isn't one of the branch's services.");
     }
-    ctx = { db, device, salt, country, id: key, sentId: id, occurredAt, day: localDay(occurredAt), serviceTypeId, batchIds };
+    ctx = {
+      db, device, salt, country, id: key, sentId: id, occurredAt, day: localDay(occurredAt), serviceTypeId, batchIds,
+      passKeys: options.passKeys, notices: [],
+    };
   } catch (error) {
     if (error instanceof InputError || error instanceof Rejected) return reject(error.message);
     throw error;
@@ -127,7 +137,7 @@ async function applyOne(
       applied = contractFields(type, checked);
       return record(tx, 'sent', o.message ?? null, o.data);
     });
-    return { result: outcome, serviceTypeId: ctx.serviceTypeId };
+    return { result: outcome, serviceTypeId: ctx.serviceTypeId, notices: ctx.notices };
   } catch (error) {
     if (error instanceof AppliedElsewhere) return appliedElsewhere();
     if (error instanceof NotYet) return { result: { id, status: 'retry', message: error.message }, ...none };
@@ -152,16 +162,19 @@ async function applyOne(
  * Applies a batch in order, in the caller's transaction (`tx`: the sync's own, which also counts the try), each
  * event in a savepoint of its own. Gives the results and the service the batch is for, when known.
  */
-export async function applyBatch(tx: Sql, device: Device, events: unknown[], log: (line: string) => void = console.error) {
+export async function applyBatch(tx: Sql, device: Device, events: unknown[], log: (line: string) => void = console.error, options: BatchOptions = {}) {
   const rules = (await branchPhoneRules(tx, device.branch_id))!;
   const batchIds = new Set(events.map((e) => (isObject(e) && typeof e.id === 'string' ? e.id.toLowerCase() : '')));
   const results: EventResult[] = [];
   let serviceTypeId: number | undefined;
+  // Only events applied now ask for texts: a replay, or an event another process applied, has been told already.
+  const notices: ParentNotice[] = [];
   for (const raw of events) {
-    const applied = await applyOne(tx, device, rules, raw, batchIds, log);
+    const applied = await applyOne(tx, device, rules, raw, batchIds, log, options);
     results.push(applied.result);
+    if (applied.notices) notices.push(...applied.notices);
     if (applied.serviceTypeId !== null) serviceTypeId = applied.serviceTypeId;
   }
   await tx.run('UPDATE devices SET last_seen_at = ? WHERE id = ?', [new Date().toISOString(), device.id]);
-  return { results, serviceTypeId };
+  return { results, serviceTypeId, notices };
 }

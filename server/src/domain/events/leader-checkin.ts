@@ -1,5 +1,6 @@
 import { InputError } from '../check';
 import { type Handler, held, phoneOf, attend } from './context';
+import { roomOf } from '../classes';
 
 export const leaderCheckin: Handler<'leader_checkin'> = async (ctx, p) => {
   const name = p.name.trim();
@@ -11,6 +12,13 @@ export const leaderCheckin: Handler<'leader_checkin'> = async (ctx, p) => {
   if (entityId === undefined) throw new InputError(entityField, `The ${entityField.replace('_', ' ')} is missing.`);
   await held(ctx, entity, entityId);
   if (memberId) await held(ctx, 'member', memberId);
-  await attend(ctx, { kind: 'leader', member_id: memberId || null, extra: { name, role, entity_type: entity, [entityField]: entityId, phone } });
+  // A room that is no longer the branch's leaves the leader counted for the unit only.
+  const room = p.class_id ? await roomOf(ctx.db, ctx.device.branch_id, p.class_id) : undefined;
+  await attend(ctx, {
+    kind: 'leader',
+    member_id: memberId || null,
+    extra: { name, role, entity_type: entity, [entityField]: entityId, phone },
+    class_id: room?.id ?? null,
+  });
   return {};
 };

@@ -45,12 +45,32 @@ const KNOWN_ADDRESS_MS = 90 * 24 * 60 * 60_000;
 const DAY_MS = 24 * 60 * 60_000;
 const HOUR_MS = 60 * 60_000;
 
-export type SigninAnswer = { status: 200; body: Record<string, unknown> } | { status: 422 | 429; body: Record<string, unknown> };
+export type SigninAnswer =
+  | { status: 200 | 422; body: Record<string, unknown> }
+  /** retryAfter: seconds until the counting window that refused it ends (the Retry-After header) */
+  | { status: 429; body: Record<string, unknown>; retryAfter: number };
 
-const tooMany = (message = 'Too many tries. Wait a minute and try again.'): SigninAnswer => ({
-  status: 429,
-  body: { message, code: 'rate_limited' },
-});
+/** The wait in words a person reads: "a minute", "14 minutes", "an hour". */
+function waitWords(seconds: number): string {
+  const minutes = Math.max(1, Math.ceil(seconds / 60));
+  if (minutes === 1) return 'a minute';
+  if (minutes < 60) return `${minutes} minutes`;
+  const hours = Math.ceil(minutes / 60);
+  return hours === 1 ? 'an hour' : `${hours} hours`;
+}
+
+/** Refused until the fixed counting window (takeTry's) ends: said in words and as Retry-After. */
+function tooMany(windowMs: number, now: number, say = (wait: string) => `Too many tries. Try again in ${wait}.`): SigninAnswer {
+  const retryAfter = Math.max(1, Math.ceil((windowMs - (now % windowMs)) / 1000));
+  return { status: 429, retryAfter, body: { message: say(waitWords(retryAfter)), code: 'rate_limited' } };
+}
+
+/** Puts a sign-in answer on the reply, with Retry-After on a refusal for too many tries. */
+export function sendSigninAnswer(reply: { code(status: number): unknown; header(name: string, value: string): unknown; send(body: unknown): unknown }, answer: SigninAnswer) {
+  if (answer.status === 429) reply.header('retry-after', String(answer.retryAfter));
+  reply.code(answer.status);
+  return reply.send(answer.body);
+}
 
 function invalid(field: string, message: string, code = 'invalid'): SigninAnswer {
   return { status: 422, body: { message, code, errors: { [field]: [message] } } };
@@ -62,13 +82,34 @@ export function loginKey(login: string): string {
   return trimmed.includes('@') ? trimmed.toLowerCase() : (normalisePhone(trimmed) ?? trimmed.toLowerCase());
 }
 
+/** Someone a login can name: an administrator, or a parent on the parents' page. */
+export interface Person {
+  id: number | string;
+  name: string;
+  email: string | null;
+  phone: string | null;
+}
+
 /**
- * Who a login names: the user (so their e-mail and phone share one count and one code), or, for a login that
+ * Who signs in with these codes. Each audience has its own subjects, counters and codes, under the same rules:
+ * a parent's tries never spend an administrator's, and a code for the one opens nothing for the other.
+ */
+export interface Audience<P extends Person> {
+  /** '' for the administrators (their counters keep the names they always had). */
+  prefix: string;
+  find(db: Sql, login: string): Promise<P | undefined>;
+}
+
+export const ADMINISTRATORS: Audience<User> = { prefix: '', find: findUser };
+
+/**
+ * Who a login names: the person (so their e-mail and phone share one count and one code), or, for a login that
  * names nobody, the login itself — it gets counted and a decoy code exactly like a real one.
  */
-async function subjectOf(db: Sql, login: string) {
-  const user = await findUser(db, login);
-  return { user, subject: user ? `user:${user.id}` : `login:${sha256Hex(loginKey(login))}` };
+async function subjectOf<P extends Person>(db: Sql, login: string, audience: Audience<P>) {
+  const user = await audience.find(db, login);
+  const kind = audience.prefix ? `${audience.prefix}-` : '';
+  return { user, subject: user ? `${kind}user:${user.id}` : `${kind}login:${sha256Hex(loginKey(login))}` };
 }
 
 /** "a***@example.org" or "phone ending 4567", made from what was typed, so it says nothing about accounts. */
@@ -147,26 +188,32 @@ export interface SigninDeps {
 const afterAnswer = (task: () => Promise<void>) => void setImmediate(() => void task());
 
 /** The code for the account's own address or number, in the channel the login was typed in. */
-function codeMessage(user: User, login: string, code: string): LoginCode {
+function codeMessage(user: Person, login: string, code: string): LoginCode {
   const typed = login.trim();
   const channel = typed.includes('@') ? 'email' : 'sms';
   return { channel, to: (channel === 'email' ? user.email : user.phone) ?? typed, login: typed, name: user.name, code };
 }
 
 /** POST /auth/request-code, after the body's shape is checked. */
-export async function requestCode(deps: SigninDeps, login: string, address: string, now = Date.now()): Promise<SigninAnswer> {
+export async function requestCode<P extends Person>(
+  deps: SigninDeps,
+  login: string,
+  address: string,
+  now = Date.now(),
+  audience: Audience<P> = ADMINISTRATORS as unknown as Audience<P>,
+): Promise<SigninAnswer> {
   const { db, limits } = deps;
   await deps.sweep?.run(db, now);
-  const { user, subject } = await subjectOf(db, login);
-  const typed = sha256Hex(loginKey(login));
+  const { user, subject } = await subjectOf(db, login, audience);
+  const typed = audience.prefix + sha256Hex(loginKey(login));
   if (
     !(await takeTry(db, `code-address:${address}`, limits.perAddress, limits.windowMs, now)) ||
     !(await takeTry(db, `code-login:${typed}:${address}`, limits.perLoginAddress, limits.windowMs, now))
   ) {
-    return tooMany();
+    return tooMany(limits.windowMs, now);
   }
   if (!(await takeTry(db, `codes-hour:${typed}:${address}`, limits.codesPerLoginAddressHour, HOUR_MS, now))) {
-    return tooMany('Too many codes asked for. Use the last code sent, or try again in an hour.');
+    return tooMany(HOUR_MS, now, (wait) => `Too many codes asked for. Use the last code sent, or try again in ${wait}.`);
   }
   const answer: SigninAnswer = { status: 200, body: { sent_to: maskTyped(login) } };
   // Over the person's own cap the answer stays the same, so it tells nothing of which logins are one person's.
@@ -190,20 +237,21 @@ export async function requestCode(deps: SigninDeps, login: string, address: stri
  * Checks a typed code under the sign-in limits: the person it opens, or the refusal to answer. Shared by the
  * tablet's setup sign-in and the console's.
  */
-export async function checkLogin(
+export async function checkLogin<P extends Person = User>(
   deps: SigninDeps,
   login: string,
   code: string,
   address: string,
   now = Date.now(),
-): Promise<{ user: User } | { refused: SigninAnswer }> {
+  audience: Audience<P> = ADMINISTRATORS as unknown as Audience<P>,
+): Promise<{ user: P } | { refused: SigninAnswer }> {
   const { db, limits } = deps;
-  const { user, subject } = await subjectOf(db, login);
+  const { user, subject } = await subjectOf(db, login, audience);
   if (
     !(await takeTry(db, `verify-address:${address}`, limits.perAddress, limits.windowMs, now)) ||
-    !(await takeTry(db, `verify-login:${sha256Hex(loginKey(login))}:${address}`, limits.perLoginAddress, limits.windowMs, now))
+    !(await takeTry(db, `verify-login:${audience.prefix}${sha256Hex(loginKey(login))}:${address}`, limits.perLoginAddress, limits.windowMs, now))
   ) {
-    return { refused: tooMany() };
+    return { refused: tooMany(limits.windowMs, now) };
   }
   if (!/^\d{6}$/.test(code)) return { refused: invalid('code', 'Enter the 6-digit code.') };
   let check = await checkCode(db, codeSubject(subject, address), code, now);

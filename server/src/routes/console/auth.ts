@@ -2,8 +2,8 @@
 // session cookie. The session answer carries what the page needs to draw itself and its CSRF token.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { checkLogin, requestCode } from '../../domain/signin/signin';
-import { grantsOf } from '../../domain/console/access';
+import { checkLogin, requestCode, sendSigninAnswer } from '../../domain/signin/signin';
+import { auditSession, grantsOf } from '../../domain/console/access';
 import { endSessionById, SESSION_COOKIE, SESSION_MAX_MS, sessionByToken, startSession, csrfTokenOf } from '../../domain/console/sessions';
 import { CONSOLE_SCHEMAS } from './schemas';
 import { sessionOf, type ConsoleOptions } from './request';
@@ -29,13 +29,13 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthOptions> = async (api, op
   api.post('/auth/request-code', { schema: CONSOLE_SCHEMAS.requestCode }, async (request, reply) => {
     const { login } = request.body;
     const answer = await requestCode(signin, login.trim(), request.ip);
-    return reply.code(answer.status).send(answer.body);
+    return sendSigninAnswer(reply, answer);
   });
 
   api.post('/auth/verify', { schema: CONSOLE_SCHEMAS.verify }, async (request, reply) => {
     const { login, code } = request.body;
     const checked = await checkLogin(signin, login.trim(), code.trim(), request.ip);
-    if ('refused' in checked) return reply.code(checked.refused.status).send(checked.refused.body);
+    if ('refused' in checked) return sendSigninAnswer(reply, checked.refused);
     const { user } = checked;
     const grants = await grantsOf(api.db, user.id);
     if (grants.length === 0) {
@@ -46,6 +46,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthOptions> = async (api, op
     const old = previous ? await sessionByToken(api.db, previous) : undefined;
     if (old) await endSessionById(api.db, old.id);
     const token = await startSession(api.db, user.id);
+    await auditSession(api.db, { userId: user.id, userName: user.name }, 'session.sign_in');
     reply.setCookie(SESSION_COOKIE, token, {
       path: COOKIE_PATH,
       httpOnly: true,
@@ -62,7 +63,9 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthOptions> = async (api, op
   });
 
   api.post('/auth/sign-out', { schema: CONSOLE_SCHEMAS.signOut, onRequest: options.sessionAuth }, async (request, reply) => {
-    await endSessionById(api.db, sessionOf(request).id);
+    const session = sessionOf(request);
+    await endSessionById(api.db, session.id);
+    await auditSession(api.db, session, 'session.sign_out');
     reply.clearCookie(SESSION_COOKIE, { path: COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: request.protocol === 'https' });
     return reply.code(204).send();
   });

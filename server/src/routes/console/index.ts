@@ -8,6 +8,8 @@ import { ConsoleError } from '../../domain/console/children';
 import { AdminError } from '../../admin/admin';
 import { csrfMatches, CSRF_HEADER, SESSION_COOKIE, sessionByToken, sweepSessions } from '../../domain/console/sessions';
 import { describedUnder } from '../../http/openapi';
+import { sameOrigin } from '../../http/same-origin';
+import { forgetBranchReadings } from '../../domain/console/shared';
 import { authRoutes } from './auth';
 import { dayRoutes } from './day';
 import { childRoutes } from './children';
@@ -16,6 +18,7 @@ import { setupRoutes } from './setup';
 import { peopleRoutes } from './people';
 import { importRoutes } from './import';
 import { reportRoutes } from './reports';
+import { liveRoutes } from './live';
 
 export const CONSOLE_API_BASE = '/api/v1/console';
 
@@ -23,16 +26,6 @@ export { actorOf, branchOf, param, type ConsoleOptions } from './request';
 
 const SAFE = new Set(['GET', 'HEAD', 'OPTIONS']);
 
-/** Browsers name the page's origin on every cross-site request that changes something; it must be ours. */
-function sameOrigin(request: FastifyRequest): boolean {
-  const origin = request.headers.origin;
-  if (origin === undefined) return true;
-  try {
-    return new URL(origin).host === request.headers.host;
-  } catch {
-    return false;
-  }
-}
 
 const refuse = (reply: FastifyReply, status: number, code: string, message: string) => reply.code(status).send({ message, code });
 
@@ -41,6 +34,8 @@ export const consoleApi: FastifyPluginAsync<ConsoleOptions> = async (api, { text
   const options: ConsoleOptions = { textSender, sendersSetUp };
   await api.register(fastifyCookie);
   api.decorateRequest('consoleSession', null);
+  // A shared reading of a branch's day (shared.ts) must not outlive a change the pages are told of.
+  api.signals.onEveryChange((branchId) => forgetBranchReadings(api.db, branchId));
 
   api.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
     if (error instanceof ConsoleError) {
@@ -84,6 +79,13 @@ export const consoleApi: FastifyPluginAsync<ConsoleOptions> = async (api, { text
     await signedIn.register(peopleRoutes);
     await signedIn.register(importRoutes);
     await signedIn.register(reportRoutes);
+    await signedIn.register(liveRoutes);
+    // A change that went through tells the branch's open pages; whichever route made it.
+    signedIn.addHook('onResponse', async (request, reply) => {
+      if (SAFE.has(request.method) || reply.statusCode >= 400) return;
+      const branchId = Number((request.params as { branchId?: string } | undefined)?.branchId);
+      if (Number.isInteger(branchId) && branchId > 0) api.signals.publish(branchId);
+    });
   });
   api.get('/openapi.json', { schema: { hide: true } }, async () => describedUnder(api, CONSOLE_API_BASE));
 };

@@ -2,10 +2,9 @@
 // them. Answers are described, not reshaped.
 import type { FastifySchema } from 'fastify';
 import { Type, type TProperties, type TSchema } from 'typebox';
-import type { Described } from '../../http/schemas';
+import { text, type Described } from '../../http/schemas';
 
 // Request parts are TypeBox, so each handler's request is typed from what Fastify checked; answers stay plain.
-const text = (maxLength: number, description: string) => Type.String({ maxLength, pattern: '\\S', description });
 const idParam = Type.String({ pattern: '^\\d{1,12}$' });
 
 const ERROR = {
@@ -144,6 +143,13 @@ const schemas = {
     }),
   ),
   audit: read('What console users changed in the branch, newest first', 'the audit'),
+  events: {
+    tags: ['console'],
+    summary: 'A stream of "changed" events for the branch (text/event-stream): the pages showing today read again on each',
+    security: CONSOLE_SECURITY,
+    params: branchParams(),
+    response: { 200: { type: 'string', description: 'Server-Sent Events: `ready` once, then `change` (at most one a second)' }, ...errors(401, 403) },
+  },
 };
 
 

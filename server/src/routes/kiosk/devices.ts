@@ -4,6 +4,7 @@ import { setupAuth, signInExpired } from '../../http/device-auth';
 import { invalid } from '../../http/errors';
 import { ROUTE_SCHEMAS } from '../../http/schemas';
 import { branchesOf, registerDevice, spendSetupToken } from '../../domain/tokens';
+import { auditRegistration } from '../../domain/console/tablets';
 
 export const registerDeviceRoutes: FastifyPluginAsyncTypebox = async (api) => {
   api.decorateRequest('setupUser', 0);
@@ -18,9 +19,15 @@ export const registerDeviceRoutes: FastifyPluginAsyncTypebox = async (api) => {
     }
     // A setup token registers one tablet, even when two requests with it arrive at once.
     const deviceToken = await api.db.transaction(async (tx) =>
-      (await spendSetupToken(tx, token)) ? registerDevice(tx, branchId, userId) : null,
+      (await spendSetupToken(tx, token))
+        ? registerDevice(tx, branchId, userId).then(async (registered) => {
+            await auditRegistration(tx, registered, userId);
+            return registered;
+          })
+        : null,
     );
     if (deviceToken === null) return signInExpired(reply);
+    api.signals.publish(branchId);
     return reply.code(201).send({ device_token: deviceToken });
   });
 };

@@ -79,7 +79,7 @@ describe('POST /sync applies each kind of event', () => {
     const open = day.open_children;
     expect(open).toContainEqual({
       child_id: fam.child_ids[0], attendance_id: household[0].attendance_id, pickup_code_hash: sha(salt + 'ABC234'), device_ref: events[3].id,
-      kiosk_name: 'Main Entrance',
+      kiosk_name: 'Main Entrance', class_id: expect.any(Number),
     });
     expect(open.find((c: any) => c.child_id === visiting.child_id).pickup_code_hash).toBe(sha(salt + 'KKK222'));
     expect(day.counts).toMatchObject({ guests: 2, children: 3 });

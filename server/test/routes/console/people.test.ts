@@ -141,15 +141,42 @@ describe('import from the console', () => {
     const preview = await admin.send('POST', '/branches/1/import/preview', { files: { people: latin1 } });
     expect(preview.status).toBe(200);
     expect(preview.body).toMatchObject({ applied: false, files: [{ file: 'people', encoding: 'Windows-1252', rows: 2 }], counts: { people: { added: 2 } } });
-    expect(preview.body.warnings.map((w: { line: number }) => w.line)).toEqual([1, 3]);
+    expect(preview.body.warnings.map((w: { line: number }) => w.line)).toEqual([3]);
+    expect(preview.body.files[0].headings).toContainEqual({ heading: 'email', field: 'email', note: 'used only to spot a person listed twice; not stored' });
     expect((await admin.get('/branches/1/people?q=zoe muller')).body.total).toBe(0);
 
-    const applied = await admin.send('POST', '/branches/1/import/apply', { files: { people: latin1 } });
+    const applied = await admin.send('POST', '/branches/1/import/apply', { files: { people: latin1 }, preview_id: preview.body.preview_id });
     expect(applied.body.applied).toBe(true);
     expect((await admin.get('/branches/1/people?q=zoe muller')).body.people).toEqual([expect.objectContaining({ name: 'Zoë Müller' })]);
-    expect(await lastAudit()).toMatchObject({ action: 'import.apply', target: 'people.csv', after: { counts: { people: { added: 2 } }, warnings: 2 } });
+    expect(await lastAudit()).toMatchObject({ action: 'import.apply', target: 'people.csv', after: { counts: { people: { added: 2 } }, warnings: 1 } });
+    // a preview is applied once
+    const again = await admin.send('POST', '/branches/1/import/apply', { files: { people: latin1 }, preview_id: preview.body.preview_id });
+    expect([again.status, again.body.code]).toEqual([409, 'preview_stale']);
     await syncNow();
     expect(searchHome('peña').map((m) => m.firstname)).toEqual(['José']);
+  });
+
+  it('applies only what was previewed: a file or option changed after the preview asks for a new one', async () => {
+    const people = (ids: string[]) => Buffer.from(`external_id,firstname,lastname\n${ids.map((id) => `${id},Pat,Row${id}`).join('\n')}\n`).toString('base64');
+    const ten = Array.from({ length: 10 }, (_, i) => `R${i}`);
+    const first = await admin.send('POST', '/branches/1/import/preview', { files: { people: people(ten) } });
+    expect((await admin.send('POST', '/branches/1/import/apply', { files: { people: people(ten) }, preview_id: first.body.preview_id })).status).toBe(200);
+
+    // The preview said nothing is removed; ticking the box afterwards does not make the apply remove anyone.
+    const keep = await admin.send('POST', '/branches/1/import/preview', { files: { people: people(['R0']) } });
+    expect(keep.body.counts.people.removed).toBe(0);
+    const ticked = await admin.send('POST', '/branches/1/import/apply', { files: { people: people(['R0']) }, remove_missing: true, preview_id: keep.body.preview_id });
+    expect([ticked.status, ticked.body.code]).toEqual([409, 'preview_stale']);
+    const otherFile = await admin.send('POST', '/branches/1/import/apply', { files: { people: people(['R1']) }, preview_id: keep.body.preview_id });
+    expect([otherFile.status, otherFile.body.code]).toEqual([409, 'preview_stale']);
+    expect((await admin.send('POST', '/branches/1/import/apply', { files: { people: people(['R0']) } })).status).toBe(422);
+
+    // Removed as previewed (a tenth of the branch or less needs no count of its own).
+    const remove = await admin.send('POST', '/branches/1/import/preview', { files: { people: people(['R0']) }, remove_missing: true });
+    expect(remove.body.removal).toMatchObject({ removing: remove.body.counts.people.removed, needs_confirmation: false });
+    const confirmed = await admin.send('POST', '/branches/1/import/apply', { files: { people: people(['R0']) }, remove_missing: true, preview_id: remove.body.preview_id });
+    expect([confirmed.status, confirmed.body.counts.people.removed]).toEqual([200, remove.body.removal.removing]);
+    expect((await admin.get('/branches/1/people?q=Row R5')).body.total).toBe(0);
   });
 
   it('refuses a file that did not arrive whole, and a country that is not one', async () => {

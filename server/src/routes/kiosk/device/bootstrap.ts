@@ -16,6 +16,6 @@ export const bootstrapRoutes: FastifyPluginAsync<{ tokenPolicy: TokenPolicy; rea
       const next = await offerNextToken(api.db, request.device.id, tokenPolicy);
       if (next) reply.header(NEXT_TOKEN_HEADER, next).header('cache-control', 'no-store');
     }
-    return bootstrapFor(api.db, request.device);
+    return bootstrapFor(api.db, request.device, api.passKeys?.publicKey(request.device.branch_id));
   });
 };

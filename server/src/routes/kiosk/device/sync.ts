@@ -18,7 +18,7 @@ export const syncRoutes: FastifyPluginAsyncTypebox<{ syncLimit: SyncLimit }> = a
     // transaction, so the count costs no commit of its own.
     const applied = await api.db.transaction(async (tx) =>
       (await takeTry(tx, `sync:${device.id}`, syncLimit.perDevice, syncLimit.windowMs))
-        ? applyBatch(tx, device, events, (line) => request.log.error(line)).then(async (applied) => {
+        ? applyBatch(tx, device, events, (line) => request.log.error(line), { passKeys: api.passKeys }).then(async (applied) => {
             // What the church console shows of the tablet, kept in the same transaction.
             await reportTablet(tx, device.id, { appVersion: typeof appVersion === 'string' ? appVersion : undefined, backlog });
             return applied;
@@ -31,7 +31,11 @@ export const syncRoutes: FastifyPluginAsyncTypebox<{ syncLimit: SyncLimit }> = a
         .header('retry-after', String(Math.ceil(syncLimit.windowMs / 1000)))
         .send({ message: 'This tablet is sending too often. It will try again in a minute.', code: 'rate_limited' });
     }
-    const { results, serviceTypeId } = applied;
+    const { results, serviceTypeId, notices } = applied;
+    // The console's open pages of the branch read again (a sync with nothing in it changes nothing they show).
+    if (events.length > 0) api.signals.publish(device.branch_id);
+    // Committed: the texts these check-ins and pickups ask for can go (after the answer, never holding it up).
+    api.parentTexts.later(notices);
     return serviceTypeId === undefined ? { results } : { results, today: await todayFor(api.db, device.branch_id, serviceTypeId) };
   });
 };

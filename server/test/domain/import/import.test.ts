@@ -1,15 +1,15 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getRecord } from '../../src/db/records';
-import { openDatabase } from '../../src/db/open';
-import type { Database } from '../../src/db/database';
-import { addBranch, setChildClasses } from '../../src/admin/church-setup';
-import { birthDate, describeImport, importDirectory, IMPORT_FILES, type ImportFiles } from '../../src/admin/directory-import';
-import { emptyDatabase, type TestDatabase } from '../harness/test-databases';
-import type { ImportReport } from '@/contract/console';
+import { getRecord } from '../../../src/db/records';
+import { openDatabase } from '../../../src/db/open';
+import type { Database } from '../../../src/db/database';
+import { addBranch, setChildClasses, setCountry } from '../../../src/admin/church-setup';
+import { readDate, readYesNo, describeImport, importDirectory, IMPORT_FILES, RemovalNeedsConfirmation, type ImportFiles, type ImportReport } from '../../../src/domain/import';
+import { dateOrderOf } from '../../../src/domain/import/values';
+import { emptyDatabase, type TestDatabase } from '../../harness/test-databases';
 
-const SAMPLE = path.join(__dirname, '..', '..', 'import-sample');
+const SAMPLE = path.join(__dirname, '..', '..', '..', 'import-sample');
 const sample = (): Record<keyof ImportFiles, string> => Object.fromEntries(IMPORT_FILES.map((f) => [f, readFileSync(path.join(SAMPLE, `${f}.csv`), 'utf8')])) as Record<keyof ImportFiles, string>;
 
 let handle: TestDatabase;
@@ -116,8 +116,8 @@ describe('rows it refuses', () => {
     expect(report.refused.map((r) => [r.line, r.reason])).toEqual([
       [5, 'age "seven" must be a whole number of years.'],
       [6, 'parent P9 is not in people.csv.'],
-      [7, 'notes_withheld must be yes or no, not "maybe".'],
-      [9, expect.stringMatching(/^This row and the rest of the file could not be read as CSV: Quote Not Closed/)],
+      [7, 'notes_withheld must be yes or no (oui/non, sí/no, ja/nein…), not "maybe".'],
+      [9, expect.stringMatching(/^This row and the rest of the file were refused: it could not be read as CSV \(Quote Not Closed/)],
     ]);
     expect(report.counts.children).toMatchObject({ added: 4, refused: 3 });
     expect(report.rows.filter((r) => r.file === 'children').map((r) => [r.line, r.outcome])).toEqual([
@@ -126,7 +126,7 @@ describe('rows it refuses', () => {
   });
 
   it.each([
-    ['a missing column', { people: 'external_id,firstname\nP1,Ama' }, 'people', 'missing column lastname'],
+    ['a missing column', { people: 'external_id,firstname\nP1,Ama' }, 'people', 'no column for lastname (its headings, read as comma-separated, are "external_id", "firstname"'],
     ['children without people', { children: 'external_id,firstname,lastname\nC1,Esi,Mensah' }, 'children', 'import it together with people.csv'],
   ])('refuses the whole file for %s', async (_name, files, file, reason) => {
     const report = await importDirectory(db, branchId, files as ImportFiles);
@@ -142,8 +142,7 @@ describe('files from other programs', () => {
     });
     expect(report.refused).toEqual([]);
     expect(report.warnings).toEqual([
-      { file: 'people', line: 1, reason: 'Column email is not one this import reads; left out.' },
-      { file: 'people', line: 3, reason: 'This row has more cells than the header has columns; the extra cells were left out.' },
+      { file: 'people', line: 3, reason: 'This row has more cells than the heading has columns; the extra cells were left out.' },
     ]);
     expect(await record('member', 'P1')).toMatchObject({ phone: '0244123456', data: { firstname: 'Ama', lastname: 'Mensah' } });
     expect('email' in (await record('member', 'P1')).data).toBe(false);
@@ -152,7 +151,7 @@ describe('files from other programs', () => {
   it('reads a Latin-1 file as such, and refuses a file of two encodings with its line', async () => {
     const latin1 = Buffer.from('external_id,firstname,lastname\nP1,Zoë,Müller\nP2,José,Peña\n', 'latin1');
     const report = await importDirectory(db, branchId, { people: latin1 });
-    expect(report.files).toEqual([{ file: 'people', encoding: 'Windows-1252', rows: 2 }]);
+    expect(report.files).toEqual([expect.objectContaining({ file: 'people', encoding: 'Windows-1252', delimiter: 'comma', rows: 2 })]);
     expect((await record('member', 'P1')).data).toMatchObject({ firstname: 'Zoë', lastname: 'Müller' });
 
     const mixed = Buffer.concat([Buffer.from('external_id,firstname,lastname\nP3,Zoë,Müller\n'), Buffer.from('P4,José,Peña\n', 'latin1')]);
@@ -174,10 +173,25 @@ describe('birth dates', () => {
     ['03/14/2019', 'US', '2019-03-14'],
     ['4.7.2020', 'DE', '2020-07-04'],
     ['31/02/2019', 'GH', null],
-    ['03/14/2019', 'GB', null],
+    ['03/14/2019', 'GB', '2019-03-14'], // only one of them can be a month
+    ['03/04/2019', 'GB', '2019-04-03'],
+    ['03/04/2019', 'US', '2019-03-04'],
+    ['03-09-2020', 'GH', '2020-09-03'],
+    ['2020/09/03', 'US', '2020-09-03'],
+    ['03.09.20', 'DE', '2020-09-03'],
+    ['14 March 2019', 'US', '2019-03-14'],
+    ['14-Mar-2019', 'GH', '2019-03-14'],
+    ['March 14, 2019', 'GB', '2019-03-14'],
+    ['1er mars 2019', 'FR', '2019-03-01'],
+    ['14 de marzo de 2019', 'ES', '2019-03-14'],
+    ['14. März 2019', 'DE', '2019-03-14'],
+    ['2019-03-14 00:00:00', 'GH', '2019-03-14'],
+    ['2019-03-14T00:00:00.000Z', 'GH', '2019-03-14'],
+    ['20190314', 'GH', '2019-03-14'],
+    ['13/13/2019', 'GH', null],
     ['March 2019', 'GH', null],
   ])('%s in %s is %s', (text, country, expected) => {
-    expect(birthDate(text, country)).toBe(expected);
+    expect(readDate(text, dateOrderOf(country), '2025-03-14')).toBe(expected);
   });
 
   it('give the age on the day of the import, and the class by the branch\'s ages when the row names none', async () => {
@@ -241,5 +255,122 @@ describe('a preview', () => {
     expect(kept.counts.people.removed).toBe(0);
     expect(await record('member', 'P4')).toBeDefined();
     expect(describeImport(kept)).toContain('people: 0 added, 0 changed, 3 unchanged (1 of earlier imports not in the file, kept)');
+  });
+});
+
+describe('files as churches bring them', () => {
+  const SHAPES = path.join(__dirname, '..', '..', 'fixtures', 'import-shapes');
+  const shape = (name: string) => ({ people: readFileSync(path.join(SHAPES, name, 'people.csv')), children: readFileSync(path.join(SHAPES, name, 'children.csv')) });
+  const child = async (externalId: string) => (await record('child', externalId)).data;
+  const withheld = async (externalId: string) =>
+    JSON.parse((await db.get<{ private_data: string }>("SELECT private_data FROM records WHERE kind = 'child' AND id = ?", [await idOf('child', externalId)]))!.private_data);
+
+  it.each([
+    ['excel-uk', 'GB', async () => {
+      expect((await record('member', 'P1')).phone).toBe('+447700900123');
+      expect((await record('member', 'P2')).phone).toBe('+442079460018'); // no mobile: the home phone
+      expect(await child('C1')).toMatchObject({ age: 4, allergies: 'Peanuts', parent_names: 'Olivia Hughes & James Hughes' }); // 3 September 2020
+      expect(await withheld('C2')).toEqual({ allergies: null, medical_conditions: 'Asthma - blue inhaler' });
+    }],
+    ['france-semicolon', 'FR', async () => {
+      expect((await record('member', 'P1')).data).toMatchObject({ firstname: 'Zoë', lastname: 'Lefèvre' });
+      expect((await record('member', 'P2')).phone).toBe('+33123456789');
+      expect(await child('C1')).toMatchObject({ age: 4, allergies: 'Arachides' });
+      expect(await child('C2')).toMatchObject({ age: 6, has_medical_note: true });
+      expect(await withheld('C2')).toEqual({ allergies: null, medical_conditions: 'Diabète de type 1' });
+    }],
+    ['us-export', 'US', async () => {
+      expect((await record('member', '1001')).phone).toBe('+15552013344'); // the cell phone before the home phone
+      expect((await record('member', '1002')).phone).toBe('+15552019000');
+      const ava = await child('2001');
+      expect(ava).toMatchObject({ age: 4, medical_conditions: null }); // 9/3/2020 is 3 September in the US
+      expect(ava.parent_member_ids).toHaveLength(2);
+      expect(await child('2002')).toMatchObject({ age: 7, medical_conditions: 'Type 1 diabetes' });
+    }],
+    ['nigeria', 'NG', async () => {
+      expect((await record('member', 'N2')).phone).toBe('+2348037654321');
+      expect(await child('K1')).toMatchObject({ age: 4, medical_conditions: 'Sickle cell' });
+      expect((await record('member', 'N1')).data.household_id).toBe((await record('member', 'N2')).data.household_id);
+    }],
+  ])('%s', async (name, country, check) => {
+    await setCountry(db, branchId, country);
+    const report = await importDirectory(db, branchId, shape(name), { today: '2025-06-01' });
+    expect(report.refused).toEqual([]);
+    expect(report.warnings).toEqual([]);
+    await check();
+  });
+
+  it('says which heading fed which field, and the delimiter and encoding it read', async () => {
+    const report = await importDirectory(db, branchId, { people: shape('excel-uk').people }, { apply: false });
+    expect(report.files[0]).toMatchObject({ encoding: 'UTF-8', delimiter: 'comma', rows: 3 });
+    expect(report.files[0].headings).toEqual([
+      { heading: 'Person ID', field: 'external_id' },
+      { heading: 'First Name', field: 'firstname' },
+      { heading: 'Last Name', field: 'lastname' },
+      { heading: 'Mobile Phone', field: 'phone' },
+      { heading: 'Home Phone', field: 'phone', note: 'when Mobile Phone is empty' },
+      { heading: 'Household ID', field: 'household_id' },
+      { heading: 'Email', field: 'email', note: 'used only to spot a person listed twice; not stored' },
+    ]);
+    const tabs = await importDirectory(db, branchId, { people: readFileSync(path.join(SHAPES, 'unicode-text-tabs', 'people.csv')) }, { apply: false });
+    expect(tabs.files[0]).toMatchObject({ encoding: 'UTF-16 LE', delimiter: 'tab', rows: 2 });
+    expect(tabs.counts.people.added).toBe(2);
+  });
+
+  it('passes over blank rows, keeps a quoted line break, and points out a person listed twice', async () => {
+    const report = await importDirectory(db, branchId, shape('quoted-breaks-duplicates'));
+    expect(report.refused).toEqual([]);
+    expect(report.counts.people).toMatchObject({ added: 3, refused: 0 });
+    expect(report.duplicates).toEqual([
+      { file: 'people', line: 5, external_id: 'Q9', name: 'Efua Mensah', same_as: { line: 2, external_id: 'Q1' }, by: 'phone' },
+    ]);
+    expect(await withheld('QC1')).toMatchObject({ medical_conditions: 'Epilepsy.\nIf a seizure lasts over 5 minutes, call 112.' });
+    expect(describeImport(report)).toContain('people.csv line 5: Efua Mensah (Q9) looks like line 2 (Q1): same name and phone; both imported.');
+  });
+
+  it('names the real reason a file is refused', async () => {
+    const report = await importDirectory(db, branchId, { people: 'Name;Phone\nAma Mensah;0244123456\n' });
+    expect(report.refused).toEqual([{ file: 'people', line: 1, reason: expect.stringContaining('no column for external_id, firstname, lastname (its headings, read as semicolon-separated, are "Name", "Phone"') }]);
+    const unnamed = await importDirectory(db, branchId, { people: 'external_id,firstname,lastname,,Notes\nP1,Ama,Mensah,x,y\n' }, { apply: false });
+    expect(unnamed.files[0].headings.slice(3)).toEqual([
+      { heading: '', field: null, note: 'column 4 has no heading; left out' },
+      { heading: 'Notes', field: null, note: 'not a column this import reads; left out' },
+    ]);
+  });
+
+  it.each([
+    [['yes', 'Y', 'oui', 'Sí', 'sim', 'ja', 'ndiyo', 'x', 'TRUE'], true],
+    [['no', 'N', 'non', 'não', 'nein', 'nee', 'hapana', '', 'false', '0'], false],
+    [['maybe', 'peut-être'], null],
+  ])('reads %j as %s', (words, expected) => {
+    for (const w of words) expect(readYesNo(w), w).toBe(expected);
+  });
+});
+
+describe('a large import', () => {
+  it('writes in batches, ids taken in blocks, and comes out the same as one write', async () => {
+    const rows = Array.from({ length: 620 }, (_, i) => `B${i},Pat,Batch${i},,02${String(40_000_000 + i).padStart(8, '0')},H${i % 7}`);
+    const files = { people: `external_id,firstname,lastname,member_code,phone,household_id\n${rows.join('\n')}\n` };
+    const preview = await importDirectory(db, branchId, files, { apply: false });
+    expect(preview.counts.people.added).toBe(620);
+    const applied = await importDirectory(db, branchId, files);
+    expect(applied.counts.people.added).toBe(620);
+    expect(applied.counts.households.added).toBe(7);
+    const ids = await db.all<{ record_id: string }>("SELECT record_id FROM import_ids WHERE kind = 'member'");
+    expect(new Set(ids.map((r) => r.record_id)).size).toBe(620);
+    expect((await record('family', 'H3')).data.member_ids).toHaveLength(89);
+    expect((await importDirectory(db, branchId, files)).counts.people).toMatchObject({ added: 0, unchanged: 620 });
+  });
+
+  it('removes more than a tenth of the branch only with the count confirmed', async () => {
+    const people = (n: number) => ({ people: `external_id,firstname,lastname\n${Array.from({ length: n }, (_, i) => `R${i},Pat,Row${i}`).join('\n')}\n` });
+    await importDirectory(db, branchId, people(20));
+    const before = await feedLength();
+    await expect(importDirectory(db, branchId, people(1), { removeMissing: true })).rejects.toMatchObject({ removing: 19, of: 20 });
+    await expect(importDirectory(db, branchId, people(1), { removeMissing: true, confirmRemovals: 18 })).rejects.toBeInstanceOf(RemovalNeedsConfirmation);
+    expect(await feedLength()).toBe(before);
+    // two of twenty is a tenth: no count needed
+    expect((await importDirectory(db, branchId, people(18), { removeMissing: true })).counts.people.removed).toBe(2);
+    expect((await importDirectory(db, branchId, people(1), { removeMissing: true, confirmRemovals: 17 })).counts.people.removed).toBe(17);
   });
 });

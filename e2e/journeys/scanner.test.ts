@@ -67,7 +67,6 @@ describe('barcode scanners at the door', () => {
             ['typed', async () => (await field.isVisible()) && (await field.inputValue()) !== ''],
           ]);
           rows.push({ screen: 'home', suffix, gap, prefix, got });
-          console.log('home', suffix, gap, prefix, got);
           // Back to the tiles for the next scan.
           await page.getByRole('alert').waitFor({ state: 'detached', timeout: 10_000 });
           if (await field.isVisible()) await button(page, 'Back').click();
@@ -95,7 +94,6 @@ describe('barcode scanners at the door', () => {
           await scan(page, prefix + tag, gap, keys);
           const got = await outcome(page, pickupProbes(() => page.getByText(handover, { exact: true }).isVisible()));
           rows.push({ screen: 'pickup', suffix, gap, prefix, got });
-          console.log('pickup', suffix, gap, prefix, got);
           if (got === 'read') {
             await page.keyboard.press('Escape');
             await page.getByText(handover, { exact: true }).waitFor({ state: 'hidden' });
@@ -107,8 +105,8 @@ describe('barcode scanners at the door', () => {
     // A member's own code under the pickup scanner says what it is.
     await scan(page, qr, 30, []);
     const memberAtPickup = await outcome(page, pickupProbes(alertSays(page, "That's a member's code: use the receipt")));
-    console.log(`${table(rows)}\n\nmember QR on the pickup screen: ${memberAtPickup}`);
-    expect(rows.filter((r) => r.got !== 'read')).toEqual([]);
+    // The whole table in the failure's message: what each scanner setting did.
+    expect(rows.filter((r) => r.got !== 'read'), table(rows)).toEqual([]);
     expect(memberAtPickup).toBe('read');
     await page.getByRole('alert').waitFor({ state: 'detached', timeout: 10_000 });
 

@@ -9,7 +9,7 @@ import { PRESENCE_FROM_ATTENDANCES } from '../server/src/db/presence';
 import { putRecord } from '../server/src/db/records';
 import { attendanceReport, childrenByClass, firstTimeGuests, leadersByGroup } from '../server/src/domain/console/reports';
 import { importDirectory } from '../server/src/domain/import';
-import { addBranch } from '../server/src/admin/church-setup';
+import { addBranch } from '@/server/src/domain/church-setup';
 import type { DayRange } from '@/contract/console';
 
 const MEMBERS = 4_000;

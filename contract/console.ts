@@ -3,7 +3,8 @@
 
 // Who may see what, and the audit
 
-export type Role = 'admin' | 'viewer';
+/** A leader sees only the rosters of their own rooms. */
+export type Role = 'admin' | 'viewer' | 'leader';
 
 export interface Grant {
   id: number;

@@ -93,8 +93,29 @@ export const EVENT_PAYLOAD_SCHEMAS = {
   ),
   child_checkout: {
     type: 'object',
-    properties: { pickup_code: text(20), child_id: optionalId, attendance_id: optionalId, checkin_event_id: { ...uuid, type: ['string', 'null'] } },
+    properties: {
+      pickup_code: text(20),
+      child_id: optionalId,
+      attendance_id: optionalId,
+      checkin_event_id: { ...uuid, type: ['string', 'null'] },
+      // A child with a custody alert: the member of staff who let them go, and the alerts they had read.
+      released_by: optionalText(160),
+      custody_alert_ids: ids,
+    },
     required: ['pickup_code'],
+  },
+  // A child with a custody alert at the handover: held for staff, then released by them or stopped.
+  custody_alert: {
+    type: 'object',
+    properties: {
+      child_id: id,
+      attendance_id: optionalId,
+      checkin_event_id: { ...uuid, type: ['string', 'null'] },
+      alert_ids: { ...ids, minItems: 1 },
+      outcome: oneOf(['held', 'released', 'stopped']),
+      staff_name: optionalText(160),
+    },
+    required: ['child_id', 'alert_ids', 'outcome'],
   },
   checkin_undo: { type: 'object', properties: { event_id: uuid }, required: ['event_id'] },
 } as const;

@@ -40,6 +40,15 @@ export interface RequestOptions {
   auth?: Auth;
   /** shorter than the usual time-out, for an answer someone stands waiting for */
   timeoutMs?: number;
+  /** a picture instead of JSON: the version held (If-None-Match), and the JPEG to send, if any */
+  picture?: { held?: string | null; jpeg?: Uint8Array };
+}
+
+/** A picture's answer: 304 when the held version is still the server's. */
+export interface PictureAnswer {
+  status: number;
+  etag: string | null;
+  jpeg: Uint8Array | null;
 }
 
 let config: AppConfig | null = null;
@@ -109,13 +118,18 @@ export async function request(method: string, path: string, options: RequestOpti
   const { version, apiUrl } = configuration();
   // No Accept-Encoding of our own: each platform's HTTP stack offers what it can decode and decodes the answer
   // itself (Android's OkHttp does so only while the app sets none).
-  const headers: Record<string, string> = { Accept: 'application/json', 'X-App-Version': version };
+  const picture = options.picture;
+  const headers: Record<string, string> = { Accept: picture ? 'image/jpeg, application/json' : 'application/json', 'X-App-Version': version };
   const auth = options.auth ?? 'device';
   const credential = auth === 'setup' ? setupToken : auth === 'none' ? null : deviceToken;
   if (credential) headers.Authorization = `Bearer ${credential}`;
 
-  let body: string | undefined;
-  if (options.body !== undefined) {
+  let body: string | Uint8Array | undefined;
+  if (picture?.held) headers['If-None-Match'] = `"${picture.held}"`;
+  if (picture?.jpeg) {
+    headers['Content-Type'] = 'image/jpeg';
+    body = picture.jpeg;
+  } else if (options.body !== undefined) {
     headers['Content-Type'] = 'application/json';
     body = JSON.stringify(options.body);
   }
@@ -127,11 +141,19 @@ export async function request(method: string, path: string, options: RequestOpti
   let status: number;
   let text: string;
   let next: string | null = null;
+  let jpeg: Uint8Array | null = null;
+  let etag: string | null = null;
   try {
-    const response = await fetch(url, { method, headers, body, signal: controller.signal });
+    const response = await fetch(url, { method, headers, body: body as BodyInit | undefined, signal: controller.signal });
     noteServerClock(response.headers.get('date'));
     status = response.status;
-    text = await response.text();
+    etag = response.headers.get('etag');
+    if (picture && status === 200 && /^image\//.test(response.headers.get('content-type') ?? '')) {
+      jpeg = new Uint8Array(await response.arrayBuffer());
+      text = '';
+    } else {
+      text = await response.text();
+    }
     next = auth === 'device' ? response.headers.get(NEXT_TOKEN_HEADER) : null;
   } catch {
     throw new ApiError(UNREACHABLE_MESSAGE, 0);
@@ -154,6 +176,7 @@ export async function request(method: string, path: string, options: RequestOpti
       // a failing handler must not change this call's own outcome
     }
   }
+  if (picture && (jpeg !== null || status === 304)) return { status, etag: etag?.replace(/^W\//, '').replace(/"/g, '') ?? null, jpeg } satisfies PictureAnswer;
   if (status >= 200 && status < 300) return parsed;
   throw failure(status, parsed);
 }
@@ -173,6 +196,9 @@ export const api = {
   get: (path: string, query?: Query, timeoutMs?: number) => request('GET', path, { query, timeoutMs }),
   post: (path: string, body: unknown) => request('POST', path, { body }),
   del: (path: string) => request('DELETE', path),
+  /** A person's photo, unless the held version is still the server's. */
+  picture: (path: string, held: string | null) => request('GET', path, { picture: { held } }) as Promise<PictureAnswer>,
+  putPicture: (path: string, jpeg: Uint8Array) => request('PUT', path, { picture: { jpeg } }),
   open: (path: string, body: unknown) => request('POST', path, { body, auth: 'none' }),
   setup: (path: string, body: unknown) => request('POST', path, { body, auth: 'setup' }),
 };

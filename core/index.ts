@@ -8,6 +8,8 @@ export * from './search';
 export * from './evacuation';
 export * from './actions';
 export * from './pickup';
+export * from './collectors';
+export * from './photos';
 export * from './api';
 export * from './sync';
 export * from './session';

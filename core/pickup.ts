@@ -1,9 +1,10 @@
 // Pickup tags and pickup: the tag text on the receipt, checking a scanned tag against this tablet's events and the
 // server's open attendances, the handover slot, and recording each collected child.
-import type { Child, Event, Member, OpenChild, Today } from './records';
+import type { Child, ClosedChild, Event, Member, OpenChild, Today } from './records';
 import { dayText, isDayRecordFor } from './records';
 import { PICKUP_ALPHABET, PICKUP_CODE_LENGTH, pickupHash } from './ids';
-import { getState, storeEpoch } from './store';
+import { getState, readPhoto, storeEpoch } from './store';
+import { handoverPhotoKeys } from './collectors';
 import {
   CHILD_PRESENCE,
   attendancesOf,
@@ -101,6 +102,21 @@ function fail(message: string): TagCheck {
   return { ok: false, message };
 }
 
+/** What a receipt says once the server closed its child otherwise than at this tablet. */
+export function closedMessage(c: ClosedChild): string {
+  if (c.closed === 'undone') return TAG_NO_MATCH;
+  if (c.closed === 'released') {
+    const at = localTime(c.at);
+    return c.reason ? `Released by staff at ${at} (${c.reason})` : `Released by staff at ${at}`;
+  }
+  return ALREADY_COLLECTED;
+}
+
+/** Today's closed attendances from a current day record. */
+function closedList(today: Today | null, now: Date): ClosedChild[] {
+  return isDayRecordFor(today, now) && Array.isArray(today.closed_children) ? today.closed_children : [];
+}
+
 /** Checks a scanned text: null when it is not a tag, otherwise whether it opens a handover and for whom. */
 export function checkTag(text: unknown, ctx: TagContext, now: Date = new Date()): TagCheck | null {
   const tag = parseTag(text);
@@ -129,6 +145,10 @@ export function checkTag(text: unknown, ctx: TagContext, now: Date = new Date())
 
   if (!event && group.length === 0) {
     // Open earlier today and gone from the server's list since: collected (or undone) on another tablet.
+    const told = closedList(ctx.today, now).find(
+      (o) => (byAttendance ? String(Number(o.attendance_id)) === tag.ref : o.device_ref === tag.ref) && o.pickup_code_hash === hash,
+    );
+    if (told) return fail(closedMessage(told));
     const closed = current && Array.isArray(ctx.today?._closed) ? ctx.today._closed : [];
     const gone = closed.some(
       (o) => (byAttendance ? String(Number(o.attendance_id)) === tag.ref : o.device_ref === tag.ref) && o.pickup_code_hash === hash,
@@ -176,6 +196,11 @@ export function checkTag(text: unknown, ctx: TagContext, now: Date = new Date())
       const checkout = checkouts.find((k) => collects(k, c));
       if (checkout) return fail(`Already collected at ${localTime(checkout.event.occurred_at)}.`);
     }
+    const told = closedList(ctx.today, now);
+    for (const c of candidates) {
+      const entry = c.attendance !== null ? told.find((o) => Number(o.attendance_id) === c.attendance) : undefined;
+      if (entry) return fail(closedMessage(entry));
+    }
     return fail(ALREADY_COLLECTED);
   }
 
@@ -222,6 +247,8 @@ let slotEpoch = -1;
 function fillSlot(request: HandoverRequest): void {
   slot = request;
   slotEpoch = storeEpoch();
+  // The handover card shows these photos: read while the screen opens, so it paints with them.
+  for (const key of handoverPhotoKeys(request.children.map((c) => c.childId))) void readPhoto(key);
 }
 
 /** Checks a scanned text on the current state; on success the handover is ready for the handover screen. */
@@ -274,19 +301,50 @@ export function pendingHandover(): HandoverRequest | null {
   return request;
 }
 
-/** Records one collected child. */
-export async function checkOutChild(code: string, child: HandoverChild): Promise<void> {
+/** A member of staff who let a child with a custody alert go, having read these alerts. */
+export interface StaffRelease {
+  staffName: string;
+  alertIds: number[];
+}
+
+/** Records one collected child; past a custody alert, with the member of staff who released them. */
+export async function checkOutChild(code: string, child: HandoverChild, release?: StaffRelease): Promise<void> {
   await recordStep('child_checkout', {
     pickup_code: String(code).trim().toUpperCase(),
     ...(child.childId !== 0 ? { child_id: child.childId } : {}),
     ...(child.attendanceId !== null && child.attendanceId !== undefined ? { attendance_id: child.attendanceId } : {}),
     ...(child.checkinEventId ? { checkin_event_id: child.checkinEventId } : {}),
+    ...(release ? { released_by: release.staffName.trim(), custody_alert_ids: release.alertIds } : {}),
   });
   clearRecorded();
   // Pushed at once, so that the other tablets refuse this child from their next day record on.
+  sendSoon();
+}
+
+function sendSoon(): void {
   try {
     void syncSoon().catch(() => undefined);
   } catch {
-    // the collection is recorded; the next timed run sends it
+    // recorded; the next timed run sends it
   }
+}
+
+export type CustodyOutcome = 'held' | 'released' | 'stopped';
+
+/**
+ * Records what happened to a child with a custody alert at the handover: held for staff (the moment the card asks
+ * the parent to wait), then released by a named member of staff or stopped. Sent at once: the console shows it.
+ */
+export async function recordCustodyAlert(child: HandoverChild, alertIds: readonly number[], outcome: CustodyOutcome, staffName?: string): Promise<void> {
+  if (child.childId === 0 || alertIds.length === 0) return;
+  await recordStep('custody_alert', {
+    child_id: child.childId,
+    ...(child.attendanceId !== null && child.attendanceId !== undefined ? { attendance_id: child.attendanceId } : {}),
+    ...(child.checkinEventId ? { checkin_event_id: child.checkinEventId } : {}),
+    alert_ids: [...alertIds],
+    outcome,
+    ...(staffName?.trim() ? { staff_name: staffName.trim() } : {}),
+  });
+  clearRecorded();
+  sendSoon();
 }

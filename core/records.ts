@@ -4,6 +4,7 @@
 import type { PrinterSetting, PrintOutcome, StoredPrintJob } from './print/printer';
 import type { ServiceHours } from '@/contract/service-hours';
 import { EVENT_TYPES, type EventType, type PayloadOf } from '@/contract/event-contract';
+import type { ClosedChild, Collector, PhotoRef } from '@/contract/pickup';
 import type { ClassRoom } from '@/contract/room-rules';
 
 export type { ClassRoom };
@@ -11,8 +12,8 @@ export type { ClassRoom };
 // ---------------------------------------------------------------------------------------------
 // Directory
 
-export type DirectoryType = 'member' | 'child' | 'guest' | 'family' | 'group' | 'department';
-export const DIRECTORY_TYPES: readonly DirectoryType[] = ['member', 'child', 'guest', 'family', 'group', 'department'];
+export type DirectoryType = 'member' | 'child' | 'guest' | 'family' | 'group' | 'department' | 'collector' | 'photo';
+export const DIRECTORY_TYPES: readonly DirectoryType[] = ['member', 'child', 'guest', 'family', 'group', 'department', 'collector', 'photo'];
 
 export interface Member {
   id: string;
@@ -73,13 +74,15 @@ export interface Group {
 
 export type Department = Group;
 
+export type { Collector, PhotoRef } from '@/contract/pickup';
+
 /** `id` may come in any JSON form: text for members and integers for the rest once normalised. */
 export interface RemovalEntry {
   type: string;
   id: string | number;
 }
 
-/** The seven lists of a directory page; all must be present. */
+/** The seven lists of a directory page; all must be present. Collectors and photos come from servers that keep them. */
 export interface DirectoryLists {
   members: Member[];
   children: Child[];
@@ -87,6 +90,8 @@ export interface DirectoryLists {
   families: Family[];
   groups: Group[];
   departments: Department[];
+  collectors?: Collector[];
+  photos?: PhotoRef[];
   removed: RemovalEntry[];
 }
 
@@ -205,6 +210,8 @@ export interface RoomLeaders {
   leader_refs: string[];
 }
 
+export type { ClosedChild } from '@/contract/pickup';
+
 export interface DayCounts {
   total: number;
   members: number;
@@ -218,6 +225,8 @@ export interface Today {
   member_ids_checked_in: string[];
   guest_ids_checked_in: number[];
   open_children: OpenChild[];
+  /** today's closed child attendances, from servers that send them */
+  closed_children?: ClosedChild[];
   /** Parents' passes already used today (servers that send it). */
   used_pass_ids?: string[];
   session: { ended: boolean; service: string } | null;

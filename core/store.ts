@@ -11,6 +11,7 @@
 import type {
   Bootstrap,
   Child,
+  Collector,
   Department,
   DirectoryLists,
   DirectoryType,
@@ -24,6 +25,7 @@ import type {
   Guest,
   Member,
   Meta,
+  PhotoRef,
   ResultData,
   Today,
 } from './records';
@@ -41,6 +43,12 @@ export interface KioskState {
   families: ReadonlyMap<number, Family>;
   groups: readonly Group[];
   departments: readonly Department[];
+  /** who may, or must not, collect each child */
+  collectors: ReadonlyMap<number, Collector>;
+  /** the version of each person's photo the server keeps, by "child:12", "member:m-7", "collector:3" */
+  photos: ReadonlyMap<string, PhotoRef>;
+  /** the version of each photo held on this tablet (its picture is read when shown) */
+  photoFiles: ReadonlyMap<string, string>;
   today: Today | null;
   events: readonly Event[];
   meta: Meta;
@@ -66,7 +74,8 @@ const SQL = {
     'PRAGMA journal_mode = WAL;\n' +
     'CREATE TABLE IF NOT EXISTS directory (type TEXT NOT NULL, id TEXT NOT NULL, json TEXT NOT NULL, PRIMARY KEY (type, id));\n' +
     'CREATE TABLE IF NOT EXISTS events (seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT UNIQUE NOT NULL, json TEXT NOT NULL);\n' +
-    'CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT);',
+    'CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT);\n' +
+    'CREATE TABLE IF NOT EXISTS photo_files (owner TEXT PRIMARY KEY, etag TEXT NOT NULL, jpeg TEXT NOT NULL);',
   loadDirectory: 'SELECT type, json FROM directory',
   // The same rows in the same order as one JSON text of [type, record] pairs: one answer instead of one per row.
   loadDirectoryAtOnce: `SELECT '[' || group_concat('["' || type || '",' || json || ']', ',') || ']' AS rows FROM directory`,
@@ -82,7 +91,11 @@ const SQL = {
   addEvent: 'INSERT INTO events (id, json) VALUES (?, ?)',
   deleteEvent: 'DELETE FROM events WHERE id = ?',
   rewriteEvent: 'UPDATE events SET json = ? WHERE id = ?',
-  wipe: 'DELETE FROM directory; DELETE FROM events; DELETE FROM meta;',
+  loadPhotoVersions: 'SELECT owner, etag FROM photo_files',
+  readPhoto: 'SELECT jpeg FROM photo_files WHERE owner = ?',
+  writePhoto: 'INSERT OR REPLACE INTO photo_files (owner, etag, jpeg) VALUES (?, ?, ?)',
+  deletePhotos: 'DELETE FROM photo_files WHERE owner IN (SELECT value FROM json_each(?))',
+  wipe: 'DELETE FROM directory; DELETE FROM events; DELETE FROM meta; DELETE FROM photo_files;',
 } as const;
 
 function initialState(): KioskState {
@@ -94,6 +107,9 @@ function initialState(): KioskState {
     families: DirectoryMap.of(),
     groups: [],
     departments: [],
+    collectors: DirectoryMap.of(),
+    photos: DirectoryMap.of(),
+    photoFiles: new Map(),
     today: null,
     events: [],
     meta: { ...EMPTY_META },
@@ -242,7 +258,7 @@ function integerKey(id: unknown): number | null {
 type Key = string | number;
 
 function keyOf(type: DirectoryType, id: unknown): Key | null {
-  return type === 'member' ? memberKey(id) : integerKey(id);
+  return type === 'member' || type === 'photo' ? memberKey(id) : integerKey(id);
 }
 
 /** The record with its id in canonical form, or null when it has no usable id. */
@@ -308,7 +324,11 @@ async function load(handle: Database): Promise<Partial<KioskState>> {
   const families = new Map<number, Family>();
   const groups = new Map<number, Group>();
   const departments = new Map<number, Department>();
+  const collectors = new Map<number, Collector>();
+  const photos = new Map<string, PhotoRef>();
   const maps: Record<DirectoryType, Map<Key, { id: Key }>> = {
+    collector: collectors as Map<Key, { id: Key }>,
+    photo: photos as Map<Key, { id: Key }>,
     member: members as Map<Key, { id: Key }>,
     child: children as Map<Key, { id: Key }>,
     guest: guests as Map<Key, { id: Key }>,
@@ -345,6 +365,9 @@ async function load(handle: Database): Promise<Partial<KioskState>> {
     }
   }
 
+  const photoFiles = new Map<string, string>();
+  for (const row of await handle.all<{ owner: string; etag: string }>(SQL.loadPhotoVersions)) photoFiles.set(row.owner, row.etag);
+
   const bootstrap = await readValue(handle, 'bootstrap');
   const today = await readValue(handle, 'today');
   const storedMeta = await readValue(handle, 'meta');
@@ -356,6 +379,9 @@ async function load(handle: Database): Promise<Partial<KioskState>> {
     families: DirectoryMap.of(families),
     groups: [...groups.values()],
     departments: [...departments.values()],
+    collectors: DirectoryMap.of(collectors),
+    photos: DirectoryMap.of(photos),
+    photoFiles,
     events,
     bootstrap: isObject(bootstrap) ? (bootstrap as unknown as Bootstrap) : null,
     today: isObject(today) ? (today as unknown as Today) : null,
@@ -379,6 +405,7 @@ async function closeDatabase(): Promise<void> {
 export async function closeStore(): Promise<void> {
   await closeDatabase();
   sending.clear();
+  photoCache.clear();
   fullPull = null;
   epoch++;
   change(initialState());
@@ -430,21 +457,31 @@ const PAGE_LISTS = [
   ['families', 'family'],
   ['groups', 'group'],
   ['departments', 'department'],
+  ['collectors', 'collector'],
+  ['photos', 'photo'],
 ] as const satisfies readonly (readonly [keyof DirectoryLists, DirectoryType])[];
+
+/** Lists a server without pickup people leaves out. */
+const OPTIONAL_LISTS: ReadonlySet<string> = new Set(['collectors', 'photos']);
 
 /** Records carried by the full pull under way, per type, in arrival order. */
 let fullPull: Record<DirectoryType, Set<Key>> | null = null;
 
 function emptyCarried(): Record<DirectoryType, Set<Key>> {
-  return { member: new Set(), child: new Set(), guest: new Set(), family: new Set(), group: new Set(), department: new Set() };
+  return {
+    member: new Set(), child: new Set(), guest: new Set(), family: new Set(), group: new Set(), department: new Set(), collector: new Set(), photo: new Set(),
+  };
 }
 
 /** Why a directory page cannot be merged, or null when it can. */
 export function directoryPageProblem(page: unknown): string | null {
   if (!isObject(page)) return 'The directory page is not an object.';
-  for (const name of [...PAGE_LISTS.map(([list]) => list), 'removed'] as const) {
-    if (!Array.isArray(page[name])) return `The directory page has no "${name}" list.`;
+  for (const [name] of PAGE_LISTS) {
+    if (OPTIONAL_LISTS.has(name)) {
+      if (page[name] !== undefined && !Array.isArray(page[name])) return `The directory page's "${name}" is not a list.`;
+    } else if (!Array.isArray(page[name])) return `The directory page has no "${name}" list.`;
   }
+  if (!Array.isArray(page.removed)) return 'The directory page has no "removed" list.';
   return null;
 }
 
@@ -464,6 +501,10 @@ function currentMap(type: DirectoryType): ReadonlyMap<Key, Entry> {
       return new Map(state.groups.map((g) => [g.id, g]));
     case 'department':
       return new Map(state.departments.map((d) => [d.id, d]));
+    case 'collector':
+      return state.collectors as ReadonlyMap<Key, Entry>;
+    case 'photo':
+      return state.photos as ReadonlyMap<Key, Entry>;
   }
 }
 
@@ -496,6 +537,8 @@ function toStateFields(maps: Maps): Partial<KioskState> {
   if (maps.family) fields.families = maps.family as unknown as ReadonlyMap<number, Family>;
   if (maps.group) fields.groups = [...maps.group.values()] as Group[];
   if (maps.department) fields.departments = [...maps.department.values()] as Department[];
+  if (maps.collector) fields.collectors = maps.collector as unknown as ReadonlyMap<number, Collector>;
+  if (maps.photo) fields.photos = maps.photo as unknown as ReadonlyMap<string, PhotoRef>;
   return fields;
 }
 
@@ -516,7 +559,7 @@ export async function applyDirectory(page: DirectoryLists, replaceAll = false): 
   const deleted = byType<string>();
 
   for (const [list, type] of PAGE_LISTS) {
-    for (const raw of page[list] as unknown[]) {
+    for (const raw of (page[list] ?? []) as unknown[]) {
       const record = canonical<Entry>(type, raw);
       if (!record) continue; // a record without a usable id cannot be kept or found
       mapFor(type).set(record.id, record);
@@ -545,7 +588,7 @@ export async function applyDirectory(page: DirectoryLists, replaceAll = false): 
 }
 
 function byType<T>(): Record<DirectoryType, T[]> {
-  return { member: [], child: [], guest: [], family: [], group: [], department: [] };
+  return { member: [], child: [], guest: [], family: [], group: [], department: [], collector: [], photo: [] };
 }
 
 /** One statement per type that has entries: the type and the entries as one JSON array. */
@@ -600,6 +643,55 @@ function sameOrder(a: ReadonlyMap<Key, Entry>, b: ReadonlyMap<Key, Entry>): bool
   const ai = a.keys();
   for (const key of b.keys()) if (ai.next().value !== key) return false;
   return true;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Photos: the pictures of the people at the handover, kept beside the directory, read only when shown.
+
+/** Pictures read lately, as data URIs: a handover shows a few, and shows them again while it is open. */
+const photoCache = new Map<string, string>();
+const PHOTO_CACHE_SIZE = 48;
+
+/** Keeps the picture of a photo version (JPEG as base64). */
+export async function savePhoto(owner: string, etag: string, jpegBase64: string): Promise<void> {
+  photoCache.delete(owner);
+  change({ photoFiles: new Map(state.photoFiles).set(owner, etag) });
+  await persist((handle) => handle.run(SQL.writePhoto, [owner, etag, jpegBase64]));
+}
+
+/** Forgets pictures whose person or photo is gone. */
+export async function dropPhotos(owners: readonly string[]): Promise<void> {
+  if (owners.length === 0) return;
+  const files = new Map(state.photoFiles);
+  for (const owner of owners) {
+    files.delete(owner);
+    photoCache.delete(owner);
+  }
+  change({ photoFiles: files });
+  await persist((handle) => handle.run(SQL.deletePhotos, [JSON.stringify(owners)]));
+}
+
+/** The picture of a person as a data URI, or null when this tablet holds none. */
+export function photoUriNow(owner: string): string | null {
+  return photoCache.get(owner) ?? null;
+}
+
+/** Reads a person's picture from the database (once; later reads come from memory). */
+export async function readPhoto(owner: string): Promise<string | null> {
+  const cached = photoCache.get(owner);
+  if (cached !== undefined) return cached;
+  const handle = db;
+  if (!handle || !state.photoFiles.has(owner)) return null;
+  try {
+    const [row] = await handle.all<{ jpeg: string }>(SQL.readPhoto, [owner]);
+    if (!row) return null;
+    const uri = `data:image/jpeg;base64,${row.jpeg}`;
+    photoCache.set(owner, uri);
+    if (photoCache.size > PHOTO_CACHE_SIZE) photoCache.delete(photoCache.keys().next().value as string);
+    return uri;
+  } catch {
+    return null;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -716,6 +808,7 @@ export async function pruneEvents(now: number = Date.now()): Promise<void> {
 /** Empties the store (sign-out) and the database; `syncing` keeps its value. */
 export async function wipe(): Promise<void> {
   epoch++;
+  photoCache.clear();
   fullPull = null;
   const { syncing, saveError, storagePersistent, openElsewhere } = state;
   change({ ...initialState(), syncing, saveError, storagePersistent, openElsewhere });

@@ -1,5 +1,6 @@
 // The sync engine: one shared run at a time, event batches, directory pages, the day record and the timers.
 import { api, ApiError, serverClockOffset } from './api';
+import { syncPhotos } from './photos';
 import { currentReachability, subscribeReachability, type Reachability } from './platform/reachability';
 import { dayText, type Bootstrap, type DirectoryPage, type Event, type EventResult, type OpenChild, type Today } from './records';
 import { currentServiceId, serviceNow } from './schedule';
@@ -150,6 +151,8 @@ async function runSync(run: Run): Promise<void> {
     pass(await keepDayRecord(today, askedAt));
     pass(await pruneEvents());
     await setMeta({ lastSyncAt: new Date().toISOString(), lastSyncError: null });
+    // Photos last, once everything a check-in needs is in: a failure leaves the rest to the next run.
+    await syncPhotos(fence.alive).catch(() => undefined);
   } catch (err) {
     if (err instanceof Fenced || !fence.alive()) return;
     await setMeta({ lastSyncError: err instanceof ApiError ? err.message : SYNC_FAILED_MESSAGE });

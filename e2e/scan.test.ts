@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 
-import { memberQrText } from '@/server/src/admin/admin';
+import { memberQrText } from '@/server/src/domain/staff';
 import { launchBrowser, openTablet, snapshot } from './journeys/browser';
 import { writeQrVideo } from './journeys/camera';
 import { startServer, type JourneyServer } from './journeys/harness';

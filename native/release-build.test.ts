@@ -52,7 +52,8 @@ beforeAll(async () => {
   };
   await run('npx', ['expo', 'prebuild', '--no-install', '--platform', 'all'], { cwd: copy, env });
   out = path.join(copy, 'export');
-  await run('npx', ['expo', 'export', '--platform', 'android', '--platform', 'ios', '--source-maps', '--output-dir', out], {
+  // --clear: each run bundles a fresh copy, and Metro's cache would answer the screens' route list from an earlier copy.
+  await run('npx', ['expo', 'export', '--platform', 'android', '--platform', 'ios', '--source-maps', '--clear', '--output-dir', out], {
     cwd: copy,
     env,
     maxBuffer: 32 * 1024 * 1024,
@@ -168,8 +169,8 @@ describe('iOS', () => {
 describe('the JavaScript bundles', () => {
   // The Node implementations of the device seams, and what only Node or the test tools run.
   const NODE_ONLY = [
-    /\/core\/platform\/(database|secure-store|reachability|random|config|label-socket)\.ts$/,
-    /node_modules\/(better-sqlite3|bindings|fastify|vitest|playwright-core|tsx|ws)\//,
+    /\/core\/platform\/(database|secure-store|reachability|random|config|label-socket|text-bitmap)\.ts$/,
+    /node_modules\/(better-sqlite3|bindings|fastify|vitest|playwright-core|tsx|ws|sharp)\//,
     /^node:/,
     /^\/(server|tools|bench|e2e|tests|native)\//,
   ];
@@ -183,7 +184,7 @@ describe('the JavaScript bundles', () => {
 
   it.each(['android', 'ios'])('%s: made with the tablet seams, no Node-only module, only the font weights used', (platform) => {
     const sources = sourcesOf(platform);
-    for (const seam of ['database', 'secure-store', 'reachability', 'random', 'config', 'label-socket']) {
+    for (const seam of ['database', 'secure-store', 'reachability', 'random', 'config', 'label-socket', 'text-bitmap']) {
       expect(sources, seam).toContain(`/core/platform/${seam}.native.ts`);
     }
     expect(sources.filter((source) => NODE_ONLY.some((pattern) => pattern.test(source)))).toEqual([]);

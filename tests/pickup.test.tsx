@@ -3,14 +3,18 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import { AccessibilityInfo, StyleSheet, Text, TextInput } from 'react-native';
 
 import {
+  applyDirectory,
   checkInChildren,
   checkInGuestChild,
   checkOutChild,
   getState,
+  hashPin,
+  setMeta,
   scanTag,
   tagText,
   typedCode,
   type CheckInResult,
+  type Collector,
 } from '@/core';
 import { registerDoneTarget } from '@/ui/done/done-target';
 import { hardwareKey } from '@/ui/keyboard/hardware';
@@ -262,5 +266,70 @@ describe('the handover card', () => {
   test('an empty slot sends the person straight back', async () => {
     const router = await open('/handover');
     expect(router.getPathname()).toBe('/');
+  });
+});
+
+describe('who may collect, and custody alerts', () => {
+  const people = (collectors: Collector[]) =>
+    applyDirectory({ members: [], children: [], guests: [], families: [], groups: [], departments: [], collectors, removed: [] });
+  const grandma: Collector = { id: 1, child_id: 201, name: 'Esi Mensah', relationship: 'Grandmother', phone_last4: null, ends_on: null, authorised: true, note: null };
+  const alert: Collector = { id: 2, child_id: 201, name: 'Kwame Boateng', relationship: null, phone_last4: null, ends_on: null, authorised: false, note: 'Court order: no contact.' };
+
+  async function handOverKojo() {
+    await setMeta({ pinHash: hashPin('2468'), pinLength: 4 });
+    const s = getState();
+    const result = await checkInChildren([s.children.get(201)!]);
+    typedCode(result.pickupCode!);
+    return open('/handover');
+  }
+  const types = () => getState().events.filter((e) => e.type === 'custody_alert' || e.type === 'child_checkout').map((e) => [e.type, (e.payload as { outcome?: string }).outcome ?? null]);
+
+  test('the handover lists who may collect beside the child; without an alert the code alone hands over', async () => {
+    await people([grandma, { ...grandma, id: 3, name: 'Past Neighbour', ends_on: '2001-01-01' }]);
+    await handOverKojo();
+    expect(screen.getByText('Check that the person collecting is one of these')).toBeTruthy();
+    expect(screen.getByLabelText('Esi Mensah, Grandmother')).toBeTruthy();
+    expect(screen.queryByText('Past Neighbour')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Hand over 1' }));
+    await settle();
+    expect(types()).toEqual([['child_checkout', null]]);
+  });
+
+  test('an alert holds the child for staff, shows the parent nothing of it, and staff release it by name', async () => {
+    await people([grandma, alert]);
+    const router = await handOverKojo();
+    expect(screen.getByText('Please wait for a member of staff')).toBeTruthy();
+    expect(screen.queryByText(/Court order/)).toBeNull();
+    expect(screen.queryByText(/Kwame Boateng/)).toBeNull();
+    expect(types()).toEqual([['custody_alert', 'held']]);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Staff: enter PIN' }));
+    for (const d of '1111') fireEvent.press(screen.getByLabelText(d));
+    expect(screen.getByText('Wrong PIN. Try again.')).toBeTruthy();
+    for (const d of '2468') fireEvent.press(screen.getByLabelText(d));
+    await settle();
+    expect(screen.getByText('Kwame Boateng must not collect Kojo')).toBeTruthy();
+    expect(screen.getByText('Court order: no contact.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Release Kojo' }).props.accessibilityState.disabled).toBe(true);
+    fireEvent.changeText(screen.getByLabelText(/Your name/), 'Mrs Owusu');
+    fireEvent.press(screen.getByRole('button', { name: 'Release Kojo' }));
+    await settle();
+    expect(types()).toEqual([['custody_alert', 'held'], ['custody_alert', 'released'], ['child_checkout', null]]);
+    const checkout = getState().events.find((e) => e.type === 'child_checkout')!;
+    expect(checkout.payload).toMatchObject({ child_id: 201, released_by: 'Mrs Owusu', custody_alert_ids: [2] });
+    expect(router.getPathname()).toBe('/');
+    expect(shown).toEqual([{ title: 'Kojo collected', subtitle: '' }]);
+  });
+
+  test('staff can stop the handover: nobody is handed over, and that is recorded', async () => {
+    await people([alert]);
+    await handOverKojo();
+    fireEvent.press(screen.getByRole('button', { name: 'Staff: enter PIN' }));
+    for (const d of '2468') fireEvent.press(screen.getByLabelText(d));
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Stop: don\u2019t hand over' }));
+    await settle();
+    expect(types()).toEqual([['custody_alert', 'held'], ['custody_alert', 'stopped']]);
+    expect(shown).toEqual([{ title: 'Not handed over', subtitle: 'A member of staff will help you.' }]);
   });
 });

@@ -30,7 +30,7 @@ beforeEach(() => {
   // The router's test renderer leaves fake timers behind; the stand-in printer runs on real ones.
   jest.useRealTimers();
   setReachability({ connected: false });
-  setPrintPolicy({ retryForMs: 2_000, retryDelaysMs: [200], timeouts: { connectMs: 500, totalMs: 2_000, lingerMs: 200 } });
+  setPrintPolicy({ retryForMs: 2_000, retryDelaysMs: [200], times: { connectMs: 1_000, statusMs: 1_000, printMs: 3_000, pollMs: 30, closeMs: 800 } });
 });
 
 afterEach(async () => {
@@ -44,6 +44,8 @@ afterEach(async () => {
 async function openSettings(meta: Partial<Meta> = {}) {
   store = await loadFixture({ meta: { pinHash: hashPin('2468'), pinLength: 4, ...meta }, today: fixtureToday(new Date()) });
   renderRouter(routes, { initialUrl: '/admin' });
+  // The router's renderer turns fake timers on, and waitFor would run the printer's time limits out at once.
+  jest.useRealTimers();
   for (const d of '2468') fireEvent.press(screen.getByRole('button', { name: d }));
   expect(screen.getByText('Staff settings')).toBeTruthy();
 }
@@ -54,7 +56,7 @@ const networkPrinter = (port: number): Partial<Meta> => ({ printer: { kind: 'net
 
 describe('the label printer in the staff settings', () => {
   it('is chosen once: address, port, size and resolution; the test label reaches it and its outcome shows', async () => {
-    printer = await startFakePrinter('prints');
+    printer = await startFakePrinter();
     await openSettings();
     expect(screen.getByText('Print dialog')).toBeTruthy();
 
@@ -67,15 +69,19 @@ describe('the label printer in the staff settings', () => {
     fireEvent.changeText(screen.getByLabelText('Port'), String(printer.port));
     choose('2.25 × 1.25 in');
     choose('300 dpi');
+    fireEvent.changeText(screen.getByLabelText('Unicode font on the printer (optional)'), 'NotoSans.ttf');
+    press('Save printer');
+    expect(screen.getByText('A font on the printer is written like E:NOTOSANSCJK.TTF.')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Unicode font on the printer (optional)'), '');
     press('Save printer');
     expect(getState().meta.printer).toEqual({ kind: 'network', host: '127.0.0.1', port: printer.port, size: '2.25x1.25', dpi: 300 });
     expect(screen.getByText(`Label printer at 127.0.0.1:${printer.port}, 2.25 × 1.25 in, 300 dpi`)).toBeTruthy();
 
     press('Print a test label');
-    await waitFor(() => expect(screen.getByText(/^Last print went to the printer at /)).toBeTruthy());
-    expect(printer.jobs).toHaveLength(1);
-    expect(printer.jobs[0]).toContain('^PW686');
-    expect(printer.jobs[0]).toContain('TEST42');
+    await waitFor(() => expect(screen.getByText(/^Last print came out of the printer at /)).toBeTruthy());
+    expect(printer.labels).toHaveLength(2);
+    expect(printer.labels[0]).toContain('^PW686');
+    expect(printer.labels[1]).toContain('TEST42');
   });
 
   it('a printer that is off says why, and when; the queue shows the waiting labels, which can be cancelled', async () => {
@@ -98,7 +104,7 @@ describe('the label printer in the staff settings', () => {
   });
 
   it('reprints today’s check-ins of this tablet with the code they were given, never showing the code', async () => {
-    printer = await startFakePrinter('prints');
+    printer = await startFakePrinter();
     await openSettings(networkPrinter(printer.port));
     let result!: CheckInResult;
     await act(async () => {
@@ -109,9 +115,8 @@ describe('the label printer in the staff settings', () => {
     expect(screen.getByText('Checked in on another tablet today: Nana Mensah. Reprint their label there.')).toBeTruthy();
 
     press('Reprint');
-    await waitFor(() => expect(printer!.jobs).toHaveLength(1));
-    expect(printer.jobs[0].match(/\^XA/g)).toHaveLength(3);
-    expect(printer.jobs[0]).toContain(`^FDMA,BWNK1.${result.tagRef}.${result.pickupCode}^FS`);
+    await waitFor(() => expect(printer!.labels).toHaveLength(3));
+    expect(printer.labels[2]).toContain(`^FDMA,BWNK1.${result.tagRef}.${result.pickupCode}^FS`);
   });
 });
 
@@ -141,7 +146,7 @@ describe('print at check-in', () => {
     [false, 0],
     [true, 1],
   ])('with the setting %s, the labels of a fresh check-in go out by themselves %i time(s) once the card shows', async (autoPrint, jobs) => {
-    printer = await startFakePrinter('prints');
+    printer = await startFakePrinter();
     store = await loadFixture({ meta: { ...networkPrinter(printer.port), autoPrint } });
     render(<DoneHost church="Grace Chapel" />);
     let result!: CheckInResult;
@@ -151,10 +156,10 @@ describe('print at check-in', () => {
     });
     expect(screen.getByText('PICKUP CODE')).toBeTruthy();
     await act(() => new Promise((r) => setTimeout(r, 800)));
-    expect(printer.jobs).toHaveLength(jobs);
+    expect(printer.labels).toHaveLength(2 * jobs);
 
     press('Print tag');
-    await waitFor(() => expect(printer!.jobs).toHaveLength(jobs + 1));
+    await waitFor(() => expect(printer!.labels).toHaveLength(2 * jobs + 2));
   });
 
   it('the pickup card tells the parent whether the labels came out, and when the printer is not answering', async () => {
@@ -167,9 +172,34 @@ describe('print at check-in', () => {
       showDone(result);
     });
     await waitFor(() => expect(screen.getByText("The printer isn't answering yet. Your labels will print when it does.")).toBeTruthy());
-    printer = await startFakePrinter('prints', 0, port);
+    printer = await startFakePrinter({}, port);
     await waitFor(() => expect(screen.getByText('Your labels are printed.')).toBeTruthy());
-    expect(printer.jobs[0]).toContain(result.pickupCode);
+    expect(printer.labels[1]).toContain(result.pickupCode);
+  });
+
+  it('labels that may have printed are asked about on the card, and sent again only when the answer is no', async () => {
+    printer = await startFakePrinter({ answersStatus: false, resetAtEnd: true });
+    store = await loadFixture({ meta: { ...networkPrinter(printer.port), autoPrint: true } });
+    render(<DoneHost church="Grace Chapel" />);
+    await act(async () => showDone(await pickupResult()));
+    await waitFor(() => expect(screen.getByText(/^Did the labels come out\? The printer at .* reset the connection/)).toBeTruthy());
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    expect(printer.labels).toHaveLength(2);
+
+    press('Print again');
+    await waitFor(() => expect(printer!.labels).toHaveLength(4));
+    await waitFor(() => expect(screen.getByText(/^Did the labels come out\?/)).toBeTruthy());
+    press('They printed');
+    await waitFor(() => expect(screen.getByText('Your labels are printed.')).toBeTruthy());
+    expect(printer.labels).toHaveLength(4);
+  });
+
+  it('a printer that answers nothing and only takes the labels: the card says sent, to be checked', async () => {
+    printer = await startFakePrinter({ answersStatus: false });
+    store = await loadFixture({ meta: { ...networkPrinter(printer.port), autoPrint: true } });
+    render(<DoneHost church="Grace Chapel" />);
+    await act(async () => showDone(await pickupResult()));
+    await waitFor(() => expect(screen.getByText('Sent to the printer: check your labels came out.')).toBeTruthy());
   });
 
   it('is off until staff turn it on', async () => {

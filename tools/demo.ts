@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { API_BASE, buildServer } from '../server/src/app';
-import { DEMO_ADMIN_LOGIN, seedDemo } from '../server/src/admin/seed';
+import { DEMO_ADMIN_LOGIN, seedDemo } from '@/server/src/domain/seed';
 import { databaseSetting } from '../server/src/config/settings';
 import { DIST, ROOT, SAME_ORIGIN_API_URL, ensureWebBuild } from './web-build';
 import { CONSOLE_DIST, ensureConsoleBuild } from './console-build';

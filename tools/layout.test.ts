@@ -2,7 +2,7 @@
 // benchmarks and tests): no circles, production never importing a test or a harness, and each side building on
 // the shared contract rather than on another side's code.
 import { expect, it } from 'vitest';
-import { arrowsUp, circles, floor, importGraph, isHarness, unresolved } from './import-graph';
+import { arrowsUp, circles, importGraph, isHarness, unresolved } from './import-graph';
 
 const graph = importGraph();
 
@@ -29,12 +29,8 @@ it('never imports a test or a harness from production code', () => {
   expect(wrong).toEqual([]);
 });
 
-it('builds each side on the shared contract, never on another side, and the contract on nothing of theirs', () => {
-  const across = arrowsUp(graph).filter((arrow) => {
-    const [from, to] = arrow.split(' → ').map(floor);
-    return from!.side !== to!.side;
-  });
-  expect(across).toEqual([]);
+it('builds each side on the shared contract, never on another side, and each floor only on those below it', () => {
+  expect(arrowsUp(graph)).toEqual([]);
   const contractImports = [...graph].filter(([f]) => f.startsWith('contract/')).flatMap(([f, ts]) => ts.filter((t) => !t.startsWith('contract/')).map((t) => `${f} → ${t}`));
   expect(contractImports).toEqual([]);
 });

@@ -32,13 +32,23 @@ afterEach(async () => {
 
 describe('npm run printer:test', () => {
   it('sends the kiosk’s own sample labels to HOST:PORT in the size and resolution asked for', async () => {
-    printer = await startFakePrinter('prints');
+    printer = await startFakePrinter();
     const { code, out } = await run([`127.0.0.1:${printer.port}`, '--size', '4x2', '--dpi', '300']);
     expect(code).toBe(0);
-    expect(out).toContain(`to 127.0.0.1:${printer.port}`);
-    expect(printer.jobs).toHaveLength(1);
-    expect(printer.jobs[0].split('^XA')).toHaveLength(3);
-    expect(printer.jobs[0]).toContain('^PW1219');
+    expect(out).toContain(`on 127.0.0.1:${printer.port}: the printer said both came out`);
+    expect(printer.labels).toHaveLength(2);
+    expect(printer.labels[0]).toContain('^PW1219');
+  });
+
+  it('says what it knows: sent to a printer that does not answer, or how many came out of one that cut off', async () => {
+    printer = await startFakePrinter({ answersStatus: false });
+    expect((await run([`127.0.0.1:${printer.port}`])).out).toMatch(/doesn't answer status queries: check the labels came out/);
+    await printer.close();
+    // It resets as soon as a label is in and prints it at once: by the time the kiosk asks again it is idle.
+    printer = await startFakePrinter({ resetAfterLabels: 1, printMs: 0 });
+    const { code, err } = await run([`127.0.0.1:${printer.port}`]);
+    expect(code).toBe(1);
+    expect(err).toMatch(/It may have printed\. \(1 may have printed, 1 not printed of 2\.\)/);
   });
 
   it('--zpl prints the same ZPL instead of sending it', async () => {

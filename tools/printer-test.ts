@@ -1,9 +1,10 @@
 // `npm run printer:test -- HOST[:PORT] [--size 4x2.5|4x2|2.25x1.25] [--dpi 203|300] [--zpl]`: sends the kiosk's
 // sample label to a network label printer, for whoever sets the printer up; --zpl prints the ZPL instead.
+import { deliverLabels } from '@/core/print/deliver';
 import { labelSetZpl } from '@/core/print/zpl';
+import { drawLabelsFully } from '@/core/print/zpl-pictures';
 import { LABEL_SIZES, PRINTER_DPIS, parsePrinterAddress, printerAddressText, type Dpi, type LabelSize } from '@/core/print/printer';
 import { sampleLabels } from '@/core/print/sample';
-import { sendToPrinter } from '@/core/platform/label-socket';
 
 export const USAGE = 'Usage: npm run printer:test -- HOST[:PORT] [--size 4x2.5|4x2|2.25x1.25] [--dpi 203|300] [--zpl]';
 
@@ -47,20 +48,30 @@ export async function main(argv: readonly string[], out: Output = process.stdout
     err.write(`${args.message}\n`);
     return 2;
   }
-  const zpl = labelSetZpl(sampleLabels(), args);
+  const labels = sampleLabels();
   if (args.zplOnly) {
-    out.write(`${zpl}\n`);
+    out.write(`${labelSetZpl(labels, args)}\n`);
     return 0;
   }
   const where = printerAddressText(args.host, args.port);
-  try {
-    await sendToPrinter(args.host, args.port, new TextEncoder().encode(zpl));
-  } catch (e) {
-    err.write(`${e instanceof Error ? e.message : String(e)}\n`);
-    return 1;
+  const what = `a test label and receipt (${LABEL_SIZES[args.size].label}, ${args.dpi} dpi)`;
+  const { zpls } = await drawLabelsFully(labels, args);
+  const d = await deliverLabels(args.host, args.port, zpls);
+  if (d.printed.length === zpls.length) {
+    out.write(`Printed ${what} on ${where}: the printer said both came out.\n`);
+    return 0;
   }
-  out.write(`Sent a test label and receipt (${LABEL_SIZES[args.size].label}, ${args.dpi} dpi) to ${where}.\n`);
-  return 0;
+  if (d.sent.length === zpls.length) {
+    out.write(`Sent ${what} to ${where}. The printer doesn't answer status queries: check the labels came out.\n`);
+    return 0;
+  }
+  const counted = [
+    d.printed.length ? `${d.printed.length} printed` : '',
+    d.unsure.length ? `${d.unsure.length} may have printed` : '',
+    d.notPrinted.length ? `${d.notPrinted.length} not printed` : '',
+  ].filter(Boolean);
+  err.write(`${d.failure?.message ?? "The labels didn't print."} (${counted.join(', ')} of ${zpls.length}.)\n`);
+  return 1;
 }
 
 if (require.main === module) {

@@ -1,11 +1,11 @@
 // The tablet's sockets: react-native-tcp-socket, a native module in the development and release builds.
 import { NativeModules } from 'react-native';
 
-import { sendWith } from './label-socket-send';
-import { PrinterError, type RawSocket, type SendTimeouts } from './label-socket-types';
+import { openLink } from './label-socket-link';
+import { PrinterError, type PrinterLink, type RawSocket } from './label-socket-types';
 
-export { PrinterError, SEND_TIMEOUTS } from './label-socket-types';
-export type { PrinterFailure, SendTimeouts } from './label-socket-types';
+export { PrinterError } from './label-socket-types';
+export type { LinkEnd, PrinterFailure, PrinterLink } from './label-socket-types';
 
 /** False in a build without the native module (Expo Go): the kiosk then offers only the print dialog. */
 export const rawPrintingAvailable = NativeModules.TcpSockets != null;
@@ -26,12 +26,11 @@ function tcpSockets(): TcpSocketModule {
   return library;
 }
 
-export function sendToPrinter(host: string, port: number, data: Uint8Array, timeouts?: SendTimeouts): Promise<void> {
-  return sendWith(
+export function openPrinterLink(host: string, port: number, connectMs: number): Promise<PrinterLink> {
+  return openLink(
     (h, p) => tcpSockets().createConnection({ host: h, port: p }, () => {}) as unknown as RawSocket,
     host,
     port,
-    data,
-    timeouts,
+    connectMs,
   );
 }

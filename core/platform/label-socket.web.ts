@@ -1,11 +1,11 @@
 // A browser cannot open a TCP socket: the web kiosk prints through the browser (kiosk printing) instead.
-import { PrinterError, type SendTimeouts } from './label-socket-types';
+import { PrinterError, type PrinterLink } from './label-socket-types';
 
-export { PrinterError, SEND_TIMEOUTS } from './label-socket-types';
-export type { PrinterFailure, SendTimeouts } from './label-socket-types';
+export { PrinterError } from './label-socket-types';
+export type { LinkEnd, PrinterFailure, PrinterLink } from './label-socket-types';
 
 export const rawPrintingAvailable = false;
 
-export function sendToPrinter(_host: string, _port: number, _data: Uint8Array, _timeouts?: SendTimeouts): Promise<void> {
+export function openPrinterLink(_host: string, _port: number, _connectMs: number): Promise<PrinterLink> {
   return Promise.reject(new PrinterError('unsupported', "A browser can't reach a network label printer. Use the browser's printing."));
 }

@@ -16,7 +16,17 @@ export type Dpi = (typeof PRINTER_DPIS)[number];
 /** The raw port of Zebra-compatible network printers. */
 export const RAW_PRINT_PORT = 9100;
 
-export type NetworkPrinter = { kind: 'network'; host: string; port: number; size: LabelSize; dpi: Dpi };
+export type NetworkPrinter = {
+  kind: 'network';
+  host: string;
+  port: number;
+  size: LabelSize;
+  dpi: Dpi;
+  /** the printer has answered its host status: from then on labels go only to a printer that answers */
+  answersStatus?: boolean;
+  /** a Unicode font stored on the printer (such as "E:NOTOSANSCJK.TTF"), for names its built-in font cannot draw */
+  unicodeFont?: string | null;
+};
 /** An AirPrint printer chosen once on an iPad; `url` is what the print service prints to without a dialog. */
 export type AirPrintPrinter = { kind: 'airprint'; url: string; name: string };
 /** The system's print dialog (and on the web, the browser's printing, silent with kiosk printing). */
@@ -33,11 +43,18 @@ export interface PrintOutcome {
   at: string;
   /** why it failed; null when it printed */
   message: string | null;
+  /** sent to a printer that does not say what it printed, or some labels may have printed */
+  unconfirmed?: boolean;
+  /** something staff should know although it printed, such as names drawn as boxes */
+  warning?: string | null;
 }
 
 // Host names and IPv4 addresses; an IPv6 address is written in brackets when a port follows.
 const HOST = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
 const IPV6 = /^[0-9A-Fa-f:.]{2,45}$/;
+
+/** A font on the printer's storage: a drive letter, a colon and a file name ("E:NOTOSANSCJK.TTF"). */
+export const UNICODE_FONT = /^[A-Z]:[A-Za-z0-9_-]{1,16}\.(TTF|TTE|FNT)$/i;
 
 export type ParsedAddress = { ok: true; host: string; port: number } | { ok: false; message: string };
 
@@ -82,7 +99,10 @@ export function printerOf(stored: unknown): PrinterSetting {
   if (p.kind === 'network' && typeof p.host === 'string' && typeof p.port === 'number') {
     const size = typeof p.size === 'string' && p.size in LABEL_SIZES ? (p.size as LabelSize) : DEFAULT_LABEL_SIZE;
     const dpi: Dpi = p.dpi === 300 ? 300 : 203;
-    return { kind: 'network', host: p.host, port: p.port, size, dpi };
+    const printer: NetworkPrinter = { kind: 'network', host: p.host, port: p.port, size, dpi };
+    if (p.answersStatus === true) printer.answersStatus = true;
+    if (typeof p.unicodeFont === 'string' && UNICODE_FONT.test(p.unicodeFont)) printer.unicodeFont = p.unicodeFont;
+    return printer;
   }
   if (p.kind === 'airprint' && typeof p.url === 'string' && p.url !== '') {
     return { kind: 'airprint', url: p.url, name: typeof p.name === 'string' ? p.name : p.url };
@@ -110,4 +130,10 @@ export interface StoredPrintJob {
   queuedAt: number;
   failed: boolean;
   error: string | null;
+  /** the labels (children in order, then the receipt) known not to have printed; none kept means all */
+  pending?: number[];
+  /** labels that may have printed, waiting for staff to say */
+  unsure?: number[];
+  /** it was on its way to the printer */
+  sending?: boolean;
 }

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 
 import type { LabelSet } from './label-data';
 import { LABEL_SIZE_KEYS, PRINTER_DPIS, parsePrinterAddress, printerOf } from './printer';
-import { fitText, labelSetZpl, pageDots, qrModules, zplText } from './zpl';
+import { drawLabels, labelSetZpl, pageDots, qrModules, zplText } from './zpl';
+import { ELLIPSIS, fitLine, textWidth } from './zpl-font';
 
 const REF = '3f2a9c1e-8b4d-4e2f-9a1b-7c6d5e4f3a2b';
 const set = (fields: Partial<LabelSet> = {}): LabelSet => ({
@@ -66,18 +67,52 @@ describe('ZPL labels', () => {
     expect(zplText('^~\\')).toBe('\\5E\\7E\\5C');
   });
 
+  it('a note typed with "\\&" or "\\\\" prints as typed: text with a backslash never goes in a field block', () => {
+    const zpl = labelSetZpl(set({ children: [{ first: 'Ana', last: 'Ruiz', group: null, allergies: 'eggs \\& milk', medical: 'C:\\\\notes' }] }), {
+      size: '4x2.5',
+      dpi: 203,
+    });
+    const withBackslash = [...zpl.matchAll(/\^FO[^\n]*?\^FD([^\n]*?\\5C[^\n]*?)\^FS/g)].map((m) => m[0]);
+    expect(withBackslash).toHaveLength(2);
+    for (const field of withBackslash) expect(field).not.toContain('^FB');
+    expect(fields(zpl)).toEqual(expect.arrayContaining(['eggs \\& milk', 'C:\\\\notes']));
+    // Text without one keeps its block (it aligns the line).
+    expect(zpl).toMatch(/\^FB\d+,1,0,L,0\^FH\\\^FDAna\^FS/);
+  });
+
   it('a receipt without a tag reference has no QR code; the rest is unchanged', () => {
     const receipt = labels(labelSetZpl(set({ qrText: null }), { size: '4x2', dpi: 203 }))[2];
     expect(receipt).not.toContain('^BQ');
     expect(fields(receipt)).toEqual(expect.arrayContaining(['K7M3QX', 'Retain for child pickup']));
+    expect(qrModules(`BWNK1.${REF}.K7M3QX`)).toBe(33);
   });
 
-  it('long texts are cut to fit with "..."', () => {
-    expect(fitText('Short', 400, 20)).toBe('Short');
-    const cut = fitText('Wolfeschlegelsteinhausenbergerdorff', 200, 40);
-    expect(cut.endsWith('...')).toBe(true);
-    expect([...cut].length).toBeLessThanOrEqual(10);
-    expect(qrModules(`BWNK1.${REF}.K7M3QX`)).toBe(33);
+  it('a name font 0 lacks: the printer’s Unicode font when the settings name one, else asked for as a picture', () => {
+    const cjk = set({ children: [{ first: '小龙', last: '李', group: null, allergies: null, medical: null }], names: '李小龙' });
+    const withFont = drawLabels(cjk, { size: '4x2', dpi: 203 }, { unicodeFont: 'E:NOTOSANSCJK.TTF' });
+    expect(withFont.wanted).toEqual([]);
+    expect(withFont.zpls[0]).toContain('^CW1,E:NOTOSANSCJK.TTF');
+    expect(withFont.zpls[0]).toMatch(/\^A1N,\d+,\d+\^FB\d+,1,0,L,0\^FH\\\^FD李\^FS/);
+    // Latin text keeps font 0 beside it.
+    expect(withFont.zpls[0]).toMatch(/\^A0N,\d+,\d+\^FB\d+,1,0,L,0\^FH\\\^FDGrace Chapel\^FS/);
+
+    const bare = drawLabels(cjk, { size: '4x2', dpi: 203 });
+    expect(bare.wanted.map((w) => w.text)).toEqual(['李', '小龙', '李小龙']);
+    expect(bare.zpls[0]).not.toContain('^CW');
+  });
+
+  it('text is fitted by the width of its own letters: kept, made smaller, then cut with an ellipsis', () => {
+    expect(fitLine('Ama', 300, 40, 28)).toEqual({ text: 'Ama', height: 40 });
+    // Capitals take more room than small letters of the same count.
+    expect(textWidth('WOJCIECHOWSKA', 40)).toBeGreaterThan(textWidth('Wojciechowska', 40) * 1.15);
+    const smaller = fitLine('WOJCIECHOWSKA', 330, 40, 28);
+    expect(smaller).toMatchObject({ text: 'WOJCIECHOWSKA' });
+    expect(smaller.height).toBeLessThan(40);
+    expect(textWidth(smaller.text, smaller.height)).toBeLessThanOrEqual(330);
+    const cut = fitLine('WOLFESCHLEGELSTEINHAUSENBERGERDORFF', 330, 40, 28);
+    expect(cut.height).toBe(28);
+    expect(cut.text.endsWith(ELLIPSIS)).toBe(true);
+    expect(textWidth(cut.text, 28)).toBeLessThanOrEqual(330);
   });
 });
 

@@ -4,6 +4,8 @@ import QRCode from 'qrcode';
 import type { LabelSet, TagChild } from './label-data';
 import { lastNameSize, noteText } from './labels';
 import { LABEL_SIZES, type Dpi, type LabelSize } from './printer';
+import type { Bitmap } from '../platform/text-bitmap-types';
+import { fitLine, font0Draws, textWidth, type FittedLine } from './zpl-font';
 
 export interface ZplPage {
   size: LabelSize;
@@ -22,7 +24,7 @@ export function pageDots({ size, dpi }: ZplPage): { width: number; height: numbe
 }
 
 /**
- * Field data as ZPL reads it: "^" and "~" would start commands and "\" is the hex escape (^FH), so each is
+ * Field data as ZPL reads it: "^" and "~" would start commands and "\\" is the hex escape (^FH), so each is
  * written as its hex code; line breaks and other control characters become spaces. A name can never add a
  * command to the label.
  */
@@ -30,39 +32,70 @@ export function zplText(text: string): string {
   return text.replace(/[\\^~]/g, (c) => `\\${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`).replace(/[\u0000-\u001f\u007f]/g, ' ');
 }
 
-// Font 0's average glyph is a little over half its height wide; text is cut to what fits with this.
-const GLYPH_WIDTH = 0.5;
+/** A piece of text the printer's font cannot draw, to be drawn as a picture at this height within this width. */
+export interface TextPicture {
+  text: string;
+  height: number;
+  minHeight: number;
+  width: number;
+}
 
-/** The text cut with "..." so that it fits `width` dots at font height `height`. */
-export function fitText(text: string, width: number, height: number, spacing = 0): string {
-  const chars = [...text];
-  const room = Math.max(1, Math.floor(width / (height * GLYPH_WIDTH + spacing)));
-  if (chars.length <= room) return text;
-  return `${chars.slice(0, Math.max(1, room - 3)).join('').trimEnd()}...`;
+export const pictureKey = (p: TextPicture) => `${p.height}|${p.minHeight}|${p.width}|${p.text}`;
+
+/** How the labels draw text font 0 lacks: with the printer's own Unicode font, or as pictures made beforehand. */
+export interface ZplOptions {
+  /** a Unicode font stored on the printer ("E:NOTOSANSCJK.TTF") */
+  unicodeFont?: string | null;
+  /** pictures of texts, by `pictureKey` */
+  pictures?: ReadonlyMap<string, Bitmap | null>;
+}
+
+/** The labels of a set, and the texts they would rather have drawn as pictures than printed as boxes. */
+export interface DrawnLabels {
+  zpls: string[];
+  /** texts font 0 cannot draw that no picture or Unicode font was given for: they print as boxes */
+  wanted: TextPicture[];
 }
 
 type Align = 'L' | 'C' | 'R';
 type TextOptions = { width: number; align?: Align; reverse?: boolean };
 
+/** Text no smaller than this share of its size before it is cut instead. */
+const SHRINK_TO = 0.7;
+
 /** One label's commands; positions and sizes in dots. */
-function label(page: ZplPage) {
+function label(page: ZplPage, options: ZplOptions, wanted: TextPicture[]) {
   const { width, height } = pageDots(page);
   const perPx = page.dpi / 96;
   const out: string[] = ['^XA', '^CI28', `^PW${width}`, `^LL${height}`, '^LH0,0'];
+  if (options.unicodeFont) out.push(`^CW1,${options.unicodeFont}`);
+  const px = (v: number) => Math.round(v * perPx);
+  const readable = px(9);
   return {
     width,
     height,
     /** CSS pixels (1/96 in) in dots. */
-    px: (px: number) => Math.round(px * perPx),
+    px,
     box(x: number, y: number, w: number, h: number, thickness: number, rounding = 0) {
       out.push(`^FO${Math.round(x)},${Math.round(y)}^GB${Math.round(w)},${Math.round(h)},${Math.round(thickness)},B,${rounding}^FS`);
     },
     text(x: number, y: number, size: number, text: string, { width: w, align = 'L', reverse = false }: TextOptions) {
       const h = Math.max(10, Math.round(size));
-      const fitted = fitText(text, w, h);
-      out.push(
-        `^FO${Math.round(x)},${Math.round(y)}${reverse ? '^FR' : ''}^A0N,${h},${h}^FB${Math.round(w)},1,0,${align},0^FH\\^FD${zplText(fitted)}^FS`,
-      );
+      const minHeight = Math.max(Math.min(h, readable), Math.round(h * SHRINK_TO));
+      const room = Math.floor(w);
+      const fr = reverse ? '^FR' : '';
+      if (!font0Draws(text)) {
+        if (options.unicodeFont) return place(x, y, h, room, text, align, fr, fitLine(text, room, h, minHeight, 'unicode'), '1');
+        const picture: TextPicture = { text, height: h, minHeight, width: room };
+        const bitmap = options.pictures?.get(pictureKey(picture));
+        if (bitmap) {
+          const left = align === 'L' ? x : align === 'C' ? x + (room - bitmap.width) / 2 : x + room - bitmap.width;
+          out.push(`^FO${Math.round(left)},${Math.round(y + (h - bitmap.height) / 2)}${fr}${graphicField(bitmap)}^FS`);
+          return;
+        }
+        wanted.push(picture);
+      }
+      place(x, y, h, room, text, align, fr, fitLine(text, room, h, minHeight), '0');
     },
     qr(x: number, y: number, magnification: number, text: string) {
       out.push(`^FO${Math.round(x)},${Math.round(y)}^BQN,2,${magnification}^FH\\^FDMA,${zplText(text)}^FS`);
@@ -72,6 +105,26 @@ function label(page: ZplPage) {
       return out.join('\n');
     },
   };
+
+  function place(x: number, y: number, size: number, room: number, text: string, align: Align, fr: string, fitted: FittedLine, font: '0' | '1') {
+    const top = Math.round(y + (size - fitted.height) / 2);
+    const field = `${fr}^A${font}N,${fitted.height},${fitted.height}`;
+    if (!fitted.text.includes('\\')) {
+      // A field block aligns the line; it reads "\\" sequences of its own, so only text without one goes in one.
+      out.push(`^FO${Math.round(x)},${top}${field}^FB${room},1,0,${align},0^FH\\^FD${zplText(fitted.text)}^FS`);
+      return;
+    }
+    const used = textWidth(fitted.text, fitted.height, font === '1' ? 'unicode' : 'font0');
+    const left = align === 'L' ? x : align === 'C' ? x + (room - used) / 2 : x + room - used;
+    out.push(`^FO${Math.round(Math.max(x, left))},${top}${field}^FH\\^FD${zplText(fitted.text)}^FS`);
+  }
+}
+
+/** A picture as a ZPL graphic field (^GF, ASCII hex), one bit a dot, black set. */
+export function graphicField(b: Bitmap): string {
+  let hex = '';
+  for (const byte of b.data) hex += byte.toString(16).toUpperCase().padStart(2, '0');
+  return `^GFA,${b.data.length},${b.data.length},${b.bytesPerRow},${hex}`;
 }
 
 type Label = ReturnType<typeof label>;
@@ -105,13 +158,26 @@ function stack(lines: Line[], top: number, room: number, keepOptional: boolean):
   return y;
 }
 
-function childLabel(set: LabelSet, child: TagChild, page: ZplPage): string {
-  const z = label(page);
-  const inner = frame(z);
+/** A child label's main column and the code strip to its right, in dots. */
+function columns(z: Label, inner: ReturnType<typeof frame>) {
   const tiny = small(z);
   const stripWidth = z.px(tiny ? 30 : 48);
-  const stripX = inner.x + inner.w - stripWidth;
-  const mainWidth = inner.w - stripWidth - z.px(tiny ? 6 : 9.6);
+  return { stripX: inner.x + inner.w - stripWidth, stripWidth, mainWidth: inner.w - stripWidth - z.px(tiny ? 6 : 9.6) };
+}
+
+/** Where a child label's text may go (up to `mainRight`) and where its code strip starts, in dots. */
+export function childLabelColumns(page: ZplPage): { mainLeft: number; mainRight: number; stripLeft: number; top: number; bottom: number } {
+  const z = label(page, {}, []);
+  const inner = frame(z);
+  const { stripX, mainWidth } = columns(z, inner);
+  return { mainLeft: inner.x, mainRight: inner.x + mainWidth, stripLeft: stripX, top: inner.y, bottom: inner.y + inner.h };
+}
+
+function childLabel(set: LabelSet, child: TagChild, page: ZplPage, options: ZplOptions, wanted: TextPicture[]): string {
+  const z = label(page, options, wanted);
+  const inner = frame(z);
+  const tiny = small(z);
+  const { stripX, stripWidth, mainWidth } = columns(z, inner);
   const x = inner.x;
 
   // The code strip: black, the code in white, one character under another.
@@ -167,8 +233,8 @@ export function qrModules(text: string): number {
   return QRCode.create(text, { errorCorrectionLevel: 'M' }).modules.size;
 }
 
-function receipt(set: LabelSet, page: ZplPage): string {
-  const z = label(page);
+function receipt(set: LabelSet, page: ZplPage, options: ZplOptions, wanted: TextPicture[]): string {
+  const z = label(page, options, wanted);
   const inner = frame(z);
   const tiny = small(z);
   let mainWidth = inner.w;
@@ -189,7 +255,7 @@ function receipt(set: LabelSet, page: ZplPage): string {
   const codeBox = (y: number, line: number) => {
     const size = codeSize * (line / codeLine);
     const padY = (line - size) / 2;
-    const boxWidth = Math.min(mainWidth, [...set.code].length * size * 0.7 + z.px(32));
+    const boxWidth = Math.min(mainWidth, textWidth(set.code, size) + z.px(32));
     const boxX = x + (mainWidth - boxWidth) / 2;
     z.box(boxX, y, boxWidth, line, line, 2);
     z.text(boxX, y + padY, size, set.code, { width: boxWidth, align: 'C', reverse: true });
@@ -209,7 +275,18 @@ function receipt(set: LabelSet, page: ZplPage): string {
   return z.end();
 }
 
-/** Every label of the set as one ZPL text: a label per child in order, then the receipt. */
-export function labelSetZpl(set: LabelSet, page: ZplPage): string {
-  return [...set.children.map((child) => childLabel(set, child, page)), receipt(set, page)].join('\n');
+/** Each label of the set, its own ^XA…^XZ (a label per child in order, then the receipt), and what it lacks. */
+export function drawLabels(set: LabelSet, page: ZplPage, options: ZplOptions = {}): DrawnLabels {
+  const wanted: TextPicture[] = [];
+  const zpls = [...set.children.map((child) => childLabel(set, child, page, options, wanted)), receipt(set, page, options, wanted)];
+  return { zpls, wanted };
+}
+
+export function labelSetZpls(set: LabelSet, page: ZplPage, options: ZplOptions = {}): string[] {
+  return drawLabels(set, page, options).zpls;
+}
+
+/** Every label of the set as one ZPL text. */
+export function labelSetZpl(set: LabelSet, page: ZplPage, options: ZplOptions = {}): string {
+  return labelSetZpls(set, page, options).join('\n');
 }

@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { startTestServer } from '@/server/test/harness/test-server';
-import { DEMO_ADMIN_LOGIN } from '@/server/src/admin/seed';
+import { DEMO_ADMIN_LOGIN } from '@/server/src/domain/seed';
 import { DIST, ROOT } from '@/tools/web-build';
 import { CONSOLE_DIST } from '@/tools/console-build';
 import { FAMILY_DIST } from '@/tools/family-build';

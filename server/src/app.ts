@@ -6,6 +6,7 @@ import type { Database, Sql } from './db/database';
 import { databasePlugin } from './db/plugin';
 import { signalsPlugin } from './db/signals';
 import { eventStreamPlugin } from './http/event-stream';
+import { linkRosterRoutes } from './routes/roster';
 import { forwardedWarning } from './http/forwarded';
 import { channelSender, consoleSender, type CodeSender, type TextSender } from './domain/signin/senders';
 import { signinPlugin } from './domain/signin/plugin';
@@ -152,6 +153,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     textSender: options.textSender,
     sendersSetUp: options.sendersSetUp ?? { email: false, sms: options.textSender !== undefined },
   });
+  await app.register(linkRosterRoutes, { prefix: '/api/v1/roster' });
   await app.register(familyPages, { prefix: '/family', dir: options.familyDir });
   await app.register(familyApi, {
     prefix: FAMILY_API_BASE,

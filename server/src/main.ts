@@ -1,7 +1,7 @@
 // `npm run server`: the kiosk-API server, set up from the environment (see README.md), until SIGTERM or SIGINT.
 import { API_BASE, buildServer } from './app';
 import { isEmpty } from './db/tables';
-import { seedDemo as seedDemoChurch } from './admin/seed';
+import { seedDemo as seedDemoChurch } from './domain/seed';
 import { readSettings, SettingError, type Settings } from './config/settings';
 
 /** Time the requests in flight get to finish once a stop is asked for. */

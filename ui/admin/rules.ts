@@ -30,6 +30,7 @@ const TYPE_LABELS: Record<string, string> = {
   returning_guest_checkin: 'Returning guest',
   guest_child_checkin: 'Visiting child',
   child_checkout: 'Child collected',
+  custody_alert: 'Custody alert',
   family_checkin: 'Family check-in',
   pass_checkin: 'Parent\u2019s pass',
   leader_checkin: 'Leader check-in',

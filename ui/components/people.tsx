@@ -1,6 +1,6 @@
 // Person visuals: initials, the avatar circle, the selectable person tile and the grid that wraps them.
 import type { ReactNode } from 'react';
-import { Pressable, View } from 'react-native';
+import { Image, Pressable, View } from 'react-native';
 
 import { useAccent } from '../brand';
 import { useLayout } from '../layout';
@@ -13,10 +13,23 @@ export function initials(first?: string | null, last?: string | null): string {
   return (firstLetter(first) + firstLetter(last)).toUpperCase();
 }
 
-export function Avatar({ first, last, size = 52 }: { first?: string | null; last?: string | null; size?: number }) {
+/** A person's photo in a circle. */
+export function PhotoCircle({ uri, size, label }: { uri: string; size: number; label?: string }) {
+  return (
+    <Image
+      source={{ uri }}
+      accessibilityLabel={label}
+      accessibilityIgnoresInvertColors
+      style={{ width: size, height: size, borderRadius: size / 2, backgroundColor: n.divider }}
+    />
+  );
+}
+
+export function Avatar({ first, last, size = 52, photo }: { first?: string | null; last?: string | null; size?: number; photo?: string | null }) {
   const { s } = useLayout();
   const accent = useAccent();
   const d = s(size);
+  if (photo) return <PhotoCircle uri={photo} size={d} label={`Photo of ${[first, last].filter(Boolean).join(' ')}`} />;
   return (
     <View
       style={{
@@ -49,9 +62,11 @@ export interface SelectTileProps {
   onToggle: () => void;
   accent: string;
   disabled?: boolean;
+  /** the person's photo (a data URI) in place of the initials */
+  photo?: string | null;
 }
 
-export function SelectTile({ first, last, subtitle, detail, selected, onToggle, accent, disabled }: SelectTileProps) {
+export function SelectTile({ first, last, subtitle, detail, selected, onToggle, accent, disabled, photo }: SelectTileProps) {
   const { s } = useLayout();
   const name = [first, last].filter(Boolean).join(' ');
   const label = [name, subtitle, detail].filter(Boolean).join(', ');
@@ -79,20 +94,24 @@ export function SelectTile({ first, last, subtitle, detail, selected, onToggle, 
         opacity: disabled ? 0.5 : pressed ? 0.88 : 1,
       })}
     >
-      <View
-        style={{
-          width: s(52),
-          height: s(52),
-          borderRadius: s(26),
-          backgroundColor: selected ? '#ffffff' : n.divider,
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <T v="bodyBold" color={selected ? accent : n.textMuted}>
-          {initials(first, last)}
-        </T>
-      </View>
+      {photo ? (
+        <PhotoCircle uri={photo} size={s(72)} label={`Photo of ${name}`} />
+      ) : (
+        <View
+          style={{
+            width: s(52),
+            height: s(52),
+            borderRadius: s(26),
+            backgroundColor: selected ? '#ffffff' : n.divider,
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <T v="bodyBold" color={selected ? accent : n.textMuted}>
+            {initials(first, last)}
+          </T>
+        </View>
+      )}
       <View style={{ flex: 1, minWidth: 0 }}>
         <T v="name" color={selected ? '#ffffff' : n.text} numberOfLines={2}>
           {name}

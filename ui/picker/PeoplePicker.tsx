@@ -16,6 +16,8 @@ export interface PickerPerson {
   subtitle?: string | null;
   detail?: string | null;
   disabled?: boolean;
+  /** a photo (data URI) in place of the initials */
+  photo?: string | null;
 }
 
 export interface PickerSection {
@@ -40,6 +42,8 @@ export interface PeoplePickerProps {
   onSubmit: () => void;
   footer?: ReactNode;
   fadeTo?: string;
+  /** the action button's own colour and enabled state, where they follow more than the choice */
+  actionDisabled?: boolean;
 }
 
 export function PeoplePicker({
@@ -51,6 +55,7 @@ export function PeoplePicker({
   onSubmit,
   footer,
   fadeTo = n.background,
+  actionDisabled,
 }: PeoplePickerProps) {
   const { s } = useLayout();
   const fade = hex6(fadeTo);
@@ -75,6 +80,7 @@ export function PeoplePicker({
                     detail={p.detail}
                     selected={selected.has(p.key)}
                     disabled={p.disabled}
+                    photo={p.photo}
                     accent={accent}
                     onToggle={() => onToggle(p.key)}
                   />
@@ -91,7 +97,7 @@ export function PeoplePicker({
           style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: s(24) }}
         />
       </View>
-      <Button big title={actionLabel(selected.size)} disabled={selected.size === 0} onPress={onSubmit} style={{ backgroundColor: accent }} />
+      <Button big title={actionLabel(selected.size)} disabled={actionDisabled ?? selected.size === 0} onPress={onSubmit} style={{ backgroundColor: accent }} />
     </View>
   );
 }

@@ -48,3 +48,32 @@ export function handoverTitle(children: readonly HandoverChild[]): string {
 export function collectedTitle(names: readonly string[]): string {
   return `${names.map((name) => splitName(name).first).join(' and ')} collected`;
 }
+
+export const CHECK_COLLECTOR = 'Check that the person collecting is one of these';
+export const WAIT_FOR_STAFF_TITLE = 'Please wait for a member of staff';
+export const STAFF_BUTTON = 'Staff: enter PIN';
+export const STAFF_PIN_TITLE = 'Staff PIN';
+export const ALERT_TITLE = 'Custody alert';
+export const STAFF_NAME_LABEL = 'Your name';
+export const STOP_BUTTON = 'Stop: don’t hand over';
+export const STOPPED_TITLE = 'Not handed over';
+export const STOPPED_SUBTITLE = 'A member of staff will help you.';
+
+/** The parent's side: who must wait, never why. */
+export function waitForStaffLine(names: readonly string[]): string {
+  const firsts = names.map((name) => splitName(name).first);
+  const who = firsts.length > 1 ? `${firsts.slice(0, -1).join(', ')} and ${firsts[firsts.length - 1]}` : (firsts[0] ?? 'This child');
+  return `${who} can only be handed over by a member of staff. Please wait here.`;
+}
+
+export function mustNotCollectLine(name: string, child: string): string {
+  return `${name} must not collect ${splitName(child).first}`;
+}
+
+export function releaseLabel(names: readonly string[]): string {
+  return names.length === 1 ? `Release ${splitName(names[0]).first}` : `Release ${names.length} children`;
+}
+
+export function mayCollectLabel(child: string): string {
+  return `${splitName(child).first} may go home with`;
+}

@@ -1,34 +1,40 @@
 import { useSyncExternalStore } from 'react';
+import { View } from 'react-native';
 
-import { currentPrinter, printJobState, printJobs, subscribePrintJobs, type CheckInResult, type PrintJobState } from '@/core';
+import { answerPrintQuestion, currentPrinter, printJob, printJobState, printJobs, subscribePrintJobs, type CheckInResult } from '@/core';
+import { Button } from '@/ui/components/button';
 import { T } from '@/ui/components/text';
+import { useLayout } from '@/ui/layout';
 import { n } from '@/ui/theme';
 
 import { printJobOf } from './index';
-
-const LINES: Partial<Record<PrintJobState, string>> = {
-  waiting: 'Printing your labels…',
-  sending: 'Printing your labels…',
-  printed: 'Your labels are printed.',
-  failed: "The labels didn't print. Please ask a volunteer.",
-};
+import { pickupCardLine } from './printer-rules';
 
 /**
- * Under the pickup card's buttons, whether the labels came out of a printer reached directly. With the print
- * dialog the person sees the dialog itself.
+ * Under the pickup card's buttons, what became of the labels sent to a printer reached directly; with the print
+ * dialog the person sees the dialog itself. Labels that may have printed are never sent again by themselves:
+ * the card asks.
  */
 export function PrintStatus({ result }: { result: CheckInResult }) {
+  const { s } = useLayout();
   // Follows the queue: every change of a job redraws this line.
   useSyncExternalStore(subscribePrintJobs, printJobs, printJobs);
-  const job = printJobOf(result);
-  if (!job || currentPrinter().kind === 'dialog') return null;
-  const state = printJobState(job);
-  const waitingLong = state === 'waiting' && printJobs().find((j) => j.id === job)?.attempts;
-  const line = waitingLong ? "The printer isn't answering yet. Your labels will print when it does." : LINES[state];
+  const id = printJobOf(result);
+  if (!id || currentPrinter().kind === 'dialog') return null;
+  const job = printJob(id);
+  const line = pickupCardLine(printJobState(id), job);
   if (!line) return null;
   return (
-    <T v="small" muted={state !== 'failed'} color={state === 'failed' ? n.danger : undefined}>
-      {line}
-    </T>
+    <View style={{ gap: s(10) }}>
+      <T v="small" muted={!line.alert} color={line.alert ? n.danger : undefined}>
+        {line.text}
+      </T>
+      {line.ask ? (
+        <View style={{ flexDirection: 'row', gap: s(12) }}>
+          <Button variant="secondary" icon="printer" title="Print again" onPress={() => answerPrintQuestion(id, 'again')} />
+          <Button variant="secondary" title="They printed" onPress={() => answerPrintQuestion(id, 'printed')} />
+        </View>
+      ) : null}
+    </View>
   );
 }

@@ -8,6 +8,8 @@ import {
   LABEL_SIZE_KEYS,
   PRINTER_DPIS,
   RAW_PRINT_PORT,
+  UNICODE_FONT,
+  answerPrintQuestion,
   cancelPrintJob,
   labelSetOf,
   otherTabletChildren,
@@ -30,6 +32,7 @@ import {
   type PrinterSetting,
 } from '@/core';
 import { rawPrintingAvailable } from '@/core/platform/label-socket';
+import { textRasterAvailable } from '@/core/platform/text-bitmap';
 import { getState } from '@/core/store';
 import { useStore } from '@/core/store-hooks';
 import { timeOfDay } from '@/ui/admin/rules';
@@ -54,6 +57,10 @@ const KIND_LABELS: Record<PrinterKind, string> = {
 const AVAILABLE_KINDS = (['network', 'airprint', 'dialog'] as const).filter(
   (k) => (k !== 'network' || rawPrintingAvailable) && (k !== 'airprint' || airPrintAvailable),
 );
+const FONT_HINT =
+  rawPrintingAvailable && !textRasterAvailable
+    ? "Names in scripts the printer's own font lacks (such as Chinese or Arabic) print with this font. Without one they print as boxes."
+    : "Names in scripts the printer's own font lacks (such as Chinese or Arabic) print with this font, or else as pictures.";
 const BROWSER_HINT = "Labels go to this computer's default printer. Start the browser with kiosk printing so no dialog opens.";
 
 function describe(printer: PrinterSetting): string {
@@ -111,7 +118,9 @@ function PrinterEditor({ printer, onDone }: { printer: PrinterSetting; onDone: (
   const [port, setPort] = useState(String(network?.port ?? RAW_PRINT_PORT));
   const [size, setSize] = useState<LabelSize>(network?.size ?? DEFAULT_LABEL_SIZE);
   const [dpi, setDpi] = useState<Dpi>(network?.dpi ?? 203);
+  const [font, setFont] = useState(network?.unicodeFont ?? '');
   const [error, setError] = useState<string | null>(null);
+  const [fontError, setFontError] = useState<string | null>(null);
 
   const save = (next: PrinterSetting) => {
     void setMeta({ printer: next, printOutcome: null });
@@ -122,7 +131,9 @@ function PrinterEditor({ printer, onDone }: { printer: PrinterSetting; onDone: (
     if (!parsed.ok) return setError(parsed.message);
     const portNumber = parsePort(port);
     if (portNumber === null) return setError('The port is a number from 1 to 65535.');
-    save({ kind: 'network', host: parsed.host, port: portNumber, size, dpi });
+    const unicodeFont = font.trim().toUpperCase();
+    if (unicodeFont !== '' && !UNICODE_FONT.test(unicodeFont)) return setFontError('A font on the printer is written like E:NOTOSANSCJK.TTF.');
+    save({ kind: 'network', host: parsed.host, port: portNumber, size, dpi, ...(unicodeFont ? { unicodeFont } : {}) });
   };
   const pickAirPrinter = async () => {
     const chosen = await chooseAirPrinter();
@@ -172,6 +183,21 @@ function PrinterEditor({ printer, onDone }: { printer: PrinterSetting; onDone: (
             value={String(dpi)}
             onChange={(v) => v && setDpi(Number(v) as Dpi)}
           />
+          <Field
+            label="Unicode font on the printer (optional)"
+            placeholder="E:NOTOSANSCJK.TTF"
+            value={font}
+            onChangeText={(t) => {
+              setFont(t);
+              setFontError(null);
+            }}
+            autoCapitalize="characters"
+            autoCorrect={false}
+            error={fontError}
+          />
+          <T v="small" muted>
+            {FONT_HINT}
+          </T>
         </>
       ) : null}
       <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: s(12) }}>
@@ -217,6 +243,11 @@ function PrinterSection({ church }: { church: string }) {
           {line}
         </T>
       ) : null}
+      {outcome?.warning ? (
+        <T v="small" color={n.danger}>
+          {outcome.warning}
+        </T>
+      ) : null}
       {editing ? (
         <PrinterEditor printer={printer} onDone={() => setEditing(false)} />
       ) : (
@@ -250,7 +281,13 @@ function QueueSection() {
       <List>
         {jobs.map((job, i) => (
           <ItemRow key={job.id} title={job.title || 'Labels'} subtitle={`${timeOfDay(job.queuedAt)}: ${jobLine(job)}`} last={i === jobs.length - 1}>
-            {job.status !== 'sending' ? (
+            {job.status !== 'sending' && job.unsure.length > 0 ? (
+              <>
+                <Button variant="secondary" icon="printer" title="Print again" onPress={() => answerPrintQuestion(job.id, 'again')} />
+                <Button variant="secondary" title="They printed" onPress={() => answerPrintQuestion(job.id, 'printed')} />
+              </>
+            ) : null}
+            {job.status !== 'sending' && job.pending.length > 0 ? (
               <>
                 <Button variant="secondary" title="Send again" onPress={() => resendPrintJob(job.id)} />
                 <Button variant="ghost" title="Cancel" onPress={() => cancelPrintJob(job.id)} />

@@ -10,6 +10,8 @@ import jsQR from 'jsqr';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { LABEL_SIZES, PRINTER_DPIS, dotsPerMm, labelSetZpl, pageDots, type LabelSet, type LabelSize } from '@/core';
+import { childLabelColumns } from '@/core/print/zpl';
+import { drawLabelsFully } from '@/core/print/zpl-pictures';
 
 import { pngPixels } from '@/tests/helpers/png-pixels';
 
@@ -78,13 +80,48 @@ test.each(cases)('%s in at %i dpi: two child labels and a receipt whose QR code 
   expect(jsQR(receipt.data, receipt.width, receipt.height)?.data).toBe(labels.qrText);
 }, 120_000);
 
-test('the HTML labels of the same set, pictured beside them', async () => {
+// Long capitals, a capital allergy note, and names in a script font 0 lacks: fitted by their letters, never over the strip.
+const hard: LabelSet = {
+  ...labels,
+  children: [
+    { first: 'Zofia', last: 'WOJCIECHOWSKA', group: 'Lambs', allergies: 'SEVERE PEANUT ANAPHYLAXIS!', medical: null },
+    { first: 'Baraka', last: 'MWANGI-WAWERU', group: null, allergies: null, medical: 'ASTHMA: INHALER IN BAG, TWO PUFFS' },
+    { first: '小龙', last: '李', group: '幼儿班', allergies: '花生', medical: null },
+  ],
+  names: 'Zofia WOJCIECHOWSKA, Baraka MWANGI-WAWERU, 李小龙',
+};
+
+test.each(cases)('%s in at %i dpi: long names and notes stop short of the code strip; 李 is drawn, not boxed', async (size, dpi) => {
+  const drawn = await drawLabelsFully(hard, { size, dpi });
+  expect(drawn.wanted).toEqual([]);
+  expect(drawn.zpls[2]).toContain('^GFA,');
+  expect(drawn.zpls[2]).not.toContain('李');
+  const images = await renderZpl(drawn.zpls.join('\n'), size, dotsPerMm(dpi));
+  const { mainRight, stripLeft, top, bottom } = childLabelColumns({ size, dpi });
+  expect(stripLeft - mainRight).toBeGreaterThan(4);
+  for (const [i, png] of images.slice(0, 3).entries()) {
+    writeFileSync(path.join(OUT, `zpl-long-${size}in-${dpi}dpi-${['wojciechowska', 'mwangi-waweru', 'cjk'][i]}.png`), png);
+    const image = await pngPixels(page, png);
+    // The gap between the main column and the strip is bare paper from top to bottom.
+    let ink = 0;
+    for (let y = top; y < bottom; y++) {
+      for (let x = mainRight + 2; x < stripLeft - 1; x++) if (image.data[(y * image.width + x) * 4] < 128) ink++;
+    }
+    expect({ label: i, ink }).toEqual({ label: i, ink: 0 });
+  }
+}, 120_000);
+
+test.each([
+  ['', labels],
+  ['long-', hard],
+])('the HTML labels of the same sets, pictured beside them (%s)', async (prefix, set) => {
   const html = await browser.newPage({ viewport: { width: 384, height: 240 }, deviceScaleFactor: 2 });
-  await html.setContent(labelDocument(labels));
+  await html.setContent(labelDocument(set));
   const pages = html.locator('.page');
-  expect(await pages.count()).toBe(3);
-  for (let i = 0; i < 3; i++) {
-    await pages.nth(i).screenshot({ path: path.join(OUT, `html-4x2.5in-${i < 2 ? `child-${i + 1}` : 'receipt'}.png`) });
+  const count = set.children.length + 1;
+  expect(await pages.count()).toBe(count);
+  for (let i = 0; i < count; i++) {
+    await pages.nth(i).screenshot({ path: path.join(OUT, `html-${prefix}4x2.5in-${i < count - 1 ? `child-${i + 1}` : 'receipt'}.png`) });
   }
   await html.close();
 }, 60_000);

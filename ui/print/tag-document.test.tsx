@@ -106,18 +106,26 @@ test.each([
   expect(label).toEqual({ size: `${px}px`, spills: false });
 }, 60_000);
 
-test('allergies print red and bold; a missing note prints N/A in black', async () => {
+test('allergies and medical notes print white on black and bold, N/A black on white: no colour a thermal printer greys', async () => {
   await show(twoChildren);
   const notes = await page.evaluate(() =>
-    Array.from(document.querySelectorAll('.page:first-child .val')).map((e) => {
+    Array.from(document.querySelectorAll('.val')).map((e) => {
       const style = getComputedStyle(e);
-      return [e.textContent, style.color, style.fontWeight];
+      return [e.textContent, style.color, style.backgroundColor, style.fontWeight];
     }),
   );
+  const black = 'rgb(0, 0, 0)';
+  const white = 'rgb(255, 255, 255)';
+  const none = 'rgba(0, 0, 0, 0)';
   expect(notes).toEqual([
-    ['Peanuts', 'rgb(204, 0, 0)', '700'],
-    ['N/A', 'rgb(0, 0, 0)', '700'],
+    ['Peanuts', white, black, '700'],
+    ['N/A', black, none, '700'],
+    ['N/A', black, none, '700'],
+    ['Asthma', white, black, '700'],
   ]);
+  // No text of any label in a colour of its own.
+  const colours = await page.evaluate(() => [...new Set(Array.from(document.querySelectorAll('.page *')).map((e) => getComputedStyle(e).color))]);
+  expect(colours.every((c) => c === black || c === white)).toBe(true);
 }, 60_000);
 
 test('without tag data labels come from the names; without a reference there is no QR code', async () => {

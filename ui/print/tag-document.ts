@@ -39,6 +39,8 @@ function qrSvg(text: string): string {
   );
 }
 
+// A thermal printer has one ink: a note that matters prints white on black, as on the ZPL label, never in a
+// colour the printer would turn into a faint grey.
 function note(caption: string, value: string | null | undefined): string {
   const text = noteText(value);
   return (
@@ -104,7 +106,7 @@ body { font-family: Arial, Helvetica, sans-serif; color: #000; -webkit-print-col
 .note { display: flex; font-size: 11px; line-height: 14px; }
 .cap { width: 1.05in; flex: none; }
 .val { flex: 1; min-width: 0; margin-left: 6px; font-weight: bold; color: #000; }
-.val.alert { color: #c00; }
+.val.alert { color: #fff; background: #000; padding: 0 4px; border-radius: 2px; }
 .foot { margin-top: auto; }
 .guardian { display: flex; justify-content: space-between; gap: 8px; font-size: 11px; }
 .strip { width: 0.5in; flex: none; background: #000; color: #fff; border-radius: 5px; display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 8px; overflow: hidden; }

@@ -1,6 +1,6 @@
 // `npm run server:seed`: (re)creates the demo church in the server's database.
 import { openDatabase } from '../db/open';
-import { seedDemo, DEMO_ADMIN_LOGIN } from './seed';
+import { seedDemo, DEMO_ADMIN_LOGIN } from '../domain/seed';
 import { databaseSetting } from '../config/settings';
 
 async function main() {

@@ -1,7 +1,8 @@
 // The directory's change feed: every write of a record gets the next place in it; tablets pull from a place.
 import type { Sql } from './database';
 
-export const DIRECTORY_KINDS = ['member', 'child', 'guest', 'family', 'group', 'department'] as const;
+// "collector": who may (or must not) collect a child; "photo": the version of a person's photo, id "child:12".
+export const DIRECTORY_KINDS = ['member', 'child', 'guest', 'family', 'group', 'department', 'collector', 'photo'] as const;
 export type DirectoryKind = (typeof DIRECTORY_KINDS)[number];
 
 // Readers take the feed's head as the end of their window, so a change must not become visible after a later

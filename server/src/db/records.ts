@@ -1,5 +1,6 @@
 // Directory records (members, children, guests, families, groups, departments), each write logged in the change feed.
 import type { Sql } from './database';
+import { jsonText } from './database';
 import { logChange, logChanges, type DirectoryKind } from './changes';
 import { phoneHash } from '@/contract/id-rules';
 
@@ -29,12 +30,26 @@ export async function putRecord(
   );
 }
 
-/** Marks a record removed; kiosks learn of it through a removal entry. Gives false when there was none. */
+/**
+ * Marks a record removed; kiosks learn of it through a removal entry. Gives false when there was none. A person
+ * removed takes their photo along, and a child the people listed to collect them.
+ */
 export async function removeRecord(db: Sql, kind: DirectoryKind, id: string): Promise<boolean> {
   const row = await db.get<{ branch_id: number }>('SELECT branch_id FROM records WHERE kind = ? AND id = ? AND removed = 0', [kind, id]);
   if (!row) return false;
   const seq = await logChange(db, row.branch_id, kind, id, true);
   await db.run('UPDATE records SET removed = 1, seq = ? WHERE kind = ? AND id = ?', [seq, kind, id]);
+  if (kind === 'child') {
+    const collectors = await db.all<{ id: string }>(
+      `SELECT id FROM records WHERE kind = 'collector' AND branch_id = ? AND removed = 0 AND CAST(${jsonText(db, 'data', 'child_id')} AS TEXT) = ?`,
+      [row.branch_id, id],
+    );
+    for (const c of collectors) await removeRecord(db, 'collector', c.id);
+  }
+  if (kind === 'child' || kind === 'member' || kind === 'collector') {
+    await db.run('DELETE FROM photos WHERE branch_id = ? AND owner = ?', [row.branch_id, `${kind}:${id}`]);
+    await removeRecord(db, 'photo', `${kind}:${id}`);
+  }
   return true;
 }
 

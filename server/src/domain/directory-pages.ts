@@ -5,7 +5,6 @@ import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Sql } from '../db/database';
-import type { Coding } from '../http/encoding';
 import type { Device } from './tokens';
 import { buildPage, planPage, positionAfter, writePosition, type DevicePosition, type PagePlan } from './directory';
 
@@ -16,6 +15,9 @@ const gzipped = promisify(gzip);
 // as long for a page of records and saves almost nothing.
 const BROTLI = { params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT } };
 const GZIP = { level: 6 };
+
+/** The content codings a page is kept in: as it is, and compressed once each. */
+export type Coding = 'br' | 'gzip' | 'identity';
 
 export const DEFAULT_PAGE_CACHE_BYTES = 96 * 1024 * 1024;
 

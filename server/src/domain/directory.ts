@@ -104,6 +104,8 @@ const LIST_OF: Record<DirectoryKind, string> = {
   family: 'families',
   group: 'groups',
   department: 'departments',
+  collector: 'collectors',
+  photo: 'photos',
 };
 
 export class CursorError extends Error {}
@@ -282,11 +284,11 @@ export async function buildPage(db: Sql, plan: PagePlan): Promise<{ json: string
   const rulesOf = () => rules!;
   if (served.some((r) => r.phone !== null && r.phone_hash === null)) rules = await branchPhoneRules(db, plan.branchId);
   const lists: Record<string, string[]> = {
-    members: [], children: [], guests: [], families: [], groups: [], departments: [], removed: [],
+    members: [], children: [], guests: [], families: [], groups: [], departments: [], collectors: [], photos: [], removed: [],
   };
   for (const row of served) {
     if (row.removed_now) {
-      lists.removed.push(JSON.stringify({ type: row.kind, id: row.kind === 'member' ? row.id : Number(row.id) }));
+      lists.removed.push(JSON.stringify({ type: row.kind, id: row.kind === 'member' || row.kind === 'photo' ? row.id : Number(row.id) }));
     } else {
       lists[LIST_OF[row.kind]].push(recordText(row.kind, row.data, row.phone, row.phone_hash, rulesOf));
     }

@@ -1,5 +1,6 @@
 // The day record: who is in for a service today, the children still to collect, and the counts.
 import type { Sql } from '../db/database';
+import type { ClosedChild } from '@/contract/pickup';
 import { localDay } from './check';
 import { PRESENCE_KIND, PRESENCE_PERSON } from '../db/presence';
 import { usedPassIds } from './family/passes';
@@ -57,6 +58,8 @@ export async function todayFor(db: Sql, branchId: number, serviceTypeId: number 
     [branchId, day],
   );
 
+  const closedChildren = await closedChildrenOf(db, branchId, day);
+
   let session: { ended: boolean; service: string } | null = null;
   if (service) {
     const ended = await db.get('SELECT 1 FROM service_sessions WHERE branch_id = ? AND service_type_id = ? AND day = ?', [
@@ -69,6 +72,7 @@ export async function todayFor(db: Sql, branchId: number, serviceTypeId: number 
     member_ids_checked_in: memberIds,
     guest_ids_checked_in: guestIds,
     open_children: openChildren,
+    closed_children: closedChildren,
     // A parent's pass used at one door is refused at every other once they have synced.
     used_pass_ids: await usedPassIds(db, branchId, day),
     // The leaders in each room for this service: the tablets' doors count them with their own since.
@@ -81,4 +85,38 @@ export async function todayFor(db: Sql, branchId: number, serviceTypeId: number 
       children,
     },
   };
+}
+
+/**
+ * Today's closed child attendances, so "collected" has one truth: a tablet learns whether a child went home
+ * through a tablet, a release by staff (who and why), or an undo. A child checked in again after an undo is
+ * listed open again; its closed entry stays, as it names the old attendance only.
+ */
+export async function closedChildrenOf(db: Sql, branchId: number, day: string): Promise<ClosedChild[]> {
+  const rows = await db.all<{
+    child_id: number;
+    attendance_id: number;
+    pickup_code_hash: string;
+    device_ref: string | null;
+    cancelled_at: string | null;
+    checked_out_at: string | null;
+    checkout_event_id: string | null;
+    released_by: string | null;
+    release_reason: string | null;
+  }>(
+    `SELECT child_id, id AS attendance_id, pickup_code_hash, device_ref, cancelled_at, checked_out_at, checkout_event_id, released_by, release_reason
+     FROM attendances WHERE branch_id = ? AND day = ? AND kind = 'child' AND (cancelled_at IS NOT NULL OR checked_out_at IS NOT NULL)
+     ORDER BY id`,
+    [branchId, day],
+  );
+  return rows.map((r) => ({
+    child_id: Number(r.child_id),
+    attendance_id: Number(r.attendance_id),
+    pickup_code_hash: r.pickup_code_hash,
+    device_ref: r.device_ref,
+    closed: r.cancelled_at ? 'undone' : r.checkout_event_id ? 'collected' : 'released',
+    at: (r.cancelled_at ?? r.checked_out_at)!,
+    released_by: r.cancelled_at ? null : r.released_by,
+    reason: r.cancelled_at ? null : r.release_reason,
+  }));
 }

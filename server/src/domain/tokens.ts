@@ -50,11 +50,12 @@ export interface BranchOption {
   church_name: string;
 }
 
+/** The branches someone may set a tablet up for: a leader's grant opens rosters only, never a tablet's directory. */
 export function branchesOf(db: Sql, userId: number): Promise<BranchOption[]> {
   return db.all<BranchOption>(
     `SELECT b.id, b.name, c.name AS church_name FROM user_branches ub
      JOIN branches b ON b.id = ub.branch_id JOIN churches c ON c.id = b.church_id
-     WHERE ub.user_id = ? ORDER BY b.id`,
+     WHERE ub.user_id = ? AND ub.role <> 'leader' ORDER BY b.id`,
     [userId],
   );
 }
@@ -152,6 +153,14 @@ export async function offerNextToken(db: Sql, deviceId: number, policy: TokenPol
     [tokenHash(token), now, deviceId, now - policy.graceMs],
   );
   return offered.changes === 1 ? token : null;
+}
+
+/** Moves a tablet to another check-in point of its own branch; false when the branch has no such point. */
+export async function moveDeviceToKiosk(db: Sql, device: { id: number; branch_id: number }, kioskId: number): Promise<boolean> {
+  const kiosk = await db.get('SELECT id FROM kiosks WHERE id = ? AND branch_id = ?', [kioskId, device.branch_id]);
+  if (!kiosk) return false;
+  await db.run('UPDATE devices SET kiosk_id = ? WHERE id = ?', [kioskId, device.id]);
+  return true;
 }
 
 export async function revokeDevice(db: Sql, deviceId: number): Promise<void> {

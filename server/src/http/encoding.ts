@@ -1,6 +1,5 @@
 // Which content coding to answer in, from a request's Accept-Encoding (RFC 9110 §12.5.3).
-
-export type Coding = 'br' | 'gzip' | 'identity';
+import type { Coding } from '../domain/directory-pages';
 
 /** Ours in order of preference: when the client weighs two alike, the smaller answer wins. */
 const PREFERRED: readonly Coding[] = ['br', 'gzip', 'identity'];

@@ -82,6 +82,7 @@ const TODAY = object(
     guest_ids_checked_in: { type: 'array', items: { type: 'integer' } },
     open_children: list('children checked in and not yet collected, with their pickup code hashes and the room (class_id) each is in'),
     rooms: list('{class_id, leader_refs}: the check-in events of the leaders serving in each room for the service'),
+    closed_children: list("today's child attendances that closed: collected at a tablet, released by staff (who, why) or undone"),
     used_pass_ids: { type: 'array', items: { type: 'string' }, description: "ids of parents' check-in passes already used today" },
     session: { type: ['object', 'null'], description: 'whether check-in for the service has been ended' },
     counts: object({ total: { type: 'integer' }, members: { type: 'integer' }, guests: { type: 'integer' }, children: { type: 'integer' } }),

@@ -1,7 +1,8 @@
 // Sending a body kept ready in several codings: the coding the client asked for, a validator per coding, and 304
 // when the client already holds it.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { chooseCoding, type Coding } from './encoding';
+import type { Coding } from '../domain/directory-pages';
+import { chooseCoding } from './encoding';
 
 export interface ReadyBody {
   /** Strong validator of the uncompressed body, without quotes. */

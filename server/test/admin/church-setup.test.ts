@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/db/open';
 import type { Database } from '../../src/db/database';
-import { addBranch, addServiceType } from '../../src/admin/church-setup';
+import { addBranch, addServiceType } from '../../src/domain/church-setup';
 import { emptyDatabase, type TestDatabase } from '../harness/test-databases';
 import { call, startTestServer } from '../harness/test-server';
 import { runAdminScript } from '../harness/admin-cli';

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { openDatabase } from '../../src/db/open';
 import type { Database } from '../../src/db/database';
 import { registerDevice } from '../../src/domain/tokens';
-import { seedDemo } from '../../src/admin/seed';
+import { seedDemo } from '../../src/domain/seed';
 import { startCluster, type Cluster } from '../harness/pg-cluster';
 import { startServerProcess, type ServerProcess } from '../harness/server-process';
 import BetterSqlite3 from 'better-sqlite3';

@@ -3,7 +3,7 @@
 // batch that failed in the switch is sent again and lands once.
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/db/open';
-import { seedDemo } from '../../src/admin/seed';
+import { seedDemo } from '../../src/domain/seed';
 import { registerDevice } from '../../src/domain/tokens';
 import { SESSION_COOKIE, startSession } from '../../src/domain/console/sessions';
 import { hasAutoFailover, startFailover, type FailoverService } from '../harness/pg-failover';

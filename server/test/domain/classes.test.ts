@@ -7,7 +7,7 @@ import { migrate } from '../../src/db/migrate';
 import { MIGRATIONS } from '../../src/db/migrations';
 import rooms from '../../src/db/migrations/018-rooms';
 import { putRecord } from '../../src/db/records';
-import { seedDemo } from '../../src/admin/seed';
+import { seedDemo } from '../../src/domain/seed';
 import { childClassFields, listClasses, saveClass } from '../../src/domain/classes';
 
 async function withDatabase(run: (db: Database) => Promise<void>, target?: number) {

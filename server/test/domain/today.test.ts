@@ -7,7 +7,7 @@ import { migrate } from '../../src/db/migrate';
 import { connect, type Sql } from '../../src/db/database';
 import { todayFor } from '../../src/domain/today';
 import { emptyDatabase } from '../harness/test-databases';
-import { seedDemo } from '../../src/admin/seed';
+import { seedDemo } from '../../src/domain/seed';
 import { localDay } from '../../src/domain/check';
 import { ALREADY_CHECKED_IN } from '../../src/domain/events/context';
 

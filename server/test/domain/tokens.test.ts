@@ -184,7 +184,7 @@ describe('logs', () => {
     const { spawnSync } = await import('node:child_process');
     const script = `
       const { buildServer } = require('./server/src/app');
-      const { seedDemo } = require('./server/src/admin/seed');
+      const { seedDemo } = require('./server/src/domain/seed');
       (async () => {
         for (const printLoginCodes of [false, true]) {
           console.log('--- ' + printLoginCodes);

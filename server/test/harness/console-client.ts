@@ -2,7 +2,7 @@
 // browser would; plus a tablet posting events, so the console has a day to show.
 import { randomUUID } from 'node:crypto';
 import { call, type TestServer } from './test-server';
-import { DEMO_ADMIN_LOGIN } from '../../src/admin/seed';
+import { DEMO_ADMIN_LOGIN } from '../../src/domain/seed';
 
 export const CONSOLE = '/api/v1/console';
 

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { openDatabase } from '../../src/db/open';
-import { seedDemo } from '../../src/admin/seed';
+import { seedDemo } from '../../src/domain/seed';
 
 export interface TestDatabase {
   /** A SQLite file path or a postgres:// URL, for buildServer, DATABASE_PATH or DATABASE_URL. */

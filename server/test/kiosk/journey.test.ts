@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { TestServer } from '../harness/test-server';
 import { openTablet, syncUntilSettled, tempDir } from '../harness/kiosk-harness';
 import { withKioskServer } from '../harness/file-server';
-import { memberQrText } from '../../src/admin/admin';
+import { memberQrText } from '../../src/domain/staff';
 import { todayFor } from '../../src/domain/today';
 import { getState, closeStore } from '@/core/store';
 import { syncNow } from '@/core/sync';

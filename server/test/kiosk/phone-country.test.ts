@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getRecord } from '../../src/db/records';
 import { openDatabase } from '../../src/db/open';
 import type { Database } from '../../src/db/database';
-import { addBranch, addKiosk, addServiceType, setCountry } from '../../src/admin/church-setup';
+import { addBranch, addKiosk, addServiceType, setCountry } from '../../src/domain/church-setup';
 import { importDirectory } from '../../src/domain/import';
 import { registerDevice } from '../../src/domain/tokens';
 import { emptyDatabase, type TestDatabase } from '../harness/test-databases';

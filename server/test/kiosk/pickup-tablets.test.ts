@@ -120,7 +120,8 @@ describe('a child collected once is refused on every tablet', () => {
 
     await standAt(b);
     expect(await typeCode(r.pickupCode!)).toBeNull();
-    expect(await scan(r.receipt)).toBe('Already collected.');
+    // The day record tells a collection from an undo: an undone check-in's receipt matches nothing open.
+    expect(await scan(r.receipt)).toBe(what === 'collected' ? 'Already collected.' : "This tag doesn't match an open check-in.");
     expect(await collectionsOnServer(r.child.id)).toBe(what === 'collected' ? 1 : 0);
   });
 });

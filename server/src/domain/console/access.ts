@@ -2,7 +2,7 @@
 import type { Sql } from '../../db/database';
 import type { Role, Grant, AuditRow } from '@/contract/console';
 
-export const ROLES: readonly Role[] = ['admin', 'viewer'];
+export const ROLES: readonly Role[] = ['admin', 'viewer', 'leader'];
 
 export function grantsOf(db: Sql, userId: number): Promise<Grant[]> {
   return db.all<Grant>(

@@ -2,7 +2,7 @@
 // bootstrap, and ending or reopening today's check-in. Every change is audited with what it replaced.
 import type { Sql } from '../../db/database';
 import { localDay } from '../check';
-import { addKiosk, addServiceType } from '../../admin/church-setup';
+import { addKiosk, addServiceType } from '../church-setup';
 import { audit } from './access';
 import { ConsoleError, type Actor } from './children';
 

@@ -24,7 +24,8 @@ export const checkinUndo: Handler<'checkin_undo'> = async (ctx, p) => {
       [target],
     );
     if (again) throw new Rejected('This child has been checked in again since: the collection stands.');
-    const reopened = await ctx.db.run('UPDATE attendances SET checked_out_at = NULL, checkout_event_id = NULL WHERE checkout_event_id = ?', [
+    const reopened = await ctx.db.run(`UPDATE attendances SET checked_out_at = NULL, checkout_event_id = NULL, released_by = NULL, release_reason = NULL, custody_alert_seen = NULL
+       WHERE checkout_event_id = ?`, [
       target,
     ]);
     return { data: { cancelled: reopened.changes } };

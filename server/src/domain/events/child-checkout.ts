@@ -1,6 +1,7 @@
 import { InputError } from '../check';
 import { pickupHash } from '@/contract/id-rules';
-import { Rejected, NotYet, type Handler, pickupCodeOf } from './context';
+import { jsonText } from '../../db/database';
+import { Rejected, NotYet, type Ctx, type Handler, pickupCodeOf } from './context';
 
 export const childCheckout: Handler<'child_checkout'> = async (ctx, p) => {
   const code = pickupCodeOf(p.pickup_code);
@@ -39,9 +40,12 @@ export const childCheckout: Handler<'child_checkout'> = async (ctx, p) => {
   // A second handover of the same child is not a success: the staff screen lists it for someone to look into.
   if (row.checked_out_at) throw new Rejected('Already collected.');
   const data = { attendance_id: row.id, child_id: row.child_id };
+  // Past a custody alert, a named member of staff let the child go, having read the alert.
+  const staff = p.released_by?.trim() || null;
   const collected = await ctx.db.run(
-    'UPDATE attendances SET checked_out_at = ?, checkout_event_id = ? WHERE id = ? AND checked_out_at IS NULL AND cancelled_at IS NULL',
-    [ctx.occurredAt, ctx.id, row.id],
+    `UPDATE attendances SET checked_out_at = ?, checkout_event_id = ?, released_by = ?, release_reason = ?, custody_alert_seen = ?
+     WHERE id = ? AND checked_out_at IS NULL AND cancelled_at IS NULL`,
+    [ctx.occurredAt, ctx.id, staff, staff ? CUSTODY_REASON : null, p.custody_alert_ids?.length ? 1 : null, row.id],
   );
   if (collected.changes === 0) {
     // Another server process handed the child over (or undid the check-in) since the read above.
@@ -49,5 +53,24 @@ export const childCheckout: Handler<'child_checkout'> = async (ctx, p) => {
     throw new Rejected(now?.cancelled_at ? 'That check-in was undone.' : 'Already collected.');
   }
   ctx.notices.push({ branchId: ctx.device.branch_id, kind: 'collected', childIds: [row.child_id], kioskId: ctx.device.kiosk_id, at: ctx.occurredAt });
+  if (!p.custody_alert_ids?.length && (await hasCustodyAlert(ctx, row.child_id))) {
+    // The tablet let the child go on the code alone: it had not yet heard of the alert. Staff must know at once.
+    await ctx.db.run(
+      `INSERT INTO custody_alerts_raised(branch_id, event_id, device_id, kiosk_id, day, child_id, attendance_id, outcome, staff_name, occurred_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 'missed', NULL, ?)`,
+      [ctx.device.branch_id, ctx.id, ctx.device.id, ctx.device.kiosk_id, ctx.day, row.child_id, row.id, ctx.occurredAt],
+    );
+  }
   return { data };
 };
+
+export const CUSTODY_REASON = 'Custody alert read at the tablet';
+
+async function hasCustodyAlert(ctx: Ctx, childId: number): Promise<boolean> {
+  const alert = await ctx.db.get(
+    `SELECT 1 FROM records WHERE kind = 'collector' AND branch_id = ? AND removed = 0
+       AND CAST(${jsonText(ctx.db, 'data', 'child_id')} AS TEXT) = ? AND CAST(${jsonText(ctx.db, 'data', 'authorised')} AS TEXT) IN ('0', 'false') LIMIT 1`,
+    [ctx.device.branch_id, String(childId)],
+  );
+  return alert !== undefined;
+}

@@ -49,6 +49,8 @@ export const NOT_HELD: Record<DirectoryKind, string> = {
   family: 'This family is no longer in the directory.',
   group: 'This group is no longer in the directory.',
   department: 'This department is no longer in the directory.',
+  collector: 'This person is no longer listed for the child.',
+  photo: 'This photo is no longer kept.',
 };
 
 export async function held(ctx: Ctx, kind: DirectoryKind, id: string | number, options?: { forUpdate?: boolean }) {

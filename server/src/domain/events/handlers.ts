@@ -13,6 +13,7 @@ import { returningGuestCheckin } from './returning-guest-checkin';
 import { leaderCheckin } from './leader-checkin';
 import { childCheckout } from './child-checkout';
 import { checkinUndo } from './checkin-undo';
+import { custodyAlert } from './custody-alert';
 
 // One handler for each type of the contract: a type added there and not here does not compile.
 export const HANDLERS: { [T in EventType]: Handler<T> } = {
@@ -28,4 +29,5 @@ export const HANDLERS: { [T in EventType]: Handler<T> } = {
   leader_checkin: leaderCheckin,
   child_checkout: childCheckout,
   checkin_undo: checkinUndo,
+  custody_alert: custodyAlert,
 };

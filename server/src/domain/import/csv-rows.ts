@@ -2,7 +2,7 @@
 // semicolon, tab or bar, from the heading line), then its rows with the line each starts on. Rows of empty cells
 // (a spreadsheet's blank lines) are passed over.
 import { parse, type Options } from 'csv-parse';
-import { decodeCsv, UnreadableFile } from '../../admin/csv-encoding';
+import { decodeCsv, UnreadableFile } from '../csv-encoding';
 import type { CsvEncoding } from '@/contract/console';
 
 export type Delimiter = ',' | ';' | '\t' | '|';

@@ -5,7 +5,7 @@ import fastifyCookie from '@fastify/cookie';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ConsoleOptions } from './request';
 import { ConsoleError } from '../../domain/console/children';
-import { AdminError } from '../../admin/admin';
+import { AdminError } from '../../domain/staff';
 import { csrfMatches, CSRF_HEADER, SESSION_COOKIE, sessionByToken, sweepSessions } from '../../domain/console/sessions';
 import { describedUnder } from '../../http/openapi';
 import { sameOrigin } from '../../http/same-origin';
@@ -19,6 +19,8 @@ import { peopleRoutes } from './people';
 import { importRoutes } from './import';
 import { reportRoutes } from './reports';
 import { liveRoutes } from './live';
+import { roomRoutes } from './rooms';
+import { consoleRosterRoutes } from '../roster';
 
 export const CONSOLE_API_BASE = '/api/v1/console';
 
@@ -80,6 +82,8 @@ export const consoleApi: FastifyPluginAsync<ConsoleOptions> = async (api, { text
     await signedIn.register(importRoutes);
     await signedIn.register(reportRoutes);
     await signedIn.register(liveRoutes);
+    await signedIn.register(roomRoutes);
+    await signedIn.register(consoleRosterRoutes);
     // A change that went through tells the branch's open pages; whichever route made it.
     signedIn.addHook('onResponse', async (request, reply) => {
       if (SAFE.has(request.method) || reply.statusCode >= 400) return;

@@ -9,7 +9,7 @@ import { connect } from '../../../src/db/database';
 import { migrate } from '../../../src/db/migrate';
 import { MIGRATIONS } from '../../../src/db/migrations';
 import repair from '../../../src/db/migrations/008-one-open-attendance';
-import { seedDemo } from '../../../src/admin/seed';
+import { seedDemo } from '../../../src/domain/seed';
 import { localDay } from '../../../src/domain/check';
 import { todayFor } from '../../../src/domain/today';
 

@@ -5,7 +5,7 @@ import { registerDevice } from '../../../src/domain/tokens';
 import { connect } from '../../../src/db/database';
 import { migrate } from '../../../src/db/migrate';
 import { MAX_PAYLOAD_BYTES, SUMMARY_BYTES } from '../../../src/domain/events/payload';
-import { seedDemo } from '../../../src/admin/seed';
+import { seedDemo } from '../../../src/domain/seed';
 import { emptyDatabase } from '../../harness/test-databases';
 import { call, startTestServer, type TestServer } from '../../harness/test-server';
 import { withDeviceServer } from '../../harness/file-server';

@@ -1,7 +1,7 @@
 import { randomUUID, createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, startTestServer, type TestServer } from '../../harness/test-server';
-import { memberQrText, removeMember, endSession } from '../../../src/admin/admin';
+import { memberQrText, removeMember, endSession } from '../../../src/domain/staff';
 import { registerDevice } from '../../../src/domain/tokens';
 
 let server: TestServer;

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getRecord } from '../../../src/db/records';
 import { openDatabase } from '../../../src/db/open';
 import type { Database } from '../../../src/db/database';
-import { addBranch, setChildClasses, setCountry } from '../../../src/admin/church-setup';
+import { addBranch, setChildClasses, setCountry } from '../../../src/domain/church-setup';
 import { readDate, readYesNo, describeImport, importDirectory, IMPORT_FILES, RemovalNeedsConfirmation, type ImportFiles, type ImportReport } from '../../../src/domain/import';
 import { dateOrderOf } from '../../../src/domain/import/values';
 import { emptyDatabase, type TestDatabase } from '../../harness/test-databases';

@@ -9,6 +9,7 @@ import { bootstrapRoutes } from './bootstrap';
 import { directoryRoutes } from './directory';
 import { todayRoutes } from './today';
 import { syncRoutes } from './sync';
+import { photoRoutes } from './photos';
 import type { SyncLimit } from '../../../config/sync-limit';
 
 export interface DeviceRoutesOptions {
@@ -40,6 +41,7 @@ export const deviceRoutes: FastifyPluginAsync<DeviceRoutesOptions> = async (api,
   await api.register(directoryRoutes, { pageCacheBytes, readLimits });
   await api.register(todayRoutes, { readLimits });
   await api.register(syncRoutes, { syncLimit });
+  await api.register(photoRoutes);
 };
 
 /** The plugin builds its store from a class; every server gets counts of its own. */

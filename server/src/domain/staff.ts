@@ -1,8 +1,8 @@
-// Staff operations for the demo and for tests; admin-cli.ts is their command line.
+// Staff operations for the demo and for tests; the admin command line (admin/commands.ts) calls them.
 import type { Sql } from '../db/database';
 import { branchPhoneRules, getRecord, removeRecord } from '../db/records';
-import { memberQrText as qrText } from '../domain/member-qr';
-import { localDay } from '../domain/check';
+import { memberQrText as qrText } from './member-qr';
+import { localDay } from './check';
 
 export class AdminError extends Error {}
 

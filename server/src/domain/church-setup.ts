@@ -3,8 +3,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Sql } from '../db/database';
 import { putRecord, type DirectoryKind } from '../db/records';
-import { AdminError } from './admin';
-import type { ChildClass } from '../domain/import';
+import { AdminError } from './staff';
+import type { ChildClass } from './import';
 import { internationalPhone, normalisePhone, phoneCountry } from '@/contract/id-rules';
 
 const DEFAULT_FEATURES = { children: true, family: true, leader: false, guests: true, groups: true };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeCsv, UnreadableFile } from '../../src/admin/csv-encoding';
+import { decodeCsv, UnreadableFile } from '../../src/domain/csv-encoding';
 
 const TEXT = 'external_id,firstname,lastname\nP1,Zoë,Müller\nP2,Kwame,Nkrumah\n';
 const utf16be = (text: string) => Buffer.from(text, 'utf16le').swap16();

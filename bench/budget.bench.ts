@@ -16,9 +16,9 @@ import { putRecord } from '@/server/src/db/records';
 import { DIST, ROOT, SAME_ORIGIN_API_URL, ensureWebBuild } from '@/tools/web-build';
 import { precompress } from '@/tools/web-compress';
 import { addOfflineSupport } from '@/tools/web-offline';
-import { launchBrowser, openTablet } from '../e2e/journeys/browser';
-import { startServer, type JourneyServer } from '../e2e/journeys/harness';
-import { button, see, setUpTablet } from '../e2e/journeys/kiosk';
+import { launchBrowser, openTablet } from '@/e2e/journeys/browser';
+import { startServer, type JourneyServer } from '@/e2e/journeys/harness';
+import { button, see, setUpTablet } from '@/e2e/journeys/kiosk';
 import { FIRST, lastTapMs, loadToHomeMs, quantile, spreadSurname, watchTaps } from './tap-watch';
 
 const SIZES = (process.env.BUDGET_SIZES ?? '20000,100000').split(',').map(Number);

@@ -3,10 +3,10 @@
 // latency with nobody watching against the same with ten console sessions refreshing Now and Children. Ratio:
 // /sync p95 watched against unwatched (near 1 when the console costs the tablets nothing). SQLite, the default.
 import { randomUUID } from 'node:crypto';
-import { call, startTestServer, type TestServer } from '../server/test/harness/test-server';
-import { putRecord } from '../server/src/db/records';
-import { signInConsole, type ConsoleClient } from '../server/test/harness/console-client';
-import { SHARED_MS } from '../server/src/domain/console/shared';
+import { call, startTestServer, type TestServer } from '@/server/test/harness/test-server';
+import { putRecord } from '@/server/src/db/records';
+import { signInConsole, type ConsoleClient } from '@/server/test/harness/console-client';
+import { SHARED_MS } from '@/server/src/domain/console/shared';
 
 const TABLETS = 40;
 const PEOPLE = { members: 2_200, children: 650, guests: 100, leaders: 50 };

@@ -1,7 +1,7 @@
 // The full crash round: a tablet process killed with SIGKILL at 200 random moments against one server.
 // Comparison: the same tablet left running for as long as all 200 lives together, killed once.
-import { startTestServer } from '../server/test/harness/test-server';
-import { crashRound } from '../server/test/harness/crash-round';
+import { startTestServer } from '@/server/test/harness/test-server';
+import { crashRound } from '@/server/test/harness/crash-round';
 
 async function main() {
   const kills = Number(process.env.CRASH_KILLS ?? 200);

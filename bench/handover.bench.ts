@@ -2,13 +2,13 @@
 // from the reference server on 127.0.0.1 first (100 handovers). Comparison, side by side (alternating): the same
 // handover decided offline on what the tablet holds. Prints median and p99 of both and their ratio.
 import { rmSync } from 'node:fs';
-import { startTestServer } from '../server/test/harness/test-server';
-import { aimKioskAt, openTablet, tempDir } from '../server/test/harness/kiosk-harness';
-import { checkInChildren } from '../core/actions';
-import { checkOutChild, pendingHandover, pickupByCode } from '../core/pickup';
-import { closeStore, getState } from '../core/store';
-import { syncIdle, syncNow } from '../core/sync';
-import { setReachability } from '../core/platform/reachability';
+import { startTestServer } from '@/server/test/harness/test-server';
+import { aimKioskAt, openTablet, tempDir } from '@/server/test/harness/kiosk-harness';
+import { checkInChildren } from '@/core/actions';
+import { checkOutChild, pendingHandover, pickupByCode } from '@/core/pickup';
+import { closeStore, getState } from '@/core/store';
+import { syncIdle, syncNow } from '@/core/sync';
+import { setReachability } from '@/core/platform/reachability';
 
 const HANDOVERS = 100;
 

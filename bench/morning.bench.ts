@@ -7,9 +7,9 @@ import { copyFileSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Socket } from 'node:net';
-import { putRecord } from '../server/src/db/records';
-import { tempDir } from '../server/test/harness/kiosk-harness';
-import { startTestServer, type TestServer } from '../server/test/harness/test-server';
+import { putRecord } from '@/server/src/db/records';
+import { tempDir } from '@/server/test/harness/kiosk-harness';
+import { startTestServer, type TestServer } from '@/server/test/harness/test-server';
 
 const TABLETS = Number(process.env.MORNING_TABLETS ?? 40);
 const MEMBERS = Number(process.env.MORNING_MEMBERS ?? 100_000);

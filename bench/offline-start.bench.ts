@@ -3,9 +3,9 @@
 // before it kept a copy), side by side in one run. Real server, real browser, tablets set up through their screens.
 import type { BrowserContext, Page } from 'playwright-core';
 import { ensureWebBuild } from '@/tools/web-build';
-import { launchBrowser } from '../e2e/journeys/browser';
-import { startServer } from '../e2e/journeys/harness';
-import { button, setUpTablet } from '../e2e/journeys/kiosk';
+import { launchBrowser } from '@/e2e/journeys/browser';
+import { startServer } from '@/e2e/journeys/harness';
+import { button, setUpTablet } from '@/e2e/journeys/kiosk';
 
 const RUNS = 7;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];

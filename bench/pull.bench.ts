@@ -9,9 +9,9 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { putRecord } from '@/server/src/db/records';
 import { registerDevice } from '@/server/src/domain/tokens';
 import { ensureWebBuild } from '@/tools/web-build';
-import { chromiumPath, LANDSCAPE } from '../e2e/journeys/browser';
-import { startServer } from '../e2e/journeys/harness';
-import { setUpTablet } from '../e2e/journeys/kiosk';
+import { chromiumPath, LANDSCAPE } from '@/e2e/journeys/browser';
+import { startServer } from '@/e2e/journeys/harness';
+import { setUpTablet } from '@/e2e/journeys/kiosk';
 
 const SIZES = (process.env.PULL_SIZES ?? '20000,100000').split(',').map(Number);
 const DAY_MS = 86_400_000;

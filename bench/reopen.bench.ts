@@ -6,9 +6,9 @@ import { request } from 'node:http';
 import type { Page } from 'playwright-core';
 import { putRecord } from '@/server/src/db/records';
 import { DIST, ensureWebBuild } from '@/tools/web-build';
-import { launchBrowser, openTablet } from '../e2e/journeys/browser';
-import { startServer, type JourneyServer } from '../e2e/journeys/harness';
-import { button, setUpTablet } from '../e2e/journeys/kiosk';
+import { launchBrowser, openTablet } from '@/e2e/journeys/browser';
+import { startServer, type JourneyServer } from '@/e2e/journeys/harness';
+import { button, setUpTablet } from '@/e2e/journeys/kiosk';
 
 const SIZES = (process.env.REOPEN_SIZES ?? '1500,20000,100000').split(',').map(Number);
 /** REOPEN_BASELINE: another web build (an export of an earlier commit) measured first, side by side with dist/. */

@@ -3,12 +3,12 @@
 // the second year added before the first), for the same windows. Ratio two years against one: near 1 when a page
 // costs what it shows, near 2 when it costs every attendance stored. Import: a preview of a 5,000-row people.csv
 // against an empty directory and against the same people already imported (the weekly re-import).
-import { startCluster } from '../server/test/harness/pg-cluster';
-import { startTestServer, type TestServer } from '../server/test/harness/test-server';
-import { PRESENCE_FROM_ATTENDANCES } from '../server/src/db/presence';
-import { putRecord } from '../server/src/db/records';
-import { attendanceReport, childrenByClass, firstTimeGuests, leadersByGroup } from '../server/src/domain/console/reports';
-import { importDirectory } from '../server/src/domain/import';
+import { startCluster } from '@/server/test/harness/pg-cluster';
+import { startTestServer, type TestServer } from '@/server/test/harness/test-server';
+import { PRESENCE_FROM_ATTENDANCES } from '@/server/src/db/presence';
+import { putRecord } from '@/server/src/db/records';
+import { attendanceReport, childrenByClass, firstTimeGuests, leadersByGroup } from '@/server/src/domain/console/reports';
+import { importDirectory } from '@/server/src/domain/import';
 import { addBranch } from '@/server/src/domain/church-setup';
 import type { DayRange } from '@/contract/console';
 

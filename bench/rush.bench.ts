@@ -6,15 +6,15 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { startTestServer } from '../server/test/harness/test-server';
-import { tempDir } from '../server/test/harness/kiosk-harness';
-import type { Tap } from '../server/test/harness/rush-tablet';
-import { startCluster } from '../server/test/harness/pg-cluster';
-import { demoDatabase } from '../server/test/harness/test-databases';
-import { startServerProcess } from '../server/test/harness/server-process';
-import { openDatabase } from '../server/src/db/open';
-import type { Database } from '../server/src/db/database';
-import { registerDevice } from '../server/src/domain/tokens';
+import { startTestServer } from '@/server/test/harness/test-server';
+import { tempDir } from '@/server/test/harness/kiosk-harness';
+import type { Tap } from '@/server/test/harness/rush-tablet';
+import { startCluster } from '@/server/test/harness/pg-cluster';
+import { demoDatabase } from '@/server/test/harness/test-databases';
+import { startServerProcess } from '@/server/test/harness/server-process';
+import { openDatabase } from '@/server/src/db/open';
+import type { Database } from '@/server/src/db/database';
+import { registerDevice } from '@/server/src/domain/tokens';
 
 const RUSH_MS = Number(process.env.RUSH_SECONDS ?? 120) * 1000;
 const COMPRESSION = (15 * 60_000) / RUSH_MS;

@@ -2,8 +2,8 @@
 // real HTTP: request-code and a wrong code at verify, interleaved so that the machine's noise falls on both.
 // Then the guesses one person's codes allow in a day under the default limits, counted against the server.
 import { performance } from 'node:perf_hooks';
-import { call, startTestServer } from '../server/test/harness/test-server';
-import { DEFAULT_SIGNIN_LIMITS } from '../server/src/domain/signin/signin';
+import { call, startTestServer } from '@/server/test/harness/test-server';
+import { DEFAULT_SIGNIN_LIMITS } from '@/server/src/domain/signin/signin';
 
 const ROUNDS = Number(process.env.SIGNIN_ROUNDS || 400);
 

@@ -5,8 +5,8 @@
 import { randomUUID } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { call, startTestServer } from '../server/test/harness/test-server';
-import { DEFAULT_SYNC_LIMIT } from '../server/src/config/sync-limit';
+import { call, startTestServer } from '@/server/test/harness/test-server';
+import { DEFAULT_SYNC_LIMIT } from '@/server/src/config/sync-limit';
 
 const PADDING = 'x'.repeat(9_000);
 

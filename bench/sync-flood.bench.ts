@@ -3,8 +3,8 @@
 // through. The comparison: the same flood with the limit out of the way (every request applied).
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { call, startTestServer } from '../server/test/harness/test-server';
-import { DEFAULT_SYNC_LIMIT } from '../server/src/config/sync-limit';
+import { call, startTestServer } from '@/server/test/harness/test-server';
+import { DEFAULT_SYNC_LIMIT } from '@/server/src/config/sync-limit';
 
 const REQUESTS = Number(process.env.FLOOD_REQUESTS || 200);
 const PADDING = 'x'.repeat(9_000);

@@ -3,11 +3,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fixtureBootstrap, fixtureToday } from '../tests/fixtures/church';
-import { saveDeviceToken } from '../core/api';
-import { closeStore, getState, initStore, recordEvent } from '../core/store';
-import { syncNow } from '../core/sync';
-import { emptyPage, startKioskApi } from '../core/testing/kiosk-api';
+import { fixtureBootstrap, fixtureToday } from '@/tests/fixtures/church';
+import { saveDeviceToken } from '@/core/api';
+import { closeStore, getState, initStore, recordEvent } from '@/core/store';
+import { syncNow } from '@/core/sync';
+import { emptyPage, startKioskApi } from '@/core/testing/kiosk-api';
 
 const SIZES = [1_000, 10_000];
 const ROUNDS = 3;

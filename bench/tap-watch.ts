@@ -2,7 +2,7 @@
 // release of "Yes, check in" to the first frame after "Welcome, …" is drawn; with the names they add and the load
 // to an interactive home screen they share.
 import type { Page } from 'playwright-core';
-import { button } from '../e2e/journeys/kiosk';
+import { button } from '@/e2e/journeys/kiosk';
 
 /** Letters only, so the home search takes it as a name: 0 -> "Qaaaa", 1 -> "Qaaab", … */
 export const surname = (i: number) =>

@@ -3,9 +3,9 @@
 // 1,400 (the comparison, run side by side). Real server, real browser, the tablet set up through its screens.
 import { putRecord } from '@/server/src/db/records';
 import { ensureWebBuild } from '@/tools/web-build';
-import { launchBrowser, openTablet } from '../e2e/journeys/browser';
-import { startServer } from '../e2e/journeys/harness';
-import { button, see, setUpTablet } from '../e2e/journeys/kiosk';
+import { launchBrowser, openTablet } from '@/e2e/journeys/browser';
+import { startServer } from '@/e2e/journeys/harness';
+import { button, see, setUpTablet } from '@/e2e/journeys/kiosk';
 import { FIRST, lastTapMs, loadToHomeMs, quantile, surname, watchTaps } from './tap-watch';
 
 const CHECK_INS = 100;

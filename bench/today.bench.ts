@@ -4,10 +4,10 @@
 // The answer is about the same size at both, so its cost should be too. Ratio: 75,000 against 1,000 (near 1 when
 // the cost follows the answer, up to 75 when it follows the attendances).
 import { randomUUID } from 'node:crypto';
-import { startCluster } from '../server/test/harness/pg-cluster';
-import { call, startTestServer, type TestServer } from '../server/test/harness/test-server';
-import { localDay } from '../server/src/domain/check';
-import { PRESENCE_FROM_ATTENDANCES } from '../server/src/db/presence';
+import { startCluster } from '@/server/test/harness/pg-cluster';
+import { call, startTestServer, type TestServer } from '@/server/test/harness/test-server';
+import { localDay } from '@/server/src/domain/check';
+import { PRESENCE_FROM_ATTENDANCES } from '@/server/src/db/presence';
 
 const SIZES = [1_000, 75_000];
 const OPEN_CHILDREN = 150;

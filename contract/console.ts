@@ -11,6 +11,8 @@ export interface Grant {
   name: string;
   church_name: string;
   role: Role;
+  /** the branch's country (ISO 3166 alpha-2): its phone numbers, and the console's date style */
+  country: string;
 }
 
 export interface AuditRow {
@@ -67,6 +69,8 @@ export interface ChildView {
   lastname: string;
   class: string | null;
   age: number | null;
+  /** YYYY-MM-DD, kept on the server; the age follows it. */
+  birth_date: string | null;
   allergies: string | null;
   medical_conditions: string | null;
   /** Whether the tablets (and so the printed labels) carry the notes, or only "See medical note". */
@@ -111,6 +115,8 @@ export interface AttendanceReport {
   period: Period;
   range: DayRange;
   last_year_range: DayRange;
+  /** every period of the range in order (its key), those nobody came in included */
+  periods: string[];
   services: { id: number; name: string }[];
   rows: AttendanceRow[];
   totals: KindCounts;
@@ -173,6 +179,42 @@ export interface ChildRow {
   guardian_name: string | null;
   /** whether a page can reach the guardian; the number itself stays for the evacuation list */
   can_page: boolean;
+  /** someone must not collect this child: the tablets hold them for staff */
+  custody_alert: boolean;
+}
+
+// Trusted pickup
+
+/** Someone listed for a child: may collect them, or (authorised false) must not. */
+export interface CollectorRow {
+  id: number;
+  child_id: number;
+  name: string;
+  relationship: string | null;
+  phone_last4: string | null;
+  ends_on: string | null;
+  authorised: boolean;
+  /** an alert's note: administrators only, null for viewers */
+  note: string | null;
+  /** the whole number: administrators only */
+  phone: string | null;
+  /** the photo's version, when there is one */
+  photo: string | null;
+  added_by: string;
+  added_at: string;
+}
+
+/** A custody alert raised at a tablet today: the latest outcome for the child. */
+export interface RaisedAlert {
+  id: number;
+  child_id: number;
+  child: string;
+  attendance_id: number | null;
+  /** held (waiting for staff), released, stopped, or missed (let go on the code before the tablet knew) */
+  outcome: 'held' | 'released' | 'stopped' | 'missed';
+  staff_name: string | null;
+  kiosk: string | null;
+  occurred_at: string;
 }
 
 // The directory import's report

@@ -1,6 +1,8 @@
+// @vitest-environment jsdom
+// Drawn with react-dom into a detached element: the hooks are plain React, whatever draws them.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, createElement } from 'react';
-import TestRenderer, { type ReactTestRenderer } from 'react-test-renderer';
+import { createRoot, type Root } from 'react-dom/client';
 import { setMeta } from './store';
 import { useServiceNow } from './schedule-hooks';
 import type { ServiceStatus } from './schedule';
@@ -32,10 +34,8 @@ afterEach(async () => {
 
 describe('useServiceNow', () => {
   it('follows the clock every 30 seconds and the settings at once, redrawing only on a change', async () => {
-    let view: ReactTestRenderer;
-    await act(async () => {
-      view = TestRenderer.create(createElement(Probe));
-    });
+    const view: Root = createRoot(document.createElement('div'));
+    await act(async () => view.render(createElement(Probe)));
     expect(seen.at(-1)).toMatchObject({ id: SERVICE.sunday, open: true });
     const drawn = seen.length;
 

@@ -1,5 +1,7 @@
-import { createElement } from 'react';
-import TestRenderer, { act } from 'react-test-renderer';
+// @vitest-environment jsdom
+// Drawn with react-dom into a detached element: the hooks are plain React, whatever draws them.
+import { act, createElement } from 'react';
+import { createRoot } from 'react-dom/client';
 import { afterEach, beforeAll, expect, it } from 'vitest';
 import { freshStore, type TempStore } from '@/tests/fixtures/store';
 import type { KioskState } from './store';
@@ -24,11 +26,9 @@ function renderCounting<T>(selector: (s: KioskState) => T) {
     seen.push(useStore(selector));
     return null;
   }
-  let renderer: TestRenderer.ReactTestRenderer;
-  act(() => {
-    renderer = TestRenderer.create(createElement(Probe));
-  });
-  return { seen, unmount: () => act(() => renderer.unmount()) };
+  const root = createRoot(document.createElement('div'));
+  act(() => root.render(createElement(Probe)));
+  return { seen, unmount: () => act(() => root.unmount()) };
 }
 
 it('redraws exactly when the selected value is replaced', async () => {

@@ -1,10 +1,12 @@
-import { defineConfig } from 'vitest/config';
 import path from 'node:path';
+import { defineConfig } from 'vitest/config';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
 
 export default defineConfig({
-  resolve: { alias: { '@': path.resolve(__dirname, '..') } },
+  resolve: { alias: { '@': ROOT } },
   test: {
-    root: path.resolve(__dirname, '..'),
+    root: ROOT,
     include: ['e2e/**/*.test.ts'],
     globalSetup: ['e2e/journeys/global-setup.ts'],
     environment: 'node',

@@ -11,7 +11,7 @@ import { setSecureItem, resetSecureStore } from '@/core/platform/secure-store';
 import { startSession, signOutLocally } from '@/core/session';
 import { IDLE_MS, lastTouchAt, touched } from '@/ui/activity';
 import { setBootstrap } from '@/core/store';
-import { fixtureBootstrap } from '@/tests/fixtures/church';
+import { fixtureBootstrap } from './fixtures/church';
 import { currentSheet, openSheet } from '@/ui/select/sheet';
 import { Crash, CRASH_RETRY_MS } from '@/ui/shell/Crash';
 import { KIOSK_ROUTES, LAYOUT_FILES, SETUP_ROUTES } from '@/ui/shell/routes';

@@ -2,13 +2,13 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { API_BASE, buildServer } from '../server/src/app';
+import { API_BASE, buildServer } from '@/server/src/app';
 import { DEMO_ADMIN_LOGIN, seedDemo } from '@/server/src/domain/seed';
-import { databaseSetting } from '../server/src/config/settings';
+import { databaseSetting } from '@/server/src/config/settings';
 import { DIST, ROOT, SAME_ORIGIN_API_URL, ensureWebBuild } from './web-build';
 import { CONSOLE_DIST, ensureConsoleBuild } from './console-build';
 import { ensureFamilyBuild, FAMILY_DIST } from './family-build';
-import { parsePassSecret } from '../server/src/domain/family/pass-keys';
+import { parsePassSecret } from '@/server/src/domain/family/pass-keys';
 
 /**
  * The demo's pass-signing secret: PASS_SIGNING_KEY when set, else one made once and kept beside the demo database

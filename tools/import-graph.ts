@@ -26,6 +26,10 @@ const options: ts.CompilerOptions = {
 
 /** Imports of the repository's own files (relative or `@/`) that resolve to none of them: a drawing with holes. */
 export const unresolved: string[] = [];
+/** Imports against the house style: `@/` across top-level folders, relative within one. */
+export const offStyle: string[] = [];
+
+const topOf = (file: string) => file.split('/')[0];
 
 /** Each file (relative to the root) → the repository files it imports. */
 export function importGraph(files = sourceFiles()): Map<string, string[]> {
@@ -36,7 +40,10 @@ export function importGraph(files = sourceFiles()): Map<string, string[]> {
       const targets = info.importedFiles.flatMap(({ fileName }) => {
         const resolved = ts.resolveModuleName(fileName, path.join(ROOT, file), options, ts.sys).resolvedModule;
         const target = resolved && !resolved.isExternalLibraryImport ? path.relative(ROOT, resolved.resolvedFileName) : undefined;
-        if (target && known.has(target)) return [target];
+        if (target && known.has(target)) {
+          if (topOf(target) === topOf(file) ? fileName.startsWith('@/') : !fileName.startsWith('@/')) offStyle.push(`${file} → ${fileName}`);
+          return [target];
+        }
         if (/^(\.|@\/)/.test(fileName) && !/\.(css|png|jpe?g|svg|json|wasm|ttf)$/.test(fileName) && !target?.endsWith(".d.ts")) unresolved.push(`${file} → ${fileName}`);
         return [];
       });

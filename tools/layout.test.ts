@@ -2,7 +2,7 @@
 // benchmarks and tests): no circles, production never importing a test or a harness, and each side building on
 // the shared contract rather than on another side's code.
 import { expect, it } from 'vitest';
-import { arrowsUp, circles, importGraph, isHarness, unresolved } from './import-graph';
+import { arrowsUp, circles, importGraph, isHarness, offStyle, unresolved } from './import-graph';
 
 const graph = importGraph();
 
@@ -18,6 +18,10 @@ it("draws every import of the repository's own files", () => {
     ['bench/search.bench.ts', 'core/'],
   ])
     expect(graph.get(from)?.some((t) => t.startsWith(to)), `${from} → ${to}`).toBe(true);
+});
+
+it('imports in one style: `@/` across top-level folders, relative within one', () => {
+  expect(offStyle).toEqual([]);
 });
 
 it('has no import circles', () => {

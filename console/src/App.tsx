@@ -8,6 +8,7 @@ import { chooseBranch, signOut, useSession, type SessionState } from './session'
 import { SignIn } from './pages/SignIn';
 import { ErrorBoundary } from './components/ErrorBoundary';
 import { useLiveBranch } from './data/live';
+import { setBranchLocale } from './format';
 import type { Session } from './types';
 
 function SenderWarnings({ senders }: { senders: Session['senders'] }) {
@@ -58,6 +59,7 @@ export function App() {
 
 function SignedIn({ state, entry }: { state: Extract<SessionState, { status: 'signed-in' }>; entry: PageEntry }) {
   const { session, branch } = state;
+  setBranchLocale(branch.country);
   useLiveBranch(branch.id);
   const Page = entry.component;
   return (

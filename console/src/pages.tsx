@@ -11,6 +11,7 @@ import { PeoplePage } from './pages/People';
 import { ImportPage } from './pages/Import';
 import { ReportsPage } from './pages/Reports';
 import { AuditPage } from './pages/Audit';
+import { ParentsPage } from './pages/Parents';
 
 export interface PageEntry {
   /** the path under /console/; "" is the first page */
@@ -24,6 +25,7 @@ export const PAGES: PageEntry[] = [
   { path: 'children', title: 'Children', component: ChildrenPage },
   { path: 'evacuation', title: 'Evacuation list', component: EvacuationPage },
   { path: 'people', title: 'People', component: PeoplePage },
+  { path: 'parents', title: 'Parents', component: ParentsPage },
   { path: 'import', title: 'Import', component: ImportPage },
   { path: 'reports', title: 'Reports', component: ReportsPage },
   { path: 'tablets', title: 'Tablets', component: TabletsPage },

@@ -14,7 +14,7 @@ import type {
   PersonView as ServerPersonView,
 } from '@/contract/console';
 
-export type { AttendanceReport, AuditRow, ChildRow, Grant, ImportFile as ImportFileName, ImportReport, Period, Role, RowOutcome, PersonNoun as PersonKind } from '@/contract/console';
+export type { AttendanceReport, AuditRow, ChildRow, Grant, ImportFile as ImportFileName, ImportPreview, ImportReport, Period, Role, RowOutcome, PersonNoun as PersonKind } from '@/contract/console';
 
 export interface Session {
   user: { name: string };
@@ -48,6 +48,8 @@ export interface NowData {
   timeline: (KindCounts & { at: string })[];
   people: { kind: Kind; name: string; detail: string | null; kiosk: string; at: string }[];
   people_total: number;
+  /** children checked in today and collected since: not in the list */
+  collected_children: number;
   updated_at: string;
 }
 

@@ -281,17 +281,15 @@ async function withoutStatus(link: PrinterLink, labels: readonly string[], d: De
   }
   const end = await link.finish(times.closeMs);
   if (end === 'closed') return d;
+  // Handed over, but the end tells nothing good: they may not have printed.
+  d.unsure.push(...d.sent);
+  d.sent = [];
   if (end === 'reset') {
-    for (const i of [...d.sent]) {
-      d.sent = d.sent.filter((x) => x !== i);
-      d.unsure.push(i);
-    }
     d.failure = new PrinterError('reset', `The printer at ${where} reset the connection after the labels were sent. They may have printed.`);
     return d;
   }
-  // Still open long after the end: it never read to the end of the labels.
-  d.notPrinted = labels.map((_, i) => i);
-  d.sent = [];
-  d.failure = new PrinterError('stalled', `The printer at ${where} took the connection but didn't read the labels.`);
+  // Still open long after the end: it may never have read the labels, or read them and kept the line open.
+  // Without its status there is no telling, and sending them again could print them twice.
+  d.failure = new PrinterError('stalled', `The printer at ${where} took the labels but didn't finish with the connection. They may not have printed.`);
   return d;
 }

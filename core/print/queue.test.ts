@@ -67,6 +67,8 @@ describe('the print queue', () => {
     expect(zpl).toContain(`^FDMA,BWNK1.${result.tagRef}.${result.pickupCode}^FS`);
     await vi.waitFor(() => expect(printJobs()).toEqual([]));
     expect(getState().meta.printOutcome).toMatchObject({ ok: true, message: null });
+    // It answered its status: from now on its silence counts as a stall.
+    expect(getState().meta.printer).toMatchObject({ answersStatus: true });
   });
 
   it('keeps a job while the printer is off and prints it when the printer answers again', async () => {
@@ -170,11 +172,12 @@ describe('printers that misbehave as they do on a church’s Wi-Fi: every label 
   type Row = [string, (sizes: number[]) => Partial<PrinterBehaviour>, { out: number; state: PrintJobState; unsure?: number[] }];
   const byteAt = (sizes: number[], label: number, into: number) => 3 + sizes.slice(0, label).reduce((a, b) => a + b, 0) + into;
   const total = (sizes: number[]) => byteAt(sizes, sizes.length, 0);
-  // Label sizes in bytes, in the order they go: a byte count falls in the same label with or without the status queries.
+  // Byte counts from label sizes in the order they go: a count falls in the same label with or without the status queries.
   const rows = (answers: boolean): Row[] => [
     ['reads the whole job, then resets', () => ({ resetAtEnd: true }), answers ? { out: 3, state: 'printed' } : { out: 3, state: 'asking', unsure: [0, 1, 2] }],
     ['resets just after the first label', () => ({ resetAfterLabels: 1 }), answers ? { out: 3, state: 'printed' } : { out: 3, state: 'asking', unsure: [0, 1, 2] }],
-    ['accepts the connection and never reads', () => ({ neverReads: true }), { out: 0, state: 'failed' }],
+    // Known to answer, its silence is a stall and nothing is sent; one that never answers may have read them.
+    ['accepts the connection and never reads', () => ({ neverReads: true }), answers ? { out: 0, state: 'failed' } : { out: 0, state: 'asking', unsure: [0, 1, 2] }],
     ['closes cleanly after 0 bytes', () => ({ cutAfterBytes: 0 }), { out: 0, state: 'failed' }],
     ['closes cleanly after 200 bytes', () => ({ cutAfterBytes: 200 }), { out: 0, state: 'failed' }],
     ['closes cleanly half-way through the second label', (s) => ({ cutAfterBytes: byteAt(s, 1, s[1] / 2) }), { out: 3, state: answers ? 'printed' : 'sent' }],
@@ -189,7 +192,8 @@ describe('printers that misbehave as they do on a church’s Wi-Fi: every label 
     const labels = labelsOf(await checkInChildren([child(201), child(202)]));
     const sizes = labelSetZpls(labels, { size: '4x2.5', dpi: 203 }).map((z) => new TextEncoder().encode(z).length);
     printer = await startFakePrinter({ answersStatus: answers, ...behaviour(sizes) });
-    await useNetworkPrinter(printer.port);
+    // A printer that answers has answered before (the test label when it was set up).
+    await setMeta({ printer: { kind: 'network', host: '127.0.0.1', port: printer.port, size: '4x2.5', dpi: 203, ...(answers ? { answersStatus: true } : {}) } });
     const job = queueLabels(labels);
 
     await vi.waitFor(() => expect(['waiting', 'sending']).not.toContain(printJobState(job.id)), { timeout: 5_000 });

@@ -72,8 +72,16 @@ describe.each(ENGINES)('console people, import and reports on %s', (engine) => {
     ]);
     expect(await page.locator('.banner.warning', { hasText: 'with a warning' }).innerText()).toContain('people.csv line 3: phone "12" is not a GH phone number');
     expect(await db.get("SELECT 1 FROM import_ids WHERE external_id = 'X1'")).toBeUndefined();
+    expect(await page.locator('.file-notes').innerText()).toContain('Mobile → phone');
     if (pictures) await consoleSnapshot(page, 'import-preview');
     expect(await seriousFindings(page)).toEqual([]);
+    // An option changed after the preview drops it: what is applied is what was previewed.
+    const removeBox = page.getByLabel('Remove people earlier imports brought in that these files no longer hold');
+    await removeBox.check();
+    await expect.poll(() => page.getByRole('button', { name: /^Apply this import/ }).count()).toBe(0);
+    await removeBox.uncheck();
+    await page.getByRole('button', { name: 'Preview' }).click();
+    await page.getByRole('heading', { name: 'Preview: nothing is changed yet' }).waitFor();
     await page.getByRole('button', { name: 'Apply this import' }).click();
     await page.getByRole('heading', { name: 'Imported' }).waitFor();
     expect(await db.get("SELECT 1 FROM import_ids WHERE external_id = 'X1'")).toBeTruthy();
@@ -121,6 +129,60 @@ describe.each(ENGINES)('console people, import and reports on %s', (engine) => {
     expect(texts.some((t) => t.includes('import.apply') && t.includes('people.csv'))).toBe(true);
     expect(texts.find((t) => t.includes('member.update'))).toMatch(new RegExp(`lastname\\s+${lastname}\\s+→\\s+Ó Súilleabháin`));
     if (pictures) await consoleSnapshot(page, 'audit');
+    expect(await seriousFindings(page)).toEqual([]);
+  });
+
+  it('keeps a child in their family whichever order an administrator adds them, with a birth date', async () => {
+    const journey = await journeyForTest();
+    const page = await openConsole(journey.browser, journey.server);
+    await signInToConsole(page, journey.server);
+    await nav(page, 'People');
+    const add = async (kind: string) => page.getByRole('button', { name: `Add ${kind}` }).first().click();
+
+    await add('household');
+    let form = page.getByRole('form', { name: 'New household' });
+    await form.getByLabel('Name').fill('The Bellwood Family');
+    await form.getByRole('button', { name: 'Add household' }).click();
+    await page.getByRole('heading', { name: 'The Bellwood Family', level: 2 }).waitFor();
+
+    await add('member');
+    form = page.getByRole('form', { name: 'New member' });
+    await form.getByLabel('First name').fill('Efua');
+    await form.getByLabel('Last name').fill('Bellwood');
+    await form.getByRole('button', { name: 'Add member' }).click();
+    await page.getByRole('heading', { name: 'Efua Bellwood', level: 2 }).waitFor();
+
+    await add('child');
+    form = page.getByRole('form', { name: 'New child' });
+    await form.getByLabel('First name').fill('Kobby');
+    await form.getByLabel('Last name').fill('Bellwood');
+    await form.getByLabel('Birth date').fill('2020-09-03');
+    await expect.poll(() => form.innerText()).toMatch(/Age \d/);
+    await form.getByLabel('Add a member').fill('efua bellw');
+    await form.locator('.picker-row', { hasText: 'Efua Bellwood' }).click();
+    await form.getByRole('button', { name: 'Add child' }).click();
+    await page.getByRole('heading', { name: 'Kobby Bellwood', level: 2 }).waitFor();
+
+    // The guardian joins the household after the child was added: the child comes with her.
+    await page.getByLabel('Search').fill('bellwood family');
+    await page.locator('button.person', { hasText: 'The Bellwood Family' }).first().click();
+    form = page.getByRole('form', { name: 'The Bellwood Family' });
+    await form.getByLabel('Add a member or child').fill('efua bellw');
+    await form.locator('.picker-row', { hasText: 'Efua Bellwood' }).click();
+    await form.getByRole('button', { name: 'Save changes' }).click();
+    await page.getByText(/^Saved. Tablets get/).waitFor();
+    await expect.poll(() => page.locator('.related', { hasText: 'Children' }).last().innerText()).toContain('Kobby Bellwood');
+    const family = (await journey.server.app.db.get<{ data: string }>("SELECT data FROM records WHERE kind = 'family' AND data LIKE '%Bellwood Family%'"))!;
+    expect(JSON.parse(family.data).child_ids).toHaveLength(1);
+    if (pictures) await consoleSnapshot(page, 'household-with-child');
+
+    // Look-alike households show their adults, in code order.
+    await page.getByLabel('Show').selectOption('household');
+    await page.getByLabel('Search').fill('acheampong');
+    const rows = await page.locator('button.person').allInnerTexts();
+    expect(rows.length).toBeGreaterThan(1);
+    expect(rows[0]).toMatch(/FAM-\d+ · \S+ Acheampong/);
+    if (pictures) await consoleSnapshot(page, 'people-households');
     expect(await seriousFindings(page)).toEqual([]);
   });
 });

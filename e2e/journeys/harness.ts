@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { startTestServer } from '@/server/test/harness/test-server';
+import type { LoginCode } from '@/server/src/domain/signin/senders';
 import { DEMO_ADMIN_LOGIN } from '@/server/src/domain/seed';
 import { DIST, ROOT } from '@/tools/web-build';
 import { CONSOLE_DIST } from '@/tools/console-build';
@@ -22,6 +23,8 @@ export interface JourneyServer {
   databasePath: string;
   /** the last code sent to a login */
   codeFor(login: string): string | undefined;
+  /** every code sent, oldest first (the server test harness's own list) */
+  codes: LoginCode[];
   /** runs the server's admin command against this server's database; gives its standard output */
   admin(...args: string[]): Promise<string>;
   /** the texts the console paged parents with, oldest first */
@@ -47,6 +50,7 @@ export async function startServer(staticDir = DIST): Promise<JourneyServer> {
     url: server.origin,
     app: server.app,
     databasePath: server.databasePath,
+    codes: server.codes,
     codeFor: (login) => server.codes.filter((c) => c.login.trim().toLowerCase() === login.trim().toLowerCase()).at(-1)?.code,
     async admin(...args) {
       const { stdout } = await promisify(execFile)(

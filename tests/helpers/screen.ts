@@ -32,8 +32,11 @@ export function screenHarness(routes: Routes) {
   let store: TempStore | undefined;
   let withdraw: (() => void) | undefined;
 
+  // A screen still drawn from an earlier start hears the store close and open: inside act, so it redraws as it would.
   async function start(url: string, options: FixtureOptions = {}) {
-    store = await loadFixture(options);
+    await act(async () => {
+      store = await loadFixture(options);
+    });
     jest.useFakeTimers({ now: FIXTURE_NOW });
     shown.length = 0;
     withdraw = registerDoneTarget((r) => shown.push(r));
@@ -44,7 +47,9 @@ export function screenHarness(routes: Routes) {
     withdraw?.();
     withdraw = undefined;
     jest.useRealTimers();
-    await store?.cleanup();
+    await act(async () => {
+      await store?.cleanup();
+    });
     store = undefined;
   }
 

@@ -4,7 +4,7 @@ import { useMemo, useState } from 'react';
 import { View } from 'react-native';
 import { counted, evacuationList } from '@/core';
 import { useStore } from '@/core/store-hooks';
-import { Button, List, Row, T, useLayout } from '@/ui';
+import { Button, List, Row, T, useLayout } from '..';
 
 /** "Allergy: Peanuts · Medical: Asthma · Kwame & Ama Adjei" */
 function childLine(child: { allergies: string | null; medical: string | null; parents: string | null }): string | null {

@@ -1,6 +1,6 @@
 import { PIN_LENGTH, hashPin } from '@/core';
 import { useStore } from '@/core/store-hooks';
-import { PinEntry } from '@/ui/setup/PinEntry';
+import { PinEntry } from '../setup/PinEntry';
 import { pinDelete, pinKey, pinView, type PinCard } from './rules';
 
 /** The staff PIN asked for outside the settings (an alert at the handover): unlocks against the stored PIN only. */

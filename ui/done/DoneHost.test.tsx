@@ -4,8 +4,8 @@ import { Pressable, StyleSheet } from 'react-native';
 import { checkInMember, getState, type CheckInResult } from '@/core';
 import { FIXTURE_NOW, fixtureBootstrap } from '@/tests/fixtures/church';
 import { loadFixture, type TempStore } from '@/tests/fixtures/store';
-import { touched } from '@/ui/activity';
-import { KINDS, n } from '@/ui/theme';
+import { touched } from '../activity';
+import { KINDS, n } from '../theme';
 
 import { RUNNING_HOLD_MS, useCheckInRunner } from './check-in-runner';
 import { DoneHost, RESULT_HOLD_MS } from './DoneHost';

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
 import { undoCheckIn, type CheckInResult } from '@/core';
-import { onTouch } from '@/ui/activity';
+import { onTouch } from '../activity';
 
 import { registerDoneTarget, registerTouchHold, setOverlayShown } from './done-target';
 import { PickupCard } from './PickupCard';

@@ -1,14 +1,14 @@
 import { Animated, View } from 'react-native';
 
 import { tagText, type CheckInResult } from '@/core';
-import { KindProvider } from '@/ui/brand';
-import { Button } from '@/ui/components/button';
-import { T } from '@/ui/components/text';
-import { useLayout } from '@/ui/layout';
-import { printTags } from '@/ui/print';
-import { useAutoPrint } from '@/ui/print/auto-print';
-import { PrintStatus } from '@/ui/print/PrintStatus';
-import { KINDS, font, n, type Kind } from '@/ui/theme';
+import { KindProvider } from '../brand';
+import { Button } from '../components/button';
+import { T } from '../components/text';
+import { useLayout } from '../layout';
+import { printTags } from '../print';
+import { useAutoPrint } from '../print/auto-print';
+import { PrintStatus } from '../print/PrintStatus';
+import { KINDS, font, n, type Kind } from '../theme';
 
 import { QrCode } from './QrCode';
 import { joinPresent, shortDate, useServiceLabel } from './service-label';

@@ -2,9 +2,9 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Animated, Pressable, View } from 'react-native';
 
 import type { CheckInResult } from '@/core';
-import { T } from '@/ui/components/text';
-import { useLayout } from '@/ui/layout';
-import { KINDS, n, type Kind } from '@/ui/theme';
+import { T } from '../components/text';
+import { useLayout } from '../layout';
+import { KINDS, n, type Kind } from '../theme';
 
 import { useServiceLabel } from './service-label';
 

@@ -1,11 +1,11 @@
 import { View } from 'react-native';
 
-import { Button } from '@/ui/components/button';
-import { KindProvider } from '@/ui/brand';
-import { CenteredCard } from '@/ui/components/centered-card';
-import { Avatar } from '@/ui/components/people';
-import { T } from '@/ui/components/text';
-import { useLayout } from '@/ui/layout';
+import { Button } from '../components/button';
+import { KindProvider } from '../brand';
+import { CenteredCard } from '../components/centered-card';
+import { Avatar } from '../components/people';
+import { T } from '../components/text';
+import { useLayout } from '../layout';
 
 export interface Confirm {
   kind: 'member' | 'guest';

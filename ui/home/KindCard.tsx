@@ -3,9 +3,9 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
 import { Pressable, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { T } from '@/ui/components/text';
-import { useLayout } from '@/ui/layout';
-import { KINDS } from '@/ui/theme';
+import { T } from '../components/text';
+import { useLayout } from '../layout';
+import { KINDS } from '../theme';
 
 import type { TileKind } from './rules';
 

@@ -2,12 +2,12 @@ import { memo, useCallback } from 'react';
 import { FlatList, Pressable, View, type ListRenderItemInfo } from 'react-native';
 
 import { counted, ordinal, type Member } from '@/core';
-import { Button } from '@/ui/components/button';
-import { Avatar } from '@/ui/components/people';
-import { T } from '@/ui/components/text';
-import { useFoldWhenCovered } from '@/ui/keyboard/fold';
-import { useLayout } from '@/ui/layout';
-import { KINDS, n } from '@/ui/theme';
+import { Button } from '../components/button';
+import { Avatar } from '../components/people';
+import { T } from '../components/text';
+import { useFoldWhenCovered } from '../keyboard/fold';
+import { useLayout } from '../layout';
+import { KINDS, n } from '../theme';
 
 import { memberDetail, splitName, type EmptyCase } from './rules';
 

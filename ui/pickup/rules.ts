@@ -1,6 +1,6 @@
 import { PICKUP_ALPHABET, PICKUP_CODE_LENGTH, type HandoverChild } from '@/core';
-import { splitName } from '@/ui/home/rules';
-import type { Layout } from '@/ui/layout';
+import { splitName } from '../home/rules';
+import type { Layout } from '../layout';
 
 /** What a typed or pasted text leaves as a pickup code: upper case, letters and digits, six at most. */
 export function cleanCode(text: string): string {

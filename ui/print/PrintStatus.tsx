@@ -2,10 +2,10 @@ import { useSyncExternalStore } from 'react';
 import { View } from 'react-native';
 
 import { answerPrintQuestion, currentPrinter, printJob, printJobState, printJobs, subscribePrintJobs, type CheckInResult } from '@/core';
-import { Button } from '@/ui/components/button';
-import { T } from '@/ui/components/text';
-import { useLayout } from '@/ui/layout';
-import { n } from '@/ui/theme';
+import { Button } from '../components/button';
+import { T } from '../components/text';
+import { useLayout } from '../layout';
+import { n } from '../theme';
 
 import { printJobOf } from './index';
 import { pickupCardLine } from './printer-rules';

@@ -1,6 +1,6 @@
 // The printing texts of the pickup card and the staff settings, kept free of React so each rule tests alone.
 import type { ElsewhereCheckIns, PrinterKind, PrintJob, PrintJobState, PrintOutcome } from '@/core';
-import { timeOfDay } from '@/ui/admin/rules';
+import { timeOfDay } from '../admin/rules';
 
 export const LABELS_QUESTION = 'Did the labels come out?';
 

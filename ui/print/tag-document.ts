@@ -1,5 +1,5 @@
 import { labelSetOf, lastNameSize, noteText, type CheckInResult, type LabelSet, type TagChild } from '@/core';
-import { qrGrid, qrMatrix, qrPath } from '@/ui/done/qr';
+import { qrGrid, qrMatrix, qrPath } from '../done/qr';
 
 export { lastNameSize, tagDataOf } from '@/core';
 

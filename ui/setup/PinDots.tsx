@@ -1,6 +1,6 @@
 import { View } from 'react-native';
 
-import { n, useBrand, useLayout } from '@/ui';
+import { n, useBrand, useLayout } from '..';
 
 /** A row of PIN dots: as many filled in the brand colour as digits typed. */
 export function PinDots({ count, filled }: { count: number; filled: number }) {

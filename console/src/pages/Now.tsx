@@ -92,7 +92,13 @@ export function NowPage({ branch }: PageProps) {
 
           <div className="card">
             <div className="card-header">
-              <h2>Who is in</h2>
+              <div>
+                <h2>Who is in now</h2>
+                <p className="muted">
+                  {data.people_total.toLocaleString()} {query.trim() ? 'found' : 'here'}
+                  {data.collected_children > 0 && ` · ${data.collected_children.toLocaleString()} ${data.collected_children === 1 ? 'child' : 'children'} collected and gone`}
+                </p>
+              </div>
               <label className="search">
                 <span className="visually-hidden">Search who is in</span>
                 <input type="search" placeholder="Search by name, class or check-in point" value={query} onChange={(e) => setQuery(e.target.value)} />

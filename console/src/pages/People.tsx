@@ -201,7 +201,14 @@ function PersonPanel({ branchId, kind, id, canEdit, onChanged }: PanelProps) {
             ) : (
               <>
                 <Field label="Class or group" value={form.class} onChange={(v) => set('class', v)} error={fieldError('class')} />
-                <Field label="Age" value={form.age} onChange={(v) => set('age', v)} error={fieldError('age')} type="number" />
+                <Field
+                  label="Birth date"
+                  value={form.birth_date}
+                  onChange={(v) => set('birth_date', v)}
+                  error={fieldError('birth_date')}
+                  type="date"
+                  hint={ageHint(form)}
+                />
               </>
             )}
           </div>
@@ -227,17 +234,30 @@ function PersonPanel({ branchId, kind, id, canEdit, onChanged }: PanelProps) {
               canEdit={canEdit}
               error={fieldError('guardian_ids')}
             />
+            <PeopleList
+              title="Household"
+              branchId={branchId}
+              kind="household"
+              pickLabel="Set the household"
+              max={1}
+              people={form.household as PersonRow[]}
+              onChange={(rows) => setForm({ ...form, household: rows, household_changed: true })}
+              canEdit={canEdit}
+              error={fieldError('household_id')}
+              empty="None: the first guardian's household, when they have one."
+            />
           </>
         )}
         {kind === 'household' && (
           <PeopleList
-            title="Members"
+            title="Members and children"
             branchId={branchId}
-            kind="member"
-            people={form.members as PersonRow[]}
-            onChange={(rows) => set('members', rows)}
+            kind="person"
+            pickLabel="Add a member or child"
+            people={[...(form.members as PersonRow[]), ...(form.children as PersonRow[])]}
+            onChange={(rows) => setForm({ ...form, members: rows.filter((r) => r.kind === 'member'), children: rows.filter((r) => r.kind === 'child') })}
             canEdit={canEdit}
-            error={fieldError('member_ids')}
+            error={fieldError('member_ids') ?? fieldError('child_ids')}
           />
         )}
       </fieldset>
@@ -326,26 +346,42 @@ function Related({ label, rows, empty, onOpen }: { label: string; rows: PersonRo
   );
 }
 
-/** A list of people with a search to add one more (guardians, a household's members). */
-function PeopleList(props: { title: string; branchId: number; kind: PersonKind; people: PersonRow[]; onChange: (rows: PersonRow[]) => void; canEdit: boolean; error?: string }) {
+interface PeopleListProps {
+  title: string;
+  branchId: number;
+  /** Who the search finds: "person" is members and children. */
+  kind: PersonKind | 'person';
+  people: PersonRow[];
+  onChange: (rows: PersonRow[]) => void;
+  canEdit: boolean;
+  error?: string;
+  pickLabel?: string;
+  /** At most this many (a child's one household); a pick replaces the last. */
+  max?: number;
+  empty?: string;
+}
+
+/** A list of people with a search to add one more (guardians, a household's members and children, a child's household). */
+function PeopleList(props: PeopleListProps) {
   const [q, setQ] = useState('');
   const inputId = useId();
   const wanted = q.trim();
   const found = useRead<{ people: PersonRow[] }>(
     wanted.length < 2 ? null : `/branches/${props.branchId}/people?${new URLSearchParams({ kind: props.kind, limit: '8', q: wanted })}`,
   ).data?.people ?? [];
-  const shown = q.trim().length < 2 ? [] : found.filter((f) => !props.people.some((p) => p.id === f.id));
+  const shown = q.trim().length < 2 ? [] : found.filter((f) => !props.people.some((p) => p.id === f.id && p.kind === f.kind));
   return (
     <div className="related">
       <h3>{props.title}</h3>
-      {props.people.length === 0 ? <p className="muted">None yet.</p> : null}
+      {props.people.length === 0 ? <p className="muted">{props.empty ?? 'None yet.'}</p> : null}
       <ul>
         {props.people.map((p) => (
-          <li key={String(p.id)}>
+          <li key={`${p.kind}-${p.id}`}>
             {p.name}
+            {props.kind === 'person' && <span className="muted"> · {KIND_NAME[p.kind]}</span>}
             {p.detail && <span className="muted"> · {p.detail}</span>}
             {props.canEdit && (
-              <button type="button" className="link" onClick={() => props.onChange(props.people.filter((x) => x.id !== p.id))} aria-label={`Take ${p.name} off`}>
+              <button type="button" className="link" onClick={() => props.onChange(props.people.filter((x) => x.id !== p.id || x.kind !== p.kind))} aria-label={`Take ${p.name} off`}>
                 Take off
               </button>
             )}
@@ -354,23 +390,25 @@ function PeopleList(props: { title: string; branchId: number; kind: PersonKind; 
       </ul>
       {props.canEdit && (
         <div className="picker">
-          <label htmlFor={inputId}>Add a member</label>
+          <label htmlFor={inputId}>{props.pickLabel ?? 'Add a member'}</label>
           <input id={inputId} type="search" placeholder="Type a name" value={q} onChange={(e) => setQ(e.target.value)} />
           {shown.length > 0 && (
             <ul className="picker-results">
               {shown.map((f) => (
-                <li key={String(f.id)}>
+                <li key={`${f.kind}-${f.id}`}>
                   <button
                     type="button"
-                    className="link"
+                    className="picker-row"
                     onClick={() => {
-                      props.onChange([...props.people, f]);
+                      const kept = props.max !== undefined ? props.people.slice(0, props.max - 1) : props.people;
+                      props.onChange([...kept, f]);
                       setQ('');
                     }}
                   >
-                    {f.name}
+                    <span className="person-name">{f.name}</span>
+                    {props.kind === 'person' && <span className={`kind ${f.kind}`}>{KIND_NAME[f.kind]}</span>}
+                    {f.detail && <span className="muted"> · {f.detail}</span>}
                   </button>
-                  {f.detail && <span className="muted"> · {f.detail}</span>}
                 </li>
               ))}
             </ul>
@@ -384,19 +422,19 @@ function PeopleList(props: { title: string; branchId: number; kind: PersonKind; 
 
 function blank(kind: PersonKind): Record<string, unknown> {
   if (kind === 'member') return { firstname: '', lastname: '', member_code: '', phone: '' };
-  if (kind === 'child') return { firstname: '', lastname: '', class: '', age: '', allergies: '', medical_conditions: '', notes_on_tablets: true, guardians: [] };
-  return { name: '', code: '', members: [] };
+  if (kind === 'child') return { firstname: '', lastname: '', class: '', birth_date: '', age: null, allergies: '', medical_conditions: '', notes_on_tablets: true, guardians: [], household: [] };
+  return { name: '', code: '', members: [], children: [] };
 }
 
 function formOf(view: PersonView): Record<string, unknown> {
   if (view.kind === 'member') return { firstname: view.firstname, lastname: view.lastname, member_code: view.member_code ?? '', phone: view.phone ?? '' };
   if (view.kind === 'child') {
     return {
-      firstname: view.firstname, lastname: view.lastname, class: view.class ?? '', age: view.age ?? '', allergies: view.allergies ?? '',
-      medical_conditions: view.medical_conditions ?? '', notes_on_tablets: view.notes_on_tablets, guardians: view.guardians,
+      firstname: view.firstname, lastname: view.lastname, class: view.class ?? '', birth_date: view.birth_date ?? '', age: view.age, allergies: view.allergies ?? '',
+      medical_conditions: view.medical_conditions ?? '', notes_on_tablets: view.notes_on_tablets, guardians: view.guardians, household: view.household ? [view.household] : [],
     };
   }
-  return { name: view.name, code: view.code, members: view.members };
+  return { name: view.name, code: view.code, members: view.members, children: view.children };
 }
 
 function bodyOf(kind: PersonKind, form: Record<string, unknown>): Record<string, unknown> {
@@ -404,12 +442,27 @@ function bodyOf(kind: PersonKind, form: Record<string, unknown>): Record<string,
   if (kind === 'member') return { firstname: text(form.firstname), lastname: text(form.lastname), member_code: text(form.member_code), phone: text(form.phone) };
   if (kind === 'child') {
     return {
-      firstname: text(form.firstname), lastname: text(form.lastname), class: text(form.class), age: text(form.age) === '' ? null : Number(form.age),
+      firstname: text(form.firstname), lastname: text(form.lastname), class: text(form.class), birth_date: text(form.birth_date) || null,
       allergies: text(form.allergies), medical_conditions: text(form.medical_conditions), notes_on_tablets: form.notes_on_tablets !== false,
       guardian_ids: (form.guardians as PersonRow[]).map((g) => g.id),
+      // set directly only when it was changed here: otherwise it follows the guardians
+      ...(form.household_changed ? { household_id: (form.household as PersonRow[])[0]?.id ?? null } : {}),
     };
   }
-  return { name: text(form.name), code: text(form.code), member_ids: (form.members as PersonRow[]).map((m) => m.id) };
+  return {
+    name: text(form.name), code: text(form.code), member_ids: (form.members as PersonRow[]).map((m) => m.id),
+    child_ids: (form.children as PersonRow[]).map((c) => c.id),
+  };
+}
+
+/** "Age 5", worked out from the birth date typed, or the age on record for a child without one. */
+function ageHint(form: Record<string, unknown>): string {
+  const born = typeof form.birth_date === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(form.birth_date) ? form.birth_date : null;
+  if (born === null) return typeof form.age === 'number' ? `Age ${form.age} on record; a birth date keeps it up to date` : 'The age on labels follows it';
+  const today = new Date();
+  const [y, m, d] = born.split('-').map(Number);
+  const age = today.getFullYear() - y - (today.getMonth() + 1 < m || (today.getMonth() + 1 === m && today.getDate() < d) ? 1 : 0);
+  return age < 0 ? 'A birth date after today' : `Age ${age}`;
 }
 
 function nameOf(form: Record<string, unknown>): string {

@@ -9,6 +9,7 @@ import { useChange, useRead } from '../data/query';
 import { DataTable } from '../components/DataTable';
 import { Count, PageHeader, Problem } from '../components/ui';
 import { KIND_COLOURS } from './Now';
+import { dateOf, dayTimeOf, monthOf, rangeOf, shortDateOf } from '../format';
 
 type Tab = 'attendance' | 'classes' | 'leaders' | 'guests';
 const TABS: [Tab, string][] = [
@@ -24,11 +25,20 @@ const DEFAULT_SPAN: Record<Period, number> = { day: 55, week: 90, month: 364, ye
 
 const PERIOD_LABEL: Record<Period, string> = { day: 'Day', week: 'Week of', month: 'Month', year: 'Year' };
 
+/** A period as the table says it: "5 Jan 2027", "Jan 2027", "2027". */
 function periodLabel(key: string, period: Period): string {
   if (period === 'year') return key;
-  if (period === 'month') return new Date(`${key}-01T12:00:00`).toLocaleDateString(undefined, { month: 'short', year: 'numeric' });
-  return new Date(`${key}T12:00:00`).toLocaleDateString(undefined, { day: 'numeric', month: 'short', year: period === 'day' ? undefined : '2-digit' });
+  if (period === 'month') return monthOf(key);
+  return dateOf(key);
 }
+
+/** A period under the chart, where the range above gives the years: "5 Jan", "Jan 2027", "2027". */
+function tickLabel(key: string, period: Period): string {
+  return period === 'day' || period === 'week' ? shortDateOf(key) : periodLabel(key, period);
+}
+
+/** "Came by myself": the guest form's answers are written in title case. */
+const sentenceCase = (text: string) => text.charAt(0).toUpperCase() + text.slice(1).toLowerCase();
 
 function change(now: number, before: number): string {
   if (before === 0) return now === 0 ? '—' : 'new';
@@ -121,9 +131,12 @@ function Attendance({ path, period }: { path: string; period: Period }) {
   const { data, error } = useRead<AttendanceReport>(path);
   if (!data) return <Problem error={error} />;
   // The chart: every service of a period together, this stretch against last year's.
-  const byPeriod = new Map<string, { label: string; members: number; guests: number; children: number; leaders: number; last_year: number }>();
+  // Every period of the range has its bar, a week nobody came included (at zero).
+  const byPeriod = new Map(
+    data.periods.map((key) => [key, { label: tickLabel(key, period), members: 0, guests: 0, children: 0, leaders: 0, last_year: 0 }]),
+  );
   for (const r of data.rows) {
-    const p = byPeriod.get(r.period) ?? { label: periodLabel(r.period, period), members: 0, guests: 0, children: 0, leaders: 0, last_year: 0 };
+    const p = byPeriod.get(r.period) ?? { label: tickLabel(r.period, period), members: 0, guests: 0, children: 0, leaders: 0, last_year: 0 };
     p.members += r.members;
     p.guests += r.guests;
     p.children += r.children;
@@ -144,14 +157,15 @@ function Attendance({ path, period }: { path: string; period: Period }) {
       </div>
       <div className="card">
         <h2>
-          {PERIOD_LABEL[period] === 'Week of' ? 'By week' : `By ${period}`}, against last year ({data.last_year_range.from} to {data.last_year_range.to})
+          {PERIOD_LABEL[period] === 'Week of' ? 'By week' : `By ${period}`}, {rangeOf(data.range)}
+          <span className="muted subtitle">against the same stretch last year, {rangeOf(data.last_year_range)}</span>
         </h2>
-        {chart.length === 0 ? (
+        {data.totals.total === 0 && data.last_year_totals.total === 0 ? (
           <p className="muted">Nobody checked in between these days.</p>
         ) : (
           <div className="chart" role="img" aria-label={`Attendance by ${period}: ${data.totals.total} in all, ${data.last_year_totals.total} the same stretch last year`}>
             <ResponsiveContainer width="100%" height={280}>
-              <BarChart data={chart} margin={{ top: 8, right: 8, bottom: 0, left: -8 }}>
+              <BarChart data={chart} margin={{ top: 8, right: 8, bottom: 0, left: -8 }} maxBarSize={56}>
                 <CartesianGrid strokeDasharray="3 3" vertical={false} />
                 <XAxis dataKey="label" tick={{ fontSize: 12 }} minTickGap={8} />
                 <YAxis allowDecimals={false} tick={{ fontSize: 12 }} />
@@ -231,7 +245,7 @@ function Leaders({ path }: { path: string }) {
           },
           { header: 'Leaders', numeric: true, cell: (l) => l.leaders },
           { header: 'Check-ins', numeric: true, cell: (l) => l.check_ins },
-          { header: 'Last check-in', cell: (l) => l.last_check_in },
+          { header: 'Last check-in', cell: (l) => dateOf(l.last_check_in) },
         ]}
       />
     </div>
@@ -255,7 +269,7 @@ function Guests({ path, branchId, canEdit }: { path: string; branchId: number; c
         rowKey={(g) => g.guest_id}
         empty="No first-time guests between these days."
         columns={[
-          { header: 'First visit', cell: (g) => g.day },
+          { header: 'First visit', cell: (g) => dateOf(g.day) },
           {
             header: 'Name',
             cell: (g) => (
@@ -274,7 +288,8 @@ function Guests({ path, branchId, canEdit }: { path: string; branchId: number; c
               </>
             ),
           },
-          { header: 'Invited by', cell: (g) => g.inviter_name ?? g.invitee ?? '—' },
+          { header: 'How they came', cell: (g) => (g.invitee ? sentenceCase(g.invitee) : '—') },
+          { header: 'Invited by', cell: (g) => g.inviter_name ?? '—' },
           { header: 'Why they came', cell: (g) => g.reason ?? '—' },
           { header: 'Visits', numeric: true, cell: (g) => g.visits },
           {
@@ -287,7 +302,7 @@ function Guests({ path, branchId, canEdit }: { path: string; branchId: number; c
                   disabled={!canEdit}
                   onChange={(e) => mark.mutate({ guestId: g.guest_id, done: e.target.checked })}
                 />
-                <span>{g.followed_up_at ? `${g.followed_up_by}, ${g.followed_up_at.slice(0, 10)}` : 'Not yet'}</span>
+                <span>{g.followed_up_at ? `${g.followed_up_by}, ${dayTimeOf(g.followed_up_at)}` : 'Not yet'}</span>
               </label>
             ),
           },

@@ -4,12 +4,13 @@ import { parseArgs } from 'node:util';
 import { openDatabase } from '../db/open';
 import { databaseSetting } from '../config/settings';
 import { AdminError } from '../domain/staff';
-import { COMMANDS, OPTIONS, USAGE, type Command } from './commands';
+import { AUDITED, CLI_ACTOR, COMMANDS, OPTIONS, USAGE, type Command, type Given } from './commands';
+import { audit } from '../domain/console/access';
 
 class Usage extends Error {}
 
 /** Reads the command line into the work to do, before any database is opened: a typo costs nothing. */
-function parseCommand(args: string[]): Command {
+function parseCommand(args: string[]): { command: Command; name: string; given: Given } {
   let parsed;
   try {
     parsed = parseArgs({ args, allowPositionals: true, strict: true, options: OPTIONS });
@@ -21,14 +22,21 @@ function parseCommand(args: string[]): Command {
   if (values.help || name === 'help') throw new Usage(USAGE);
   const command = name !== undefined && Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
   if (!command) throw new AdminError(name === undefined ? USAGE : `Unknown command "${name}".\n\n${USAGE}`);
-  return command.parse({ values, a, b, more });
+  const given = { values, a, b, more };
+  return { command: command.parse(given), name: name!, given };
 }
 
 async function run(args: string[]): Promise<string> {
-  const command = parseCommand(args);
+  const { command, name, given } = parseCommand(args);
   const db = await openDatabase(databaseSetting());
   try {
-    return await command(db);
+    const out = await command(db);
+    const audited = AUDITED[name];
+    if (audited) {
+      const branchId = await audited(db, given);
+      await db.transaction((tx) => audit(tx, { ...CLI_ACTOR, branchId, action: `admin.${name}`, target: args.join(' ').slice(0, 300), after: { result: out.slice(0, 1000) } }));
+    }
+    return out;
   } finally {
     await db.close();
   }

@@ -9,11 +9,12 @@ import { addAdministrator, addBranch, addKiosk, addLogin, addServiceType, grantB
 import { phoneCountry } from '@/contract/id-rules';
 import { describeImport, importDirectory, IMPORT_FILES, RemovalNeedsConfirmation, type ImportFiles } from '../domain/import';
 import { audit } from '../domain/console/access';
+import { addCollector, collectorsOf, removeCollector, setPhoto, PHOTO_OWNER_TYPES } from '../domain/pickup-people';
 
 export type Command = (db: Sql) => Promise<string>;
 
 /** Who the audit names for a change made with this command: the command, and the machine's user running it. */
-const CLI_ACTOR = { userId: null, userName: `admin command (${systemUser()})` };
+export const CLI_ACTOR = { userId: null, userName: `admin command (${systemUser()})` };
 
 function systemUser(): string {
   try {
@@ -37,6 +38,10 @@ export const OPTIONS = {
   preview: { type: 'boolean' },
   'remove-missing': { type: 'boolean' },
   yes: { type: 'boolean' },
+  relationship: { type: 'string' },
+  phone: { type: 'string' },
+  'ends-on': { type: 'string' },
+  note: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -89,6 +94,73 @@ export const COMMANDS: Record<string, CommandRow> = {
       return async (db) => {
         await removeMember(db, id);
         return `removed member ${id}`;
+      };
+    },
+  },
+  'add-collector': {
+    usage: `  add-collector <child-id> <name> [--relationship R] [--phone P] [--ends-on YYYY-MM-DD]
+                                    allow someone besides the guardians to collect the child`,
+    parse: ({ a, b, values }) => {
+      const child = wholeNumber(a, 'The child id');
+      const name = required(b, 'The name');
+      return async (db) => {
+        const c = await addCollector(db, child, { name, relationship: values.relationship, phone: values.phone, endsOn: values['ends-on'], authorised: true }, CLI_ACTOR);
+        return `collector ${c.id}: ${c.name} may collect child ${child}`;
+      };
+    },
+  },
+  'add-custody-alert': {
+    usage: `  add-custody-alert <child-id> <name> --note TEXT
+                                    someone who must not collect the child (a court order…): tablets hold the child for staff`,
+    parse: ({ a, b, values }) => {
+      const child = wholeNumber(a, 'The child id');
+      const name = required(b, 'The name');
+      const note = required(values.note, 'The note (--note)');
+      return async (db) => {
+        const c = await addCollector(db, child, { name, note, authorised: false }, CLI_ACTOR);
+        return `custody alert ${c.id}: ${c.name} must not collect child ${child}`;
+      };
+    },
+  },
+  'list-collectors': {
+    usage: `  list-collectors <child-id>        who may and who must not collect the child`,
+    parse: ({ a }) => {
+      const child = wholeNumber(a, 'The child id');
+      return async (db) => {
+        const rows = await collectorsOf(db, child, { withNotes: true });
+        if (rows.length === 0) return `nobody listed for child ${child} besides the guardians`;
+        return rows
+          .map((c) =>
+            c.authorised
+              ? `${c.id}\tmay collect\t${c.name}${c.relationship ? ` (${c.relationship})` : ''}${c.ends_on ? ` until ${c.ends_on}` : ''}${c.photo ? '\tphoto' : ''}`
+              : `${c.id}\tMUST NOT collect\t${c.name}: ${c.note ?? ''}${c.photo ? '\tphoto' : ''}`,
+          )
+          .join('\n');
+      };
+    },
+  },
+  'remove-collector': {
+    usage: `  remove-collector <id>             remove a collector or a custody alert (tablets drop it at their next sync)`,
+    parse: ({ a }) => {
+      const id = wholeNumber(a, 'The collector id');
+      return async (db) => {
+        await removeCollector(db, id, CLI_ACTOR);
+        return `removed collector ${id}`;
+      };
+    },
+  },
+  'set-photo': {
+    usage: `  set-photo <child|member|collector> <id> <file>
+                                    the person's photo at the handover (kept as a small JPEG, its metadata removed)`,
+    parse: ({ a, b, more }) => {
+      const type = required(a, 'child, member or collector');
+      if (!(PHOTO_OWNER_TYPES as readonly string[]).includes(type)) throw new AdminError('The first word must be child, member or collector.');
+      const id = required(b, 'The id');
+      const file = required(more[0], 'The photo file');
+      if (!existsSync(file)) throw new AdminError(`There is no file ${file}.`);
+      return async (db) => {
+        const kept = await setPhoto(db, type, id, readFileSync(file), CLI_ACTOR);
+        return `photo of ${kept.owner}: ${kept.bytes} bytes`;
       };
     },
   },
@@ -265,3 +337,23 @@ ${usageOf(false)}
 
 setting up a church:
 ${usageOf(true)}`;
+
+const branchNamed = async (_db: Sql, { a }: Given) => (a !== undefined && /^\d{1,9}$/.test(a) ? Number(a) : null);
+const wholeServer = async () => null;
+
+/**
+ * The commands that change something, audited as a console change is, each with the branch its change is about
+ * (null: the whole server). The import audits itself, with its counts; a preview changes nothing.
+ */
+export const AUDITED: Record<string, (db: Sql, given: Given) => Promise<number | null>> = {
+  'remove-member': async (db, { a }) => (await db.get<{ branch_id: number }>("SELECT branch_id FROM records WHERE kind = 'member' AND id = ?", [a ?? '']))?.branch_id ?? null,
+  'end-session': async (db, { a }) => (await db.get<{ branch_id: number }>('SELECT branch_id FROM service_types WHERE id = ?', [Number(a)]))?.branch_id ?? null,
+  'add-branch': wholeServer,
+  'add-admin': wholeServer,
+  'add-login': wholeServer,
+  grant: wholeServer,
+  'add-service': branchNamed,
+  'add-kiosk': branchNamed,
+  'set-country': branchNamed,
+  'set-classes': branchNamed,
+};

@@ -90,6 +90,8 @@ export interface RecordWrite {
   phone: string | null;
   /** The fields kept on the server alone; undefined leaves them as they are. */
   privateData?: Record<string, unknown> | null;
+  /** A child's birth date (YYYY-MM-DD), kept on the server alone; undefined leaves it as it is. */
+  birthDate?: string | null;
 }
 
 /**
@@ -114,6 +116,14 @@ export async function putRecords(db: Sql, branchId: number, kind: DirectoryKind,
          phone = excluded.phone, phone_hash = excluded.phone_hash, seq = excluded.seq, removed = 0`,
       params,
     );
-    for (const [i, w] of chunk.entries()) if (w.privateData !== undefined) await setPrivateData(db, kind, ids[i], w.privateData);
+    for (const [i, w] of chunk.entries()) {
+      if (w.privateData !== undefined) await setPrivateData(db, kind, ids[i], w.privateData);
+      if (w.birthDate !== undefined) await setBirthDate(db, kind, ids[i], w.birthDate);
+    }
   }
+}
+
+/** A child's birth date, kept on the server alone (tablets get the age); like private data, not a place in the feed. */
+export async function setBirthDate(db: Sql, kind: DirectoryKind, id: string | number, born: string | null): Promise<void> {
+  await db.run('UPDATE records SET birth_date = ? WHERE kind = ? AND id = ?', [born, kind, String(id)]);
 }

@@ -10,6 +10,7 @@ import { getRecord, putRecord, removeRecord, setPrivateData } from '../db/record
 import { audit } from './console/access';
 import { ConsoleError } from './console/children';
 import type { Collector } from '@/contract/pickup';
+import type { CollectorRow, RaisedAlert } from '@/contract/console';
 
 /** Whoever makes a change: a console user, or the admin command (no user). */
 export interface PickupActor {
@@ -93,13 +94,6 @@ export async function addCollector(db: Sql, childId: number, input: CollectorInp
     );
     return record;
   });
-}
-
-export interface CollectorRow extends Omit<CollectorRecord, 'note'> {
-  /** null where the reader may only know that an alert exists */
-  note: string | null;
-  phone: string | null;
-  photo: string | null;
 }
 
 /** A child's collectors and alerts; `withNotes` false (viewers) leaves notes and phone numbers out. */
@@ -251,4 +245,31 @@ export async function photoFor(db: Sql, branchId: number, owner: string): Promis
 export async function photoVersion(db: Sql, branchId: number, owner: string): Promise<string | null> {
   const record = await getRecord(db, branchId, 'photo', owner);
   return record ? String(record.data.etag) : null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Alerts raised at the tablets, for the console's Now page
+
+/** Today's alerts raised at the branch's tablets, newest first, each child's latest outcome only. */
+export async function raisedAlertsToday(db: Sql, branchId: number, day: string): Promise<RaisedAlert[]> {
+  const rows = await db.all<{ id: number; child_id: number; attendance_id: number | null; outcome: RaisedAlert['outcome']; staff_name: string | null; kiosk: string | null; occurred_at: string; data: string | null }>(
+    `SELECT a.id, a.child_id, a.attendance_id, a.outcome, a.staff_name, k.name AS kiosk, a.occurred_at, r.data
+     FROM custody_alerts_raised a LEFT JOIN kiosks k ON k.id = a.kiosk_id
+       LEFT JOIN records r ON r.kind = 'child' AND r.id = CAST(a.child_id AS TEXT)
+     WHERE a.branch_id = ? AND a.day = ? ORDER BY a.occurred_at DESC, a.id DESC`,
+    [branchId, day],
+  );
+  const seen = new Set<string>();
+  const latest: RaisedAlert[] = [];
+  for (const r of rows) {
+    const key = `${r.child_id}:${r.attendance_id ?? ''}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    const data = r.data ? (JSON.parse(r.data) as { firstname?: string; lastname?: string }) : {};
+    latest.push({
+      id: Number(r.id), child_id: Number(r.child_id), child: `${data.firstname ?? ''} ${data.lastname ?? ''}`.trim() || 'Child',
+      attendance_id: r.attendance_id === null ? null : Number(r.attendance_id), outcome: r.outcome, staff_name: r.staff_name, kiosk: r.kiosk, occurred_at: r.occurred_at,
+    });
+  }
+  return latest;
 }

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -40,6 +40,18 @@ describe("a church's own server, set up from the command line", () => {
       'groups: 2 added, 0 changed, 0 unchanged',
     ]);
     expect(outs.at(-1)!.out).toContain('people: 4 added, 0 changed, 0 unchanged');
+    // every change is audited, as the admin command and the machine's user
+    const db = await openDatabase(database.location);
+    try {
+      const audited = await db.all<{ user_id: number | null; user_name: string; branch_id: number | null; action: string }>('SELECT user_id, user_name, branch_id, action FROM console_audit ORDER BY id');
+      expect(audited.map((a) => [a.action, a.branch_id])).toEqual([
+        ['admin.add-branch', null], ['admin.add-service', 1], ['admin.add-service', 1], ['admin.add-kiosk', 1], ['admin.add-admin', null], ['admin.add-login', null], ['import.apply', 1],
+      ]);
+      expect(new Set(audited.map((a) => a.user_id))).toEqual(new Set([null]));
+      expect(audited[0].user_name).toMatch(/^admin command \(.+\)$/);
+    } finally {
+      await db.close();
+    }
 
     const server = await startTestServer({ database });
     try {
@@ -72,6 +84,19 @@ describe("a church's own server, set up from the command line", () => {
     expect(outs[1].out).toBe('branch 1 puts children in Crèche (0-2), Beginners (3-5)');
     expect(outs[2].out).toContain('people: 0 added, 0 changed, 4 unchanged');
     expect(outs[2].out).toMatch(/Nothing was changed \(a preview\)\.$/);
+  });
+
+  it('removes more than a tenth of the branch only with --yes beside --remove-missing', () => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'import-one-'));
+    try {
+      writeFileSync(path.join(folder, 'people.csv'), 'external_id,firstname,lastname\nP1,Ama,Mensah\n');
+      const refused = admin(database, 'import', '1', folder, '--remove-missing');
+      expect([refused.status, refused.err]).toEqual([1, expect.stringMatching(/^This import would remove 3 of the branch's 4 people, more than a tenth: nothing was changed\. Run it again with --yes/)]);
+      const done = admin(database, 'import', '1', folder, '--remove-missing', '--yes');
+      expect([done.status, done.out.split('\n')[0]]).toEqual([0, 'people: 0 added, 1 changed, 0 unchanged, 3 removed']);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('says what is wrong and changes nothing', () => {

@@ -22,10 +22,11 @@ import m018 from './018-rooms';
 import m019 from './019-classes-from-names';
 import m020 from './020-family-passes-texts';
 import m021 from './021-pickup-people';
+import m022 from './022-child-birth-dates';
 
 /** A schema change as SQL text, or a data change that needs code (hashing) as a function on the migration's transaction. */
 export type Migration = string | ((tx: Sql) => Promise<void>);
 
-export const MIGRATIONS: readonly Migration[] = [m001, m002, m003, m004, m005, m006, m007, m008, m009, m010, m011, m012, m013, m014, m015, m016, m017, m018, m019, m020, m021];
+export const MIGRATIONS: readonly Migration[] = [m001, m002, m003, m004, m005, m006, m007, m008, m009, m010, m011, m012, m013, m014, m015, m016, m017, m018, m019, m020, m021, m022];
 
 export { forPostgres } from '../dialect';

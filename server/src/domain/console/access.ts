@@ -6,7 +6,7 @@ export const ROLES: readonly Role[] = ['admin', 'viewer', 'leader'];
 
 export function grantsOf(db: Sql, userId: number): Promise<Grant[]> {
   return db.all<Grant>(
-    `SELECT b.id, b.name, c.name AS church_name, ub.role FROM user_branches ub
+    `SELECT b.id, b.name, c.name AS church_name, ub.role, b.country FROM user_branches ub
      JOIN branches b ON b.id = ub.branch_id JOIN churches c ON c.id = b.church_id
      WHERE ub.user_id = ? ORDER BY b.id`,
     [userId],
@@ -25,7 +25,8 @@ export interface AuditEntry {
   /** null for the admin command, which runs as the machine's own user */
   userId: number | null;
   userName: string;
-  branchId: number;
+  /** null for a change of the whole server (the admin command's add-admin, …) */
+  branchId: number | null;
   /** what was done, e.g. "child.release", "tablet.revoke", "service.update" */
   action: string;
   /** what it was done to, e.g. "attendance:12" */

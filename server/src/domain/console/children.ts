@@ -4,6 +4,7 @@ import type { Sql } from '../../db/database';
 import { getRecord } from '../../db/records';
 import { jsonText } from '../../db/database';
 import { audit, auditList } from './access';
+import { childrenWithAlerts } from '../custody-alerts';
 import { forgetReadings, sharedReading } from './shared';
 import { dayAttendances, kioskNames, type DayAttendance } from './day';
 import type { ChildRow } from '@/contract/console';
@@ -79,6 +80,7 @@ async function readChildren(db: Sql, branchId: number, now: Date): Promise<Child
   const checkouts = await checkoutKiosks(db, branchId, rows.flatMap((r) => (r.checkoutEventId ? [r.checkoutEventId] : [])));
   const result: ChildRow[] = [];
   const guardians = await guardiansOf(db, branchId, rows);
+  const alerts = await childrenWithAlerts(db, branchId);
   for (const a of rows) {
     const guardian = guardians.get(a.id)!;
     const checkoutKiosk = a.checkoutEventId ? checkouts.get(a.checkoutEventId) : undefined;
@@ -98,6 +100,7 @@ async function readChildren(db: Sql, branchId: number, now: Date): Promise<Child
       release_reason: a.releaseReason,
       guardian_name: guardian.name,
       can_page: !!guardian.phone,
+      custody_alert: alerts.has(Number(a.person.slice('child:'.length))),
     });
   }
   return result;

@@ -1,8 +1,9 @@
 // The Now page: who is in today, by kind, by check-in point and by five minutes, with the tablets' own counts.
-import type { Sql } from '../../db/database';
+import { jsonText, type Sql } from '../../db/database';
 import { fold } from '@/contract/id-rules';
 import { todayFor } from '../today';
-import { branchServices, dayAttendances, kioskNames, type Kind } from './day';
+import { branchServices, kioskNames, personName, type Kind } from './day';
+import { localDay } from '../check';
 import { sharedReading } from './shared';
 
 export const BUCKET_MS = 5 * 60_000;
@@ -22,60 +23,69 @@ export interface NowPerson {
 }
 
 export async function nowFor(db: Sql, branchId: number, options: { serviceTypeId?: number; q?: string; now?: Date } = {}) {
-  const base = options.now
-    ? readNow(db, branchId, options.serviceTypeId, options.now)
-    : sharedReading(db, `now:${branchId}:${options.serviceTypeId ?? ''}`, () => readNow(db, branchId, options.serviceTypeId, new Date()));
-  const reading = await base;
-  const { people, ...rest } = reading;
+  const now = options.now ?? new Date();
   const q = fold(options.q ?? '').trim();
-  const matching = q ? people.filter((_, i) => searchTexts(reading)[i].includes(q)) : people;
-  return {
-    ...rest,
-    people: matching.slice(0, PEOPLE_LIMIT).map(({ kind, name, detail, kiosk, at }) => ({ kind, name, detail, kiosk, at })),
-    people_total: matching.length,
-  };
+  // The counts are shared between the sessions watching (shared.ts); the list is read for each, a search with it.
+  const counted = options.now
+    ? readCounts(db, branchId, options.serviceTypeId, now)
+    : sharedReading(db, `now:${branchId}:${options.serviceTypeId ?? ''}`, () => readCounts(db, branchId, options.serviceTypeId, now));
+  const [reading, listed] = await Promise.all([counted, whoIsIn(db, branchId, options.serviceTypeId, now, q)]);
+  return { ...reading, people: listed.people, people_total: listed.total, collected_children: listed.collected };
 }
 
-/** The folded text a search looks in, per person of a reading: made on the first search, kept with the reading. */
-const folded = new WeakMap<object, string[]>();
-function searchTexts(reading: { people: readonly { name: string; detail: string | null; kiosk: string }[] }): string[] {
-  let texts = folded.get(reading);
-  if (!texts) {
-    texts = reading.people.map((p) => fold(`${p.name} ${p.detail ?? ''} ${p.kiosk}`));
-    folded.set(reading, texts);
-  }
-  return texts;
+/**
+ * One key per person of the day: a member who also led is one person, a leader outside the directory is their
+ * check-in. Every reading below takes each person once, at their first check-in, as a leader if they ever led.
+ */
+const PERSON = `CASE WHEN a.kind IN ('member', 'leader') AND a.member_id IS NOT NULL THEN 'm' || a.member_id
+  WHEN a.kind = 'guest' THEN 'g' || CAST(a.guest_id AS TEXT)
+  WHEN a.kind = 'child' THEN 'c' || CAST(a.child_id AS TEXT)
+  ELSE 'l' || CAST(a.id AS TEXT) END`;
+
+/** The day's people, each once: kind as shown, where and when first checked in, whether a child is collected. */
+function peopleOfDay(serviceFilter: string) {
+  return `SELECT a.id, a.kind, a.kiosk_id, a.occurred_at, a.member_id, a.guest_id, a.child_id, a.extra,
+      ROW_NUMBER() OVER (PARTITION BY ${PERSON} ORDER BY a.id) AS nth,
+      MAX(CASE WHEN a.kind = 'leader' THEN 1 ELSE 0 END) OVER (PARTITION BY ${PERSON}) AS led,
+      MIN(CASE WHEN a.kind = 'child' AND a.checked_out_at IS NOT NULL THEN 1 ELSE 0 END) OVER (PARTITION BY ${PERSON}) AS gone
+    FROM attendances a
+    WHERE a.branch_id = ? AND a.day = ? AND a.cancelled_at IS NULL${serviceFilter}`;
 }
 
-async function readNow(db: Sql, branchId: number, serviceTypeId: number | undefined, now: Date) {
-  const options = { serviceTypeId };
+function dayParams(branchId: number, serviceTypeId: number | undefined, now: Date) {
+  const params: unknown[] = [branchId, localDay(now)];
+  // Attendances without a service count for every service, as on the tablets.
+  const filter = serviceTypeId === undefined ? '' : ' AND (a.service_type_id = ? OR a.service_type_id IS NULL)';
+  if (serviceTypeId !== undefined) params.push(serviceTypeId);
+  return { params, filter };
+}
+
+async function readCounts(db: Sql, branchId: number, serviceTypeId: number | undefined, now: Date) {
   const services = await branchServices(db, branchId);
-  const service = options.serviceTypeId === undefined ? undefined : services.find((s) => s.id === options.serviceTypeId);
+  const service = serviceTypeId === undefined ? undefined : services.find((s) => s.id === serviceTypeId);
   const today = await todayFor(db, branchId, service?.id, now);
   const { total, members, guests, children } = today.counts;
   const kiosks = await kioskNames(db, branchId);
-  const rows = await dayAttendances(db, branchId, { serviceTypeId: service?.id, now });
-
-  // One entry per person, at their first check-in; someone who led is shown as a leader.
-  const people = new Map<string, NowPerson & { kioskId: number }>();
-  for (const a of rows) {
-    const seen = people.get(a.person);
-    if (seen) {
-      if (a.kind === 'leader') seen.kind = 'leader';
-      continue;
-    }
-    const detail = a.kind === 'child' ? (typeof a.record?.class === 'string' ? a.record.class : null) : null;
-    people.set(a.person, { kind: a.kind, name: a.name, detail, kiosk: kiosks.get(a.kioskId) ?? '', at: a.occurredAt, kioskId: a.kioskId });
-  }
+  const { params, filter } = dayParams(branchId, service?.id, now);
+  // Counted in the database: people by check-in point, kind and five minutes (ISO times in UTC: the hour, then
+  // the minute's five), a few dozen rows however many came.
+  const rows = await db.all<{ kiosk_id: number; kind: Kind; hour: string; five: number; n: number }>(
+    `SELECT kiosk_id, CASE WHEN led = 1 THEN 'leader' ELSE kind END AS kind, SUBSTR(occurred_at, 1, 13) AS hour,
+        CAST(SUBSTR(occurred_at, 15, 2) AS INTEGER) / 5 AS five, COUNT(*) AS n
+     FROM (${peopleOfDay(filter)}) p WHERE nth = 1
+     GROUP BY kiosk_id, CASE WHEN led = 1 THEN 'leader' ELSE kind END, SUBSTR(occurred_at, 1, 13), CAST(SUBSTR(occurred_at, 15, 2) AS INTEGER) / 5`,
+    params,
+  );
 
   const byKiosk = new Map<number, KindCounts>([...kiosks.keys()].map((id) => [id, zero()]));
   const buckets = new Map<number, KindCounts>();
-  for (const p of people.values()) {
-    const counts = byKiosk.get(p.kioskId) ?? byKiosk.set(p.kioskId, zero()).get(p.kioskId)!;
-    counts[PLURAL[p.kind]]++;
-    const start = Math.floor(Date.parse(p.at) / BUCKET_MS) * BUCKET_MS;
+  for (const r of rows) {
+    const n = Number(r.n);
+    const counts = byKiosk.get(r.kiosk_id) ?? byKiosk.set(r.kiosk_id, zero()).get(r.kiosk_id)!;
+    counts[PLURAL[r.kind]] += n;
+    const start = Date.parse(`${r.hour}:${String(Number(r.five) * 5).padStart(2, '0')}:00Z`);
     const bucket = buckets.get(start) ?? buckets.set(start, zero()).get(start)!;
-    bucket[PLURAL[p.kind]]++;
+    bucket[PLURAL[r.kind]] += n;
   }
   // Every five minutes from the first check-in (or the last hour, if that is longer) to now, empty ones included,
   // so the chart's time axis is even.
@@ -88,9 +98,6 @@ async function readNow(db: Sql, branchId: number, serviceTypeId: number | undefi
       timeline.push({ at: new Date(t).toISOString(), ...(buckets.get(t) ?? zero()) });
     }
   }
-
-  // Newest first.
-  const listed = [...people.values()].sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0));
 
   return {
     date: today.date,
@@ -105,7 +112,59 @@ async function readNow(db: Sql, branchId: number, serviceTypeId: number | undefi
       ...counts,
     })),
     timeline,
-    people: listed,
     updated_at: now.toISOString(),
   };
+}
+
+interface ListedRow {
+  kind: Kind;
+  kiosk: string | null;
+  occurred_at: string;
+  extra: string | null;
+  firstname: string | null;
+  lastname: string | null;
+  guest_name: string | null;
+  class: string | null;
+}
+
+/**
+ * Who is in now, newest first: everyone checked in today but children already collected. Read in the database
+ * with the names only (never whole records); without a search just the newest PEOPLE_LIMIT, with one every name,
+ * matched as the kiosk matches (accents and case aside).
+ */
+async function whoIsIn(db: Sql, branchId: number, serviceTypeId: number | undefined, now: Date, q: string) {
+  const { params, filter } = dayParams(branchId, serviceTypeId, now);
+  const people = `(${peopleOfDay(filter)}) p`;
+  const tally = await db.get<{ inside: number | null; gone: number | null }>(
+    `SELECT SUM(1 - gone) AS inside, SUM(gone) AS gone FROM ${people} WHERE nth = 1`,
+    params,
+  );
+  const rows = await db.all<ListedRow>(
+    `SELECT CASE WHEN p.led = 1 THEN 'leader' ELSE p.kind END AS kind, k.name AS kiosk, p.occurred_at, p.extra,
+        COALESCE(${jsonText(db, 'rm.data', 'firstname')}, ${jsonText(db, 'rc.data', 'firstname')}) AS firstname,
+        COALESCE(${jsonText(db, 'rm.data', 'lastname')}, ${jsonText(db, 'rc.data', 'lastname')}) AS lastname,
+        ${jsonText(db, 'rg.data', 'name')} AS guest_name, ${jsonText(db, 'rc.data', 'class')} AS class
+     FROM ${people}
+     LEFT JOIN kiosks k ON k.id = p.kiosk_id
+     LEFT JOIN records rm ON rm.kind = 'member' AND rm.id = p.member_id
+     LEFT JOIN records rg ON rg.kind = 'guest' AND rg.id = CAST(p.guest_id AS TEXT)
+     LEFT JOIN records rc ON rc.kind = 'child' AND rc.id = CAST(p.child_id AS TEXT)
+     WHERE p.nth = 1 AND p.gone = 0
+     ORDER BY p.occurred_at DESC, p.id DESC${q ? '' : ' LIMIT ?'}`,
+    q ? params : [...params, PEOPLE_LIMIT],
+  );
+  const listed: NowPerson[] = rows.map((r) => {
+    const names = r.kind === 'guest' ? { name: r.guest_name } : { firstname: r.firstname, lastname: r.lastname };
+    const hasRecord = r.kind === 'guest' ? r.guest_name !== null : r.firstname !== null || r.lastname !== null;
+    const extra = !hasRecord && r.extra ? (JSON.parse(r.extra) as Record<string, unknown>) : {};
+    return {
+      kind: r.kind,
+      name: personName(r.kind, hasRecord ? names : null, extra),
+      detail: r.kind === 'child' ? (typeof r.class === 'string' ? r.class : null) : null,
+      kiosk: r.kiosk ?? '',
+      at: r.occurred_at,
+    };
+  });
+  const matching = q ? listed.filter((p) => fold(`${p.name} ${p.detail ?? ''} ${p.kiosk}`).includes(q)) : listed;
+  return { people: matching.slice(0, PEOPLE_LIMIT), total: q ? matching.length : Number(tally?.inside ?? 0), collected: Number(tally?.gone ?? 0) };
 }

@@ -2,7 +2,9 @@
 // families, whose members share a household). Every change is a directory write, so tablets get it on their next
 // sync; what was there before and after is given back for the audit.
 import type { Sql } from '../../db/database';
-import { putRecord, removeRecord, setPrivateData, type DirectoryKind } from '../../db/records';
+import { putRecord, removeRecord, setBirthDate, setPrivateData, type DirectoryKind } from '../../db/records';
+import { ageOn, readDate } from '../import/values';
+import { localDay } from '../check';
 import { nextId } from '../../db/ids';
 import { fold, internationalPhone, nameMatch, normalisePhone } from '@/contract/id-rules';
 import { ConsoleError } from './children';
@@ -16,6 +18,7 @@ interface Stored {
   data: Record<string, unknown>;
   phone: string | null;
   private_data: Record<string, unknown> | null;
+  birth_date?: string | null;
 }
 
 const str = (value: unknown) => (typeof value === 'string' ? value : value == null ? '' : String(value));
@@ -30,8 +33,8 @@ async function rows(db: Sql, branchId: number, kinds: readonly DirectoryKind[]):
 
 async function one(db: Sql, branchId: number, kind: DirectoryKind, id: string | number, forUpdate = false): Promise<Stored> {
   const lock = forUpdate && db.engine === 'postgres' ? ' FOR UPDATE' : '';
-  const row = await db.get<{ kind: DirectoryKind; id: string; data: string; phone: string | null; private_data: string | null }>(
-    `SELECT kind, id, data, phone, private_data FROM records WHERE branch_id = ? AND kind = ? AND id = ? AND removed = 0${lock}`,
+  const row = await db.get<{ kind: DirectoryKind; id: string; data: string; phone: string | null; private_data: string | null; birth_date: string | null }>(
+    `SELECT kind, id, data, phone, private_data, birth_date FROM records WHERE branch_id = ? AND kind = ? AND id = ? AND removed = 0${lock}`,
     [branchId, kind, String(id)],
   );
   if (!row) throw new ConsoleError(404, 'not_found', `There is no such ${kind === 'family' ? 'household' : kind} in this branch.`);
@@ -45,20 +48,39 @@ function nameOf(r: Stored): { first: string; last: string; full: string } {
   return { first, last, full: `${first} ${last}`.trim() };
 }
 
-function rowOf(r: Stored): PersonRow {
+/** A household's adults by name, as the kiosk tells look-alike families apart ("Ama Mensah & Kofi Mensah"). */
+type MemberNames = Map<string, string>;
+
+function rowOf(r: Stored, members?: MemberNames): PersonRow {
   const kind = r.kind as PersonKind;
   const id = kind === 'member' ? r.id : Number(r.id);
   let detail: string | null = null;
   if (kind === 'member') detail = [r.data.member_code, r.phone ? `…${r.phone.slice(-4)}` : null].filter(Boolean).join(' · ') || null;
   if (kind === 'child') detail = [r.data.class, r.data.age == null ? null : `${r.data.age} yrs`].filter(Boolean).join(' · ') || null;
-  if (kind === 'family') detail = str(r.data.code) || null;
+  if (kind === 'family') {
+    const adults = ((r.data.member_ids as unknown[]) ?? []).map((m) => members?.get(String(m))).filter(Boolean);
+    detail = [str(r.data.code) || null, adults.length ? adults.join(' & ') : null].filter(Boolean).join(' · ') || null;
+  }
   return { kind, id, name: nameOf(r).full, detail };
 }
 
+const codeOf = (r: Stored) => str(r.kind === 'family' ? r.data.code : r.data.member_code);
+
+/** By name, then by code (member code, family code), then by id: eleven families of one name come in code order. */
 const byName = (a: Stored, b: Stored) => {
   const [x, y] = [nameOf(a), nameOf(b)];
-  return fold(x.last).localeCompare(fold(y.last)) || fold(x.first).localeCompare(fold(y.first)) || a.id.localeCompare(b.id);
+  return (
+    fold(x.last).localeCompare(fold(y.last)) ||
+    fold(x.first).localeCompare(fold(y.first)) ||
+    codeOf(a).localeCompare(codeOf(b), 'en', { numeric: true }) ||
+    a.id.localeCompare(b.id, 'en', { numeric: true })
+  );
 };
+
+async function memberNames(db: Sql, branchId: number, loaded: readonly Stored[]): Promise<MemberNames> {
+  const members = loaded.some((r) => r.kind === 'member') ? loaded.filter((r) => r.kind === 'member') : await rows(db, branchId, ['member']);
+  return new Map(members.map((m) => [m.id, nameOf(m).full]));
+}
 
 /**
  * The branch's people, filtered by what was typed: a name as the kiosk matches it (accents and case ignored, first
@@ -68,9 +90,9 @@ export async function searchPeople(
   db: Sql,
   branchId: number,
   query: string,
-  options: { kind?: PersonKind; limit?: number; offset?: number } = {},
+  options: { kind?: PersonKind | readonly PersonKind[]; limit?: number; offset?: number } = {},
 ): Promise<{ people: PersonRow[]; total: number }> {
-  const kinds = options.kind ? [options.kind] : PERSON_KINDS;
+  const kinds = options.kind === undefined ? PERSON_KINDS : typeof options.kind === 'string' ? [options.kind] : options.kind;
   const all = await rows(db, branchId, kinds);
   const typed = query.trim();
   let found: Stored[];
@@ -88,12 +110,14 @@ export async function searchPeople(
       if (rank === null && phone !== null && r.phone === phone) rank = 0;
       if (rank !== null) ranked.push({ r, rank, key: fold(n.first) + fold(n.last) });
     }
-    ranked.sort((a, b) => a.rank - b.rank || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    ranked.sort((a, b) => a.rank - b.rank || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0) || byName(a.r, b.r));
     found = ranked.map((x) => x.r);
   }
   const offset = options.offset ?? 0;
   const limit = options.limit ?? 50;
-  return { people: found.slice(offset, offset + limit).map(rowOf), total: found.length };
+  const page = found.slice(offset, offset + limit);
+  const names = page.some((r) => r.kind === 'family') ? await memberNames(db, branchId, all) : undefined;
+  return { people: page.map((r) => rowOf(r, names)), total: found.length };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -139,7 +163,7 @@ export async function personView(db: Sql, branchId: number, kind: PersonKind, id
     const children = (await rows(db, branchId, ['child']))
       .filter((c) => Array.isArray(c.data.parent_member_ids) && (c.data.parent_member_ids as unknown[]).includes(r.id))
       .sort(byName)
-      .map(rowOf);
+      .map((c) => rowOf(c));
     return {
       kind, id: r.id, firstname: str(r.data.firstname), lastname: str(r.data.lastname), member_code: (r.data.member_code as string) ?? null,
       phone: r.phone === null ? null : internationalPhone(r.phone), household, children,
@@ -150,7 +174,7 @@ export async function personView(db: Sql, branchId: number, kind: PersonKind, id
     const household = await householdHolding(db, branchId, 'child_ids', Number(r.id));
     return {
       kind, id: Number(r.id), firstname: str(r.data.firstname), lastname: str(r.data.lastname), class: (r.data.class as string) ?? null,
-      age: (r.data.age as number) ?? null, allergies: (notes.allergies as string) ?? null, medical_conditions: (notes.medical_conditions as string) ?? null,
+      age: (r.data.age as number) ?? null, birth_date: r.birth_date ?? null, allergies: (notes.allergies as string) ?? null, medical_conditions: (notes.medical_conditions as string) ?? null,
       notes_on_tablets: r.private_data === null, guardians: await listed(db, branchId, 'member', (r.data.parent_member_ids as unknown[]) ?? []),
       household: household ? rowOf(household) : null,
     };
@@ -210,6 +234,18 @@ async function newId(tx: Sql, kind: PersonKind): Promise<string> {
   return kind === 'member' ? `m${n}` : String(n);
 }
 
+/** A birth date typed in the form (YYYY-MM-DD from the date field), checked; null for none. */
+function birthDateOf(value: unknown): string | null {
+  if (value === null || value === '') return null;
+  const text = typeof value === 'string' ? value.trim() : '';
+  const born = readDate(text, 'day-first');
+  const today = localDay(new Date());
+  if (born === null || !/^\d{4}-\d{2}-\d{2}$/.test(text)) throw invalid('birth_date', 'The birth date is a date like 2019-03-14.');
+  if (born > today) throw invalid('birth_date', 'The birth date is after today.');
+  if (ageOn(born, today) > 25) throw invalid('birth_date', 'That birth date makes more than 25 years: not a child.');
+  return born;
+}
+
 async function branchCountry(db: Sql, branchId: number): Promise<string> {
   return (await db.get<{ country: string }>('SELECT country FROM branches WHERE id = ?', [branchId]))!.country;
 }
@@ -225,6 +261,26 @@ async function placeIn(tx: Sql, branchId: number, field: 'member_ids' | 'child_i
     await putRecord(tx, branchId, 'family', { ...(f.data as { id: number }), [field]: next }, null);
   }
 }
+
+/**
+ * The household of each child of these members, again: the first guardian's household that has one. Run after a
+ * member's household changes, so a child follows their guardians whichever order the steps came in.
+ */
+async function placeChildrenOf(tx: Sql, branchId: number, memberIds: readonly string[]): Promise<void> {
+  const moved = new Set(memberIds);
+  if (moved.size === 0) return;
+  const children = (await rows(tx, branchId, ['child'])).filter((c) => guardianIds(c).some((g) => moved.has(g)));
+  if (children.length === 0) return;
+  const families = await rows(tx, branchId, ['family']);
+  for (const child of children) {
+    const family = guardianIds(child)
+      .map((g) => families.find((f) => ((f.data.member_ids as unknown[]) ?? []).some((m) => String(m) === g)))
+      .find((f) => f !== undefined);
+    await placeIn(tx, branchId, 'child_ids', Number(child.id), family ? Number(family.id) : null);
+  }
+}
+
+const guardianIds = (child: Stored) => (Array.isArray(child.data.parent_member_ids) ? (child.data.parent_member_ids as unknown[]).map(String) : []);
 
 /** The person as stored (none when added) and their fields with the names given, checked; the rest as they were. */
 async function named(tx: Sql, branchId: number, kind: 'member' | 'child', id: string | number | null, input: { firstname?: unknown; lastname?: unknown }) {
@@ -270,7 +326,9 @@ export async function saveMember(tx: Sql, branchId: number, id: string | null, i
     await placeIn(tx, branchId, 'member_ids', memberId, familyId);
   } else if (before === null) data.household_id = null;
   const { phone_hash: _h, phone_last4: _l, ...fields } = data;
-  return write(tx, branchId, before, { kind: 'member', id: memberId, data: { id: memberId, ...fields }, phone, private_data: null });
+  const change = await write(tx, branchId, before, { kind: 'member', id: memberId, data: { id: memberId, ...fields }, phone, private_data: null });
+  if (input.household_id !== undefined) await placeChildrenOf(tx, branchId, [memberId]);
+  return change;
 }
 
 export interface ChildInput {
@@ -284,6 +342,10 @@ export interface ChildInput {
   notes_on_tablets?: unknown;
   /** Members' ids. */
   guardian_ids?: unknown;
+  /** A household's id, or null for none: set directly, it wins over the guardians' until they move. */
+  household_id?: unknown;
+  /** YYYY-MM-DD, or null; the age follows it. */
+  birth_date?: unknown;
 }
 
 /** Adds a child (id null) or changes one; fields left out stay as they are. */
@@ -294,6 +356,11 @@ export async function saveChild(tx: Sql, branchId: number, id: number | null, in
     const age = input.age === null || input.age === '' || input.age === undefined ? null : Number(input.age);
     if (age !== null && !(Number.isInteger(age) && age >= 0 && age <= 25)) throw invalid('age', 'The age is a whole number of years, 0 to 25.');
     data.age = age;
+  }
+  let born = before?.birth_date ?? null;
+  if (input.birth_date !== undefined) {
+    born = birthDateOf(input.birth_date);
+    if (born !== null) data.age = ageOn(born, localDay(new Date()));
   }
   const oldNotes = before?.private_data ?? before?.data ?? {};
   const allergies = input.allergies !== undefined ? optionalText(input.allergies, 'allergies', 'allergies', 500) : ((oldNotes.allergies as string) ?? null);
@@ -325,21 +392,31 @@ export async function saveChild(tx: Sql, branchId: number, id: number | null, in
       }
     }
   }
+  if (input.household_id !== undefined) {
+    familyId = input.household_id === null || input.household_id === '' ? null : Number(input.household_id);
+    if (familyId !== null) await one(tx, branchId, 'family', familyId).catch(() => {
+      throw invalid('household_id', 'There is no such household in this branch.');
+    });
+  }
   const childId = id === null ? Number(await newId(tx, 'child')) : id;
   if (familyId !== undefined) await placeIn(tx, branchId, 'child_ids', childId, familyId);
-  return write(tx, branchId, before, {
+  const change = await write(tx, branchId, before, {
     kind: 'child',
     id: String(childId),
     data: { ...data, id: childId },
     phone: null,
     private_data: onTablets || !hasNote ? null : { allergies, medical_conditions: medical },
   });
+  if (born !== (before?.birth_date ?? null)) await setBirthDate(tx, 'child', childId, born);
+  return change;
 }
 
 export interface HouseholdInput {
   name?: unknown;
   code?: unknown;
   member_ids?: unknown;
+  /** Children's ids: each is moved here (and out of any other household). */
+  child_ids?: unknown;
 }
 
 /** Adds a household (id null) or changes one; its members' household follows its list. */
@@ -377,7 +454,27 @@ export async function saveHousehold(tx: Sql, branchId: number, id: number | null
     }
     data.member_ids = wanted;
   }
-  return write(tx, branchId, before, { kind: 'family', id: String(familyId), data, phone: null, private_data: null });
+  let children: string[] | null = null;
+  if (input.child_ids !== undefined) {
+    if (!Array.isArray(input.child_ids)) throw invalid('child_ids', 'The children are a list.');
+    children = [...new Set(input.child_ids.map(String))];
+    for (const c of children) await one(tx, branchId, 'child', c).catch(() => {
+      throw invalid('child_ids', `There is no child ${c} in this branch.`);
+    });
+  }
+  const change = await write(tx, branchId, before, { kind: 'family', id: String(familyId), data, phone: null, private_data: null });
+  // The members' children follow them in or out; children named here are moved here last, so they stay.
+  if (input.member_ids !== undefined) {
+    const old = ((before?.data.member_ids as unknown[]) ?? []).map(String);
+    await placeChildrenOf(tx, branchId, [...new Set([...old, ...(data.member_ids as string[])])]);
+  }
+  if (children !== null) {
+    // Taken off: those the household had and the list leaves out (a child who came with a guardian just now stays).
+    const had = ((before?.data.child_ids as unknown[]) ?? []).map(String);
+    for (const c of had.filter((x) => !children.includes(x))) await placeIn(tx, branchId, 'child_ids', Number(c), null);
+    for (const c of children) await placeIn(tx, branchId, 'child_ids', Number(c), familyId);
+  }
+  return change;
 }
 
 /**
@@ -398,5 +495,8 @@ export async function removePerson(tx: Sql, branchId: number, kind: PersonKind, 
     }
   }
   await removeRecord(tx, kind, before.id);
+  // A removed guardian's or household's children follow the guardians who are left.
+  if (kind === 'member') await placeChildrenOf(tx, branchId, [before.id]);
+  if (kind === 'family') await placeChildrenOf(tx, branchId, ((before.data.member_ids as unknown[]) ?? []).map(String));
   return { kind, id: kind === 'member' ? before.id : Number(before.id), name: nameOf(before).full, before: auditForm(before), after: null };
 }

@@ -201,7 +201,17 @@ export async function attendanceReport(
   const sorted = [...rows.values()].sort(
     (a, b) => (a.period < b.period ? -1 : a.period > b.period ? 1 : 0) || (position.get(a.service_type_id) ?? services.length) - (position.get(b.service_type_id) ?? services.length),
   );
-  return { period, range, last_year_range: previous, services, rows: sorted, totals, last_year_totals: lastYearTotals };
+  return { period, range, last_year_range: previous, periods: periodsOf(range, period), services, rows: sorted, totals, last_year_totals: lastYearTotals };
+}
+
+/** Every period's key from the range's first day to its last, in order. */
+export function periodsOf(range: DayRange, period: Period): string[] {
+  const keys: string[] = [];
+  for (let day = range.from; day <= range.to; day = shiftDays(day, 1)) {
+    const key = periodKey(day, period);
+    if (keys.at(-1) !== key) keys.push(key);
+  }
+  return keys;
 }
 
 /** Children by their class now: how many are on the roll, how many came and how often. */

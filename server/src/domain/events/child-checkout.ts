@@ -1,7 +1,7 @@
 import { InputError } from '../check';
 import { pickupHash } from '@/contract/id-rules';
-import { jsonText } from '../../db/database';
-import { Rejected, NotYet, type Ctx, type Handler, pickupCodeOf } from './context';
+import { hasCustodyAlert } from '../custody-alerts';
+import { Rejected, NotYet, type Handler, pickupCodeOf } from './context';
 
 export const childCheckout: Handler<'child_checkout'> = async (ctx, p) => {
   const code = pickupCodeOf(p.pickup_code);
@@ -53,7 +53,7 @@ export const childCheckout: Handler<'child_checkout'> = async (ctx, p) => {
     throw new Rejected(now?.cancelled_at ? 'That check-in was undone.' : 'Already collected.');
   }
   ctx.notices.push({ branchId: ctx.device.branch_id, kind: 'collected', childIds: [row.child_id], kioskId: ctx.device.kiosk_id, at: ctx.occurredAt });
-  if (!p.custody_alert_ids?.length && (await hasCustodyAlert(ctx, row.child_id))) {
+  if (!p.custody_alert_ids?.length && (await hasCustodyAlert(ctx.db, ctx.device.branch_id, row.child_id))) {
     // The tablet let the child go on the code alone: it had not yet heard of the alert. Staff must know at once.
     await ctx.db.run(
       `INSERT INTO custody_alerts_raised(branch_id, event_id, device_id, kiosk_id, day, child_id, attendance_id, outcome, staff_name, occurred_at)
@@ -65,12 +65,3 @@ export const childCheckout: Handler<'child_checkout'> = async (ctx, p) => {
 };
 
 export const CUSTODY_REASON = 'Custody alert read at the tablet';
-
-async function hasCustodyAlert(ctx: Ctx, childId: number): Promise<boolean> {
-  const alert = await ctx.db.get(
-    `SELECT 1 FROM records WHERE kind = 'collector' AND branch_id = ? AND removed = 0
-       AND CAST(${jsonText(ctx.db, 'data', 'child_id')} AS TEXT) = ? AND CAST(${jsonText(ctx.db, 'data', 'authorised')} AS TEXT) IN ('0', 'false') LIMIT 1`,
-    [ctx.device.branch_id, String(childId)],
-  );
-  return alert !== undefined;
-}

@@ -8,12 +8,13 @@ import { classForImport, type ClassRoom } from '../classes';
 const NOTE_MAX = 1000;
 const CHILD_AGE_MAX = 25;
 
-function ageOf(context: ImportContext, row: Row): number | null {
+/** The age in years, and the birth date it was worked out from when the row gives one. */
+function ageOf(context: ImportContext, row: Row): { age: number | null; born: string | null } {
   const ageText = row.field('age', 10);
   const age = ageText === null ? null : Number(ageText.replace(',', '.'));
   if (age !== null && !(Number.isInteger(age) && age >= 0 && age <= CHILD_AGE_MAX)) throw new Refused(`age "${ageText}" must be a whole number of years.`);
   const bornText = row.field('birth_date', 40);
-  if (bornText === null) return age;
+  if (bornText === null) return { age, born: null };
   const born = readDate(bornText, context.dateOrder, context.today);
   if (born === null) throw new Refused(`birth_date "${bornText}" is not a date this import reads (like 2019-03-14, 14/03/2019 or 14 March 2019).`);
   const given = born === bornText ? born : `${born} (from "${bornText}")`;
@@ -23,13 +24,13 @@ function ageOf(context: ImportContext, row: Row): number | null {
   if (age !== null && age !== fromBirth) {
     context.run.warn({ file: 'children', line: row.line, reason: `age ${age} does not match birth_date ${born} (${fromBirth} years); the birth date was used.` });
   }
-  return fromBirth;
+  return { age: fromBirth, born };
 }
 
 function check(context: ImportContext, row: Row) {
   const firstname = row.required('firstname');
   const lastname = row.required('lastname');
-  const age = ageOf(context, row);
+  const { age, born } = ageOf(context, row);
   const parentKeys = row.every('parent_ids', 1000).flatMap((cell) => cell.split(/[;|]/)).map((p) => p.trim()).filter(Boolean);
   const parents = [...new Set(parentKeys)].map((key) => {
     const parent = context.people.get(key);
@@ -41,7 +42,7 @@ function check(context: ImportContext, row: Row) {
   if (withheld === null) throw new Refused(`notes_withheld must be yes or no (oui/non, sí/no, ja/nein…), not "${withheldText}".`);
   const household = row.field('household_id', EXTERNAL_ID_MAX) ?? parents.find((p) => p.household !== null)?.household ?? null;
   return {
-    firstname, lastname, age, parents, withheld, household,
+    firstname, lastname, age, born, parents, withheld, household,
     className: row.field('class') ?? classForAge(context.classes, age),
     allergies: row.field('allergies', NOTE_MAX),
     medical: row.field('medical_conditions', NOTE_MAX),
@@ -71,6 +72,7 @@ export async function readChildren(context: ImportContext, given: string | Uint8
           parent_member_ids: c.parents.map((p) => p.id),
           ...notes,
         },
+        birthDate: c.born ?? undefined,
         privateData: c.withheld && hasNote ? { allergies: c.allergies, medical_conditions: c.medical } : null,
       };
     });

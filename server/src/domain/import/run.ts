@@ -18,6 +18,7 @@ export interface Stored {
   data: string;
   phone: string | null;
   private_data: string | null;
+  birth_date: string | null;
 }
 
 function differences(before: Record<string, unknown>, after: Record<string, unknown>) {
@@ -31,8 +32,9 @@ function differences(before: Record<string, unknown>, after: Record<string, unkn
 }
 
 /** What writing a record would change against what is stored (nothing: unchanged). */
-export function changesOf(stored: Stored, record: Record<string, unknown>, phone: string | null, privateData: Record<string, unknown> | null) {
+export function changesOf(stored: Stored, record: Record<string, unknown>, phone: string | null, privateData: Record<string, unknown> | null, born?: string | null) {
   const changes = stored.data === JSON.stringify(record) ? [] : differences(JSON.parse(stored.data), record);
+  if (born !== undefined && born !== stored.birth_date) changes.push({ field: 'birth_date', before: stored.birth_date, after: born });
   if (stored.phone !== phone) changes.push({ field: 'phone', before: stored.phone, after: phone });
   const storedPrivate = stored.private_data ?? 'null';
   if (storedPrivate !== JSON.stringify(privateData)) {
@@ -53,6 +55,8 @@ export interface Pending {
   data: Record<string, unknown>;
   phone?: string | null;
   privateData?: Record<string, unknown> | null;
+  /** A child's birth date; undefined for other kinds. */
+  birthDate?: string | null;
 }
 
 export class ImportRun {
@@ -139,7 +143,7 @@ export class ImportRun {
       const chunk = ids.slice(i, i + 500);
       if (chunk.length === 0) continue;
       const rows = await this.db.all<Stored & { id: string }>(
-        `SELECT id, data, phone, private_data FROM records WHERE branch_id = ? AND kind = ? AND removed = 0 AND id IN (${chunk.map(() => '?').join(', ')})`,
+        `SELECT id, data, phone, private_data, birth_date FROM records WHERE branch_id = ? AND kind = ? AND removed = 0 AND id IN (${chunk.map(() => '?').join(', ')})`,
         [this.branchId, kind, ...chunk],
       );
       for (const r of rows) found.set(r.id, r);
@@ -161,14 +165,14 @@ export class ImportRun {
       const base = { file: p.file, line: p.line, external_id: p.externalId, name: p.name };
       const privateData = p.privateData ?? null;
       if (before) {
-        const changes = changesOf(before, record, p.phone ?? null, privateData);
+        const changes = changesOf(before, record, p.phone ?? null, privateData, p.birthDate);
         if (changes.length === 0) {
           this.note({ ...base, outcome: 'unchanged' });
           continue;
         }
         this.note({ ...base, outcome: 'changed', changes });
       } else this.note({ ...base, outcome: 'added' });
-      writes.push({ data: record, phone: p.phone ?? null, privateData: privateData !== null || before?.private_data ? privateData : undefined });
+      writes.push({ data: record, phone: p.phone ?? null, privateData: privateData !== null || before?.private_data ? privateData : undefined, birthDate: p.birthDate });
     }
     await this.commit(kind, writes);
   }

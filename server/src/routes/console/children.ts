@@ -29,7 +29,13 @@ export const childRoutes: FastifyPluginAsyncTypebox<ConsoleOptions> = async (api
   api.post('/branches/:branchId/children/:attendanceId/release', { schema: CONSOLE_SCHEMAS.release }, async (request) => {
     const { branchId } = await branchOf(request, { edit: true });
     const body = request.body;
-    return releaseChild(api.db, branchId, Number(request.params.attendanceId), { staffName: body.staff_name.trim(), reason: body.reason.trim() }, actorOf(request));
+    const released = await releaseChild(api.db, branchId, Number(request.params.attendanceId), { staffName: body.staff_name.trim(), reason: body.reason.trim() }, actorOf(request));
+    // The parents hear of it as of a collection at the door (when the branch texts parents).
+    const child = await api.db.get<{ child_id: number; kiosk_id: number }>('SELECT child_id, kiosk_id FROM attendances WHERE id = ?', [released.attendance_id]);
+    if (child) {
+      api.parentTexts.later([{ branchId, kind: 'released', childIds: [child.child_id], kioskId: child.kiosk_id, at: released.collected_at }]);
+    }
+    return released;
   });
 
   api.post('/branches/:branchId/children/:attendanceId/page', { schema: CONSOLE_SCHEMAS.page }, async (request) => {

@@ -18,6 +18,8 @@ import { setupRoutes } from './setup';
 import { peopleRoutes } from './people';
 import { importRoutes } from './import';
 import { reportRoutes } from './reports';
+import { parentRoutes } from './parents';
+import { pickupRoutes } from './pickup';
 import { liveRoutes } from './live';
 import { roomRoutes } from './rooms';
 import { consoleRosterRoutes } from '../roster';
@@ -81,6 +83,8 @@ export const consoleApi: FastifyPluginAsync<ConsoleOptions> = async (api, { text
     await signedIn.register(peopleRoutes);
     await signedIn.register(importRoutes);
     await signedIn.register(reportRoutes);
+    await signedIn.register(parentRoutes);
+    await signedIn.register(pickupRoutes);
     await signedIn.register(liveRoutes);
     await signedIn.register(roomRoutes);
     await signedIn.register(consoleRosterRoutes);

@@ -62,7 +62,8 @@ export async function peopleRoutes(api: FastifyInstance): Promise<void> {
           type: 'object',
           properties: {
             q: { type: 'string', maxLength: 100 },
-            kind: { type: 'string', enum: Object.keys(KIND_OF) },
+            // "person": members and children (a household's member search)
+            kind: { type: 'string', enum: [...Object.keys(KIND_OF), 'person'] },
             offset: { type: 'string', pattern: '^\\d{1,7}$' },
             limit: { type: 'string', pattern: '^([1-9]|[1-9]\\d|1\\d\\d|200)$' },
           },
@@ -73,7 +74,7 @@ export async function peopleRoutes(api: FastifyInstance): Promise<void> {
       const { branchId } = await branchOf(request);
       const query = request.query as { q?: string; kind?: string; offset?: string; limit?: string };
       const found = await searchPeople(db, branchId, query.q ?? '', {
-        kind: query.kind ? KIND_OF[query.kind] : undefined,
+        kind: query.kind === 'person' ? (['member', 'child'] as const) : query.kind ? KIND_OF[query.kind] : undefined,
         offset: query.offset === undefined ? undefined : Number(query.offset),
         limit: query.limit === undefined ? undefined : Number(query.limit),
       });

@@ -140,6 +140,9 @@ describe('over months and years', () => {
       ['2025-02-24', 8, 5],
       ['2025-03-03', 5, 0],
     ]);
+    // the chart's bars: every week of March, the three nobody came in too
+    expect(byWeek.periods).toEqual(['2025-02-24', '2025-03-03', '2025-03-10', '2025-03-17', '2025-03-24', '2025-03-31']);
+    expect(byMonth.periods).toEqual(['2025-03']);
     expect(lastYearOf({ from: '2025-03-02', to: '2025-03-02' }, 'day')).toEqual({ from: '2024-03-03', to: '2024-03-03' });
 
     const byYear = await attendanceReport(db(), 1, { from: '2024-01-01', to: '2025-12-31' }, 'year', sunday);

@@ -134,6 +134,71 @@ describe('roles', () => {
   });
 });
 
+describe('families that stay together', () => {
+  const add = async (kind: string, body: Record<string, unknown>) => {
+    const res = await admin.send('POST', `/branches/1/people/${kind}`, body);
+    expect(res.status, JSON.stringify(res.body)).toBe(200);
+    return res.body.id as string | number;
+  };
+  const view = async (kind: string, id: string | number) => (await admin.get(`/branches/1/people/${kind}/${id}`)).body;
+  const childrenOf = async (household: string | number) => (await view('household', household)).children.map((c: { id: number }) => c.id);
+
+  it('keeps a child with their guardians whichever order the steps come in, and lets the household be set directly', async () => {
+    const home = await add('household', { name: 'The Order Family' });
+    const parent = await add('member', { firstname: 'Abena', lastname: 'Order' });
+    const child = await add('child', { firstname: 'Kwesi', lastname: 'Order', guardian_ids: [parent] });
+    expect(await childrenOf(home)).toEqual([]);
+    // the guardian joins the household after the child was added
+    // (as the console's form sends it: with the children it showed, none yet)
+    expect((await admin.send('PATCH', `/branches/1/people/household/${home}`, { member_ids: [parent], child_ids: [] })).status).toBe(200);
+    expect(await childrenOf(home)).toEqual([child]);
+    expect((await view('child', child)).household).toMatchObject({ id: home });
+    const family = (await server.app.db.get<{ data: string }>("SELECT data FROM records WHERE kind = 'family' AND id = ?", [String(home)]))!;
+    expect(JSON.parse(family.data)).toMatchObject({ member_ids: [parent], child_ids: [child] });
+
+    // the same through the member's own form, and out again when the guardian leaves
+    const other = await add('member', { firstname: 'Yaa', lastname: 'Order' });
+    const second = await add('child', { firstname: 'Esi', lastname: 'Order', guardian_ids: [other] });
+    await admin.send('PATCH', `/branches/1/people/member/${other}`, { household_id: home });
+    expect((await childrenOf(home)).sort()).toEqual([child, second].sort());
+    await admin.send('PATCH', `/branches/1/people/member/${other}`, { household_id: null });
+    expect(await childrenOf(home)).toEqual([child]);
+
+    // set directly, on the child or from the household
+    const elsewhere = await add('household', { name: 'The Grandparents' });
+    await admin.send('PATCH', `/branches/1/people/child/${child}`, { household_id: elsewhere });
+    expect([await childrenOf(home), await childrenOf(elsewhere)]).toEqual([[], [child]]);
+    await admin.send('PATCH', `/branches/1/people/household/${home}`, { child_ids: [child, second] });
+    expect([(await childrenOf(home)).sort(), await childrenOf(elsewhere)]).toEqual([[child, second].sort(), []]);
+    const bad = await admin.send('PATCH', `/branches/1/people/child/${child}`, { household_id: 999999 });
+    expect([bad.status, bad.body.errors]).toEqual([422, { household_id: [expect.any(String)] }]);
+  });
+
+  it('finds children in a household\'s member search, and lists look-alike households by code with their adults', async () => {
+    await add('child', { firstname: 'Zebedee', lastname: 'Searchable' });
+    const found = await admin.get('/branches/1/people?kind=person&q=zebedee');
+    expect(found.body.people).toEqual([expect.objectContaining({ kind: 'child', name: 'Zebedee Searchable' })]);
+
+    const adult = await add('member', { firstname: 'Kojo', lastname: 'Lookalike' });
+    for (const code of ['FAM-30', 'FAM-4', 'FAM-100']) await add('household', { name: 'The Lookalike Family', code, ...(code === 'FAM-4' ? { member_ids: [adult] } : {}) });
+    for (const q of ['lookalike', '']) {
+      const list = await admin.get(`/branches/1/people?kind=household&limit=200&q=${q}`);
+      const ours = list.body.people.filter((p: { name: string }) => p.name === 'The Lookalike Family');
+      expect(ours.map((p: { detail: string }) => p.detail), q).toEqual(['FAM-4 · Kojo Lookalike', 'FAM-30', 'FAM-100']);
+    }
+  });
+
+  it('takes a child\'s birth date, and the age follows it', async () => {
+    const today = localDay(new Date());
+    const born = `${Number(today.slice(0, 4)) - 5}-01-01`;
+    const child = await add('child', { firstname: 'Born', lastname: 'Dated', birth_date: born });
+    expect(await view('child', child)).toMatchObject({ birth_date: born, age: today.slice(5) >= '01-01' ? 5 : 4 });
+    const wrong = await admin.send('PATCH', `/branches/1/people/child/${child}`, { birth_date: '2020-02-30' });
+    expect([wrong.status, wrong.body.errors]).toEqual([422, { birth_date: [expect.any(String)] }]);
+    expect((await admin.send('PATCH', `/branches/1/people/child/${child}`, { birth_date: `${Number(today.slice(0, 4)) + 1}-01-01` })).body.errors).toHaveProperty('birth_date');
+  });
+});
+
 describe('import from the console', () => {
   const latin1 = Buffer.from('external_id,firstname,lastname,phone,email\nX1,Zoë,Müller,024 412 9999,z@example.org\nX2,José,Peña,12,\n', 'latin1').toString('base64');
 

@@ -98,6 +98,17 @@ describe('children and the staff release', () => {
 
     const row = (await admin.get('/branches/1/children')).body.children.find((c: { attendance_id: number }) => c.attendance_id === attendance);
     expect(row).toMatchObject({ status: 'collected', released_by: 'Esi Mensah', release_reason: 'Receipt lost' });
+
+    // Now: a collected child has left "who is in" (and its count), but stays among the day's check-ins.
+    const kid = (await getRecord(server.app.db, 1, 'child', childId))!.data;
+    const name = `${kid.firstname} ${kid.lastname}`.trim();
+    for (const q of ['', `?q=${encodeURIComponent(String(kid.firstname))}`]) {
+      const now = (await admin.get(`/branches/1/now${q}`)).body;
+      expect(now.people.map((p: { name: string }) => p.name)).not.toContain(name);
+      expect(now.collected_children).toBeGreaterThanOrEqual(1);
+    }
+    const now = (await admin.get('/branches/1/now')).body;
+    expect(now.people_total).toBe(now.counts.total - now.collected_children);
     const [audit] = (await admin.get('/branches/1/releases')).body.releases;
     expect(audit).toMatchObject({ action: 'child.release', user_name: 'Abena Ofori', target: `attendance:${attendance}` });
     expect(audit.after).toMatchObject({ staff_name: 'Esi Mensah', reason: 'Receipt lost', child_id: childId });

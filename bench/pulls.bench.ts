@@ -3,9 +3,8 @@
 // one run, on SQLite and on PostgreSQL: one tablet pulling alone against 4 and 40 at once (time to the last, the
 // server's CPU and peak memory), a check-in (one POST /sync) every 100 ms during 0, 1, 4 and 40 pulls (p50/p99),
 // and one tablet's page time at 10,000 and 100,000 members.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -16,6 +15,7 @@ import { registerDevice } from '@/server/src/domain/tokens';
 import { startCluster, type Cluster } from '@/server/test/harness/pg-cluster';
 import { demoDatabase, type TestDatabase } from '@/server/test/harness/test-databases';
 import type { PullDone } from './pull-client';
+import { startBuiltServer as startServer, type BuiltServer as ServerProcess } from './built-server';
 
 const MEMBERS = Number(process.env.PULLS_MEMBERS ?? 100_000);
 const SMALL = Number(process.env.PULLS_SMALL ?? 10_000);
@@ -25,9 +25,10 @@ const CHECKIN_EVERY_MS = 100;
 /** Rounds of a crowd are repeated until the check-ins made during them are this many (or MAX_ROUNDS). */
 const MIN_CHECKINS = 60;
 const MAX_ROUNDS = 10;
+/** How long after an edit the 'settled' tablet asks: longer than the server waits for changes to settle. */
+const SETTLE_MS = 4_000;
 const FIRST = ['Ama', 'Kofi', 'Esi', 'Yaw', 'Grace', 'Samuel', 'Mercy', 'Daniel', 'Ruth', 'Isaac'];
 const ROOT = path.join(__dirname, '..');
-const TICK_S = 1 / 100; // /proc times are in clock ticks of 10 ms on Linux
 
 const quantile = (values: number[], q: number) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -52,14 +53,6 @@ async function directoryOf(members: number): Promise<{ database: TestDatabase; t
   }
 }
 
-interface ServerProcess {
-  base: string;
-  child: ChildProcess;
-  cpuS(): number;
-  rssMb(): number;
-  stop(): Promise<void>;
-}
-
 /**
  * The builds compared: this one (server/dist), and with PULLS_BASELINE (the main.js of another build, e.g. one made
  * from an earlier commit in a worktree of its own) that one first, each on the same database in turn.
@@ -68,43 +61,6 @@ const BUILDS = [
   ...(process.env.PULLS_BASELINE ? [{ label: 'before', main: path.resolve(process.env.PULLS_BASELINE) }] : []),
   { label: 'now', main: path.join(ROOT, 'server', 'dist', 'main.js') },
 ];
-
-/** `npm run server` as built, on a free loopback port. */
-function startServer(main: string, env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, [main], {
-    env: { ...process.env, DATABASE_URL: '', DATABASE_PATH: '', ...env, PORT: '0', HOST: '127.0.0.1', SYNC_LIMIT: '1000000', DIRECTORY_PAGES_PER_HOUR: '1000000', PRINT_LOGIN_CODES: '' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const proc = (file: string) => readFileSync(`/proc/${child.pid}/${file}`, 'utf8');
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      if (out === null) return;
-      out += chunk.toString('utf8');
-      const m = /kiosk API on (http:\/\/127\.0\.0\.1:\d+\/api\/v1\/kiosk-app)/.exec(out);
-      if (!m) return;
-      out = '';
-      // The request log keeps flowing; read and dropped.
-      child.stdout!.removeAllListeners('data');
-      child.stdout!.resume();
-      resolve({
-        base: m[1],
-        child,
-        cpuS() {
-          const fields = proc('stat').split(') ')[1].split(' ');
-          return (Number(fields[11]) + Number(fields[12])) * TICK_S;
-        },
-        rssMb: () => Number(/VmRSS:\s+(\d+)/.exec(proc('status'))![1]) / 1024,
-        async stop() {
-          child.kill('SIGTERM');
-          await exited;
-        },
-      });
-    });
-    void exited.then(() => reject(new Error(`server process exited: ${out}`)));
-  });
-}
 
 /** A check-in every 100 ms from one more tablet, each a POST /sync round trip timed by the client. */
 function checkIns(base: string, token: string) {
@@ -221,13 +177,18 @@ async function measure(engine: string, label: string, main: string, database: Te
     // One tablet's page: as the first tablet after a change finds it (built for it), and as every tablet after it.
     const pageTimes = async (label: string) => {
       const cold: number[] = [];
+      const settled: number[] = [];
       const warm: number[] = [];
       for (let i = 0; i < 3; i++) {
         cold.push(...(await round(server, tablets.slice(0, 1), size, db)).pageMs);
         warm.push(...(await round(server, tablets.slice(0, 1), size, db, false)).pageMs);
+        // The first tablet a few seconds after an edit: a server that builds pages once changes settle has them.
+        await putRecord(db, 1, 'member', { id: 'p0', firstname: `Settled${performance.now()}`, lastname: 'Pull0', member_code: 'PL-0', household_id: null });
+        await new Promise((r) => setTimeout(r, SETTLE_MS));
+        settled.push(...(await round(server, tablets.slice(0, 1), size, db, false)).pageMs);
       }
       const show = (v: number[]) => `p50 ${quantile(v, 0.5).toFixed(1)} ms, p90 ${quantile(v, 0.9).toFixed(1)} ms`;
-      row(label, `page ${show(cold)} first after a change; ${show(warm)} once built`);
+      row(label, `page ${show(cold)} first right after a change; ${show(settled)} first ${SETTLE_MS / 1000} s after one; ${show(warm)} once built`);
     };
     if (size !== MEMBERS) {
       await pageTimes(`one tablet, ${size.toLocaleString('en')}`);

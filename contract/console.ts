@@ -25,6 +25,19 @@ export interface AuditRow {
   after: unknown;
 }
 
+/** One field a change touched, in words: "Starts on: Sunday Service → Midweek Service". */
+export interface AuditChange {
+  field: string;
+  before: string | null;
+  after: string | null;
+}
+
+/** An audit entry as the console shows it: a sentence with names ("Ama Mensah released Kojo Asante …"), the fields. */
+export interface AuditLine extends AuditRow {
+  sentence: string;
+  changes: AuditChange[];
+}
+
 // The branch's people
 
 export type PersonKind = 'member' | 'child' | 'family';

@@ -163,7 +163,7 @@ export default function Handover() {
         sections={[{ title: `Pickup code ${request.code}`, people: rows }]}
         selected={chosen}
         onToggle={(key) => setChosen((sel) => toggled(sel, key))}
-        accent={held.length > 0 ? n.danger : KINDS.checkout.accent}
+        accent={KINDS.checkout.accent}
         actionLabel={(count) => (count === 0 ? 'Pick a child' : held.length > 0 ? STAFF_BUTTON : `Hand over ${count}`)}
         onSubmit={() => (held.length > 0 ? setStep('pin') : void handOver())}
         fadeTo={n.surface}

@@ -48,3 +48,19 @@ export function textStyle(layout: Layout, variant: TypeVariant) {
     ...('letterSpacing' in t ? { letterSpacing: t.letterSpacing } : null),
   };
 }
+
+/**
+ * A style sheet drawn from the layout's scale, made once per layout: `useLayout` gives the same record while the
+ * window keeps its size, so a screen redrawing on every keystroke reuses its styles instead of building new ones.
+ */
+export function styleFactory<T>(make: (layout: Layout) => T): (layout: Layout) => T {
+  const made = new WeakMap<Layout, T>();
+  return (layout) => {
+    let styles = made.get(layout);
+    if (!styles) {
+      styles = make(layout);
+      made.set(layout, styles);
+    }
+    return styles;
+  };
+}

@@ -51,6 +51,21 @@ export async function request<T>(method: string, path: string, body?: unknown): 
   throw failure;
 }
 
+/** A file as the one part of a multipart upload (a photo), with the CSRF token; refusals in the server's words. */
+export async function putFile<T>(path: string, field: string, file: Blob): Promise<T> {
+  const form = new FormData();
+  form.append(field, file);
+  let res: Response;
+  try {
+    res = await fetch(API + path, { method: 'PUT', body: form, credentials: 'same-origin', headers: { accept: 'application/json', 'x-csrf-token': csrfToken } });
+  } catch {
+    throw new ApiError(FALLBACK, 0, 'network');
+  }
+  const data = (await res.json().catch(() => ({}))) as { message?: string; code?: string; errors?: Record<string, string[]> };
+  if (res.ok) return data as T;
+  throw new ApiError(data.message ?? FALLBACK, res.status, data.code ?? 'unknown', data.errors);
+}
+
 export const get = <T,>(path: string) => request<T>('GET', path);
 export const post = <T,>(path: string, body?: unknown) => request<T>('POST', path, body);
 export const put = <T,>(path: string, body?: unknown) => request<T>('PUT', path, body);

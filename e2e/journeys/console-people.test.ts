@@ -125,9 +125,9 @@ describe.each(ENGINES)('console people, import and reports on %s', (engine) => {
     const entries = page.locator('table.audit tbody tr');
     await expect.poll(() => entries.count()).toBeGreaterThanOrEqual(3);
     const texts = await entries.allInnerTexts();
-    expect(texts[0]).toMatch(/guest\.follow_up/);
-    expect(texts.some((t) => t.includes('import.apply') && t.includes('people.csv'))).toBe(true);
-    expect(texts.find((t) => t.includes('member.update'))).toMatch(new RegExp(`lastname\\s+${lastname}\\s+→\\s+Ó Súilleabháin`));
+    expect(texts[0]).toMatch(/marked .+ followed up/);
+    expect(texts.some((t) => /imported people\.csv \(\d+ (added|changed)/.test(t))).toBe(true);
+    expect(texts.find((t) => t.includes('changed the member'))).toMatch(new RegExp(`Last name\\s+${lastname}\\s+→\\s+Ó Súilleabháin`));
     if (pictures) await consoleSnapshot(page, 'audit');
     expect(await seriousFindings(page)).toEqual([]);
   });

@@ -12,7 +12,7 @@ import { splitName } from '../home/rules';
 import { useLayout } from '../layout';
 import { n } from '../theme';
 import { ALERT_BACKGROUND } from './HandoverPeople';
-import { ALERT_TITLE, STAFF_NAME_LABEL, STOP_BUTTON, mustNotCollectLine, releaseLabel } from './rules';
+import { ALERT_LINE, ALERT_TITLE, STAFF_NAME_LABEL, STOP_BUTTON, mustNotCollectLine, releaseLabel } from './rules';
 
 export interface StaffAlertProps {
   held: readonly HandoverChild[];
@@ -53,6 +53,7 @@ export function StaffAlert({ held, people, photos, onRelease, onStop }: StaffAle
           }),
         )}
       </ScrollView>
+      <T muted>{ALERT_LINE}</T>
       <Field label={STAFF_NAME_LABEL} value={name} onChangeText={setName} autoCapitalize="words" maxLength={80} required />
       <View style={{ flexDirection: 'row', gap: s(12), flexWrap: 'wrap' }}>
         <Button variant="secondary" title={STOP_BUTTON} onPress={onStop} style={{ flexGrow: 1 }} />

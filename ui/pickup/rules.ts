@@ -55,6 +55,7 @@ export const STAFF_BUTTON = 'Staff: enter PIN';
 export const STAFF_PIN_TITLE = 'Staff PIN';
 export const ALERT_TITLE = 'Custody alert';
 export const STAFF_NAME_LABEL = 'Your name';
+export const ALERT_LINE = 'Release only when you are sure the person collecting is not listed here and may take the child home.';
 export const STOP_BUTTON = 'Stop: don’t hand over';
 export const STOPPED_TITLE = 'Not handed over';
 export const STOPPED_SUBTITLE = 'A member of staff will help you.';

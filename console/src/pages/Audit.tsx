@@ -1,48 +1,24 @@
-// Audit: every change made in the console — who, when, what, and the fields before and after.
+// Audit: every change made in the console and every sign-in, newest first, each as a sentence with names and
+// the fields it changed, before and after.
 import { useState } from 'react';
-import type { AuditRow, PageProps } from '../types';
+import type { AuditLine } from '@/contract/console';
+import type { PageProps } from '../types';
 import { useRead } from '../data/query';
 import { DataTable } from '../components/DataTable';
 import { dayTimeOf } from '../format';
 import { PageHeader, Problem } from '../components/ui';
 
-function show(value: unknown): string {
-  if (value === null || value === undefined || value === '') return '—';
-  if (Array.isArray(value)) return value.map((v) => (v && typeof v === 'object' && 'name' in v ? String((v as { name: unknown }).name) : show(v))).join(', ');
-  if (typeof value !== 'object') return String(value);
-  // an import's counts, file by file: only what happened
-  const entries = Object.entries(value as Record<string, unknown>);
-  if (entries.every(([, v]) => v && typeof v === 'object' && 'added' in v)) {
-    return entries
-      .map(([file, c]) => [file, Object.entries(c as Record<string, number>).filter(([, n]) => n > 0)] as const)
-      .filter(([, c]) => c.length > 0)
-      .map(([file, c]) => `${file}: ${c.map(([o, n]) => `${n} ${o}`).join(', ')}`)
-      .join('; ');
-  }
-  return JSON.stringify(value);
-}
-
-/** The fields a change touched, with their values before and after. */
-function fieldsOf(before: unknown, after: unknown): [string, unknown, unknown][] {
-  const b = before && typeof before === 'object' ? (before as Record<string, unknown>) : {};
-  const a = after && typeof after === 'object' ? (after as Record<string, unknown>) : {};
-  const keys = [...new Set([...Object.keys(b), ...Object.keys(a)])];
-  const changed = keys.filter((k) => JSON.stringify(b[k] ?? null) !== JSON.stringify(a[k] ?? null));
-  return (before && after ? changed : keys).map((k) => [k, b[k], a[k]]);
-}
-
-function Changes({ entry: e }: { entry: AuditRow }) {
-  const fields = fieldsOf(e.before, e.after);
-  if (fields.length === 0) return <span className="muted">—</span>;
+function Changes({ entry }: { entry: AuditLine }) {
+  if (entry.changes.length === 0) return null;
   return (
     <dl className="changes">
-      {fields.slice(0, 12).map(([k, b, a]) => (
-        <div key={k}>
-          <dt>{k}</dt>
+      {entry.changes.slice(0, 12).map((c) => (
+        <div key={c.field}>
+          <dt>{c.field}</dt>
           <dd>
-            {e.before ? <span className="before">{show(b)}</span> : null}
-            {e.before && e.after ? ' → ' : null}
-            {e.after ? <span className="after">{show(a)}</span> : null}
+            {entry.before ? <span className="before">{c.before ?? '—'}</span> : null}
+            {entry.before && entry.after ? ' → ' : null}
+            {entry.after ? <span className="after">{c.after ?? '—'}</span> : null}
           </dd>
         </div>
       ))}
@@ -51,12 +27,10 @@ function Changes({ entry: e }: { entry: AuditRow }) {
 }
 
 export function AuditPage({ branch }: PageProps) {
-  const { data, error } = useRead<{ entries: AuditRow[] }>(`/branches/${branch.id}/audit`);
+  const { data, error } = useRead<{ entries: AuditLine[] }>(`/branches/${branch.id}/audit`);
   const [filter, setFilter] = useState('');
-  const entries = (data?.entries ?? []).filter((e) => {
-    const q = filter.trim().toLowerCase();
-    return !q || `${e.user_name} ${e.action} ${e.target ?? ''}`.toLowerCase().includes(q);
-  });
+  const q = filter.trim().toLowerCase();
+  const entries = (data?.entries ?? []).filter((e) => !q || `${e.sentence} ${e.changes.map((c) => `${c.field} ${c.before} ${c.after}`).join(' ')}`.toLowerCase().includes(q));
   return (
     <section aria-labelledby="audit-title">
       <PageHeader title="Audit">
@@ -67,27 +41,25 @@ export function AuditPage({ branch }: PageProps) {
       </PageHeader>
       <Problem error={error} />
       {data && (
-        <div className="card table-wrap">
+        <div className="card">
           <DataTable
             className="audit"
             rows={entries}
             rowKey={(e) => e.id}
+            empty={q ? 'No entry matches.' : 'Nothing has been changed in the console yet.'}
             columns={[
-              { header: 'When', cell: (e) => dayTimeOf(e.at) },
-              { header: 'Who', cell: (e) => e.user_name },
+              { header: 'When', className: 'when', cell: (e) => dayTimeOf(e.at) },
               {
-                header: 'What',
+                header: 'What happened',
                 cell: (e) => (
                   <>
-                    <strong>{e.action}</strong>
-                    {e.target && <div className="muted">{e.target}</div>}
+                    <p className="sentence">{e.sentence}</p>
+                    <Changes entry={e} />
                   </>
                 ),
               },
-              { header: 'Changed', cell: (e) => <Changes entry={e} /> },
             ]}
           />
-          {entries.length === 0 && <p className="muted">{filter.trim() ? 'No change matches.' : 'No changes made in the console yet.'}</p>}
         </div>
       )}
     </section>

@@ -15,6 +15,7 @@ const REFRESH_MS = 10_000;
 function Flags({ child }: { child: ChildRow }) {
   return (
     <>
+      {child.custody_alert && <span className="flag">Custody alert</span>}
       {child.allergies && <span className="flag">Allergy: {child.allergies}</span>}
       {child.medical && <span className="flag">Medical: {child.medical}</span>}
     </>

@@ -7,6 +7,7 @@ import { useRead } from '../data/query';
 import { DataTable } from '../components/DataTable';
 import { KIND_LABEL, timeOf } from '../format';
 import { Count, PageHeader, Problem } from '../components/ui';
+import { RaisedAlerts } from '../features/pickup/RaisedAlerts';
 
 export const NOW_REFRESH_MS = 4000;
 
@@ -43,6 +44,7 @@ export function NowPage({ branch }: PageProps) {
         {data && <span className="muted" aria-live="off">Updated {timeOf(data.updated_at)}</span>}
       </PageHeader>
       <Problem error={error} />
+      <RaisedAlerts branchId={branch.id} refreshMs={NOW_REFRESH_MS} />
       {data && (
         <>
           {data.ended && <p className="notice">Check-in for {data.service?.name} has been ended for today.</p>}

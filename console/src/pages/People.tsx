@@ -5,6 +5,7 @@ import type { ChildView, HouseholdView, MemberView, PageProps, PersonKind, Perso
 import { ApiError, del, patch, post } from '../api';
 import { useQueryClient } from '@tanstack/react-query';
 import { branchKey, FALLBACK_PROBLEM, useRead } from '../data/query';
+import { Collectors } from '../features/pickup/Collectors';
 import { PageHeader, Problem } from '../components/ui';
 
 const KIND_NAME: Record<PersonKind, string> = { member: 'Member', child: 'Child', household: 'Household' };
@@ -107,6 +108,11 @@ export function PeoplePage({ branch }: PageProps) {
             />
           ) : (
             <div className="card muted">Choose someone in the list to see them{canEdit ? ', or add someone new' : ''}.</div>
+          )}
+          {selected?.kind === 'child' && selected.id !== null && (
+            <div className="card">
+              <Collectors branchId={branch.id} childId={Number(selected.id)} canEdit={canEdit} />
+            </div>
           )}
         </div>
       </div>

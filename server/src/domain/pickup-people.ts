@@ -273,3 +273,18 @@ export async function raisedAlertsToday(db: Sql, branchId: number, day: string):
   }
   return latest;
 }
+
+/** The child's own photo version and its guardians (authorised by default) with theirs, for the child's page. */
+export async function guardiansWithPhotos(db: Sql, branchId: number, childId: number) {
+  const child = await getRecord(db, branchId, 'child', childId);
+  if (!child) throw new ConsoleError(404, 'not_found', 'No such child in this branch.');
+  const ids = Array.isArray(child.data.parent_member_ids) ? child.data.parent_member_ids.map(String) : [];
+  const guardians = [];
+  for (const id of ids) {
+    const member = await getRecord(db, branchId, 'member', id);
+    if (!member) continue;
+    guardians.push({ id, name: `${member.data.firstname ?? ''} ${member.data.lastname ?? ''}`.trim(), photo: await photoVersion(db, branchId, `member:${id}`) });
+  }
+  const name = `${child.data.firstname ?? ''} ${child.data.lastname ?? ''}`.trim();
+  return { name, photo: await photoVersion(db, branchId, `child:${childId}`), guardians };
+}

@@ -5,7 +5,7 @@ import fastifyMultipart from '@fastify/multipart';
 import { ConsoleError } from '../../domain/console/children';
 import { localDay } from '../../domain/check';
 import {
-  MAX_PHOTO_UPLOAD, PICTURE_TOO_LARGE, addCollector, changeAlertNote, collectorsOf, photoFor, photoOwner, raisedAlertsToday, removeCollector, setPhoto,
+  MAX_PHOTO_UPLOAD, PICTURE_TOO_LARGE, addCollector, changeAlertNote, collectorsOf, guardiansWithPhotos, photoFor, photoOwner, raisedAlertsToday, removeCollector, setPhoto,
 } from '../../domain/pickup-people';
 import { sendPhoto } from '../../http/photo-answer';
 import { actorOf, branchOf, param } from './request';
@@ -31,7 +31,9 @@ export async function pickupRoutes(api: FastifyInstance): Promise<void> {
   api.get('/branches/:branchId/children/:childId/collectors', { schema: { params: params({ childId: id }), hide: true } }, async (request) => {
     const { branchId, role } = await branchOf(request);
     const admin = role === 'admin';
-    return { collectors: await collectorsOf(db, param(request, 'childId'), { branchId, withNotes: admin }), can_read_notes: admin };
+    const childId = param(request, 'childId');
+    const collectors = await collectorsOf(db, childId, { branchId, withNotes: admin });
+    return { ...(await guardiansWithPhotos(db, branchId, childId)), collectors, can_read_notes: admin };
   });
 
   api.post('/branches/:branchId/children/:childId/collectors', { schema: { params: params({ childId: id }), body: collectorBody, hide: true } }, async (request) => {

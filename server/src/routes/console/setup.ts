@@ -1,6 +1,6 @@
 // The branch's setup: services, check-in points, features, and ending today's check-in; and the audit list.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { auditList } from '../../domain/console/access';
+import { auditLines } from '../../domain/console/audit-words';
 import {
   addCheckInPoint, addService, removeCheckInPoint, removeService, setServiceEnded, setupOf, updateCheckInPoint, updateFeatures,
   updateService,
@@ -17,7 +17,7 @@ export const setupRoutes: FastifyPluginAsyncTypebox = async (api) => {
 
   api.get('/branches/:branchId/audit', { schema: CONSOLE_SCHEMAS.audit }, async (request) => {
     const { branchId } = await branchOf(request);
-    return { entries: await auditList(db, branchId) };
+    return { entries: await auditLines(db, branchId) };
   });
 
   api.post('/branches/:branchId/services', { schema: CONSOLE_SCHEMAS.addService }, async (request) => {

@@ -232,6 +232,22 @@ describe('setup', () => {
     const update = (await admin.get('/branches/1/audit')).body.entries.find((e: { action: string }) => e.action === 'service.update');
     expect(update.before.name).toBe('Sunday Service');
     expect(update.after.name).toBe('Sunday Morning');
+
+    // Worded for a volunteer: a sentence with names, each changed field under its label, ids as names.
+    const lines = (await admin.get('/branches/1/audit')).body.entries;
+    const worded = (action: string) => lines.find((e: { action: string }) => e.action === action);
+    expect(worded('service.update')).toMatchObject({
+      sentence: 'Abena Ofori changed the service Sunday Morning',
+      changes: expect.arrayContaining([{ field: 'Name', before: 'Sunday Service', after: 'Sunday Morning' }]),
+    });
+    expect(worded('service.end').sentence).toBe("Abena Ofori ended today's check-in for Sunday Morning");
+    expect(worded('kiosk.add')).toMatchObject({
+      sentence: 'Abena Ofori added the check-in point Side Door',
+      changes: expect.arrayContaining([{ field: 'Starts on', before: null, after: 'Sunday Morning' }]),
+    });
+    expect(worded('session.sign_in')).toMatchObject({ sentence: 'Abena Ofori signed in to the console', changes: [] });
+    expect(worded('child.release').sentence).toMatch(/^Abena Ofori released .+ without the receipt \(Receipt lost\); handed over by Esi Mensah$/);
+    expect(JSON.stringify(lines.map((e: { sentence: string; changes: unknown }) => [e.sentence, e.changes]))).not.toMatch(/_id|service:\d|device:\d/);
   });
 
   it.each([

@@ -43,8 +43,6 @@ export function changesOf(stored: Stored, record: Record<string, unknown>, phone
   return changes;
 }
 
-const keyOf = (kind: DirectoryKind, externalId: string) => `${kind}\n${externalId}`;
-
 /** A record one row makes, before it is compared with what is stored. */
 export interface Pending {
   file: ImportFile;
@@ -70,7 +68,8 @@ export class ImportRun {
   private refused: Refusal[] = [];
   private warnings: Refusal[] = [];
   private duplicates: Duplicate[] = [];
-  private ids = new Map<string, string>();
+  /** Households' record ids by external id. */
+  private families = new Map<string, string>();
   private fresh: { kind: DirectoryKind; externalId: string; id: string }[] = [];
   private placeholders = 0;
 
@@ -105,27 +104,30 @@ export class ImportRun {
    * short statement of its own, never held while the import runs (stand-ins that are never written, in a preview).
    */
   async claim(kind: DirectoryKind, externalIds: readonly string[]): Promise<Map<string, string>> {
-    const unknown = [...new Set(externalIds.filter((e) => !this.ids.has(keyOf(kind, e))))];
+    // People and children are claimed once each (a second row of an id is refused): only households are asked for
+    // again and again, by every member, so only they are remembered.
+    const known = kind === 'family' ? this.families : new Map<string, string>();
+    const unknown = [...new Set(externalIds.filter((e) => !known.has(e)))];
     for (let i = 0; i < unknown.length; i += 500) {
       const chunk = unknown.slice(i, i + 500);
       const rows = await this.db.all<{ external_id: string; record_id: string }>(
         `SELECT external_id, record_id FROM import_ids WHERE branch_id = ? AND kind = ? AND external_id IN (${chunk.map(() => '?').join(', ')})`,
         [this.branchId, kind, ...chunk],
       );
-      for (const r of rows) this.ids.set(keyOf(kind, r.external_id), r.record_id);
+      for (const r of rows) known.set(r.external_id, r.record_id);
     }
-    const needed = unknown.filter((e) => !this.ids.has(keyOf(kind, e)));
+    const needed = unknown.filter((e) => !known.has(e));
     if (needed.length > 0) {
       let next = this.apply ? await this.reserve(kind, needed.length) : 0;
       for (const externalId of needed) {
         // Member ids are lower-case text (QR codes are read lower-cased); every other kind is a whole number.
         const n = this.apply ? next++ : -++this.placeholders;
         const id = kind === 'member' ? (n > 0 ? `m${n}` : `new${-n}`) : String(n);
-        this.ids.set(keyOf(kind, externalId), id);
+        known.set(externalId, id);
         if (this.apply) this.fresh.push({ kind, externalId, id });
       }
     }
-    return new Map(externalIds.map((e) => [e, this.ids.get(keyOf(kind, e))!]));
+    return new Map(externalIds.map((e) => [e, known.get(e)!]));
   }
 
   private async reserve(kind: DirectoryKind, n: number): Promise<number> {
@@ -191,8 +193,6 @@ export class ImportRun {
       }
       await putRecords(tx, this.branchId, kind, writes);
     });
-    // Requests that waited for the transaction get their turn before the next batch.
-    await new Promise((resolve) => setImmediate(resolve));
   }
 
   fileRead(read: FileRead) {

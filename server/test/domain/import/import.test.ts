@@ -7,6 +7,7 @@ import type { Database } from '../../../src/db/database';
 import { addBranch, setChildClasses, setCountry } from '../../../src/domain/church-setup';
 import { readDate, readYesNo, describeImport, importDirectory, IMPORT_FILES, RemovalNeedsConfirmation, type ImportFiles, type ImportReport } from '../../../src/domain/import';
 import { dateOrderOf } from '../../../src/domain/import/values';
+import { refreshChildAges } from '../../../src/domain/child-ages';
 import { emptyDatabase, type TestDatabase } from '../../harness/test-databases';
 
 const SAMPLE = path.join(__dirname, '..', '..', '..', 'import-sample');
@@ -221,6 +222,22 @@ describe('birth dates', () => {
       [5, 'birth_date 2026-04-01 is after today.'],
       [6, 'birth_date 1990-01-01 makes 35 years: not a child.'],
     ]);
+  });
+});
+
+describe('ages that follow birth dates', () => {
+  it('brings a child a year older on their birthday, once', async () => {
+    await importDirectory(db, branchId, {
+      people: 'external_id,firstname,lastname\nP1,Ama,Mensah\n',
+      children: 'external_id,firstname,lastname,birth_date,parent_ids\nC1,Esi,Mensah,2021-03-15,P1\nC2,Yaw,Mensah,,P1\n',
+    }, { today: '2025-03-14' });
+    expect((await record('child', 'C1')).data.age).toBe(3);
+    expect(await refreshChildAges(db, '2025-03-14')).toBe(0);
+    const feed = await feedLength();
+    expect(await refreshChildAges(db, '2025-03-15')).toBe(1);
+    expect((await record('child', 'C1')).data.age).toBe(4);
+    expect(await feedLength()).toBe(feed + 1);
+    expect(await refreshChildAges(db, '2025-03-16')).toBe(0);
   });
 });
 

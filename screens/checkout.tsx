@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { AccessibilityInfo, Animated, Pressable, TextInput, View } from 'react-native';
 
 import { pickupByCode } from '@/core';
+import { photosOrTimeout, warmPhotosForCode } from '@/ui/pickup/warm-photos';
 import { Button, Icon, KINDS, Screen, T, TopBar, font, n, useLayout } from '@/ui';
 import { showFailed } from '@/ui/done';
 import { useHardwareKeys, useScanSink } from '@/ui/keyboard/hardware-hooks';
@@ -81,9 +82,12 @@ export default function Checkout() {
     // The code stays in the boxes for the few seconds the server may take to say whether the child is still here.
     busy.current = true;
     setChecking(true);
+    // The photos of the children the tablet knows for this code are read while the server answers.
+    const warming = warmPhotosForCode(next);
     pickupByCode(next)
       .catch(() => false)
-      .then((found) => {
+      .then(async (found) => {
+        if (found) await photosOrTimeout(warming);
         if (onTop.current) answer(found);
       })
       .finally(() => {

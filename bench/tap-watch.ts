@@ -62,3 +62,33 @@ export async function loadToHomeMs(page: Page): Promise<number> {
   await button(page, 'Check in').click({ trial: true });
   return Date.now() - started;
 }
+
+// A finger on a tablet: the key held for a moment, the next one a little later.
+const KEY_HOLD_MS = 60;
+const KEY_GAP_MS = 140;
+
+export type Keys = Map<string, { x: number; y: number }>;
+
+/** Where each letter and the space bar sit on the keyboard (they keep their places as the case changes). */
+export async function keyPlaces(page: Page): Promise<Keys> {
+  const board = page.getByTestId('app-keyboard');
+  await board.waitFor({ state: 'visible' });
+  const places: Keys = new Map();
+  for (const c of [...'abcdefghijklmnopqrstuvwxyz', ' ']) {
+    const key = c === ' ' ? button(board, 'Space') : board.getByRole('button', { name: new RegExp(`^${c}$`, 'i') });
+    const box = (await key.boundingBox())!;
+    places.set(c, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+  }
+  return places;
+}
+
+export async function typeLikeAPerson(page: Page, keys: Keys, text: string): Promise<void> {
+  for (const c of text.toLowerCase()) {
+    const at = keys.get(c)!;
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await page.waitForTimeout(KEY_HOLD_MS);
+    await page.mouse.up();
+    await page.waitForTimeout(KEY_GAP_MS);
+  }
+}

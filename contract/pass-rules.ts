@@ -49,9 +49,12 @@ export function fromBase64Url(text: string): Uint8Array | null {
   return bytes;
 }
 
+/** UTF-8 without TextDecoder, which the tablet's JavaScript runtime may lack; broken UTF-8 is refused. */
 function utf8Decode(bytes: Uint8Array): string | null {
+  let escaped = '';
+  for (const b of bytes) escaped += `%${b.toString(16).padStart(2, '0')}`;
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    return decodeURIComponent(escaped);
   } catch {
     return null;
   }

@@ -80,7 +80,8 @@ function asBootstrap(body: unknown): Bootstrap {
   return body as unknown as Bootstrap;
 }
 
-function isToday(body: unknown): body is Today {
+/** Whether an answer has the shape of a day record (`Today`). */
+function isDayRecordAnswer(body: unknown): body is Today {
   return (
     isObject(body) &&
     typeof body.date === 'string' &&
@@ -147,7 +148,7 @@ async function runSync(run: Run): Promise<void> {
     await pullDirectory(fullPull, meta.cursor, fence);
     const askedAt = new Date().toISOString();
     const today = pass(await api.get('/today', { service_type_id: currentServiceId() }));
-    if (!isToday(today)) throw new BadAnswer('today');
+    if (!isDayRecordAnswer(today)) throw new BadAnswer('today');
     pass(await keepDayRecord(today, askedAt));
     pass(await pruneEvents());
     await setMeta({ lastSyncAt: new Date().toISOString(), lastSyncError: null });
@@ -195,7 +196,7 @@ async function pushPending(fence: Fence): Promise<void> {
       fence.pass(await applyResults(results, missed));
       // The optional day record is only a shortcut: the run asks for it again at its end.
       // It was made after the batch was applied, so it reflects every event settled so far.
-      if (isToday(answer.today)) fence.pass(await keepDayRecord(answer.today, new Date().toISOString()));
+      if (isDayRecordAnswer(answer.today)) fence.pass(await keepDayRecord(answer.today, new Date().toISOString()));
       stop = missed.length > 0 || results.some((r) => r.status === 'retry' && inBatch.has(r.id));
     } catch (err) {
       // Each event of a failed push counts one more attempt and goes again next run.
@@ -243,7 +244,7 @@ export async function refreshDayRecord(timeoutMs = HANDOVER_FETCH_MS): Promise<b
     if (!isOnline(await currentReachability())) return false;
     const askedAt = new Date().toISOString();
     const today = await api.get('/today', { service_type_id: currentServiceId() }, timeoutMs);
-    if (!isToday(today) || !fence.alive()) return false;
+    if (!isDayRecordAnswer(today) || !fence.alive()) return false;
     await keepDayRecord(today, askedAt);
     return true;
   } catch {

@@ -1,35 +1,13 @@
 import { router } from 'expo-router';
-import { useMemo, useState, type ReactNode } from 'react';
+import { useMemo, useState } from 'react';
 import { ScrollView, View } from 'react-native';
 
-import { PIN_LENGTH, hashPin, isDayRecordFor, setMeta, signOutDevice, switchCheckInTo, syncNow } from '@/core';
-import { appConfig } from '@/core/platform/config';
-import { useServiceNow } from '@/core/schedule-hooks';
+import { PIN_LENGTH, hashPin, setMeta } from '@/core';
 import { useStore } from '@/core/store-hooks';
-import { BrandMark, Button, CenteredCard, Chips, List, Row, T, n, useLayout, useTerms } from '@/ui';
-import {
-  builtText,
-  chosenServiceTypeId,
-  clockWarning,
-  countsLine,
-  eventTypeLabel,
-  newestRejected,
-  NO_PIN_LINE,
-  NO_PIN_TITLE,
-  openPinCard,
-  pinBackdrop,
-  pinDelete,
-  pinKey,
-  pinView,
-  rejectedSubtitle,
-  signOutConfirmTitle,
-  startChange,
-  storageLine,
-  timeOfDay,
-  waitingLine,
-  type PinCard,
-} from '@/ui/admin/rules';
-import { appUpdateLine, useAppUpdate } from '@/ui/app-update';
+import { BrandMark, Button, CenteredCard, T, n, useLayout } from '@/ui';
+import { NO_PIN_LINE, NO_PIN_TITLE, openPinCard, pinBackdrop, pinDelete, pinKey, pinView, startChange, type PinCard } from '@/ui/admin/rules';
+import { CheckInToBlock, CountsBlock, RejectedBlock, ServiceBlock, SyncBlock, TabletBlock } from '@/ui/admin/SettingsBlocks';
+import { adminStyles } from '@/ui/admin/styles';
 import { PrintingSettings } from '@/ui/print/PrinterSettings';
 import { EvacuationList } from '@/ui/admin/EvacuationList';
 import { PinEntry } from '@/ui/setup/PinEntry';
@@ -65,11 +43,11 @@ export default function Admin() {
 
 /** No stored PIN to check against: the settings stay shut, and the staff see why. */
 function NoPinCard() {
-  const { s } = useLayout();
-  const saveError = useStore((st) => st.saveError);
+  const st = adminStyles(useLayout());
+  const saveError = useStore((s) => s.saveError);
   return (
     <CenteredCard onDismiss={close}>
-      <View style={{ alignItems: 'center', gap: s(16) }}>
+      <View style={st.noPin}>
         <T v="title" center>
           {NO_PIN_TITLE}
         </T>
@@ -87,177 +65,27 @@ function NoPinCard() {
   );
 }
 
-function Block({ heading, children }: { heading?: string; children: ReactNode }) {
-  const { s } = useLayout();
-  return (
-    <View style={{ gap: s(10), paddingVertical: s(6) }}>
-      {heading ? <T v="heading">{heading}</T> : null}
-      {children}
-    </View>
-  );
-}
-
 function AdminCard({ onChangePin }: { onChangePin: () => void }) {
-  const { s } = useLayout();
-  const terms = useTerms();
-  const bootstrap = useStore((st) => st.bootstrap);
-  const meta = useStore((st) => st.meta);
-  const events = useStore((st) => st.events);
-  const syncing = useStore((st) => st.syncing);
-  // A day record left from an earlier day (a tablet offline since) says nothing about today's numbers.
-  const today = useStore((st) => st.today);
-  const counts = isDayRecordFor(today, new Date()) ? today.counts : undefined;
-  const saveError = useStore((st) => st.saveError);
-  const storageWarning = storageLine(useStore((st) => st.storagePersistent));
-  const clockLine = clockWarning(useStore((st) => st.clockOffset));
-  const service = useServiceNow();
-  const [confirming, setConfirming] = useState(false);
-  const [signingOut, setSigningOut] = useState(false);
-
+  const st = adminStyles(useLayout());
+  const church = useStore((s) => s.bootstrap?.branch.church_name ?? '');
+  const events = useStore((s) => s.events);
   const pending = useMemo(() => events.filter((e) => e.status === 'pending').length, [events]);
-  const rejected = useMemo(() => newestRejected(events), [events]);
-  const config = useMemo(() => appConfig(), []);
-  const updateLine = appUpdateLine(useAppUpdate());
-
-  const checkInTo = bootstrap?.check_in_to ?? [];
-  const serviceTypes = bootstrap?.service_types ?? [];
-  const chosenService = chosenServiceTypeId({ meta, bootstrap });
-
-  const signOut = async () => {
-    if (signingOut) return;
-    setSigningOut(true);
-    await signOutDevice();
-    router.replace('/setup');
-  };
 
   return (
     <CenteredCard onDismiss={close} maxHeight={0.92}>
-      <View style={{ flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' }}>
+      <View style={st.titleRow}>
         <T v="title">Staff settings</T>
         <BrandMark size={26} />
       </View>
-      <ScrollView style={{ flexShrink: 1 }} contentContainerStyle={{ gap: s(18) }}>
-        <Block>
-          <T v="display" tabular>
-            {(counts?.total ?? 0).toLocaleString()}
-          </T>
-          <T muted>{countsLine(counts)}</T>
-        </Block>
-
-        {checkInTo.length > 0 && bootstrap ? (
-          <Block heading="Check in to">
-            <Chips
-              options={checkInTo.map((p) => ({ value: String(p.kiosk_id), label: p.label }))}
-              value={String(bootstrap.kiosk.id)}
-              onChange={(v) => {
-                // The selection follows the new configuration when the sync brings it.
-                if (!v || Number(v) === bootstrap.kiosk.id) return;
-                switchCheckInTo(Number(v))
-                  .then(() => syncNow())
-                  .catch(() => {});
-              }}
-            />
-          </Block>
-        ) : null}
-
-        {bootstrap && serviceTypes.length > 0 ? (
-          <Block heading="Service">
-            <T>{service.open ? `Open now: ${service.service?.name || 'Check-in'}` : `Closed. ${service.closedText ?? ''}`}</T>
-            {serviceTypes.length >= 2 ? (
-              <Chips
-                options={serviceTypes.map((t) => ({ value: String(t.id), label: t.name }))}
-                value={chosenService == null ? undefined : String(chosenService)}
-                onChange={(v) => {
-                  if (!v) return;
-                  setMeta({ serviceTypeId: Number(v) })
-                    .then(() => syncNow())
-                    .catch(() => {});
-                }}
-              />
-            ) : null}
-          </Block>
-        ) : null}
-
-        <Block heading="Sync">
-          <T>{waitingLine(pending)}</T>
-          {meta.lastSyncAt ? (
-            <T v="small" muted>
-              Last synced with Bellwyn at {timeOfDay(meta.lastSyncAt)}
-            </T>
-          ) : null}
-          {meta.lastSyncError ? (
-            <T v="small" muted>
-              {meta.lastSyncError}
-            </T>
-          ) : null}
-          {saveError ? (
-            <T v="small" color={n.danger}>
-              {saveError}
-            </T>
-          ) : null}
-          {clockLine ? (
-            <T v="small" color={n.danger}>
-              {clockLine}
-            </T>
-          ) : null}
-          <Button
-            variant="secondary"
-            title={syncing ? 'Syncing' : 'Sync now'}
-            loading={syncing}
-            onPress={() => void syncNow().catch(() => {})}
-            style={{ alignSelf: 'flex-start' }}
-          />
-        </Block>
-
+      <ScrollView style={st.scroll} contentContainerStyle={st.blocks}>
+        <CountsBlock />
+        <CheckInToBlock />
+        <ServiceBlock />
+        <SyncBlock pending={pending} />
         <EvacuationList />
-
-        <PrintingSettings church={bootstrap?.branch.church_name ?? ''} />
-
-        {rejected.length > 0 ? (
-          <Block heading="Not recorded">
-            <T muted>Bellwyn didn&apos;t accept these. Do them again if they&apos;re still needed.</T>
-            <List>
-              {rejected.map((e, i) => (
-                <Row
-                  key={e.id}
-                  title={eventTypeLabel(e.type, terms.children)}
-                  subtitle={rejectedSubtitle(e)}
-                  last={i === rejected.length - 1}
-                />
-              ))}
-            </List>
-          </Block>
-        ) : null}
-
-        <Block heading="This tablet">
-          <T muted>{bootstrap ? `${bootstrap.kiosk.name}, ${bootstrap.branch.church_name}` : ''}</T>
-          {storageWarning ? (
-            <T v="small" color={n.danger}>
-              {storageWarning}
-            </T>
-          ) : null}
-          <T v="small" muted>
-            Version {config.version} (build {config.buildNumber ?? 'dev'}), built {builtText(config.buildTime)}
-          </T>
-          {updateLine ? (
-            <T v="small" muted>
-              {updateLine}
-            </T>
-          ) : null}
-          <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: s(12) }}>
-            <Button variant="secondary" title="Change PIN" onPress={onChangePin} />
-            {confirming ? (
-              <Button
-                title={signOutConfirmTitle(pending)}
-                loading={signingOut}
-                onPress={() => void signOut()}
-                style={{ backgroundColor: n.danger, borderWidth: 0 }}
-              />
-            ) : (
-              <Button variant="secondary" title="Sign out" onPress={() => setConfirming(true)} />
-            )}
-          </View>
-        </Block>
+        <PrintingSettings church={church} />
+        <RejectedBlock />
+        <TabletBlock pending={pending} onChangePin={onChangePin} />
       </ScrollView>
       <Button variant="secondary" title="Done" onPress={close} />
     </CenteredCard>

@@ -10,6 +10,7 @@ import { ARTIFACTS, launchBrowser, openTablet } from './browser';
 import { readQrOnScreen, writeQrVideo } from './camera';
 import { startServer } from './harness';
 import { button, see, setUpTablet } from './kiosk';
+import { seriousFindings } from './axe';
 import { demoFamily } from '@/server/test/harness/family-client';
 
 const PHONE = { width: 390, height: 844 };
@@ -37,6 +38,7 @@ it("a parent's pass from the phone checks the family in at the kiosk, once", asy
   await phone.goto('/family/');
   await see(phone, 'Check in from your phone');
   await shot(phone, 'family-sign-in-390x844');
+  expect(await seriousFindings(phone), 'family-sign-in-390x844').toEqual([]);
   await phone.getByLabel('Your phone number or e-mail').fill(family.phone);
   await button(phone, 'Send me a code').click();
   await see(phone, 'The 6-digit code');
@@ -47,11 +49,17 @@ it("a parent's pass from the phone checks the family in at the kiosk, once", asy
   await see(phone, 'Who’s coming today?');
   await see(phone, 'Allergies');
   await shot(phone, 'family-choosing-390x844');
+  expect(await seriousFindings(phone), 'family-choosing-390x844').toEqual([]);
   await phone.getByRole('button', { name: /Get my pass for/ }).click();
   await see(phone, 'Your pass');
   await shot(phone, 'family-pass-390x844');
+  expect(await seriousFindings(phone), 'family-pass-390x844').toEqual([]);
   const pass = await readQrOnScreen(phone, phone.getByRole('img', { name: 'Check-in pass QR code' }));
   expect(pass).toMatch(/^BWNP1\./);
+  // The link sent by text opens the same pass on a phone that never signed in.
+  const linked = await (await phoneBrowser.newContext({ baseURL: server.url, viewport: PHONE, isMobile: true })).newPage();
+  await linked.goto(`/family/pass#${pass}`);
+  expect(await readQrOnScreen(linked, linked.getByRole('img', { name: 'Check-in pass QR code' }))).toBe(pass);
 
   // The kiosk at the door, its camera shown the phone's screen.
   const video = writeQrVideo(path.join(mkdtempSync(path.join(tmpdir(), 'kiosk-pass-')), 'pass.y4m'), pass!);

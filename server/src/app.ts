@@ -13,6 +13,7 @@ import { signinPlugin } from './domain/signin/plugin';
 import { DEFAULT_SIGNIN_LIMITS, type SigninLimits } from './domain/signin/signin';
 import { DEFAULT_DATABASE_PATH } from './config/settings';
 import { closingPlugin } from './http/closing';
+import { childAgesPlugin } from './domain/child-ages';
 import { errorHandler, frameworkErrors, notFoundHandler } from './http/errors';
 import { createLogger, RequestLog, type LogOption } from './http/logging';
 import { schemaErrorFormatter, SECURITY_SCHEMES } from './http/schemas';
@@ -122,6 +123,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     textRetryDelaysMs: options.textRetryDelaysMs,
   });
   await app.register(closingPlugin);
+  await app.register(childAgesPlugin);
   await app.register(signalsPlugin);
   await app.register(eventStreamPlugin);
   await app.register(forwardedWarning);

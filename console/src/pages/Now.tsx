@@ -8,6 +8,7 @@ import { DataTable } from '../components/DataTable';
 import { KIND_LABEL, timeOf } from '../format';
 import { Count, PageHeader, Problem } from '../components/ui';
 import { RaisedAlerts } from '../features/pickup/RaisedAlerts';
+import { RoomsNow } from '../features/rooms/RoomsNow';
 
 export const NOW_REFRESH_MS = 4000;
 
@@ -55,6 +56,8 @@ export function NowPage({ branch }: PageProps) {
             <Count label="Children" value={data.counts.children} tone="children" />
             <Count label="Leaders" value={data.counts.leaders} tone="leaders" />
           </div>
+
+          <RoomsNow branchId={branch.id} editor={branch.role === 'admin'} refreshMs={NOW_REFRESH_MS} />
 
           <div className="grid-2">
             <div className="card">

@@ -7,6 +7,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { branchKey, FALLBACK_PROBLEM, useRead } from '../data/query';
 import { Collectors } from '../features/pickup/Collectors';
 import { PageHeader, Problem } from '../components/ui';
+import { ClassPicker } from '../features/rooms/ClassPicker';
 
 const KIND_NAME: Record<PersonKind, string> = { member: 'Member', child: 'Child', household: 'Household' };
 const PAGE_SIZE = 50;
@@ -206,7 +207,7 @@ function PersonPanel({ branchId, kind, id, canEdit, onChanged }: PanelProps) {
               </>
             ) : (
               <>
-                <Field label="Class or group" value={form.class} onChange={(v) => set('class', v)} error={fieldError('class')} />
+                <ClassPicker branchId={branchId} value={form.class_id} onChange={(v) => set('class_id', v)} error={fieldError('class_id')} />
                 <Field
                   label="Birth date"
                   value={form.birth_date}
@@ -428,7 +429,7 @@ function PeopleList(props: PeopleListProps) {
 
 function blank(kind: PersonKind): Record<string, unknown> {
   if (kind === 'member') return { firstname: '', lastname: '', member_code: '', phone: '' };
-  if (kind === 'child') return { firstname: '', lastname: '', class: '', birth_date: '', age: null, allergies: '', medical_conditions: '', notes_on_tablets: true, guardians: [], household: [] };
+  if (kind === 'child') return { firstname: '', lastname: '', class_id: null, birth_date: '', age: null, allergies: '', medical_conditions: '', notes_on_tablets: true, guardians: [], household: [] };
   return { name: '', code: '', members: [], children: [] };
 }
 
@@ -436,7 +437,7 @@ function formOf(view: PersonView): Record<string, unknown> {
   if (view.kind === 'member') return { firstname: view.firstname, lastname: view.lastname, member_code: view.member_code ?? '', phone: view.phone ?? '' };
   if (view.kind === 'child') {
     return {
-      firstname: view.firstname, lastname: view.lastname, class: view.class ?? '', birth_date: view.birth_date ?? '', age: view.age, allergies: view.allergies ?? '',
+      firstname: view.firstname, lastname: view.lastname, class_id: view.class_id ?? null, birth_date: view.birth_date ?? '', age: view.age, allergies: view.allergies ?? '',
       medical_conditions: view.medical_conditions ?? '', notes_on_tablets: view.notes_on_tablets, guardians: view.guardians, household: view.household ? [view.household] : [],
     };
   }
@@ -448,7 +449,7 @@ function bodyOf(kind: PersonKind, form: Record<string, unknown>): Record<string,
   if (kind === 'member') return { firstname: text(form.firstname), lastname: text(form.lastname), member_code: text(form.member_code), phone: text(form.phone) };
   if (kind === 'child') {
     return {
-      firstname: text(form.firstname), lastname: text(form.lastname), class: text(form.class), birth_date: text(form.birth_date) || null,
+      firstname: text(form.firstname), lastname: text(form.lastname), class_id: (form.class_id as number | null) ?? null, birth_date: text(form.birth_date) || null,
       allergies: text(form.allergies), medical_conditions: text(form.medical_conditions), notes_on_tablets: form.notes_on_tablets !== false,
       guardian_ids: (form.guardians as PersonRow[]).map((g) => g.id),
       // set directly only when it was changed here: otherwise it follows the guardians

@@ -9,11 +9,13 @@ import { DataTable } from '../components/DataTable';
 import { Count, PageHeader, Problem } from '../components/ui';
 import { KIND_COLOURS } from './Now';
 import { dateOf, dayTimeOf, monthOf, rangeOf, shortDateOf } from '../format';
+import { RoomsReport } from '../features/rooms/RoomsReport';
 
-type Tab = 'attendance' | 'classes' | 'leaders' | 'guests';
+type Tab = 'attendance' | 'classes' | 'rooms' | 'leaders' | 'guests';
 const TABS: [Tab, string][] = [
   ['attendance', 'Attendance'],
   ['classes', 'Children by class'],
+  ['rooms', 'By room'],
   ['leaders', 'Leaders'],
   ['guests', 'First-time guests'],
 ];
@@ -102,6 +104,7 @@ export function ReportsPage({ branch }: PageProps) {
       </div>
       {tab === 'attendance' && <Attendance path={`${base}?${query}`} period={period} />}
       {tab === 'classes' && <Classes path={`${base}?${range}`} />}
+      {tab === 'rooms' && <RoomsReport path={`${base}?${range}`} />}
       {tab === 'leaders' && <Leaders path={`${base}?${range}`} />}
       {tab === 'guests' && <Guests path={`${base}?${range}`} branchId={branch.id} canEdit={branch.role === 'admin'} />}
     </section>

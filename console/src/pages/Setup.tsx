@@ -6,6 +6,7 @@ import type { CheckInPoint, PageProps, Service, Setup } from '../types';
 import { useChange, useRead } from '../data/query';
 import { DAY_NAMES } from '../format';
 import { Banner, PageHeader, Problem } from '../components/ui';
+import { ClassesSetup } from '../features/rooms/ClassesSetup';
 
 const GUEST_FIELDS = [
   ['location', 'Where they live'],
@@ -245,6 +246,8 @@ export function SetupPage({ branch }: PageProps) {
               </div>
             )}
           </div>
+
+          <ClassesSetup branchId={branch.id} editor={editor} />
 
           <div className="card">
             <h2>Features</h2>

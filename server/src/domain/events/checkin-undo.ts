@@ -35,6 +35,8 @@ export const checkinUndo: Handler<'checkin_undo'> = async (ctx, p) => {
      WHERE event_id = ? AND cancelled_at IS NULL ORDER BY id`,
     [target],
   );
+  // A pass check-in taken back (the wrong family at the door) gives the pass back: the family can still use it.
+  if (event.type === 'pass_checkin') await ctx.db.run('DELETE FROM pass_uses WHERE event_id = ?', [target]);
   let cancelled = 0;
   for (const row of rows) {
     // Only one undo counts an attendance out, even when another server process undoes it at the same moment.

@@ -29,6 +29,8 @@ export interface ImportContext {
   /** YYYY-MM-DD: ages are worked out on this day. */
   today: string;
   households: Map<string, Household>;
+  /** Whether a children file comes: only then are people kept by their ids. */
+  withChildren: boolean;
   people: Map<string, Person>;
 }
 

@@ -74,13 +74,17 @@ export async function* csvRows(text: string, delimiter: Delimiter): AsyncGenerat
   };
   const parser = parse(options as unknown as Options);
   let failure: Error | null = null;
-  parser.on('error', (error) => (failure ??= error));
+  let settle: (() => void) | null = null;
+  parser.on('error', (error) => {
+    failure ??= error;
+    settle?.();
+  });
   parser.resume();
   const step = (piece: string | null) =>
     new Promise<void>((resolve) => {
+      settle = resolve;
       if (piece === null) parser.end(() => resolve());
       else parser.write(piece, () => resolve());
-      parser.once('error', () => resolve());
     });
   let previousEnd = 0;
   try {

@@ -105,7 +105,11 @@ export async function eachBatch(run: ImportRun, file: ImportFile, given: string 
       }
       info.rows++;
       batch.push(new Row(line, cells, map));
-      if (batch.length >= BATCH_ROWS) await handle(batch.splice(0));
+      if (batch.length >= BATCH_ROWS) {
+        await handle(batch.splice(0));
+        // SQLite answers at once: without a turn of the event loop here, a large file would hold the server.
+        await new Promise((resolve) => setImmediate(resolve));
+      }
     }
   } catch (error) {
     if (!(error instanceof BrokenCsv)) throw error;

@@ -44,7 +44,7 @@ export interface ImportOptions {
   audit?: (tx: Sql, report: ImportReport, stopped: string | null) => Promise<void>;
 }
 
-async function contextOf(db: Sql, branchId: number, options: ImportOptions): Promise<ImportContext> {
+async function contextOf(db: Sql, branchId: number, files: ImportFiles, options: ImportOptions): Promise<ImportContext> {
   const branch = await db.get<{ country: string; child_classes: string | null }>('SELECT country, child_classes FROM branches WHERE id = ?', [branchId]);
   if (!branch) throw new Error(`There is no branch ${branchId}.`);
   const country = options.country ?? branch.country;
@@ -60,6 +60,7 @@ async function contextOf(db: Sql, branchId: number, options: ImportOptions): Pro
     classes: branch.child_classes ? (JSON.parse(branch.child_classes) as ChildClass[]) : [],
     today: options.today ?? localDay(new Date()),
     households: new Map(),
+    withChildren: files.children !== undefined,
     people: new Map(),
   };
 }
@@ -98,7 +99,7 @@ async function readAll(context: ImportContext, files: ImportFiles): Promise<Impo
  * comes out unchanged.
  */
 export async function importDirectory(db: Sql, branchId: number, files: ImportFiles, options: ImportOptions = {}): Promise<ImportReport> {
-  const context = await contextOf(db, branchId, options);
+  const context = await contextOf(db, branchId, files, options);
   const { run } = context;
   if (run.apply && options.removeMissing) {
     const { removing, of } = await countRemovals(db, branchId, files);

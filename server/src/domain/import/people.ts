@@ -1,5 +1,6 @@
 // people.csv: members with their codes, their best phone number and their household; a person listed twice under
 // two ids (same name and phone or e-mail) is pointed out.
+import { createHash } from 'node:crypto';
 import { fold } from '@/contract/id-rules';
 import { householdOf, type ImportContext } from './context';
 import { checkRows, eachBatch, EXTERNAL_ID_MAX, Refused, type Row } from './file-rows';
@@ -22,7 +23,8 @@ class Duplicates {
     const keys: ['phone' | 'email', string | null][] = [['phone', person.phone], ['email', person.email?.toLowerCase() ?? null]];
     for (const [by, value] of keys) {
       if (value === null) continue;
-      const key = `${by}\n${name}\n${value}`;
+      // A digest of name and number keeps the memory of a large file small.
+      const key = createHash('sha1').update(`${by}\n${name}\n${value}`).digest('base64');
       const earlier = this.seen.get(key);
       if (earlier) {
         run.duplicate({ file: 'people', line, external_id: externalId, name: `${person.firstname} ${person.lastname}`, same_as: earlier, by });
@@ -74,7 +76,8 @@ export async function readPeople(context: ImportContext, given: string | Uint8Ar
       const id = ids.get(externalId)!;
       const name = `${p.firstname} ${p.lastname}`;
       if (p.household !== null) householdOf(context, p.household).members.push({ id, lastname: p.lastname });
-      context.people.set(externalId, { id, name, household: p.household });
+      // Kept only for children.csv to find their parents in: a large file of people alone keeps no copy of itself.
+      if (context.withChildren) context.people.set(externalId, { id, name, household: p.household });
       const familyId = p.household === null ? null : families.get(p.household)!;
       return {
         file: 'people' as const, line: row.line, externalId, name, id, phone: p.phone,

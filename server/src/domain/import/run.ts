@@ -8,6 +8,8 @@ import type { Duplicate, FileRead, ImportCounts, ImportReport, ImportRow, Refusa
 
 /** How many rows, refusals and warnings a report lists; past these it counts. */
 const LISTED = 5000;
+/** Ids taken from a counter at once. */
+const ID_BLOCK = 2000;
 /** Rows written in one transaction. */
 export const BATCH_ROWS = 250;
 
@@ -43,8 +45,6 @@ export function changesOf(stored: Stored, record: Record<string, unknown>, phone
   return changes;
 }
 
-const keyOf = (kind: DirectoryKind, externalId: string) => `${kind}\n${externalId}`;
-
 /** A record one row makes, before it is compared with what is stored. */
 export interface Pending {
   file: ImportFile;
@@ -70,9 +70,11 @@ export class ImportRun {
   private refused: Refusal[] = [];
   private warnings: Refusal[] = [];
   private duplicates: Duplicate[] = [];
-  private ids = new Map<string, string>();
+  /** Households' record ids by external id. */
+  private families = new Map<string, string>();
   private fresh: { kind: DirectoryKind; externalId: string; id: string }[] = [];
   private placeholders = 0;
+  private pools = new Map<DirectoryKind, { next: number; end: number }>();
 
   constructor(
     readonly db: Sql,
@@ -105,35 +107,47 @@ export class ImportRun {
    * short statement of its own, never held while the import runs (stand-ins that are never written, in a preview).
    */
   async claim(kind: DirectoryKind, externalIds: readonly string[]): Promise<Map<string, string>> {
-    const unknown = [...new Set(externalIds.filter((e) => !this.ids.has(keyOf(kind, e))))];
+    // People and children are claimed once each (a second row of an id is refused): only households are asked for
+    // again and again, by every member, so only they are remembered.
+    const known = kind === 'family' ? this.families : new Map<string, string>();
+    const unknown = [...new Set(externalIds.filter((e) => !known.has(e)))];
     for (let i = 0; i < unknown.length; i += 500) {
       const chunk = unknown.slice(i, i + 500);
       const rows = await this.db.all<{ external_id: string; record_id: string }>(
         `SELECT external_id, record_id FROM import_ids WHERE branch_id = ? AND kind = ? AND external_id IN (${chunk.map(() => '?').join(', ')})`,
         [this.branchId, kind, ...chunk],
       );
-      for (const r of rows) this.ids.set(keyOf(kind, r.external_id), r.record_id);
+      for (const r of rows) known.set(r.external_id, r.record_id);
     }
-    const needed = unknown.filter((e) => !this.ids.has(keyOf(kind, e)));
+    const needed = unknown.filter((e) => !known.has(e));
     if (needed.length > 0) {
       let next = this.apply ? await this.reserve(kind, needed.length) : 0;
       for (const externalId of needed) {
         // Member ids are lower-case text (QR codes are read lower-cased); every other kind is a whole number.
         const n = this.apply ? next++ : -++this.placeholders;
         const id = kind === 'member' ? (n > 0 ? `m${n}` : `new${-n}`) : String(n);
-        this.ids.set(keyOf(kind, externalId), id);
+        known.set(externalId, id);
         if (this.apply) this.fresh.push({ kind, externalId, id });
       }
     }
-    return new Map(externalIds.map((e) => [e, this.ids.get(keyOf(kind, e))!]));
+    return new Map(externalIds.map((e) => [e, known.get(e)!]));
   }
 
+  /** n consecutive ids, from a block taken from the counter a few thousand at a time (the rest of a block is a gap). */
   private async reserve(kind: DirectoryKind, n: number): Promise<number> {
-    const row = await this.db.get<{ first: number }>(
-      'INSERT INTO id_counters(kind, next) VALUES (?, ?) ON CONFLICT(kind) DO UPDATE SET next = id_counters.next + ? RETURNING next - ? AS first',
-      [kind, 1 + n, n, n],
-    );
-    return row!.first;
+    let pool = this.pools.get(kind);
+    if (!pool || pool.end - pool.next < n) {
+      const size = Math.max(n, ID_BLOCK);
+      const row = await this.db.get<{ first: number }>(
+        'INSERT INTO id_counters(kind, next) VALUES (?, ?) ON CONFLICT(kind) DO UPDATE SET next = id_counters.next + ? RETURNING next - ? AS first',
+        [kind, 1 + size, size, size],
+      );
+      pool = { next: row!.first, end: row!.first + size };
+      this.pools.set(kind, pool);
+    }
+    const first = pool.next;
+    pool.next += n;
+    return first;
   }
 
   /** What the directory holds now for these ids of a kind. */
@@ -142,11 +156,13 @@ export class ImportRun {
     for (let i = 0; i < ids.length; i += 500) {
       const chunk = ids.slice(i, i + 500);
       if (chunk.length === 0) continue;
-      const rows = await this.db.all<Stored & { id: string }>(
-        `SELECT id, data, phone, private_data, birth_date FROM records WHERE branch_id = ? AND kind = ? AND removed = 0 AND id IN (${chunk.map(() => '?').join(', ')})`,
-        [this.branchId, kind, ...chunk],
+      // By the record's own key alone: with the branch in the condition too, SQLite's planner walks the branch's
+      // index instead, and each batch would cost the whole directory.
+      const rows = await this.db.all<Stored & { id: string; branch_id: number }>(
+        `SELECT id, branch_id, data, phone, private_data, birth_date FROM records WHERE kind = ? AND removed = 0 AND id IN (${chunk.map(() => '?').join(', ')})`,
+        [kind, ...chunk],
       );
-      for (const r of rows) found.set(r.id, r);
+      for (const r of rows) if (r.branch_id === this.branchId) found.set(r.id, r);
     }
     return found;
   }
@@ -191,8 +207,6 @@ export class ImportRun {
       }
       await putRecords(tx, this.branchId, kind, writes);
     });
-    // Requests that waited for the transaction get their turn before the next batch.
-    await new Promise((resolve) => setImmediate(resolve));
   }
 
   fileRead(read: FileRead) {

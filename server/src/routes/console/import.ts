@@ -4,6 +4,7 @@
 // untouched.
 import type { FastifyInstance } from 'fastify';
 import { audit } from '../../domain/console/access';
+import { isDatabaseUnavailable } from '../../db/database';
 import { ConsoleError } from '../../domain/console/children';
 import {
   importDirectory, IMPORT_FILES, keepPreview, markApplied, previewFor, previewId, PreviewRefused, recordsOfKinds, removalNeedsConfirmation,
@@ -112,6 +113,10 @@ export async function importRoutes(api: FastifyInstance): Promise<void> {
     } catch (error) {
       if (error instanceof PreviewRefused) throw new ConsoleError(409, 'preview_stale', error.message);
       if (error instanceof RemovalNeedsConfirmation) throw new ConsoleError(409, 'confirm_removals', error.message, 'confirm_removals');
+      if (isDatabaseUnavailable(error)) {
+        // Written a batch at a time: what was written stays, and the same preview applied again finishes the rest.
+        throw new ConsoleError(503, 'database_unavailable', 'The import stopped part-way: the database did not answer. Apply this preview again to finish it; what was already imported comes out unchanged.');
+      }
       throw error;
     }
   });

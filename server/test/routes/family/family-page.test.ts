@@ -108,6 +108,16 @@ describe('passes', () => {
     expect(today.body.used_pass_ids).toContain(id);
   });
 
+  it('gives the pass back when its check-in is undone: the family can still use it', async () => {
+    const made = await parent.send('POST', '/passes', { service_type_id: firstService(), member_ids: [family.parentId], child_ids: [] });
+    const payload = { pass: made.body.pass, member_ids: [family.parentId], child_ids: [], service_type_id: firstService() };
+    const token = await server.deviceToken(1);
+    const [first] = await tabletSync(server, token, [{ type: 'pass_checkin', payload }]);
+    await tabletSync(server, token, [{ type: 'checkin_undo', payload: { event_id: first.id } }]);
+    const [again] = await tabletSync(server, token, [{ type: 'pass_checkin', payload }]);
+    expect(again.status, again.message ?? '').toBe('sent');
+  });
+
   it('refuses at the server what a tablet should have refused: a forged pass, another day, someone not on it', async () => {
     const made = await parent.send('POST', '/passes', { service_type_id: firstService(), member_ids: [family.parentId], child_ids: [] });
     const pass = made.body.pass as string;

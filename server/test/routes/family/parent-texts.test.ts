@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../harness/test-server';
 import { startSmsGateway, type StandInGateway } from '../../harness/sms-gateway';
-import { demoFamily } from '../../harness/family-client';
+import { demoFamily, signInParent } from '../../harness/family-client';
 import { tabletSync } from '../../harness/console-client';
 import { smsSender, DEFAULT_SMS_BODY } from '../../../src/domain/signin/senders';
 import { saveTextSettings, DEFAULT_TEMPLATES, templateProblem } from '../../../src/domain/family/texts';
@@ -86,6 +86,28 @@ describe('texts to parents', () => {
     await checkIn([family.child_ids[0]], 'WXYZ67');
     await settled();
     expect(textsTo(family.phone)).toEqual([]);
+  });
+
+  it("texts a parent their pass's link, to their own number only, and says so when the gateway refuses", async () => {
+    const keyed = await startTestServer({
+      passSecret: Buffer.alloc(32, 7),
+      publicUrl: 'https://church.example',
+      textSender: smsSender({ url: gateway.url, body: DEFAULT_SMS_BODY, contentType: 'application/json' }),
+    });
+    try {
+      await keyed.app.db.run('UPDATE service_types SET checkin_opens_at = NULL, checkin_closes_at = NULL, checkin_days = NULL, checkin_repeat = NULL');
+      const parent = await signInParent(keyed, family.phone);
+      expect(parent.session.text_link).toBe(true);
+      const made = await parent.send('POST', '/passes', { service_type_id: parent.session.services[0].id, member_ids: [family.parentId], child_ids: [] });
+      const texted = await parent.send('POST', `/passes/${made.body.id}/text`);
+      expect(texted.status).toBe(200);
+      expect(textsTo(family.phone).map((m) => m.message)).toEqual([`Your check-in pass for today: https://church.example/family/pass#${made.body.pass}`]);
+      gateway.failNext(1);
+      expect((await parent.send('POST', `/passes/${made.body.id}/text`)).status).toBe(502);
+      expect((await parent.send('POST', '/passes/AAAAAAAAAAAAAAAAAAAAAA/text')).status).toBe(404);
+    } finally {
+      await keyed.close();
+    }
   });
 
   it('refuses templates with unknown fields, and a check-in text without the code', () => {

@@ -1,7 +1,7 @@
 // The file shapes churches bring (server/test/fixtures/import-shapes): each imported into a fresh branch of its
 // country, with rows read, added, refused and the fields lost (filled cells under headings the import did not read,
 // and phone numbers it dropped). IMPORT_BASELINE=/path/to/checkout imports them with that checkout's code first.
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 const SHAPES = path.join(__dirname, '..', 'server', 'test', 'fixtures', 'import-shapes');
@@ -43,10 +43,8 @@ function lostCells(file: string, bytes: Buffer, report: Report): number {
 async function run(label: string, root: string) {
   const { emptyDatabase } = await import(path.join(root, 'server', 'test', 'harness', 'test-databases.ts'));
   const { openDatabase } = await import(path.join(root, 'server', 'src', 'db', 'open.ts'));
-  const setup = await import(path.join(root, 'server', 'src', 'admin', 'church-setup.ts'));
-  const modern = path.join(root, 'server', 'src', 'domain', 'import', 'index.ts');
-  const older = path.join(root, 'server', 'src', 'admin', 'directory-import.ts');
-  const { importDirectory } = await import(readdirSafe(path.dirname(modern)).includes('index.ts') ? modern : older);
+  const setup = await import(firstThere(root, ['server/src/domain/church-setup.ts', 'server/src/admin/church-setup.ts']));
+  const { importDirectory } = await import(firstThere(root, ['server/src/domain/import/index.ts', 'server/src/admin/directory-import.ts']));
   console.log(`\n${label}:`);
   console.log('| shape | file | rows read | added | refused | fields lost | first refusal |');
   console.log('|---|---|---|---|---|---|---|');
@@ -78,12 +76,11 @@ async function run(label: string, root: string) {
   }
 }
 
-function readdirSafe(dir: string): string[] {
-  try {
-    return readdirSync(dir);
-  } catch {
-    return [];
-  }
+/** Where a checkout keeps a module: files move between rooms from one commit to the next. */
+function firstThere(root: string, places: string[]): string {
+  const found = places.map((p) => path.join(root, p)).find((p) => existsSync(p));
+  if (!found) throw new Error(`none of ${places.join(', ')} in ${root}`);
+  return found;
 }
 
 async function main() {

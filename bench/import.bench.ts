@@ -4,7 +4,7 @@
 // time, time per 1,000 rows, peak memory of the importing process, and the tablets' refused requests and /sync p50/p99
 // (members and guests) during it. On SQLite and PostgreSQL (a throwaway cluster). IMPORT_BASELINE=/path/to/checkout
 // runs that checkout's server and admin command first on a database of its own, side by side (IMPORT_ONLY=before or
-// now runs one of the two).
+// now runs one of the two; IMPORT_NOW=/path/to/checkout runs "now" from a copy, so edits meanwhile change nothing).
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -23,7 +23,7 @@ const EVERY_MS = 250;
 const ROOT = path.join(__dirname, '..');
 const BUILDS = [
   ...(process.env.IMPORT_BASELINE ? [{ label: 'before', root: path.resolve(process.env.IMPORT_BASELINE) }] : []),
-  { label: 'now', root: ROOT },
+  { label: 'now', root: process.env.IMPORT_NOW ? path.resolve(process.env.IMPORT_NOW) : ROOT },
 ].filter((b) => !process.env.IMPORT_ONLY || b.label === process.env.IMPORT_ONLY);
 const FIRST = ['Ama', 'Kofi', 'Esi', 'Yaw', 'Grace', 'Samuel', 'Mercy', 'Daniel', 'Ruth', 'Isaac'];
 

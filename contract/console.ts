@@ -1,5 +1,6 @@
 // What the console API answers, as the server sends it and the console's pages read it: plain types, erased at
 // build, so the console's bundle holds no server code and neither side's shapes can drift from the other's.
+import type { ClassRoom } from './room-rules';
 
 // Who may see what, and the audit
 
@@ -81,6 +82,8 @@ export interface ChildView {
   firstname: string;
   lastname: string;
   class: string | null;
+  /** the class chosen from the branch's classes */
+  class_id: number | null;
   age: number | null;
   /** YYYY-MM-DD, kept on the server; the age follows it. */
   birth_date: string | null;
@@ -318,3 +321,57 @@ export interface ImportPreview extends ImportReport {
 
 /** What an uploaded file was read as. */
 export type CsvEncoding = 'UTF-8' | 'UTF-16 LE' | 'UTF-16 BE' | 'Windows-1252';
+
+// ---------------------------------------------------------------------------------------------
+// Rooms: each room now, attendance by room, and a room's roster for its leaders
+
+export interface RoomNow extends ClassRoom {
+  children: number;
+  leaders: number;
+  /** why the room is over its limit now, or null */
+  over: 'full' | 'leaders' | null;
+  near: boolean;
+  /** places left; null for a room without limits */
+  left: number | null;
+  /** check-ins today that took the room over, and who let them in */
+  went_over: { at: string; reason: string; override_by: string | null }[];
+}
+
+export interface RoomAttendanceRow {
+  class_id: number | null;
+  name: string;
+  check_ins: number;
+  children: number;
+  days: number;
+  went_over: number;
+}
+
+export type RosterState = 'expected' | 'checked_in' | 'arrived' | 'collected' | 'elsewhere';
+
+export interface RosterChild {
+  child_id: number;
+  attendance_id: number | null;
+  name: string;
+  age: number | null;
+  allergies: string | null;
+  medical: string | null;
+  /** who may collect the child: the guardians, then the people the church named */
+  collectors: string[];
+  /** people who must not collect the child (a custody alert; its reason stays with the administrators) */
+  must_not_collect: string[];
+  state: RosterState;
+  checked_in_at: string | null;
+  arrived_at: string | null;
+  collected_at: string | null;
+  /** for a child of this class who is in another room today */
+  room_name: string | null;
+  override_by: string | null;
+}
+
+export interface RosterAnswer {
+  day: string;
+  room: ClassRoom;
+  count: { children: number; leaders: number };
+  children: RosterChild[];
+  other_rooms: { id: number; name: string }[];
+}

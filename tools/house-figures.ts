@@ -70,8 +70,9 @@ console.log(`\ninline style={{…}} in screens/ and ui/: ${inline.reduce((n, [, 
 
 const folders = new Map<string, number>();
 for (const f of files) {
-  const parts = f.split('/');
-  const key = parts.length > 2 && ['server', 'console', 'core', 'ui'].includes(parts[0]) ? parts.slice(0, parts[0] === 'server' || parts[0] === 'console' ? 3 : 2).join('/') : parts.length > 1 ? parts[0] : '.';
+  // The folder a file lives in, to two levels (three under server/ and console/, whose code sits in src/ and test/).
+  const dirs = f.split('/').slice(0, -1);
+  const key = dirs.slice(0, ['server', 'console'].includes(dirs[0]) ? 3 : 2).join('/') || '.';
   folders.set(key, (folders.get(key) ?? 0) + 1);
 }
 console.log('\nfolders (TypeScript files):');

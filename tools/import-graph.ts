@@ -111,6 +111,10 @@ export function floor(file: string): { side: string; level: number } | undefined
   const console = [/^console\/src\/(?!components\/|features\/|pages\/|pages\.tsx|App\.tsx|main\.tsx)/, /^console\/src\/components\//, /^console\/src\/features\//, /^console\/src\/pages\//, /^console\/src\/pages\.tsx$/, /^console\/src\/App\.tsx$/, /^console\/src\/main\.tsx$/];
   const c = console.findIndex((re) => re.test(file));
   if (c >= 0) return { side: 'console', level: c + 1 };
+  // The parents' page: its parts, then the page, then the entry that mounts it.
+  const family = [/^family\/src\/(?!App\.tsx|main\.tsx)/, /^family\/src\/App\.tsx$/, /^family\/src\/main\.tsx$/];
+  const p = family.findIndex((re) => re.test(file));
+  if (p >= 0) return { side: 'family', level: p + 1 };
   return undefined;
 }
 

@@ -6,6 +6,8 @@ import { PAGES, type PageEntry } from './pages';
 import { navigate, usePage } from './router';
 import { chooseBranch, signOut, useSession, type SessionState } from './session';
 import { SignIn } from './pages/SignIn';
+import { isRosterPath, RosterApp } from './features/rooms/Roster';
+import { linkToken } from './features/rooms/roster-api';
 import { ErrorBoundary } from './components/ErrorBoundary';
 import { useLiveBranch } from './data/live';
 import { setBranchLocale } from './format';
@@ -45,6 +47,8 @@ export function App() {
     document.title = state.status === 'signed-in' ? `${entry.title} · Bellwyn Console` : 'Sign in · Bellwyn Console';
   }, [state.status, entry.title]);
 
+  // A leader's roster by a link needs no account; signed in, a leader's grant opens nothing else.
+  if (isRosterPath() && linkToken()) return <RosterApp signedIn={false} />;
   if (state.status === 'loading') {
     return (
       <main className="centered" aria-busy="true">
@@ -53,6 +57,7 @@ export function App() {
     );
   }
   if (state.status === 'signed-out') return <SignIn message={state.message} />;
+  if (isRosterPath() || state.session.branches.every((b) => b.role === 'leader')) return <RosterApp signedIn />;
 
   return <SignedIn state={state} entry={entry} />;
 }

@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { post } from '../api';
 import type { ChildRow, PageProps, ReleaseRow } from '../types';
 import { useChange, useRead } from '../data/query';
+import { useUrlState } from '../router';
 import { DataTable } from '../components/DataTable';
 import { dayTimeOf, timeOf } from '../format';
 import { Banner, PageHeader, Problem } from '../components/ui';
@@ -107,8 +108,10 @@ function PageDialog({ branchId, child, onClose }: { branchId: number; child: Chi
 export function ChildrenPage({ branch, session }: PageProps) {
   const { data, error } = useRead<{ children: ChildRow[] }>(`/branches/${branch.id}/children`, { liveFallbackMs: REFRESH_MS });
   const releases = useRead<{ releases: ReleaseRow[] }>(`/branches/${branch.id}/releases`, { liveFallbackMs: REFRESH_MS });
-  const [filter, setFilter] = useState<'waiting' | 'all'>('waiting');
-  const [query, setQuery] = useState('');
+  const [shownNow, setShown] = useUrlState('show', 'waiting');
+  const filter = shownNow === 'all' ? 'all' : 'waiting';
+  const setFilter = (next: 'waiting' | 'all') => setShown(next, { push: true });
+  const [query, setQuery] = useUrlState('q');
   const [releasing, setReleasing] = useState<ChildRow | null>(null);
   const [paging, setPaging] = useState<ChildRow | null>(null);
   const [done, setDone] = useState<string | null>(null);

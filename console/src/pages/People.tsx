@@ -5,19 +5,35 @@ import type { ChildView, HouseholdView, MemberView, PageProps, PersonKind, Perso
 import { ApiError, del, patch, post } from '../api';
 import { useQueryClient } from '@tanstack/react-query';
 import { branchKey, FALLBACK_PROBLEM, useRead } from '../data/query';
+import { useUrlState } from '../router';
 import { Collectors } from '../features/pickup/Collectors';
 import { PageHeader, Problem } from '../components/ui';
+import { ClassPicker } from '../features/rooms/ClassPicker';
 
 const KIND_NAME: Record<PersonKind, string> = { member: 'Member', child: 'Child', household: 'Household' };
 const PAGE_SIZE = 50;
 
 type Selected = { kind: PersonKind; id: string | number | null } | null;
 
+/** "member:m12", "child:40", "household:new" → whom the panel shows. */
+function selectedOf(text: string): Selected {
+  const match = /^(member|child|household):(.+)$/.exec(text);
+  if (!match) return null;
+  const kind = match[1] as PersonKind;
+  if (match[2] === 'new') return { kind, id: null };
+  return { kind, id: kind === 'member' ? match[2] : Number(match[2]) };
+}
+
 export function PeoplePage({ branch }: PageProps) {
-  const [query, setQuery] = useState('');
-  const [kind, setKind] = useState<'' | PersonKind>('');
+  // The search and the person open are in the address: a link opens them, Back goes to the one before.
+  const [query, setQuery] = useUrlState('q');
+  const [kindText, setKindText] = useUrlState('show');
+  const kind = (['member', 'child', 'household'] as const).find((k) => k === kindText) ?? '';
+  const setKind = (k: '' | PersonKind) => setKindText(k, { push: true });
   const [limit, setLimit] = useState(PAGE_SIZE);
-  const [selected, setSelected] = useState<Selected>(null);
+  const [person, setPerson] = useUrlState('person');
+  const selected = selectedOf(person);
+  const setSelected = (next: Selected) => setPerson(next ? `${next.kind}:${next.id ?? 'new'}` : '', { push: true });
   const params = new URLSearchParams({ limit: String(limit) });
   if (query.trim()) params.set('q', query.trim());
   if (kind) params.set('kind', kind);
@@ -206,7 +222,7 @@ function PersonPanel({ branchId, kind, id, canEdit, onChanged }: PanelProps) {
               </>
             ) : (
               <>
-                <Field label="Class or group" value={form.class} onChange={(v) => set('class', v)} error={fieldError('class')} />
+                <ClassPicker branchId={branchId} value={form.class_id} onChange={(v) => set('class_id', v)} error={fieldError('class_id')} />
                 <Field
                   label="Birth date"
                   value={form.birth_date}
@@ -428,7 +444,7 @@ function PeopleList(props: PeopleListProps) {
 
 function blank(kind: PersonKind): Record<string, unknown> {
   if (kind === 'member') return { firstname: '', lastname: '', member_code: '', phone: '' };
-  if (kind === 'child') return { firstname: '', lastname: '', class: '', birth_date: '', age: null, allergies: '', medical_conditions: '', notes_on_tablets: true, guardians: [], household: [] };
+  if (kind === 'child') return { firstname: '', lastname: '', class_id: null, birth_date: '', age: null, allergies: '', medical_conditions: '', notes_on_tablets: true, guardians: [], household: [] };
   return { name: '', code: '', members: [], children: [] };
 }
 
@@ -436,7 +452,7 @@ function formOf(view: PersonView): Record<string, unknown> {
   if (view.kind === 'member') return { firstname: view.firstname, lastname: view.lastname, member_code: view.member_code ?? '', phone: view.phone ?? '' };
   if (view.kind === 'child') {
     return {
-      firstname: view.firstname, lastname: view.lastname, class: view.class ?? '', birth_date: view.birth_date ?? '', age: view.age, allergies: view.allergies ?? '',
+      firstname: view.firstname, lastname: view.lastname, class_id: view.class_id ?? null, birth_date: view.birth_date ?? '', age: view.age, allergies: view.allergies ?? '',
       medical_conditions: view.medical_conditions ?? '', notes_on_tablets: view.notes_on_tablets, guardians: view.guardians, household: view.household ? [view.household] : [],
     };
   }
@@ -448,7 +464,7 @@ function bodyOf(kind: PersonKind, form: Record<string, unknown>): Record<string,
   if (kind === 'member') return { firstname: text(form.firstname), lastname: text(form.lastname), member_code: text(form.member_code), phone: text(form.phone) };
   if (kind === 'child') {
     return {
-      firstname: text(form.firstname), lastname: text(form.lastname), class: text(form.class), birth_date: text(form.birth_date) || null,
+      firstname: text(form.firstname), lastname: text(form.lastname), class_id: (form.class_id as number | null) ?? null, birth_date: text(form.birth_date) || null,
       allergies: text(form.allergies), medical_conditions: text(form.medical_conditions), notes_on_tablets: form.notes_on_tablets !== false,
       guardian_ids: (form.guardians as PersonRow[]).map((g) => g.id),
       // set directly only when it was changed here: otherwise it follows the guardians

@@ -5,7 +5,8 @@ import { userInfo } from 'node:os';
 import path from 'node:path';
 import type { Sql } from '../db/database';
 import { AdminError, endSession, familyCode, memberQrText, removeMember, sampleMembers } from '../domain/staff';
-import { addAdministrator, addBranch, addKiosk, addLogin, addServiceType, grantBranches, setChildClasses, setCountry, type ServiceWindow } from '../domain/church-setup';
+import { addAdministrator, addBranch, addKiosk, addLeader, addLogin, addServiceType, grantBranches, setChildClasses, setCountry, type ServiceWindow } from '../domain/church-setup';
+import { saveClass, type ClassInput } from '../domain/classes';
 import { phoneCountry } from '@/contract/id-rules';
 import { describeImport, importDirectory, IMPORT_FILES, RemovalNeedsConfirmation, type ImportFiles } from '../domain/import';
 import { audit } from '../domain/console/access';
@@ -42,6 +43,11 @@ export const OPTIONS = {
   phone: { type: 'string' },
   'ends-on': { type: 'string' },
   note: { type: 'string' },
+  capacity: { type: 'string' },
+  ratio: { type: 'string' },
+  ages: { type: 'string' },
+  name: { type: 'string' },
+  'two-adults': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -277,6 +283,43 @@ export const COMMANDS: Record<string, CommandRow> = {
       };
     },
   },
+  'add-class': {
+    setup: true,
+    usage: `  add-class <branch-id> <name> [--capacity N] [--ratio K] [--ages A-B] [--two-adults yes]
+                                    a class (room) children go to: at most N children, one leader to K,
+                                    never one adult alone; without limits the kiosk lets every child in`,
+    parse: ({ a, b, values }) => {
+      const branch = wholeNumber(a, 'The branch id');
+      const input = { ...classOptions(values), name: required(b, 'The class name') };
+      return async (db) => describeClass((await saveClass(db, branch, null, input)).after);
+    },
+  },
+  'set-class': {
+    setup: true,
+    usage: `  set-class <class-id> [--name N] [--capacity N|none] [--ratio K|none] [--ages A-B|none] [--two-adults yes|no]
+                                    change a class; its children carry a new name to their labels`,
+    parse: ({ a, values }) => {
+      const id = wholeNumber(a, 'The class id');
+      const input = classOptions(values);
+      return async (db) => {
+        const room = await db.get<{ branch_id: number }>('SELECT branch_id FROM classes WHERE id = ?', [id]);
+        if (!room) throw new AdminError(`There is no class ${id}.`);
+        return describeClass((await db.transaction((tx) => saveClass(tx, room.branch_id, id, input))).after);
+      };
+    },
+  },
+  'add-leader': {
+    setup: true,
+    usage: `  add-leader <name> <email-or-phone> <class-id …>   a leader who signs in to see those rooms' rosters
+                                    (at /console/roster), and nothing else of the branch`,
+    parse: ({ a, b, more }) => {
+      const classes = more.map((id) => wholeNumber(id, 'Each class id'));
+      return async (db) => {
+        const made = await addLeader(db, a ?? '', b ?? '', classes);
+        return `${made.created ? 'added' : 'updated'} leader ${made.id} for ${made.rooms.join(', ')}`;
+      };
+    },
+  },
   import: {
     setup: true,
     usage: `  import <branch-id> <folder> [--country <ISO code>] [--preview] [--remove-missing [--yes]]
@@ -300,6 +343,9 @@ export const COMMANDS: Record<string, CommandRow> = {
       if (given.length === 0) throw new AdminError(`No CSV files (${IMPORT_FILES.map((f) => `${f}.csv`).join(', ')}) in ${folder}.`);
       for (const f of given) files[f] = readFileSync(path.join(folder, `${f}.csv`));
       return async (db) => {
+        // This process's own connection waits for the disk at checkpoints, not at every batch: a power cut costs
+        // at most the last batches, which running the import again writes (the tablets' server keeps its own rule).
+        if (db.engine === 'sqlite') await db.exec('PRAGMA synchronous = NORMAL');
         const report = await importDirectory(db, branch, files, {
           country,
           apply: !values.preview,
@@ -325,6 +371,29 @@ export const COMMANDS: Record<string, CommandRow> = {
     },
   },
 };
+
+/** A class's limits as the options give them; "none" clears one. */
+function classOptions(values: Given['values']): ClassInput {
+  const limit = (text: string | undefined, what: string) => (text === undefined ? undefined : text.trim().toLowerCase() === 'none' ? null : wholeNumber(text.trim(), what));
+  const input: ClassInput = {};
+  if (values.name !== undefined) input.name = values.name;
+  if (values.ages !== undefined) input.ages = values.ages.trim().toLowerCase() === 'none' ? null : values.ages;
+  const capacity = limit(values.capacity, 'The capacity');
+  if (capacity !== undefined) input.capacity = capacity;
+  const ratio = limit(values.ratio, 'The children per leader (--ratio)');
+  if (ratio !== undefined) input.per_leader = ratio;
+  if (values['two-adults'] !== undefined) {
+    const yes = /^(yes|on|true)$/i.test(values['two-adults']);
+    if (!yes && !/^(no|off|false)$/i.test(values['two-adults'])) throw new AdminError('--two-adults is yes or no.');
+    input.two_adults = yes;
+  }
+  return input;
+}
+
+const describeClass = (c: { id: number; name: string; min_age: number | null; max_age: number | null; capacity: number | null; per_leader: number | null; two_adults: boolean }) =>
+  `class ${c.id}: ${c.name}${c.min_age !== null ? `, ages ${c.min_age}-${c.max_age}` : ''}${c.capacity !== null ? `, ${c.capacity} places` : ''}` +
+  `${c.per_leader !== null ? `, 1 leader to ${c.per_leader}` : ''}${c.two_adults ? ', two adults' : ''}`;
+
 
 const usageOf = (setup: boolean) =>
   Object.values(COMMANDS)
@@ -356,4 +425,7 @@ export const AUDITED: Record<string, (db: Sql, given: Given) => Promise<number |
   'add-kiosk': branchNamed,
   'set-country': branchNamed,
   'set-classes': branchNamed,
+  'add-class': branchNamed,
+  'set-class': async (db, { a }) => (await db.get<{ branch_id: number }>('SELECT branch_id FROM classes WHERE id = ?', [Number(a)]))?.branch_id ?? null,
+  'add-leader': wholeServer,
 };

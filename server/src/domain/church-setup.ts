@@ -97,7 +97,8 @@ export interface ServiceWindow {
   yearlyDays?: number;
 }
 
-function checkWindow(w: ServiceWindow): void {
+/** The rules of a service's check-in window and pattern (the admin command's and the console's alike). */
+export function checkWindow(w: ServiceWindow): void {
   const time = /^([01]\d|2[0-3]):[0-5]\d$/;
   if ((w.opens === undefined) !== (w.closes === undefined)) throw new AdminError('Give both --opens and --closes, or neither (always open).');
   for (const t of [w.opens, w.closes]) if (t !== undefined && !time.test(t)) throw new AdminError(`"${t}" is not a time like 07:30.`);
@@ -182,20 +183,49 @@ export async function grantBranches(db: Sql, login: string, branchIds: number[])
  * An administrator with one login (e-mail or phone) and the branches they may set up tablets for. Running it
  * again for a known login only adds branches.
  */
+/** The person who signs in with this login, made when there is none yet. */
+async function userFor(tx: Sql, label: string, login: string): Promise<{ user: { id: number; name: string }; created: boolean }> {
+  const parsed = parseLogin(login);
+  const found = await userByLogin(tx, login);
+  if (found) return { user: found, created: false };
+  const user = await tx.get<{ id: number; name: string }>('INSERT INTO users(name, email, phone) VALUES (?, ?, ?) RETURNING id, name', [
+    label, 'email' in parsed ? parsed.email : null, 'phone' in parsed ? parsed.phone : null,
+  ]);
+  return { user: user!, created: true };
+}
+
 export async function addAdministrator(db: Sql, adminName: string, login: string, branchIds: number[]): Promise<{ id: number; created: boolean }> {
   const label = name(adminName, 'administrator');
-  const parsed = parseLogin(login);
+  parseLogin(login);
   return db.transaction(async (tx) => {
-    let user = await userByLogin(tx, login);
-    const created = !user;
-    user ??= await tx.get<{ id: number; name: string }>('INSERT INTO users(name, email, phone) VALUES (?, ?, ?) RETURNING id, name', [
-      label, 'email' in parsed ? parsed.email : null, 'phone' in parsed ? parsed.phone : null,
-    ]);
+    const { user, created } = await userFor(tx, label, login);
     for (const b of branchIds) {
       await branchExists(tx, b);
-      await tx.run('INSERT INTO user_branches(user_id, branch_id) VALUES (?, ?) ON CONFLICT DO NOTHING', [user!.id, b]);
+      await tx.run('INSERT INTO user_branches(user_id, branch_id) VALUES (?, ?) ON CONFLICT DO NOTHING', [user.id, b]);
     }
-    return { id: user!.id, created };
+    return { id: user.id, created };
+  });
+}
+
+/**
+ * A leader who opens the rosters of these rooms in the console, and nothing else of the branch. Someone who
+ * already looks after the branch keeps their grant (and sees every room).
+ */
+export async function addLeader(db: Sql, leaderName: string, login: string, classIds: number[]): Promise<{ id: number; created: boolean; rooms: string[] }> {
+  const label = name(leaderName, 'leader');
+  parseLogin(login);
+  if (classIds.length === 0) throw new AdminError('Name at least one class the leader looks after.');
+  return db.transaction(async (tx) => {
+    const { user, created } = await userFor(tx, label, login);
+    const rooms: string[] = [];
+    for (const id of classIds) {
+      const room = await tx.get<{ branch_id: number; name: string }>('SELECT branch_id, name FROM classes WHERE id = ?', [id]);
+      if (!room) throw new AdminError(`There is no class ${id}.`);
+      await tx.run("INSERT INTO user_branches(user_id, branch_id, role) VALUES (?, ?, 'leader') ON CONFLICT DO NOTHING", [user.id, room.branch_id]);
+      await tx.run('INSERT INTO leader_rooms(user_id, class_id) VALUES (?, ?) ON CONFLICT DO NOTHING', [user.id, id]);
+      rooms.push(room.name);
+    }
+    return { id: user.id, created, rooms };
   });
 }
 

@@ -8,6 +8,7 @@ import { tokenHash } from './hash';
 import { grantOf } from './console/access';
 import { listClasses, roomOf, type ClassRoom } from './classes';
 import { markOverRooms, roomCounts } from './rooms';
+import type { RosterAnswer, RosterChild, RosterState } from '@/contract/console';
 
 export interface RosterAccess {
   branchId: number;
@@ -64,26 +65,6 @@ export async function mayChange(db: Sql, access: RosterAccess): Promise<boolean>
   return role === 'admin' || role === 'leader';
 }
 
-export type RosterState = 'expected' | 'checked_in' | 'arrived' | 'collected' | 'elsewhere';
-
-export interface RosterChild {
-  child_id: number;
-  attendance_id: number | null;
-  name: string;
-  age: number | null;
-  allergies: string | null;
-  medical: string | null;
-  /** who may collect the child */
-  collectors: string[];
-  state: RosterState;
-  checked_in_at: string | null;
-  arrived_at: string | null;
-  collected_at: string | null;
-  /** for a child of this class who is in another room today */
-  room_name: string | null;
-  override_by: string | null;
-}
-
 const str = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : null);
 
 function notes(data: Record<string, unknown>, hidden: Record<string, unknown> | null) {
@@ -97,7 +78,7 @@ function collectorsOf(data: Record<string, unknown>): string[] {
   return names ? names.split(/\s*&\s*/).filter(Boolean) : [];
 }
 
-export async function rosterOf(db: Sql, access: RosterAccess, now = new Date()) {
+export async function rosterOf(db: Sql, access: RosterAccess, now = new Date()): Promise<RosterAnswer> {
   const { branchId, classId } = access;
   const day = localDay(now);
   const rooms = await listClasses(db, branchId);
@@ -127,6 +108,7 @@ export async function rosterOf(db: Sql, access: RosterAccess, now = new Date()) 
       age: typeof data.age === 'number' ? data.age : null,
       ...notes(data, hidden),
       collectors: collectorsOf(data),
+      must_not_collect: [] as string[],
     };
   };
   // The latest check-in of each child decides (an evening service after a morning collection).
@@ -153,10 +135,33 @@ export async function rosterOf(db: Sql, access: RosterAccess, now = new Date()) 
       arrived_at: null, collected_at: null, room_name: away ? (rooms.find((x) => x.id === Number(away.class_id))?.name ?? 'another room') : null, override_by: null,
     });
   }
+  await addCollectors(db, branchId, children, day);
   const order: Record<RosterState, number> = { checked_in: 0, arrived: 1, expected: 2, elsewhere: 3, collected: 4 };
   const list = [...children.values()].sort((a, b) => order[a.state] - order[b.state] || a.name.localeCompare(b.name));
   const count = (await roomCounts(db, branchId, day, null)).get(classId) ?? { children: 0, leaders: 0 };
   return { day, room, count, children: list, other_rooms: rooms.filter((r) => r.id !== classId).map((r) => ({ id: r.id, name: r.name })) };
+}
+
+/**
+ * Beside the guardians, the people the church named to collect each child (until their last day), and the names
+ * of those who must not; the reason stays with the administrators.
+ */
+async function addCollectors(db: Sql, branchId: number, children: Map<number, RosterChild>, day: string): Promise<void> {
+  if (children.size === 0) return;
+  const ids = [...children.keys()].map(String);
+  const rows = await db.all<{ data: string }>(
+    `SELECT data FROM records WHERE kind = 'collector' AND branch_id = ? AND removed = 0
+       AND CAST(${jsonText(db, 'data', 'child_id')} AS TEXT) IN (${ids.map(() => '?').join(', ')}) ORDER BY CAST(id AS INTEGER)`,
+    [branchId, ...ids],
+  );
+  for (const r of rows) {
+    const c = JSON.parse(r.data) as { child_id?: unknown; name?: unknown; relationship?: unknown; authorised?: unknown; ends_on?: unknown };
+    const child = children.get(Number(c.child_id));
+    const name = str(c.name);
+    if (!child || !name) continue;
+    if (c.authorised === false) child.must_not_collect.push(name);
+    else if (typeof c.ends_on !== 'string' || c.ends_on >= day) child.collectors.push(str(c.relationship) ? `${name} (${str(c.relationship)})` : name);
+  }
 }
 
 async function openAttendanceHere(tx: Sql, access: RosterAccess, attendanceId: number, day: string) {

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, startTestServer, type TestServer } from '../harness/test-server';
 import { signInConsole, somePeople, tabletSync, type ConsoleClient } from '../harness/console-client';
 import { listClasses } from '../../src/domain/classes';
+import { addCollector } from '../../src/domain/pickup-people';
 
 let server: TestServer;
 let admin: ConsoleClient;
@@ -27,7 +28,7 @@ const roomOfChild = async (id: number) =>
 async function link(classId: number) {
   const made = await admin.send('POST', `/branches/1/classes/${classId}/roster-link`);
   expect(made.status).toBe(200);
-  return made.body.path.split('/').pop() as string;
+  return made.body.path.split('#').pop() as string;
 }
 
 const viaLink = (token: string, method = 'GET', route = '', body?: unknown) =>
@@ -38,7 +39,15 @@ describe('a roster link', () => {
     const child = children[0];
     const room = await roomOfChild(child);
     const token = await link(room);
+    const cli = { userId: null, userName: 'admin command' };
+    await addCollector(server.app.db, child, { name: 'Esi Mensah', relationship: 'Grandmother', authorised: true }, cli);
+    await addCollector(server.app.db, child, { name: 'Kojo Mensah', authorised: false, note: 'Court order' }, cli);
     let roster = (await viaLink(token)).body;
+    const listed = roster.children.find((c: { child_id: number }) => c.child_id === child);
+    expect(listed.collectors).toContain('Esi Mensah (Grandmother)');
+    // Who must not collect is named; why stays with the administrators.
+    expect(listed.must_not_collect).toEqual(['Kojo Mensah']);
+    expect(JSON.stringify(roster)).not.toContain('Court order');
     expect(roster.room.id).toBe(room);
     expect(roster.children.find((c: { child_id: number }) => c.child_id === child)).toMatchObject({ state: 'expected', attendance_id: null });
 

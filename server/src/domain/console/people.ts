@@ -4,10 +4,11 @@
 import type { Sql } from '../../db/database';
 import { putRecord, removeRecord, setBirthDate, setPrivateData, type DirectoryKind } from '../../db/records';
 import { ageOn, readDate } from '../import/values';
-import { localDay } from '../check';
+import { InputError, localDay } from '../check';
 import { nextId } from '../../db/ids';
 import { fold, internationalPhone, nameMatch, normalisePhone } from '@/contract/id-rules';
 import { ConsoleError } from './children';
+import { childClassFields, classForImport } from '../classes';
 import type { PersonKind, PersonRow, PersonView } from '@/contract/console';
 
 export const PERSON_KINDS: readonly PersonKind[] = ['member', 'child', 'family'];
@@ -174,6 +175,7 @@ export async function personView(db: Sql, branchId: number, kind: PersonKind, id
     const household = await householdHolding(db, branchId, 'child_ids', Number(r.id));
     return {
       kind, id: Number(r.id), firstname: str(r.data.firstname), lastname: str(r.data.lastname), class: (r.data.class as string) ?? null,
+      class_id: typeof r.data.class_id === 'number' ? r.data.class_id : null,
       age: (r.data.age as number) ?? null, birth_date: r.birth_date ?? null, allergies: (notes.allergies as string) ?? null, medical_conditions: (notes.medical_conditions as string) ?? null,
       notes_on_tablets: r.private_data === null, guardians: await listed(db, branchId, 'member', (r.data.parent_member_ids as unknown[]) ?? []),
       household: household ? rowOf(household) : null,
@@ -335,6 +337,7 @@ export interface ChildInput {
   firstname?: unknown;
   lastname?: unknown;
   class?: unknown;
+  class_id?: unknown;
   age?: unknown;
   allergies?: unknown;
   medical_conditions?: unknown;
@@ -351,7 +354,10 @@ export interface ChildInput {
 /** Adds a child (id null) or changes one; fields left out stay as they are. */
 export async function saveChild(tx: Sql, branchId: number, id: number | null, input: ChildInput): Promise<PersonChange> {
   const { before, data } = await named(tx, branchId, 'child', id, input);
-  if (before === null || input.class !== undefined) data.class = optionalText(input.class, 'class', 'class', 80);
+  // The class is one of the branch's, by id; a name alone is taken only when a class is called just that.
+  if (input.class_id !== undefined) Object.assign(data, await classFields(tx, branchId, input.class_id));
+  else if (input.class !== undefined) Object.assign(data, await classFieldsByName(tx, branchId, optionalText(input.class, 'class', 'class', 80)));
+  else if (before === null) Object.assign(data, { class: null, class_id: null });
   if (before === null || input.age !== undefined) {
     const age = input.age === null || input.age === '' || input.age === undefined ? null : Number(input.age);
     if (age !== null && !(Number.isInteger(age) && age >= 0 && age <= 25)) throw invalid('age', 'The age is a whole number of years, 0 to 25.');
@@ -499,4 +505,20 @@ export async function removePerson(tx: Sql, branchId: number, kind: PersonKind, 
   if (kind === 'member') await placeChildrenOf(tx, branchId, [before.id]);
   if (kind === 'family') await placeChildrenOf(tx, branchId, ((before.data.member_ids as unknown[]) ?? []).map(String));
   return { kind, id: kind === 'member' ? before.id : Number(before.id), name: nameOf(before).full, before: auditForm(before), after: null };
+}
+
+async function classFields(tx: Sql, branchId: number, classId: unknown) {
+  try {
+    return await childClassFields(tx, branchId, classId);
+  } catch (error) {
+    if (error instanceof InputError) throw invalid('class_id', error.message);
+    throw error;
+  }
+}
+
+async function classFieldsByName(tx: Sql, branchId: number, name: string | null) {
+  if (name === null) return { class: null, class_id: null };
+  const room = await classForImport(tx, branchId, name, false);
+  if (!room) throw invalid('class', `There is no class called ${name}; add it in Setup first.`);
+  return { class: room.name, class_id: room.id };
 }

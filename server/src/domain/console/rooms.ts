@@ -2,7 +2,8 @@
 // past a full room, attendance by room over a range, and the one-day roster links a leader opens on a phone.
 import type { Sql } from '../../db/database';
 import { hasLimits, overLimit, placesLeft } from '@/contract/room-rules';
-import { listClasses, roomOf, type ClassRoom } from '../classes';
+import { listClasses, roomOf } from '../classes';
+import type { RoomAttendanceRow, RoomNow } from '@/contract/console';
 import { roomCounts } from '../rooms';
 import { localDay } from '../check';
 import { newToken, tokenHash } from '../hash';
@@ -11,18 +12,6 @@ import { ConsoleError } from './children';
 
 /** A room this close to its limit (places left) is listed with the full ones. */
 export const NEAR_PLACES = 2;
-
-export interface RoomNow extends ClassRoom {
-  children: number;
-  leaders: number;
-  /** why the room is over its limit now, or null */
-  over: 'full' | 'leaders' | null;
-  near: boolean;
-  /** places left; null for a room without limits */
-  left: number | null;
-  /** check-ins today that took the room over, and who let them in */
-  went_over: { at: string; reason: string; override_by: string | null }[];
-}
 
 export async function roomsNow(db: Sql, branchId: number, now = new Date()): Promise<RoomNow[]> {
   const day = localDay(now);
@@ -42,15 +31,6 @@ export async function roomsNow(db: Sql, branchId: number, now = new Date()): Pro
   });
   const rank = (r: (typeof rooms)[number]) => (r.over ? 0 : r.near ? 1 : 2);
   return rooms.sort((a, b) => rank(a) - rank(b) || a.position - b.position).map(({ position: _, ...r }) => r);
-}
-
-export interface RoomAttendanceRow {
-  class_id: number | null;
-  name: string;
-  check_ins: number;
-  children: number;
-  days: number;
-  went_over: number;
 }
 
 /** Where children were over a range of days, by the room they went to (not their class now). */
@@ -96,7 +76,8 @@ export async function makeRosterLink(db: Sql, branchId: number, classId: number,
       tokenHash(token), branchId, room.id, localDay(now), expiresAt, actor.userId,
     ]);
     await audit(tx, { ...actor, branchId, action: 'roster.link', target: `class:${room.id}`, after: { day: localDay(now) } });
-    return { path: `/roster/link/${token}`, expires_at: new Date(expiresAt).toISOString(), room: room.name };
+    // The token rides in the fragment: browsers never send it to a server or in a referrer.
+    return { path: `/console/roster#${token}`, expires_at: new Date(expiresAt).toISOString(), room: room.name };
   });
 }
 

@@ -8,6 +8,8 @@ import type { Duplicate, FileRead, ImportCounts, ImportReport, ImportRow, Refusa
 
 /** How many rows, refusals and warnings a report lists; past these it counts. */
 const LISTED = 5000;
+/** Ids taken from a counter at once. */
+const ID_BLOCK = 2000;
 /** Rows written in one transaction. */
 export const BATCH_ROWS = 250;
 
@@ -72,6 +74,7 @@ export class ImportRun {
   private families = new Map<string, string>();
   private fresh: { kind: DirectoryKind; externalId: string; id: string }[] = [];
   private placeholders = 0;
+  private pools = new Map<DirectoryKind, { next: number; end: number }>();
 
   constructor(
     readonly db: Sql,
@@ -130,12 +133,21 @@ export class ImportRun {
     return new Map(externalIds.map((e) => [e, known.get(e)!]));
   }
 
+  /** n consecutive ids, from a block taken from the counter a few thousand at a time (the rest of a block is a gap). */
   private async reserve(kind: DirectoryKind, n: number): Promise<number> {
-    const row = await this.db.get<{ first: number }>(
-      'INSERT INTO id_counters(kind, next) VALUES (?, ?) ON CONFLICT(kind) DO UPDATE SET next = id_counters.next + ? RETURNING next - ? AS first',
-      [kind, 1 + n, n, n],
-    );
-    return row!.first;
+    let pool = this.pools.get(kind);
+    if (!pool || pool.end - pool.next < n) {
+      const size = Math.max(n, ID_BLOCK);
+      const row = await this.db.get<{ first: number }>(
+        'INSERT INTO id_counters(kind, next) VALUES (?, ?) ON CONFLICT(kind) DO UPDATE SET next = id_counters.next + ? RETURNING next - ? AS first',
+        [kind, 1 + size, size, size],
+      );
+      pool = { next: row!.first, end: row!.first + size };
+      this.pools.set(kind, pool);
+    }
+    const first = pool.next;
+    pool.next += n;
+    return first;
   }
 
   /** What the directory holds now for these ids of a kind. */
@@ -144,11 +156,13 @@ export class ImportRun {
     for (let i = 0; i < ids.length; i += 500) {
       const chunk = ids.slice(i, i + 500);
       if (chunk.length === 0) continue;
-      const rows = await this.db.all<Stored & { id: string }>(
-        `SELECT id, data, phone, private_data, birth_date FROM records WHERE branch_id = ? AND kind = ? AND removed = 0 AND id IN (${chunk.map(() => '?').join(', ')})`,
-        [this.branchId, kind, ...chunk],
+      // By the record's own key alone: with the branch in the condition too, SQLite's planner walks the branch's
+      // index instead, and each batch would cost the whole directory.
+      const rows = await this.db.all<Stored & { id: string; branch_id: number }>(
+        `SELECT id, branch_id, data, phone, private_data, birth_date FROM records WHERE kind = ? AND removed = 0 AND id IN (${chunk.map(() => '?').join(', ')})`,
+        [kind, ...chunk],
       );
-      for (const r of rows) found.set(r.id, r);
+      for (const r of rows) if (r.branch_id === this.branchId) found.set(r.id, r);
     }
     return found;
   }

@@ -6,6 +6,7 @@ import { listClasses, saveClass, type ClassInput } from '../../domain/classes';
 import { makeRosterLink, revokeRosterLinks, roomsNow, attendanceByRoom } from '../../domain/console/rooms';
 import { isDay } from '../../domain/console/reports';
 import { ConsoleError } from '../../domain/console/children';
+import { toCsv } from '../../domain/console/csv';
 import { actorOf, branchOf, param } from './request';
 
 const branchParams = { type: 'object', properties: { branchId: { type: 'string', pattern: '^\\d{1,12}$' } }, required: ['branchId'] };
@@ -54,11 +55,16 @@ export async function roomRoutes(api: FastifyInstance): Promise<void> {
     return { rooms: await roomsNow(db, branchId) };
   });
 
-  api.get('/branches/:branchId/reports/rooms', doc('Attendance by the room children went to'), async (request) => {
+  api.get('/branches/:branchId/reports/rooms', doc('Attendance by the room children went to (JSON or CSV)'), async (request, reply) => {
     const { branchId } = await branchOf(request);
     const { from, to } = request.query as { from?: string; to?: string };
     if (!isDay(from) || !isDay(to) || to < from) throw new ConsoleError(422, 'invalid', 'Give the first and last day like 2026-03-01.', 'from');
-    return { range: { from, to }, rooms: await attendanceByRoom(db, branchId, { from, to }) };
+    const rooms = await attendanceByRoom(db, branchId, { from, to });
+    if ((request.query as { format?: string }).format !== 'csv') return { range: { from, to }, rooms };
+    return reply
+      .header('content-type', 'text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="rooms-${from}-to-${to}.csv"`)
+      .send(toCsv(['room', 'check-ins', 'children', 'days', 'over the limit'], rooms.map((r) => [r.name, r.check_ins, r.children, r.days, r.went_over])));
   });
 
   api.post('/branches/:branchId/classes/:classId/roster-link', { schema: { tags: ['console'], summary: "A link to the room's roster for today", params: classParams } }, async (request) => {

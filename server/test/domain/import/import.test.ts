@@ -8,6 +8,7 @@ import { addBranch, setChildClasses, setCountry } from '../../../src/domain/chur
 import { readDate, readYesNo, describeImport, importDirectory, IMPORT_FILES, RemovalNeedsConfirmation, type ImportFiles, type ImportReport } from '../../../src/domain/import';
 import { dateOrderOf } from '../../../src/domain/import/values';
 import { refreshChildAges } from '../../../src/domain/child-ages';
+import { BATCH_ROWS } from '../../../src/domain/import/run';
 import { emptyDatabase, type TestDatabase } from '../../harness/test-databases';
 
 const SAMPLE = path.join(__dirname, '..', '..', '..', 'import-sample');
@@ -377,6 +378,31 @@ describe('a large import', () => {
     expect(new Set(ids.map((r) => r.record_id)).size).toBe(620);
     expect((await record('family', 'H3')).data.member_ids).toHaveLength(89);
     expect((await importDirectory(db, branchId, files)).counts.people).toMatchObject({ added: 0, unchanged: 620 });
+  });
+
+  it('stops part-way leaving the batches before, and the same run applied again finishes it', async () => {
+    const rows = Array.from({ length: 600 }, (_, i) => `S${i},Pat,${i === 450 ? 'Stopper' : `Row${i}`}`);
+    const files = { people: `external_id,firstname,lastname\n${rows.join('\n')}\n` };
+    // a write that fails in the second batch, as a full disk would
+    if (db.engine === 'sqlite') {
+      await db.exec("CREATE TRIGGER stop_import BEFORE INSERT ON records WHEN NEW.data LIKE '%Stopper%' BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    } else {
+      await db.exec(`CREATE FUNCTION stop_import() RETURNS trigger AS $$ BEGIN IF NEW.data LIKE '%Stopper%' THEN RAISE EXCEPTION 'disk full'; END IF; RETURN NEW; END $$ LANGUAGE plpgsql;
+        CREATE TRIGGER stop_import BEFORE INSERT ON records FOR EACH ROW EXECUTE FUNCTION stop_import()`);
+    }
+    const audited: (string | null)[] = [];
+    const audit = async (_tx: unknown, _report: unknown, stopped: string | null) => void audited.push(stopped);
+    await expect(importDirectory(db, branchId, files, { audit })).rejects.toThrow(/disk full/);
+    expect(audited).toEqual([expect.stringMatching(/disk full/)]);
+    const written = (await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM records WHERE kind = 'member'"))!.n;
+    expect(written % BATCH_ROWS).toBe(0);
+    expect(written).toBeGreaterThan(0);
+    expect(written).toBeLessThan(600);
+    await db.exec(db.engine === 'sqlite' ? 'DROP TRIGGER stop_import' : 'DROP TRIGGER stop_import ON records; DROP FUNCTION stop_import()');
+    const again = await importDirectory(db, branchId, files, { audit });
+    expect(again.counts.people).toMatchObject({ added: 600 - written, unchanged: written, refused: 0 });
+    expect(audited.at(-1)).toBeNull();
+    expect((await db.get<{ n: number }>("SELECT COUNT(DISTINCT record_id) AS n FROM import_ids WHERE kind = 'member'"))!.n).toBe(600);
   });
 
   it('removes more than a tenth of the branch only with the count confirmed', async () => {

@@ -10,6 +10,7 @@ import { showFailed } from '../done';
 import { useHardwareKeys, useScanSink } from '../keyboard/hardware-hooks';
 import { SCAN_TEXTS, isTagText, readTag } from '../scan/read-code';
 import { SHAKE_STEPS, SHAKE_STEP_MS, cleanCode } from './rules';
+import { photosOrTimeout, warmPhotosForCode } from './warm-photos';
 
 export const CODE_BOXES = 6;
 const BOXES = CODE_BOXES;
@@ -81,9 +82,12 @@ export function usePickupCode() {
     // The code stays in the boxes for the few seconds the server may take to say whether the child is still here.
     busy.current = true;
     setChecking(true);
+    // The photos of the children the tablet knows for this code are read while the server answers.
+    const warming = warmPhotosForCode(next);
     pickupByCode(next)
       .catch(() => false)
-      .then((found) => {
+      .then(async (found) => {
+        if (found) await photosOrTimeout(warming);
         if (onTop.current) answer(found);
       })
       .finally(() => {

@@ -1,6 +1,7 @@
 // Children: everyone checked in today, waiting or collected (when, where, by whom). A staff release hands a child
 // over without the receipt; paging texts the guardian. Pickup codes are never shown.
 import { useState } from 'react';
+import { parentsLine } from '@/contract/words';
 import { post } from '../api';
 import type { ChildRow, PageProps, ReleaseRow } from '../types';
 import { useChange, useRead } from '../data/query';
@@ -159,7 +160,7 @@ export function ChildrenPage({ branch, session }: PageProps) {
                 cell: (c) => (
                   <>
                     <strong>{c.name}</strong>
-                    {c.guardian_name && <div className="muted">Parent: {c.guardian_name}</div>}
+                    {c.guardian_name && <div className="muted">{parentsLine(c.guardian_name)}</div>}
                     <Flags child={c} />
                   </>
                 ),

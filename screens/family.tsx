@@ -7,6 +7,7 @@ import {
   childCheckedIn,
   childTells,
   childrenOn,
+  counted,
   familyTells,
   getState,
   memberCheckedIn,
@@ -19,6 +20,7 @@ import {
 } from '@/core';
 import { useStore } from '@/core/store-hooks';
 import { Empty, Field, KINDS, List, Prompt, Row, Screen, TopBar, useLayout } from '@/ui';
+import { screenStyles } from '@/ui/components/screen-styles';
 import { goHome } from '@/ui/activity';
 import { useCheckInRunner } from '@/ui/done';
 import { passDoor } from '@/ui/rooms/door';
@@ -55,7 +57,7 @@ function preselect(family: Family): Set<string> {
 }
 
 export default function FamilyCheckIn() {
-  const { s } = useLayout();
+  const st = screenStyles(useLayout());
   const { familyId } = useLocalSearchParams<{ familyId?: string }>();
   const [query, setQuery] = useState('');
   const [family, setFamily] = useState<Family | null>(() => familyById(familyId));
@@ -134,7 +136,7 @@ export default function FamilyCheckIn() {
         />
       </Prompt>
       {raised ? (
-        <ScrollView keyboardShouldPersistTaps="always" {...foldResults} style={{ flexShrink: 1, marginTop: s(16) }}>
+        <ScrollView keyboardShouldPersistTaps="always" {...foldResults} style={st.scrollBelow}>
           {families.length === 0 ? (
             <Empty title="No family found" />
           ) : (
@@ -143,7 +145,7 @@ export default function FamilyCheckIn() {
                 <Row
                   key={f.id}
                   title={f.name}
-                  subtitle={`${f.member_ids.length + (withChildren ? f.child_ids.length : 0)} people`}
+                  subtitle={counted(f.member_ids.length + (withChildren ? f.child_ids.length : 0), 'person', 'people')}
                   detail={familyTold[i]}
                   onPress={() => open(f)}
                   last={i === families.length - 1}

@@ -1,13 +1,17 @@
-import { router } from 'expo-router';
+import { Redirect, router } from 'expo-router';
 import { useState } from 'react';
 import { ScrollView, View } from 'react-native';
 
+import { useSession } from '@/core/session-hooks';
 import { BrandMark, Button, Field, Screen, T, useLayout } from '@/ui';
+import { setupStyles } from '@/ui/setup/styles';
 
 export default function SignIn() {
-  const { s } = useLayout();
+  const st = setupStyles(useLayout());
   const [login, setLogin] = useState('');
   const [error, setError] = useState<string | null>(null);
+  // A registered tablet that was closed part-way takes its setup up again at the step it left.
+  const { resume } = useSession();
 
   const send = () => {
     setError(null);
@@ -19,12 +23,13 @@ export default function SignIn() {
     router.push({ pathname: '/setup/code', params: { login: trimmed, send: '1' } });
   };
 
+  if (resume) return <Redirect href={resume === 'pin' ? '/setup/pin' : '/setup/sync'} />;
   return (
     <Screen>
-      <ScrollView keyboardShouldPersistTaps="always" contentContainerStyle={{ flexGrow: 1, justifyContent: 'center' }}>
-        <View style={{ width: '100%', maxWidth: s(600), alignSelf: 'center', gap: s(20), alignItems: 'stretch' }}>
+      <ScrollView keyboardShouldPersistTaps="always" contentContainerStyle={st.centred}>
+        <View style={st.signIn}>
           <BrandMark size={40} />
-          <View style={{ gap: s(8) }}>
+          <View style={st.heading}>
             <T v="display" center>
               Set up this tablet
             </T>

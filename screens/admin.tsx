@@ -11,6 +11,7 @@ import { adminStyles } from '@/ui/admin/styles';
 import { PrintingSettings } from '@/ui/print/PrinterSettings';
 import { EvacuationList } from '@/ui/admin/EvacuationList';
 import { PinEntry } from '@/ui/setup/PinEntry';
+import { PhotoTaker, PickupPhotosBlock } from '@/ui/admin/PhotoTaker';
 
 const close = () => (router.canGoBack() ? router.back() : router.replace('/'));
 
@@ -18,9 +19,11 @@ export default function Admin() {
   const meta = useStore((st) => st.meta);
   const stored = { pinHash: meta.pinHash, pinLength: meta.pinLength };
   const [card, setCard] = useState<PinCard>(openPinCard);
+  const [photos, setPhotos] = useState(false);
 
   if (stored.pinHash == null) return <NoPinCard />;
-  if (card.unlocked && !card.changing) return <AdminCard onChangePin={() => setCard(startChange(card))} />;
+  if (card.unlocked && !card.changing && photos) return <PhotoTaker onDone={() => setPhotos(false)} />;
+  if (card.unlocked && !card.changing) return <AdminCard onChangePin={() => setCard(startChange(card))} onPhotos={() => setPhotos(true)} />;
 
   const view = pinView(card, stored, PIN_LENGTH);
   const onKey = (key: string) => {
@@ -65,7 +68,7 @@ function NoPinCard() {
   );
 }
 
-function AdminCard({ onChangePin }: { onChangePin: () => void }) {
+function AdminCard({ onChangePin, onPhotos }: { onChangePin: () => void; onPhotos: () => void }) {
   const st = adminStyles(useLayout());
   const church = useStore((s) => s.bootstrap?.branch.church_name ?? '');
   const events = useStore((s) => s.events);
@@ -84,6 +87,7 @@ function AdminCard({ onChangePin }: { onChangePin: () => void }) {
         <SyncBlock pending={pending} />
         <EvacuationList />
         <PrintingSettings church={church} />
+        <PickupPhotosBlock onOpen={onPhotos} />
         <RejectedBlock />
         <TabletBlock pending={pending} onChangePin={onChangePin} />
       </ScrollView>

@@ -564,6 +564,13 @@ function passUsed(passId: string, now: Date): boolean {
   });
 }
 
+/** One scan is read three times (what it is, the door, the check-in): the signature is checked once. */
+let lastRead: { text: string; key: string; reading: ReturnType<typeof readPass> } | null = null;
+function readPassOnce(text: string, key: string): ReturnType<typeof readPass> {
+  if (lastRead?.text !== text || lastRead.key !== key) lastRead = { text, key, reading: readPass(text, key) };
+  return lastRead.reading;
+}
+
 /**
  * Reads a scanned pass offline: signed by this branch's key to the byte, for today, not used here or (once the
  * tablets have synced) at another door, naming people this tablet holds.
@@ -572,7 +579,7 @@ export function checkPass(text: string, now: Date = new Date()): PassCheck {
   const state = getState();
   const key = state.bootstrap?.branch?.pass_public_key;
   if (!key) return { ok: false, message: PASS_MESSAGES.noKey };
-  const read = readPass(text, key);
+  const read = readPassOnce(text, key);
   if (!read.ok) return { ok: false, message: PASS_MESSAGES.invalid };
   const pass = read.pass;
   const branchId = state.bootstrap?.branch?.id;
@@ -589,7 +596,7 @@ export function checkPass(text: string, now: Date = new Date()): PassCheck {
  * Checks in everyone a pass names who is not in yet, with one event the server takes once. The labels print at
  * once: the family walked past the queue to have them.
  */
-export async function checkInPass(text: string, now: Date = new Date()): Promise<CheckInResult> {
+export async function checkInPass(text: string, door?: DoorPass, now: Date = new Date()): Promise<CheckInResult> {
   const checked = checkPass(text, now);
   if (!checked.ok) throw new PassRefusedError(checked.message);
   const { pass } = checked;
@@ -606,6 +613,7 @@ export async function checkInPass(text: string, now: Date = new Date()): Promise
     member_ids: members.map((m) => m.id),
     child_ids: kids.map((c) => c.id),
     ...(pickupCode ? { pickup_code: pickupCode } : {}),
+    ...doorFields(kids.map((c) => c.id), door),
     ...(known ? { service_type_id: pass.service_type_id } : withService({})),
     // Kept on the tablet: a second scan of the same pass is refused without reading every pass again.
     _pass_id: pass.id,

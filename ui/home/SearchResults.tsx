@@ -1,7 +1,7 @@
 import { memo, useCallback } from 'react';
 import { FlatList, Pressable, View, type ListRenderItemInfo } from 'react-native';
 
-import { ordinal, type Member } from '@/core';
+import { counted, ordinal, type Member } from '@/core';
 import { Button } from '../components/button';
 import { Avatar } from '../components/people';
 import { T } from '../components/text';
@@ -51,6 +51,13 @@ export const MemberRow = memo(function MemberRow({ m, tell, onPick }: { m: Membe
   );
 });
 
+/** A name that finds nobody: most often a first-time guest, or a guest who was found by phone last time. */
+export const GUEST_WAY_IN = {
+  line: 'New here, or visiting? You are welcome to check in as a guest.',
+  button: 'Check in as a guest',
+  phone: 'Been here before as a guest? Search by your phone number',
+} as const;
+
 function Panel({ children }: { children: React.ReactNode }) {
   const st = resultStyles(useLayout());
   return <View style={st.panel}>{children}</View>;
@@ -65,6 +72,7 @@ export const SearchResults = memo(function SearchResults({
   onPick,
   onGuestIn,
   onNewGuest,
+  onPhoneSearch,
 }: {
   results: Member[];
   /** for each result, what tells it from a look-alike row (memberTells) */
@@ -74,6 +82,8 @@ export const SearchResults = memo(function SearchResults({
   onPick: (m: Member) => void;
   onGuestIn: () => void;
   onNewGuest: (withPhone: boolean) => void;
+  /** empties the search for a phone number instead of a name */
+  onPhoneSearch: () => void;
 }) {
   const layout = useLayout();
   const { s, height } = layout;
@@ -159,7 +169,7 @@ export const SearchResults = memo(function SearchResults({
     case 'sharedNumber':
       return (
         <Panel>
-          <T v="heading" center>{`${emptyCase.guests.length} guests use this number`}</T>
+          <T v="heading" center>{`${counted(emptyCase.guests.length, 'guest uses', 'guests use')} this number`}</T>
           <T muted center numberOfLines={2}>
             {emptyCase.guests.map((g) => splitName(g.name).first).join(', ')}
           </T>
@@ -177,6 +187,20 @@ export const SearchResults = memo(function SearchResults({
           <T v="heading" center>
             {emptyCase.heading}
           </T>
+          {emptyCase.guestWayIn ? (
+            <>
+              <T muted center>
+                {GUEST_WAY_IN.line}
+              </T>
+              <Button
+                title={GUEST_WAY_IN.button}
+                big
+                onPress={() => onNewGuest(false)}
+                style={{ minWidth: s(320), backgroundColor: KINDS.guest.accent }}
+              />
+              <Button title={GUEST_WAY_IN.phone} variant="ghost" onPress={onPhoneSearch} />
+            </>
+          ) : null}
         </Panel>
       );
     case 'newNumber':

@@ -8,7 +8,7 @@ import { pickupByCode } from '@/core';
 
 import { showFailed } from '../done';
 import { useHardwareKeys, useScanSink } from '../keyboard/hardware-hooks';
-import { SCAN_TEXTS, isTagText, readTag } from '../scan/read-code';
+import { SCAN_TEXTS, pickupScan, readTag } from '../scan/read-code';
 import { SHAKE_STEPS, SHAKE_STEP_MS, cleanCode } from './rules';
 import { photosOrTimeout, warmPhotosForCode } from './warm-photos';
 
@@ -102,19 +102,26 @@ export function usePickupCode() {
     if (!busy.current) setCode((c) => c.slice(0, -1));
   };
 
-  // A receipt under a barcode scanner: its tag opens the handover, as the camera's would.
+  // A receipt under a barcode scanner: its tag opens the handover, as the camera's would; the scan never reaches
+  // the boxes, which keep what a person typed.
   useScanSink((text) => {
-    setCode('');
-    if (!isTagText(text)) {
-      showFailed(SCAN_TEXTS.notOurs, '');
+    const scan = pickupScan(text);
+    if (scan.kind === 'code') {
+      update(scan.code);
+      return;
+    }
+    if (scan.kind === 'message') {
+      showFailed(scan.message, '');
       return;
     }
     void readTag(text)
       .catch(() => ({ kind: 'tag-refused' as const, message: SCAN_TEXTS.checkInFailed }))
       .then((outcome) => {
         if (!onTop.current) return;
-        if (outcome.kind === 'handover') router.push('/handover');
-        else if (outcome.kind === 'tag-refused' || outcome.kind === 'message') showFailed(outcome.message, '');
+        if (outcome.kind === 'handover') {
+          setCode('');
+          router.push('/handover');
+        } else if (outcome.kind === 'tag-refused' || outcome.kind === 'message') showFailed(outcome.message, '');
       });
   });
 

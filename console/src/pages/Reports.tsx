@@ -1,5 +1,6 @@
 // Reports: attendance per service by day, week, month or year against the same stretch last year; children by
 // class; leaders by group and department; first-time guests to follow up. Each downloads as CSV for a spreadsheet.
+import { counted } from '@/contract/words';
 import { Bar, BarChart, CartesianGrid, Legend, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
 import type { AttendanceReport, ClassReport, GuestReport, LeaderReport, PageProps, Period } from '../types';
 import { API, put } from '../api';
@@ -268,7 +269,7 @@ function Guests({ path, branchId, canEdit }: { path: string; branchId: number; c
   return (
     <div className="card">
       <p className="muted">
-        {data.guests.length} first-time {data.guests.length === 1 ? 'guest' : 'guests'}, {open} still to follow up.
+        {counted(data.guests.length, 'first-time guest', 'first-time guests')}, {open} still to follow up.
       </p>
       <Problem error={mark.error} />
       <DataTable

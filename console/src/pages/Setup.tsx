@@ -1,6 +1,7 @@
 // Setup: the branch's services (name, window, days), its check-in points and the features tablets read from their
 // bootstrap; ending today's check-in for a service and reopening it. Tablets pick changes up on their next sync.
 import { useState } from 'react';
+import { counted } from '@/contract/words';
 import { del, post, put } from '../api';
 import type { CheckInPoint, PageProps, Service, Setup } from '../types';
 import { useChange, useRead } from '../data/query';
@@ -285,7 +286,7 @@ export function SetupPage({ branch }: PageProps) {
             {data.kiosks.map((k) => (
               <div key={`${k.id}-${k.name}-${k.default_service_type_id}`} className="setup-item">
                 <KioskForm kiosk={k} services={data.services} editor={editor} onSave={(input) => run(() => put(`${base}/kiosks/${k.id}`, input), `${input.name} saved.`)} />
-                <p className="muted">{k.tablets === 1 ? '1 tablet' : `${k.tablets} tablets`} here</p>
+                <p className="muted">{counted(k.tablets, 'tablet', 'tablets')} here</p>
                 {editor && (
                   <button
                     type="button"

@@ -6,7 +6,9 @@
 //   page load to an interactive home screen (median of reloads).
 // Side by side: the web build of an earlier commit (BUDGET_BEFORE, the code before the frame-budget work by
 // default; empty to skip) against the current sources, both set up the same way and measured in turns.
-// Knobs: BUDGET_SIZES (20000,100000), BUDGET_CPU (1,4), BUDGET_CHECK_INS (20), BUDGET_LOADS (3).
+//   while typing: long tasks (over 50 ms: count, worst) and the main thread's garbage-collection pauses (from a
+//   trace: major and minor, count and worst).
+// Knobs: BUDGET_SIZES (20000,100000), BUDGET_CPU (1,4,6), BUDGET_CHECK_INS (20), BUDGET_LOADS (3).
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,7 +24,7 @@ import { button, see, setUpTablet } from '@/e2e/journeys/kiosk';
 import { FIRST, keyPlaces, lastTapMs, loadToHomeMs, quantile, spreadSurname, typeLikeAPerson, watchTaps, type Keys } from './tap-watch';
 
 const SIZES = (process.env.BUDGET_SIZES ?? '20000,100000').split(',').map(Number);
-const RATES = (process.env.BUDGET_CPU ?? '1,4').split(',').map(Number);
+const RATES = (process.env.BUDGET_CPU ?? '1,4,6').split(',').map(Number);
 const CHECK_INS = Number(process.env.BUDGET_CHECK_INS ?? 20);
 const LOADS = Number(process.env.BUDGET_LOADS ?? 3);
 const BEFORE = process.env.BUDGET_BEFORE ?? '0654635';
@@ -87,9 +89,13 @@ async function seed(server: JourneyServer, members: number): Promise<{ first: st
 /** Collects, in the page, every Event Timing entry and the start of every press on the kiosk's keyboard; times taps. */
 async function watch(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as { __keys: number[]; __entries: { start: number; id: number; duration: number }[] };
+    const w = window as unknown as { __keys: number[]; __entries: { start: number; id: number; duration: number }[]; __long: number[] };
     w.__keys = [];
     w.__entries = [];
+    w.__long = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__long.push(e.duration);
+    }).observe({ type: 'longtask' });
     new PerformanceObserver((list) => {
       for (const e of list.getEntries() as (PerformanceEventTiming & { interactionId: number })[]) {
         if (e.interactionId) w.__entries.push({ start: e.startTime, id: e.interactionId, duration: e.duration });
@@ -127,6 +133,16 @@ interface Figures {
   keys: number[];
   taps: number[];
   loads: number[];
+  /** While typing: long tasks' durations, and garbage-collection pauses on the page's main thread. */
+  longTasks: number[];
+  gc: { major: number[]; minor: number[] };
+}
+
+/** The page's garbage-collection pauses in a trace: devtools' MajorGC and MinorGC slices, in ms. */
+function gcPauses(trace: Buffer): Figures['gc'] {
+  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: { name: string; ph: string; dur?: number }[] }).traceEvents;
+  const of = (name: string) => events.filter((e) => e.name === name && e.ph === 'X' && e.dur !== undefined).map((e) => e.dur! / 1000);
+  return { major: of('MajorGC'), minor: of('MinorGC') };
 }
 
 interface Tablet {
@@ -146,6 +162,7 @@ async function measure(tablet: Tablet, rate: number): Promise<Figures> {
   // People walk up to a kiosk that has been open a while, not the instant it starts.
   await page.waitForTimeout(SETTLE_MS);
   await watch(page);
+  await page.context().browser()!.startTracing(page, { categories: ['devtools.timeline', 'v8'] });
   const keys: number[] = [];
   const taps: number[] = [];
   for (let i = 0; i < CHECK_INS; i++) {
@@ -163,8 +180,10 @@ async function measure(tablet: Tablet, rate: number): Promise<Figures> {
     taps.push(await lastTapMs(page));
     await keystrokes(page); // the taps between names are not keystrokes
   }
+  const gc = gcPauses(await page.context().browser()!.stopTracing());
+  const longTasks = await page.evaluate(() => (window as unknown as { __long: number[] }).__long);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  return { keys, taps, loads };
+  return { keys, taps, loads, longTasks, gc };
 }
 
 function line(build: string, members: number, rate: number, f: Figures): string {
@@ -175,7 +194,9 @@ function line(build: string, members: number, rate: number, f: Figures): string 
     `${build.padEnd(22)} ${members.toLocaleString('en').padStart(7)} members, ${rate}× CPU: ` +
     `keystrokes over 50 ms ${((100 * over) / keys.length).toFixed(1)} % (${over}/${keys.length}), worst ${keys.at(-1)} ms, p50 ${quantile(keys, 0.5)} ms; ` +
     `tap → result p50 ${quantile(taps, 0.5).toFixed(0)} ms, p99 ${quantile(taps, 0.99).toFixed(0)} ms; ` +
-    `load to interactive home ${(median(f.loads) / 1000).toFixed(2)} s`
+    `load to interactive home ${(median(f.loads) / 1000).toFixed(2)} s; ` +
+    `while typing: long tasks ${f.longTasks.length} (worst ${Math.max(0, ...f.longTasks).toFixed(0)} ms), ` +
+    `GC pauses major ${f.gc.major.length} (worst ${Math.max(0, ...f.gc.major).toFixed(1)} ms), minor ${f.gc.minor.length} (worst ${Math.max(0, ...f.gc.minor).toFixed(1)} ms)`
   );
 }
 
@@ -237,7 +258,7 @@ async function main(): Promise<void> {
       }
     }
   }
-  console.log('goals at 4×: keystrokes over 50 ms ≤ 1 %, worst ≤ 100 ms; tap → result p99 ≤ 100 ms; load ≤ 1.5 s');
+  console.log('goals at 4× and 6×: keystrokes over 50 ms ≤ 1 %, worst ≤ 100 ms; tap → result p99 ≤ 100 ms; load ≤ 1.5 s (4×), ≤ 2 s (6×)');
 }
 
 main().catch((error) => {

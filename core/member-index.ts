@@ -2,12 +2,20 @@
 // every entry would find, without walking every entry on each keystroke.
 //   - prefix hits: sorted key arrays (first, last, full) give contiguous ranges by binary search;
 //   - substring hits: bigram posting lists (positions ascending) for names and for codes, intersected, then verified.
+// The build is a generator of small steps, so that a kiosk can build it between keystrokes (see `IndexBuild`);
+// an index part not built yet is null, and the finds answer from the parts that are there.
 import type { Member } from './records';
 import { fold } from './ids';
 
 const ALPHABET = 36; // 0-9 then a-z: all a folded key can hold
 const GRAMS = ALPHABET * ALPHABET;
 const AFTER_Z = '{'; // sorts after every folded character
+
+/** Steps of a build: each `yield` is a chance to stop and let the screen have the thread. */
+export type Steps<T> = Generator<void, T, void>;
+
+/** Loop turns between two yields: a few tenths of a millisecond at full speed. */
+const STEP = 2048;
 
 interface GramIndex {
   /** postings of gram g are postings[offsets[g] .. offsets[g + 1]) */
@@ -23,13 +31,19 @@ export interface MemberIndex {
   first: string[];
   last: string[];
   full: string[];
-  byFirst: Int32Array;
-  byLast: Int32Array;
-  nameGrams: GramIndex;
-  /** folded member codes and their bigrams, made on the first code search */
+  /** null while a build in steps has not got to them: prefix hits on the first or last key are then missing */
+  byFirst: Int32Array | null;
+  byLast: Int32Array | null;
+  /** null while a build in steps has not got to it: inner hits are then missing */
+  nameGrams: GramIndex | null;
+  /** folded member codes and their bigrams, made on the first code search (or by a build in steps) */
   codes: { code: string[]; grams: GramIndex } | null;
-  /** phone hash lookup, made on the first phone search */
+  /** phone hash lookup, made on the first phone search (or by a build in steps) */
   phones: PhoneTable | null;
+  /** members by household id, in map order; made on first use (or by a build in steps) */
+  households: Map<string, Member[]> | null;
+  /** every part is there: the finds give the whole answer */
+  complete: boolean;
 }
 
 interface PhoneTable {
@@ -92,7 +106,7 @@ class GramBuilder {
     this.ends[this.entry++] = this.size;
   }
 
-  done(): GramIndex {
+  *done(): Steps<GramIndex> {
     const offsets = new Int32Array(GRAMS + 1);
     for (let g = 0; g < GRAMS; g++) offsets[g + 1] = offsets[g] + this.counts[g];
     const fill = offsets.slice(0, GRAMS);
@@ -101,6 +115,7 @@ class GramBuilder {
     let i = 0;
     for (let p = 0; p < this.entry; p++) {
       for (const end = ends[p]; i < end; i++) postings[fill[stream[i]]++] = p;
+      if (p % STEP === 0) yield;
     }
     return { offsets, postings };
   }
@@ -111,7 +126,7 @@ class GramBuilder {
  * holds the bigrams of both keys plus the two across the joins. Keys repeat, so each distinct key's bigrams are
  * worked out once.
  */
-function buildNameGrams(keys: string[], firstAt: Int32Array, lastAt: Int32Array): GramIndex {
+function* buildNameGrams(keys: string[], firstAt: Int32Array, lastAt: Int32Array): Steps<GramIndex> {
   const starts = new Int32Array(keys.length + 1);
   for (let k = 0; k < keys.length; k++) starts[k + 1] = starts[k] + Math.max(0, keys[k].length - 1);
   const grams = new Uint16Array(starts[keys.length]);
@@ -122,13 +137,16 @@ function buildNameGrams(keys: string[], firstAt: Int32Array, lastAt: Int32Array)
     head[k] = key.length > 0 ? charSlot(key.charCodeAt(0)) : -1;
     tail[k] = key.length > 0 ? charSlot(key.charCodeAt(key.length - 1)) : -1;
     for (let i = 0, at = starts[k]; i + 1 < key.length; i++) grams[at++] = charSlot(key.charCodeAt(i)) * ALPHABET + charSlot(key.charCodeAt(i + 1));
+    if (k % STEP === 0) yield;
   }
   let capacity = 0;
   for (let p = 0; p < firstAt.length; p++) {
     capacity += starts[firstAt[p] + 1] - starts[firstAt[p]] + starts[lastAt[p] + 1] - starts[lastAt[p]] + 2;
   }
+  yield;
   const builder = new GramBuilder(firstAt.length, capacity);
   for (let p = 0; p < firstAt.length; p++) {
+    if (p % STEP === 0) yield;
     const f = firstAt[p];
     const l = lastAt[p];
     // Index order puts the members of one name side by side.
@@ -145,11 +163,13 @@ function buildNameGrams(keys: string[], firstAt: Int32Array, lastAt: Int32Array)
     }
     builder.next();
   }
-  return builder.done();
+  return yield* builder.done();
 }
 
 const CHUNK = 6; // characters packed into one number: 37^6 * 2^21 stays below 2^53
 const MAX_RUN = 2 ** 21;
+/** Numbers sorted by one typed-array sort before they are merged in steps. */
+const SORT_RUN = 4096;
 
 function chunkOf(key: string, depth: number): number {
   let code = 0;
@@ -162,10 +182,40 @@ const byKeyThenPosition = (keys: string[]) => (x: number, y: number) =>
   keys[x] < keys[y] ? -1 : keys[x] > keys[y] ? 1 : x - y;
 
 /**
+ * Sorts distinct numbers ascending: runs sorted by the typed-array sort, then merged pairwise, a bounded piece of
+ * a merge between two yields. One sort of 100,000 numbers is a long task on a slow tablet.
+ */
+function* sortNumbers(values: Float64Array): Steps<void> {
+  const n = values.length;
+  for (let at = 0; at < n; at += SORT_RUN) {
+    values.subarray(at, Math.min(n, at + SORT_RUN)).sort();
+    yield;
+  }
+  if (n <= SORT_RUN) return;
+  let from: Float64Array = values;
+  let to: Float64Array = new Float64Array(n);
+  for (let width = SORT_RUN; width < n; width *= 2) {
+    for (let lo = 0; lo < n; lo += 2 * width) {
+      const mid = Math.min(n, lo + width);
+      const hi = Math.min(n, lo + 2 * width);
+      let i = lo;
+      let j = mid;
+      let k = lo;
+      while (k < hi) {
+        for (const end = Math.min(hi, k + STEP); k < end; k++) to[k] = j >= hi || (i < mid && from[i] < from[j]) ? from[i++] : from[j++];
+        yield;
+      }
+    }
+    [from, to] = [to, from];
+  }
+  if (from !== values) values.set(from);
+}
+
+/**
  * Sorts out[from, to) by key, six characters at a time, as numbers (a typed-array sort is far faster than a
  * string sort); the slice holds positions in ascending order on entry, which keeps equal keys in position order.
  */
-function sortRange(keys: string[], out: Int32Array, from: number, to: number, depth: number): void {
+function* sortRange(keys: string[], out: Int32Array, from: number, to: number, depth: number): Steps<void> {
   const len = to - from;
   if (len < 2) return;
   if (len <= 16 || len > MAX_RUN) {
@@ -175,51 +225,84 @@ function sortRange(keys: string[], out: Int32Array, from: number, to: number, de
   let shift = 1;
   while (shift < len) shift *= 2;
   const packed = new Float64Array(len);
-  for (let i = 0; i < len; i++) packed[i] = chunkOf(keys[out[from + i]], depth) * shift + i;
-  packed.sort();
+  for (let i = 0; i < len; i++) {
+    packed[i] = chunkOf(keys[out[from + i]], depth) * shift + i;
+    if (i % STEP === 0) yield;
+  }
+  yield* sortNumbers(packed);
   const before = out.slice(from, to);
   for (let i = 0; i < len; i++) out[from + i] = before[packed[i] % shift];
+  yield;
   for (let i = 0; i < len; ) {
     const chunk = Math.floor(packed[i] / shift);
     let j = i + 1;
     while (j < len && Math.floor(packed[j] / shift) === chunk) j++;
     // A key that ends inside this chunk is padded there, so every key of the run ends there too: all equal.
-    if (j - i > 1 && keys[out[from + i]].length >= (depth + 1) * CHUNK) sortRange(keys, out, from + i, from + j, depth + 1);
+    if (j - i > 1 && keys[out[from + i]].length >= (depth + 1) * CHUNK) yield* sortRange(keys, out, from + i, from + j, depth + 1);
+    if (i % STEP === 0) yield;
     i = j;
   }
 }
 
 /** Positions sorted by key, ties in position order. */
-function sortedBy(keys: string[]): Int32Array {
+function* sortedBy(keys: string[]): Steps<Int32Array> {
   const out = new Int32Array(keys.length);
   for (let i = 0; i < out.length; i++) out[i] = i;
-  sortRange(keys, out, 0, out.length, 0);
+  yield* sortRange(keys, out, 0, out.length, 0);
   return out;
 }
 
 /** Rank of each key in key order; equal keys share a rank. */
-function ranksOf(keys: string[]): Int32Array {
-  const order = sortedBy(keys);
+function* ranksOf(keys: string[]): Steps<Int32Array> {
+  const order = yield* sortedBy(keys);
   const rank = new Int32Array(keys.length);
   let r = 0;
   for (let i = 0; i < order.length; i++) {
     if (i > 0 && keys[order[i]] !== keys[order[i - 1]]) r++;
     rank[order[i]] = r;
+    if (i % STEP === 0) yield;
   }
   return rank;
 }
 
 /** Positions ordered by the rank of their key id, ties in position order: a counting sort. */
-function byRank(ids: Int32Array, rank: Int32Array): Int32Array {
+function* byRank(ids: Int32Array, rank: Int32Array): Steps<Int32Array> {
   const starts = new Int32Array(rank.length + 1);
   for (let p = 0; p < ids.length; p++) starts[rank[ids[p]] + 1]++;
   for (let r = 0; r < rank.length; r++) starts[r + 1] += starts[r];
+  yield;
   const out = new Int32Array(ids.length);
-  for (let p = 0; p < ids.length; p++) out[starts[rank[ids[p]]]++] = p;
+  for (let p = 0; p < ids.length; p++) {
+    out[starts[rank[ids[p]]]++] = p;
+    if (p % STEP === 0) yield;
+  }
   return out;
 }
 
-export function buildMemberIndex(members: ReadonlyMap<string, Member>): MemberIndex {
+/** Members by household id, in map order. */
+function* householdsOf(list: readonly Member[]): Steps<Map<string, Member[]>> {
+  const byHousehold = new Map<string, Member[]>();
+  for (let i = 0; i < list.length; i++) {
+    const h = list[i].household_id;
+    if (i % STEP === 0) yield;
+    if (h === null || h === undefined || h === '') continue;
+    const key = String(h);
+    const mates = byHousehold.get(key);
+    if (mates) mates.push(list[i]);
+    else byHousehold.set(key, [list[i]]);
+  }
+  return byHousehold;
+}
+
+/**
+ * The index in steps. `shown` receives it as soon as its members are in order (full-key prefix hits work), and
+ * again as each further part is added; the last part makes it complete.
+ */
+function* indexSteps(
+  members: ReadonlyMap<string, Member>,
+  shown: (index: MemberIndex) => void,
+  withLookups: boolean,
+): Steps<MemberIndex> {
   // Names repeat a lot in a directory: each distinct text is folded once and gets a key id, and each distinct
   // (first, last) pair is one full key; only distinct keys are sorted, members then follow by counting sort.
   const idOfText = new Map<string, number>();
@@ -240,18 +323,21 @@ export function buildMemberIndex(members: ReadonlyMap<string, Member>): MemberIn
     }
     return id;
   };
-  const list = Array.from(members.values());
-  const n = list.length;
+  const n = members.size;
+  const list = new Array<Member>(n);
   const firstIds = new Int32Array(n);
   const lastIds = new Int32Array(n);
-  for (let i = 0; i < n; i++) {
-    firstIds[i] = keyId(list[i].firstname);
-    lastIds[i] = keyId(list[i].lastname);
+  let at = 0;
+  for (const m of members.values()) {
+    list[at] = m;
+    firstIds[at] = keyId(m.firstname);
+    lastIds[at] = keyId(m.lastname);
+    if (++at % (STEP / 4) === 0) yield;
   }
   // Members grouped by first key; within a group, each last key met for the first time starts a new pair.
   const identity = new Int32Array(keys.length);
   for (let k = 0; k < keys.length; k++) identity[k] = k;
-  const grouped = byRank(firstIds, identity);
+  const grouped = yield* byRank(firstIds, identity);
   const pairFull: string[] = [];
   const pairIds = new Int32Array(n);
   const groupOfLast = new Int32Array(keys.length);
@@ -267,9 +353,10 @@ export function buildMemberIndex(members: ReadonlyMap<string, Member>): MemberIn
       pairFull.push(keys[f] + keys[l]);
     }
     pairIds[i] = pairOfLast[l];
+    if (g % STEP === 0) yield;
   }
   // Two pairs can make the same full key ("ab" + "c", "a" + "bc"): they share a rank, so ties stay in map order.
-  const order = byRank(pairIds, ranksOf(pairFull));
+  const order = yield* byRank(pairIds, yield* ranksOf(pairFull));
   const sorted = new Array<Member>(n);
   const first = new Array<string>(n);
   const last = new Array<string>(n);
@@ -284,20 +371,58 @@ export function buildMemberIndex(members: ReadonlyMap<string, Member>): MemberIn
     first[p] = keys[firstIds[i]];
     last[p] = keys[lastIds[i]];
     full[p] = pairFull[pairIds[i]];
+    if (p % STEP === 0) yield;
   }
-  const rank = ranksOf(keys);
-  return {
+  const index: MemberIndex = {
     source: members,
     members: sorted,
     first,
     last,
     full,
-    byFirst: byRank(firstAt, rank),
-    byLast: byRank(lastAt, rank),
-    nameGrams: buildNameGrams(keys, firstAt, lastAt),
+    byFirst: null,
+    byLast: null,
+    nameGrams: null,
     codes: null,
     phones: null,
+    households: null,
+    complete: false,
   };
+  shown(index);
+  const rank = yield* ranksOf(keys);
+  index.byFirst = yield* byRank(firstAt, rank);
+  index.byLast = yield* byRank(lastAt, rank);
+  shown(index);
+  index.nameGrams = yield* buildNameGrams(keys, firstAt, lastAt);
+  if (withLookups) {
+    shown(index);
+    index.codes = yield* codesOf(sorted);
+    index.phones = yield* phoneTableOf(sorted);
+    index.households = yield* householdsOf(list);
+  }
+  index.complete = true;
+  shown(index);
+  return index;
+}
+
+/** Runs steps to their end at once. */
+export function runAll<T>(steps: Steps<T>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** The name index at once; its code, phone and household parts are made on first use. */
+export function buildMemberIndex(members: ReadonlyMap<string, Member>): MemberIndex {
+  return runAll(indexSteps(members, () => {}, false));
+}
+
+/**
+ * The whole index in steps, code, phone and household parts included (so that no find has to make one while a
+ * person types). `shown` receives the index once its members are in order and again as each part is added.
+ */
+export function memberIndexSteps(members: ReadonlyMap<string, Member>, shown: (index: MemberIndex) => void): Steps<MemberIndex> {
+  return indexSteps(members, shown, true);
 }
 
 /** First slot whose key is not below `q`. */
@@ -362,10 +487,24 @@ function scanGrams(g: GramIndex, q: string, accept: (p: number) => boolean, limi
   return out;
 }
 
+/** Whether `a + b` contains `q`, without making the joined text (one per candidate, on every keystroke). */
+function joinedIncludes(a: string, b: string, q: string): boolean {
+  if (a.includes(q) || b.includes(q)) return true;
+  // q split as a's last k characters and b's first q.length - k
+  for (let k = Math.max(1, q.length - b.length); k < q.length && k <= a.length; k++) {
+    let match = true;
+    for (let i = 0; i < q.length && match; i++) {
+      match = q.charCodeAt(i) === (i < k ? a.charCodeAt(a.length - k + i) : b.charCodeAt(i - k));
+    }
+    if (match) return true;
+  }
+  return false;
+}
+
 /**
  * The name search over the index: entries whose first, last or full key begins with `q` (prefix hits), then
  * entries whose full or reversed key contains it (inner hits), each in index order, at most `limit` in all.
- * `q` is folded and has at least two characters.
+ * `q` is folded and has at least two characters. Parts an index in the making lacks give no hits yet.
  */
 export function findNameHits(index: MemberIndex, q: string, limit: number): number[] {
   const n = index.members.length;
@@ -376,19 +515,21 @@ export function findNameHits(index: MemberIndex, q: string, limit: number): numb
     [index.byFirst, index.first],
     [index.byLast, index.last],
   ] as const) {
+    if (sortedPositions === null) continue;
     const [a, b] = prefixRange(n, (i) => keys[sortedPositions[i]], q);
     for (let i = a; i < b; i++) best.offer(sortedPositions[i]);
   }
   const prefix = best.items;
-  if (prefix.length >= limit) return prefix;
+  if (prefix.length >= limit || index.nameGrams === null) return prefix;
   const taken = new Set(prefix);
   const inner = scanGrams(
     index.nameGrams,
     q,
-    (p) => !taken.has(p) && (index.full[p].includes(q) || (index.last[p] + index.first[p]).includes(q)),
+    (p) => !taken.has(p) && (index.full[p].includes(q) || joinedIncludes(index.last[p], index.first[p], q)),
     limit - prefix.length,
   );
-  return [...prefix, ...inner];
+  for (const p of inner) prefix.push(p);
+  return prefix;
 }
 
 const PLAIN_CODE = /^[0-9A-Za-z]*$/;
@@ -398,23 +539,29 @@ function foldCode(raw: string): string {
   return PLAIN_CODE.test(raw) ? raw.toLowerCase() : fold(raw);
 }
 
+/** Folded member codes and their bigrams, in index order. */
+function* codesOf(members: readonly Member[]): Steps<{ code: string[]; grams: GramIndex }> {
+  const code = new Array<string>(members.length);
+  let capacity = 0;
+  for (let p = 0; p < code.length; p++) {
+    const raw = members[p].member_code;
+    code[p] = raw ? foldCode(String(raw)) : '';
+    capacity += Math.max(0, code[p].length - 1);
+    if (p % STEP === 0) yield;
+  }
+  const builder = new GramBuilder(code.length, capacity);
+  for (let p = 0; p < code.length; p++) {
+    builder.addKey(code[p]);
+    builder.next();
+    if (p % STEP === 0) yield;
+  }
+  return { code, grams: yield* builder.done() };
+}
+
 /** Entries whose folded member code contains `q` (three or more characters), in index order. */
 export function findCodeHits(index: MemberIndex, q: string, limit: number): number[] {
-  if (!index.codes) {
-    const code = new Array<string>(index.members.length);
-    let capacity = 0;
-    for (let p = 0; p < code.length; p++) {
-      const raw = index.members[p].member_code;
-      code[p] = raw ? foldCode(String(raw)) : '';
-      capacity += Math.max(0, code[p].length - 1);
-    }
-    const builder = new GramBuilder(code.length, capacity);
-    for (let p = 0; p < code.length; p++) {
-      builder.addKey(code[p]);
-      builder.next();
-    }
-    index.codes = { code, grams: builder.done() };
-  }
+  if (!index.codes && !index.complete) return [];
+  index.codes ??= runAll(codesOf(index.members));
   const { code, grams } = index.codes;
   return scanGrams(grams, q, (p) => code[p].includes(q), limit);
 }
@@ -428,14 +575,15 @@ function textHash(text: string): number {
 }
 
 /**
- * Phone hashes to positions: an open-addressing table holding the first position of each distinct hash, and a
+ * Phone hashes to positions, in steps: an open-addressing table holding the first position of each distinct hash, and a
  * chain to the next position with the same hash. A Map of 100,000 long strings costs several times as much.
  */
-function buildPhoneTable(members: Member[]): PhoneTable {
+function* phoneTableOf(members: readonly Member[]): Steps<PhoneTable> {
   const hashes = new Array<string | null>(members.length);
   for (let p = 0; p < members.length; p++) {
     const h = members[p].phone_hash;
     hashes[p] = typeof h === 'string' && h !== '' ? h : null;
+    if (p % STEP === 0) yield;
   }
   let size = 16;
   while (size < members.length * 2) size *= 2;
@@ -452,13 +600,15 @@ function buildPhoneTable(members: Member[]): PhoneTable {
       slots[slot] = p;
       break;
     }
+    if (p % STEP === 0) yield;
   }
   return { hashes, slots, next };
 }
 
 /** Entries whose phone hash is `hash`, in index order. */
 export function findPhoneHits(index: MemberIndex, hash: string, limit: number): number[] {
-  index.phones ??= buildPhoneTable(index.members);
+  if (!index.phones && !index.complete) return [];
+  index.phones ??= runAll(phoneTableOf(index.members));
   const { hashes, slots, next } = index.phones;
   const hits: number[] = [];
   if (typeof hash !== 'string' || hash === '') return hits;

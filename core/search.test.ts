@@ -22,8 +22,10 @@ import {
   searchFamilies,
   searchGuestsByName,
   searchHome,
+  searchHomeSoFar,
   searchMembersByName,
   searchMembersByPhone,
+  subscribeMemberIndex,
 } from './search';
 import {
   FIXTURE_NOW,
@@ -33,6 +35,7 @@ import {
   SERVICE,
   fixtureBootstrap,
   fixtureToday,
+  namedMember,
   visitingChild,
 } from '@/tests/fixtures/church';
 import { loadFixture, type TempStore } from '@/tests/fixtures/store';
@@ -50,15 +53,7 @@ const page = (members: Member[], extra: Partial<DirectoryLists> = {}): Directory
   removed: [],
   ...extra,
 });
-const member = (id: string, firstname: string, lastname: string, more: Partial<Member> = {}): Member => ({
-  id,
-  firstname,
-  lastname,
-  member_code: null,
-  phone_hash: null,
-  phone_last4: null,
-  ...more,
-});
+const member = namedMember;
 
 async function replaceDirectory(lists: DirectoryLists) {
   await applyDirectory(lists, true);
@@ -143,6 +138,50 @@ describe('member name search', () => {
     await replaceDirectory(page([member('new', 'Newton', 'Fresh')]));
     expect(memberIndex()).not.toBe(before);
     expect(ids(searchMembersByName('newt'))).toEqual(['new']);
+  });
+});
+
+describe('the home search while the member index is being built', () => {
+  const crowd = (n: number, tag = '') => Array.from({ length: n }, (_, i) => member(`k${i}`, ['Ama', 'Kofi', 'Esi'][i % 3], `Mensah${tag}${i}`));
+  /** Resolves once the index tells it is complete for the current directory. */
+  const built = () =>
+    new Promise<void>((resolve) => {
+      const stop = subscribeMemberIndex(() => {
+        if (searchHomeSoFar('ama').complete) {
+          stop();
+          resolve();
+        }
+      });
+    });
+
+  it('answers at once from what is built, never wrongly, then in full once the slices are done', async () => {
+    await replaceDirectory(page(crowd(30_000)));
+    const first = searchHomeSoFar('esi mensah1');
+    expect(first.complete).toBe(false);
+    for (const m of first.found) expect(fold(`${m.firstname}${m.lastname}`)).toContain('esimensah1');
+    await built();
+    expect(ids(searchHomeSoFar('esi mensah1').found)).toEqual(ids(searchHome('esi mensah1')));
+    expect(searchHomeSoFar('esi mensah1').found).toHaveLength(30);
+  });
+
+  it('finishes a build under way at once for a caller that needs the whole index', async () => {
+    await replaceDirectory(page(crowd(20_000)));
+    searchHomeSoFar('ko');
+    expect(memberIndex().complete).toBe(true);
+    expect(searchHomeSoFar('ko').complete).toBe(true);
+  });
+
+  it('answers from the index of the directory before while a changed one is built, without a changed or gone member', async () => {
+    const before = crowd(20_000);
+    await replaceDirectory(page(before));
+    memberIndex();
+    // A pull renames one member and removes another: the old index must not answer for either.
+    await applyDirectory(page([{ ...before[0], lastname: 'Renamed' }], { removed: [{ type: 'member', id: 'k3' }] }));
+    expect(searchHomeSoFar('ama mensah').complete).toBe(false);
+    expect(ids(searchHomeSoFar('ama mensah0').found)).toEqual([]);
+    expect(ids(searchHomeSoFar('ama mensah3').found).slice(0, 2)).toEqual(['k30', 'k300']);
+    await built();
+    expect(ids(searchHomeSoFar('ama renamed').found)).toEqual(['k0']);
   });
 });
 

@@ -4,7 +4,7 @@ import { dayText, isDayRecordFor } from './records';
 import { fold, LEGACY_COUNTRY, phoneHash, pickupHash } from './ids';
 import { childrenOn, getState, type KioskState } from './store';
 import { currentServiceId } from './schedule';
-import { buildMemberIndex, findCodeHits, findNameHits, findPhoneHits, type MemberIndex } from './member-index';
+import { buildMemberIndex, findCodeHits, findNameHits, findPhoneHits, memberIndexSteps, runAll, type MemberIndex, type Steps } from './member-index';
 
 export const SEARCH_LIMIT = 30;
 export const GUEST_SEARCH_LIMIT = 8;
@@ -173,17 +173,122 @@ function ownChildCollected(e: Event, child: number, checkouts: readonly Checkout
 
 let cachedIndex: MemberIndex | null = null;
 
-/** The member index for the current directory; rebuilt only when the members map is replaced. */
+/** The index being built in slices, for one members map; `soFar` is what of it can answer already. */
+interface SlicedBuild {
+  source: unknown;
+  steps: Steps<MemberIndex>;
+  soFar: MemberIndex | null;
+}
+let building: SlicedBuild | null = null;
+let indexVersion = 0;
+const indexListeners = new Set<() => void>();
+
+/** A slice's share of the thread: a keystroke waits at most this long (times the CPU's slowness) for it. */
+const SLICE_MS = 4;
+
+function indexChanged(): void {
+  indexVersion++;
+  for (const listener of [...indexListeners]) listener();
+}
+
+/** Tells when the member index gains a part or is replaced (a search made on an index in the making is redone). */
+export function subscribeMemberIndex(listener: () => void): () => void {
+  indexListeners.add(listener);
+  return () => {
+    indexListeners.delete(listener);
+  };
+}
+
+/** Changes whenever `subscribeMemberIndex` tells. */
+export function memberIndexVersion(): number {
+  return indexVersion;
+}
+
+const clock = typeof performance === 'object' && typeof performance?.now === 'function' ? performance : Date;
+
+/** The next task, after what input is waiting: a message where the platform has channels, else a timer. */
+function nextTask(work: () => void): void {
+  if (typeof MessageChannel === 'function') {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      work();
+    };
+    channel.port2.postMessage(null);
+  } else {
+    setTimeout(work, 0);
+  }
+}
+
+function finished(build: SlicedBuild, index: MemberIndex): void {
+  if (building === build) building = null;
+  cachedIndex = index;
+  indexChanged();
+}
+
+function runSlice(build: SlicedBuild): void {
+  if (building !== build) return;
+  const until = clock.now() + SLICE_MS;
+  for (;;) {
+    const step = build.steps.next();
+    if (step.done) {
+      finished(build, step.value);
+      return;
+    }
+    if (clock.now() >= until) break;
+  }
+  nextTask(() => runSlice(build));
+}
+
+function slicedBuildOf(members: KioskState['members']): SlicedBuild {
+  if (building?.source === members) return building;
+  const build: SlicedBuild = { source: members, steps: null!, soFar: null };
+  build.steps = memberIndexSteps(members, (index) => {
+    build.soFar = index;
+    if (!index.complete) indexChanged();
+  });
+  building = build;
+  nextTask(() => runSlice(build));
+  return build;
+}
+
+/**
+ * Starts building the member index for the current directory in short slices that leave the thread to input
+ * between them; does nothing when it is built or being built.
+ */
+export function buildMemberIndexSoon(state: KioskState = getState()): void {
+  if (cachedIndex?.source !== state.members) slicedBuildOf(state.members);
+}
+
+/** The member index for the current directory, whole: a build in slices still under way is finished at once. */
 export function memberIndex(state: KioskState = getState()): MemberIndex {
-  if (!cachedIndex || cachedIndex.source !== state.members) cachedIndex = buildMemberIndex(state.members);
+  if (cachedIndex?.source === state.members) return cachedIndex;
+  if (building?.source === state.members) {
+    const build = building;
+    finished(build, runAll(build.steps));
+    return cachedIndex!;
+  }
+  cachedIndex = buildMemberIndex(state.members);
   return cachedIndex;
 }
 
-export function searchMembersByName(query: string): Member[] {
+/**
+ * The member index as far as it is built for the current directory (a build in slices starts when none runs);
+ * before it can answer, the whole index of the directory before (a pull changes it page by page).
+ */
+function memberIndexSoFar(state: KioskState): MemberIndex | null {
+  if (cachedIndex?.source === state.members) return cachedIndex;
+  return slicedBuildOf(state.members).soFar ?? cachedIndex;
+}
+
+function nameHits(index: MemberIndex, query: string): Member[] {
   const q = fold(query);
   if (q.length < 2) return [];
-  const index = memberIndex();
   return findNameHits(index, q, SEARCH_LIMIT).map((p) => index.members[p]);
+}
+
+export function searchMembersByName(query: string): Member[] {
+  return fold(query).length < 2 ? [] : nameHits(memberIndex(), query);
 }
 
 function isPhoneDigits(digits: string): boolean {
@@ -201,29 +306,65 @@ function phoneQueryHash(query: string): string | null {
   return phoneHash(saltOf(), query);
 }
 
+function phoneHits(index: MemberIndex, hash: string): Member[] {
+  return findPhoneHits(index, hash, SEARCH_LIMIT).map((p) => index.members[p]);
+}
+
 export function searchMembersByPhone(query: string): Member[] {
   const hash = phoneQueryHash(query);
-  if (!hash) return [];
-  const index = memberIndex();
-  return findPhoneHits(index, hash, SEARCH_LIMIT).map((p) => index.members[p]);
+  return hash ? phoneHits(memberIndex(), hash) : [];
 }
 
 const PHONE_LIKE = /^[\d\s+()-]+$/;
 
-export function searchHome(text: string): Member[] {
+/** The home search over `index` (an index in the making answers from the parts it has). */
+function homeHits(text: string, index: () => MemberIndex | null): Member[] {
   const trimmed = text.trim();
   const phoneLike = trimmed !== '' && PHONE_LIKE.test(trimmed);
   if (phoneLike) {
-    const byPhone = searchMembersByPhone(trimmed);
+    const hash = phoneQueryHash(trimmed);
+    const on = hash ? index() : null;
+    const byPhone = on ? phoneHits(on, hash!) : [];
     if (byPhone.length > 0) return byPhone;
   }
   const folded = fold(trimmed);
   if (/\d/.test(trimmed) && folded.length >= 3) {
-    const index = memberIndex();
-    const hits = findCodeHits(index, folded, SEARCH_LIMIT).map((p) => index.members[p]);
+    const on = index();
+    const hits = on ? findCodeHits(on, folded, SEARCH_LIMIT).map((p) => on.members[p]) : [];
     if (hits.length > 0 || phoneLike) return hits;
   }
-  return phoneLike ? [] : searchMembersByName(trimmed);
+  if (phoneLike || folded.length < 2) return [];
+  const on = index();
+  return on ? nameHits(on, trimmed) : [];
+}
+
+export function searchHome(text: string): Member[] {
+  return homeHits(text, () => memberIndex());
+}
+
+export interface SearchSoFar {
+  found: Member[];
+  /** false while the member index is still being built: more may be found once it is */
+  complete: boolean;
+}
+
+/**
+ * `searchHome` without waiting for the member index: from what of it is built so far, starting its build in
+ * slices when none runs. Never a wrong hit, possibly too few until `complete`; `subscribeMemberIndex` tells when
+ * to ask again.
+ */
+export function searchHomeSoFar(text: string): SearchSoFar {
+  const state = getState();
+  let complete = true;
+  let older = false;
+  const found = homeHits(text, () => {
+    const index = memberIndexSoFar(state);
+    older = index !== null && index.source !== state.members;
+    complete = index !== null && !older && index.complete;
+    return index;
+  });
+  // An older directory's hit counts only while the member is still there unchanged.
+  return { found: older ? found.filter((m) => state.members.get(m.id) === m) : found, complete };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -297,13 +438,18 @@ export interface Household {
   children: Child[];
 }
 
+function householdMates(index: MemberIndex | null, state: KioskState, hid: string): readonly Member[] {
+  if (index?.households) return index.households.get(hid) ?? [];
+  return [...state.members.values()].filter((m) => m.household_id !== null && m.household_id !== undefined && String(m.household_id) === hid);
+}
+
 export function householdOf(member: Member): Household {
   const state = getState();
   const hid = member.household_id;
-  const others =
-    hid !== null && hid !== undefined && hid !== ''
-      ? [...state.members.values()].filter((m) => m.id !== member.id && m.household_id === hid)
-      : [];
+  // From the index when it is built whole for this directory: a walk of every member costs a tap on a slow tablet.
+  const index = cachedIndex?.source === state.members ? cachedIndex : null;
+  const mates = hid === null || hid === undefined || hid === '' ? [] : householdMates(index, state, String(hid));
+  const others = mates.filter((m) => m.id !== member.id && m.household_id === hid);
   others.sort((a, b) => collator.compare(a.firstname ?? '', b.firstname ?? ''));
   const members = [member, ...others];
   if (!childrenOn(state)) return { members, children: [] };

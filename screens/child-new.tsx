@@ -3,11 +3,14 @@ import { ScrollView } from 'react-native';
 
 import { checkInGuestChild, visitingChildAtDoor } from '@/core';
 import { Button, Field, KINDS, Pair, Screen, Segmented, TopBar, useLayout } from '@/ui';
+import { screenStyles } from '@/ui/components/screen-styles';
 import { goHome } from '@/ui/activity';
 import { EMPTY_CHILD, childFormValid, childPayload, type ChildForm } from '@/ui/children/rules';
 import { useCheckInRunner } from '@/ui/done';
 import { passDoor } from '@/ui/rooms/door';
 import { useFoldWhenCovered } from '@/ui/keyboard/fold';
+
+const ACCENT = { backgroundColor: KINDS.children.accent };
 
 const SAMPLE_PHONE = '0241234567';
 const GENDERS = [
@@ -16,7 +19,7 @@ const GENDERS = [
 ];
 
 export default function ChildNew() {
-  const { s } = useLayout();
+  const st = screenStyles(useLayout());
   const [form, setForm] = useState<ChildForm>(EMPTY_CHILD);
   const { busy, run } = useCheckInRunner();
   const set = (patch: Partial<ChildForm>) => setForm((f) => ({ ...f, ...patch }));
@@ -26,7 +29,7 @@ export default function ChildNew() {
   return (
     <Screen kind="children">
       <TopBar title="Visiting child" />
-      <ScrollView keyboardShouldPersistTaps="always" {...fold} contentContainerStyle={{ gap: s(20), paddingVertical: s(16) }}>
+      <ScrollView keyboardShouldPersistTaps="always" {...fold} contentContainerStyle={st.form}>
         <Pair>
           <Field
             label="Child's first name"
@@ -86,7 +89,7 @@ export default function ChildNew() {
           big
           disabled={!valid}
           loading={busy}
-          style={{ backgroundColor: KINDS.children.accent }}
+          style={ACCENT}
           onPress={async () => {
             const payload = childPayload(form);
             // The room of the child's age: a full one asks first.

@@ -14,6 +14,7 @@ import {
 } from '@/core';
 import { useStore } from '@/core/store-hooks';
 import { Button, Empty, Field, KINDS, Prompt, Screen, TopBar, useLayout, useTerms } from '@/ui';
+import { screenStyles } from '@/ui/components/screen-styles';
 import { goHome } from '@/ui/activity';
 import { childActionLabel, selectionFor } from '@/ui/children/rules';
 import { useCheckInRunner } from '@/ui/done';
@@ -23,7 +24,7 @@ import { PeoplePicker, toggled } from '@/ui/picker/PeoplePicker';
 const selectVersion = (s: KioskState) => s;
 
 export default function Children() {
-  const { s } = useLayout();
+  const st = screenStyles(useLayout());
   const terms = useTerms();
   const [query, setQuery] = useState('');
   const [selected, setSelected] = useState<Set<string>>(() => new Set());
@@ -68,7 +69,7 @@ export default function Children() {
         />
       </Prompt>
       {raised ? (
-        <View style={{ flex: 1, marginTop: s(16) }}>
+        <View style={st.below}>
           {waiting.length > 0 ? (
             <PeoplePicker
               sections={[
@@ -91,7 +92,7 @@ export default function Children() {
               onSubmit={submit}
             />
           ) : (
-            <View style={{ alignItems: 'center', gap: s(16) }}>
+            <View style={st.centred}>
               <Empty
                 title={
                   already.length > 0 ? alreadyInText(already.map((c) => `${c.firstname} ${c.lastname}`)) : 'No child found'

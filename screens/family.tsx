@@ -19,6 +19,7 @@ import {
 } from '@/core';
 import { useStore } from '@/core/store-hooks';
 import { Empty, Field, KINDS, List, Prompt, Row, Screen, TopBar, useLayout } from '@/ui';
+import { screenStyles } from '@/ui/components/screen-styles';
 import { goHome } from '@/ui/activity';
 import { useCheckInRunner } from '@/ui/done';
 import { passDoor } from '@/ui/rooms/door';
@@ -55,7 +56,7 @@ function preselect(family: Family): Set<string> {
 }
 
 export default function FamilyCheckIn() {
-  const { s } = useLayout();
+  const st = screenStyles(useLayout());
   const { familyId } = useLocalSearchParams<{ familyId?: string }>();
   const [query, setQuery] = useState('');
   const [family, setFamily] = useState<Family | null>(() => familyById(familyId));
@@ -134,7 +135,7 @@ export default function FamilyCheckIn() {
         />
       </Prompt>
       {raised ? (
-        <ScrollView keyboardShouldPersistTaps="always" {...foldResults} style={{ flexShrink: 1, marginTop: s(16) }}>
+        <ScrollView keyboardShouldPersistTaps="always" {...foldResults} style={st.scrollBelow}>
           {families.length === 0 ? (
             <Empty title="No family found" />
           ) : (

@@ -4,7 +4,8 @@ import { View } from 'react-native';
 
 import { checkInHousehold, childCheckedIn, childTells, householdOf, memberCheckedIn, memberTells, type KioskState } from '@/core';
 import { useStore } from '@/core/store-hooks';
-import { CenteredCard, Empty, KINDS, KindProvider, T, n } from '@/ui';
+import { CenteredCard, Empty, KINDS, KindProvider, T, n, useLayout } from '@/ui';
+import { screenStyles } from '@/ui/components/screen-styles';
 import { goHome } from '@/ui/activity';
 import { goBackOrHome } from '@/ui/components/top-bar';
 import { useCheckInRunner } from '@/ui/done';
@@ -17,6 +18,7 @@ export default function Household() {
   const { memberId, method, code } = useLocalSearchParams<{ memberId?: string; method?: string; code?: string }>();
   const [selected, setSelected] = useState<Set<string>>(() => new Set());
   const { run } = useCheckInRunner();
+  const st = screenStyles(useLayout());
   const state = useStore(selectVersion);
   const member = memberId !== undefined ? state.members.get(memberId) : undefined;
   if (!member) return null;
@@ -53,7 +55,7 @@ export default function Household() {
         {members.length === 0 && children.length === 0 ? (
           <Empty title="Everyone in your household is already checked in" />
         ) : (
-          <View style={{ flexShrink: 1, minHeight: 0 }}>
+          <View style={st.shrink}>
             <PeoplePicker
               sections={[
                 {

@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { childrenToCollect, memberIndex, type KioskState } from '@/core';
+import { buildMemberIndexSoon, childrenToCollect, type KioskState } from '@/core';
 import { useServiceNow } from '@/core/schedule-hooks';
 import { useStore } from '@/core/store-hooks';
 import { BrandMark, closeKeyboard, useLayout, useTerms } from '@/ui';
@@ -47,9 +47,9 @@ export default function Home() {
   const { run } = useCheckInRunner();
   const navigation = useNavigation();
 
-  // The name index is built once the screen is idle, so that the first keystroke does not pay for it.
+  // The name index is built once the screen is idle, in slices that leave the thread to keystrokes between them.
   const members = useStore(selectMembers);
-  useEffect(() => whenIdle(() => void memberIndex()), [members]);
+  useEffect(() => whenIdle(() => buildMemberIndexSoon()), [members]);
 
   const search = useHomeSearch(bootstrap?.features?.guests === false);
   const { searching, keyboardMine, kbId, leaveSearch } = search;

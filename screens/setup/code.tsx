@@ -4,12 +4,13 @@ import { ScrollView, View } from 'react-native';
 
 import { ApiError, registerDevice, requestCode, verifyCode } from '@/core';
 import { BrandMark, Button, Numpad, Screen, T, TopBar, n, useLayout } from '@/ui';
+import { setupStyles } from '@/ui/setup/styles';
 import { CODE_LENGTH, codeWithDigit } from '@/ui/setup/rules';
 
 const messageOf = (e: unknown, fallback: string) => (e instanceof ApiError && e.message ? e.message : fallback);
 
 export default function Code() {
-  const { s } = useLayout();
+  const st = setupStyles(useLayout());
   const params = useLocalSearchParams<{ login?: string; send?: string }>();
   const login = typeof params.login === 'string' ? params.login : '';
   const send = typeof params.send === 'string' ? params.send : '';
@@ -83,30 +84,22 @@ export default function Code() {
     <Screen>
       <BrandMark size={28} />
       <TopBar title="Enter the code" />
-      <ScrollView contentContainerStyle={{ flexGrow: 1, justifyContent: 'center', paddingVertical: s(16) }}>
-        <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: s(40), justifyContent: 'center', alignItems: 'center' }}>
-          <View style={{ flexGrow: 1, flexBasis: s(320), maxWidth: s(440), gap: s(16) }}>
+      <ScrollView contentContainerStyle={st.centredPadded}>
+        <View style={st.codeRow}>
+          <View style={st.codeColumn}>
             <T muted>{sentTo ? `Sent to ${sentTo}` : 'A code is on its way'}</T>
             <View
               accessible
               accessibilityLabel="Code"
               accessibilityValue={{ text: code }}
-              style={{
-                height: s(84),
-                borderWidth: 2,
-                borderColor: error ? n.danger : n.input,
-                borderRadius: s(14),
-                backgroundColor: n.surface,
-                alignItems: 'center',
-                justifyContent: 'center',
-              }}
+              style={[st.codeBox, { borderColor: error ? n.danger : n.input }]}
             >
               <T
                 v="display"
                 tabular
                 center
                 color={code ? n.text : n.textFaint}
-                style={code ? { letterSpacing: s(10) } : undefined}
+                style={code ? st.codeSpaced : undefined}
               >
                 {code || 'e.g. 482913'}
               </T>

@@ -3,9 +3,10 @@ import { useState } from 'react';
 import { ScrollView, View } from 'react-native';
 
 import { BrandMark, Button, Field, Screen, T, useLayout } from '@/ui';
+import { setupStyles } from '@/ui/setup/styles';
 
 export default function SignIn() {
-  const { s } = useLayout();
+  const st = setupStyles(useLayout());
   const [login, setLogin] = useState('');
   const [error, setError] = useState<string | null>(null);
 
@@ -21,10 +22,10 @@ export default function SignIn() {
 
   return (
     <Screen>
-      <ScrollView keyboardShouldPersistTaps="always" contentContainerStyle={{ flexGrow: 1, justifyContent: 'center' }}>
-        <View style={{ width: '100%', maxWidth: s(600), alignSelf: 'center', gap: s(20), alignItems: 'stretch' }}>
+      <ScrollView keyboardShouldPersistTaps="always" contentContainerStyle={st.centred}>
+        <View style={st.signIn}>
           <BrandMark size={40} />
-          <View style={{ gap: s(8) }}>
+          <View style={st.heading}>
             <T v="display" center>
               Set up this tablet
             </T>

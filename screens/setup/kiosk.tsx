@@ -6,10 +6,13 @@ import { ScrollView } from 'react-native';
 import { ApiError, registerDevice } from '@/core';
 import { useSession } from '@/core/session-hooks';
 import { BrandMark, List, Row, Screen, T, TopBar, n, useLayout } from '@/ui';
+import { setupStyles } from '@/ui/setup/styles';
 import { branchTitle } from '@/ui/setup/rules';
 
 export default function PickBranch() {
-  const { s } = useLayout();
+  const layout = useLayout();
+  const { s } = layout;
+  const st = setupStyles(layout);
   const session = useSession();
   const [registering, setRegistering] = useState<number | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -33,7 +36,7 @@ export default function PickBranch() {
     <Screen>
       <BrandMark size={28} />
       <TopBar title="Choose a branch" />
-      <ScrollView contentContainerStyle={{ gap: s(16), paddingVertical: s(16) }}>
+      <ScrollView contentContainerStyle={st.list}>
         {session.adminName ? <T muted>Signed in as {session.adminName}</T> : null}
         {error ? <T color={n.danger}>{error}</T> : null}
         <List>

@@ -5,12 +5,13 @@ import { View } from 'react-native';
 import { PIN_LENGTH, getState, hashPin, setMeta } from '@/core';
 import { useStore } from '@/core/store-hooks';
 import { BrandMark, Numpad, Screen, T, n, useLayout } from '@/ui';
+import { setupStyles } from '@/ui/setup/styles';
 import { useNoWayBack } from '@/ui/setup/no-way-back';
 import { PinDots } from '@/ui/setup/PinDots';
 import { EMPTY_PIN_ENTRY, PIN_NOT_SAVED, pinEntryDigit } from '@/ui/setup/rules';
 
 export default function SetPin() {
-  const { s, landscape } = useLayout();
+  const st = setupStyles(useLayout());
   const [entry, setEntry] = useState(EMPTY_PIN_ENTRY);
   const saving = useRef(false);
   useNoWayBack();
@@ -43,8 +44,8 @@ export default function SetPin() {
   const saveError = useStore((st) => st.saveError);
   return (
     <Screen>
-      <View style={{ flex: 1, flexDirection: landscape ? 'row' : 'column', alignItems: 'center', justifyContent: 'center', gap: s(48) }}>
-        <View style={{ gap: s(16), alignItems: 'center', maxWidth: s(460) }}>
+      <View style={st.pin}>
+        <View style={st.pinText}>
           <BrandMark size={28} />
           <T v="display" center>
             {again ? 'Enter it again' : 'Set a staff PIN'}

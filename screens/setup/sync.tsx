@@ -4,13 +4,14 @@ import { View } from 'react-native';
 import { finishSetup, syncNow } from '@/core';
 import { useStore } from '@/core/store-hooks';
 import { BrandMark, Button, Screen, T, n, useBrand, useLayout } from '@/ui';
+import { setupStyles } from '@/ui/setup/styles';
 import { useNoWayBack } from '@/ui/setup/no-way-back';
 import { WAITING_LINES, WAITING_LINE_MS, progressPercent } from '@/ui/setup/rules';
 
 const FAILED = 'The download stopped. Check the internet and try again.';
 
 export default function FirstSync() {
-  const { s } = useLayout();
+  const st = setupStyles(useLayout());
   const brand = useBrand();
   const progress = useStore((st) => st.firstSyncProgress);
   const [error, setError] = useState<string | null>(null);
@@ -38,7 +39,7 @@ export default function FirstSync() {
   const percent = progressPercent(progress, error != null);
   return (
     <Screen>
-      <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', gap: s(20) }}>
+      <View style={st.sync}>
         <BrandMark size={44} />
         <T v="display" center>
           {error ? 'Getting ready' : `${WAITING_LINES[line]}…`}
@@ -50,9 +51,9 @@ export default function FirstSync() {
           accessible
           accessibilityRole="progressbar"
           accessibilityValue={{ min: 0, max: 100, now: percent }}
-          style={{ width: s(480), maxWidth: '100%', height: s(10), borderRadius: s(5), backgroundColor: n.divider, overflow: 'hidden' }}
+          style={st.bar}
         >
-          <View style={{ width: `${percent}%`, height: '100%', backgroundColor: brand.primary }} />
+          <View style={[st.barFill, { width: `${percent}%`, backgroundColor: brand.primary }]} />
         </View>
         {error ? (
           <>

@@ -1,9 +1,9 @@
 // The home screen's search: what is typed, whether the search face is up, the field and its keyboard, and the
 // results worked out as deferred work that a newer keystroke replaces.
-import { useCallback, useDeferredValue, useMemo, useRef, useState } from 'react';
+import { useCallback, useDeferredValue, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { TextInput } from 'react-native';
 
-import type { KioskState } from '@/core';
+import { memberIndexVersion, subscribeMemberIndex, type KioskState } from '@/core';
 import { useStore } from '@/core/store-hooks';
 
 import { closeKeyboard, keyboardId, useKeyboardTarget } from '../keyboard/target';
@@ -28,11 +28,13 @@ export function useHomeSearch(guestsOff: boolean) {
   // changing presence waits too, so its result card paints before the list is worked out again.
   const shownQuery = useDeferredValue(query);
   const presence = useDeferredValue(changeKey);
+  // A search made while the member index was being built is made again as it grows.
+  const indexVersion = useDeferredValue(useSyncExternalStore(subscribeMemberIndex, memberIndexVersion));
   const view = useMemo(
     () => (searching ? searchView(shownQuery, guestsOff) : NO_SEARCH),
-    // presence is the signal: the queries read the store directly.
+    // presence and indexVersion are signals: the queries read the store and the index directly.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [searching, shownQuery, presence, guestsOff],
+    [searching, shownQuery, presence, indexVersion, guestsOff],
   );
 
   const leaveSearch = useCallback(() => {

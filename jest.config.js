@@ -30,6 +30,10 @@ module.exports = {
       transform: { '\\.[jt]sx?$': ['babel-jest', IOS_BABEL] },
       testMatch: ['<rootDir>/native/**/*.test.tsx'],
       moduleNameMapper: ALIAS,
+      // The preset's own list, and the plural-rules polyfill, which ships as ES modules only.
+      transformIgnorePatterns: [
+        ...require('jest-expo/ios/jest-preset').transformIgnorePatterns.map((p) => p.replace('standard-navigation))', 'standard-navigation|@formatjs))')),
+      ],
       setupFiles: ['<rootDir>/tests/setup.ts', '<rootDir>/native/native-modules.ts'],
       setupFilesAfterEnv: ['<rootDir>/native/after-each-file.ts'],
     },

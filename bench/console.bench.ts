@@ -1,7 +1,9 @@
 // The church console on a 3,000-person Sunday: 40 tablets syncing check-ins, and the console's Now and Children
 // data read meanwhile (p50/p95 against the 50 ms the pages need to feel live); then the tablets' POST /sync
-// latency with nobody watching against the same with ten console sessions refreshing Now and Children. Ratio:
-// /sync p95 watched against unwatched (near 1 when the console costs the tablets nothing). SQLite, the default.
+// latency with nobody watching against the same with ten console sessions — refreshing Now and Children every 4 s
+// as the pages once did, and reading them on each "change" of the branch's stream as they do now. Ratio: /sync p95
+// watched against unwatched (near 1 when the console costs the tablets nothing). Then a new check-in's way to a
+// watching page: stream against 4-second polling, side by side (p50/p95). SQLite, the default.
 import { randomUUID } from 'node:crypto';
 import { call, startTestServer, type TestServer } from '@/server/test/harness/test-server';
 import { putRecord } from '@/server/src/db/records';
@@ -71,7 +73,7 @@ async function sync(server: TestServer, token: string, events: unknown[]) {
  * Each tablet sends one check-in every TABLET_EVERY_MS (someone already in: answered at once, nothing new): 20 a
  * second from 40 tablets, twenty times the rate of a 3,000-person morning's busiest hour.
  */
-async function tabletsSyncing(server: TestServer, tokens: string[], members: string[], ms: number): Promise<number[]> {
+async function tabletsSyncing(server: TestServer, tokens: string[], members: string[], ms: number, stop = { now: false }): Promise<number[]> {
   const times: number[] = [];
   const until = Date.now() + ms;
   await Promise.all(
@@ -79,7 +81,7 @@ async function tabletsSyncing(server: TestServer, tokens: string[], members: str
       let i = t;
       // spread over the interval, as tablets are
       await new Promise((r) => setTimeout(r, (t * TABLET_EVERY_MS) / tokens.length));
-      while (Date.now() < until) {
+      while (Date.now() < until && !stop.now) {
         const started = Date.now();
         times.push(await sync(server, token, [wire({ type: 'member_checkin', payload: { member_id: members[i++ % members.length], method: 'search', service_type_id: 1 } })]));
         await new Promise((r) => setTimeout(r, Math.max(0, TABLET_EVERY_MS - (Date.now() - started))));
@@ -108,6 +110,96 @@ async function watching(clients: ConsoleClient[], ms: number, everyMs: number) {
     }),
   );
   return { now, children };
+}
+
+/** A console session's change stream, as the page's EventSource: calls `changed` on each "change". */
+async function openStream(server: TestServer, client: ConsoleClient, changed: () => void) {
+  const controller = new AbortController();
+  const res = await fetch(`${server.origin}/api/v1/console/branches/1/events`, { headers: { cookie: client.cookie }, signal: controller.signal });
+  if (res.status !== 200 || !res.body) throw new Error(`the stream answered ${res.status}`);
+  const reader = res.body.getReader();
+  const decoder = new TextDecoder();
+  let buffer = '';
+  void (async () => {
+    try {
+      for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) {
+        buffer += decoder.decode(chunk.value, { stream: true });
+        let end;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          if (buffer.slice(0, end).startsWith('event: change')) changed();
+          buffer = buffer.slice(end + 2);
+        }
+      }
+    } catch {
+      // closed
+    }
+  })();
+  return () => controller.abort();
+}
+
+/** Sessions reading Now and Children on each change of the stream (one reading at a time each, as a page does). */
+async function streamWatching(server: TestServer, clients: ConsoleClient[]) {
+  const now: number[] = [];
+  const stops = await Promise.all(
+    clients.map(async (client) => {
+      let reading = false;
+      let again = false;
+      const read = async () => {
+        if (reading) return void (again = true);
+        reading = true;
+        do {
+          again = false;
+          const started = performance.now();
+          await client.get('/branches/1/now');
+          now.push(performance.now() - started);
+          await client.get('/branches/1/children');
+        } while (again);
+        reading = false;
+      };
+      return openStream(server, client, () => void read());
+    }),
+  );
+  return { now, stop: () => stops.forEach((stop) => stop()) };
+}
+
+/**
+ * A check-in of someone not yet in, from one tablet, until a watching session's Now counts it: by the stream
+ * (`stream`) or by reading every 4 s (`poll`). The samples alternate, so both meet the same load.
+ */
+async function toThePage(server: TestServer, token: string, client: ConsoleClient, fresh: string[], samples: number) {
+  const times = { stream: [] as number[], poll: [] as number[] };
+  const membersIn = async () => (await client.get('/branches/1/now')).body.counts.members as number;
+  for (let i = 0; i < samples * 2; i++) {
+    const way = i % 2 === 0 ? 'stream' : 'poll';
+    const before = await membersIn();
+    // a poll lands anywhere in its 4 s: start the check-in at a random point of it
+    const phase = way === 'poll' ? Math.random() * 4_000 : 0;
+    let seen: (() => void) | null = null;
+    const counted = new Promise<void>((resolve) => (seen = resolve));
+    let stop = () => {};
+    let timer: ReturnType<typeof setInterval> | undefined;
+    const look = async () => {
+      if ((await membersIn()) > before) seen?.();
+    };
+    if (way === 'stream') stop = await openStream(server, client, () => void look());
+    // the page's polls fall every 4 s from now; the check-in comes `phase` into the first of them
+    let first: ReturnType<typeof setTimeout> | undefined;
+    if (way === 'poll') {
+      first = setTimeout(() => {
+        void look();
+        timer = setInterval(() => void look(), 4_000);
+      }, 4_000);
+    }
+    await new Promise((r) => setTimeout(r, phase));
+    const started = performance.now();
+    await sync(server, token, [wire({ type: 'member_checkin', payload: { member_id: fresh[i], method: 'search', service_type_id: 1 } })]);
+    await counted;
+    times[way].push(performance.now() - started);
+    clearTimeout(first);
+    clearInterval(timer);
+    stop();
+  }
+  return times;
 }
 
 async function main() {
@@ -168,6 +260,24 @@ async function main() {
     console.log(`POST /sync, 40 tablets, 10 console sessions refreshing:       ${fmt(watched)}`);
     console.log(`  (the sessions' own Now data meanwhile:                       ${fmt(pages.now)})`);
     console.log(`ratio /sync p95 watched / unwatched: ${(pct(watched, 95) / pct(unwatched, 95)).toFixed(2)}`);
+
+    // The same ten sessions watching the branch's change stream instead, reading on each change (at most one a second).
+    const live = await streamWatching(server, clients);
+    const streamed = await tabletsSyncing(server, tokens, members, PHASE_MS);
+    live.stop();
+    console.log(`POST /sync, 40 tablets, 10 sessions on the change stream:     ${fmt(streamed)}`);
+    console.log(`  (the sessions' own Now data meanwhile:                       ${fmt(live.now)})`);
+    console.log(`ratio /sync p95 streamed / unwatched: ${(pct(streamed, 95) / pct(unwatched, 95)).toFixed(2)}`);
+
+    // A new check-in until a watching page counts it, while the tablets keep syncing.
+    const fresh = members.slice(PEOPLE.members);
+    const stop = { now: false };
+    const [, reach] = await Promise.all([
+      tabletsSyncing(server, tokens.slice(1), members, 10 * 60_000, stop),
+      toThePage(server, tokens[0], clients[0], fresh, 12).finally(() => (stop.now = true)),
+    ]);
+    console.log(`a tablet's check-in to a watching page, by the stream:        ${fmt(reach.stream)}`);
+    console.log(`the same by reading every 4 s (the pages before):             ${fmt(reach.poll)}`);
   } finally {
     await server.close();
   }

@@ -6,6 +6,8 @@ export default defineConfig({
   root: import.meta.dirname,
   base: '/console/',
   plugins: [react()],
+  // The ground floor's shared rules and words, as every side imports them.
+  resolve: { alias: { '@/contract': `${import.meta.dirname}/../contract` } },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

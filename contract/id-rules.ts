@@ -31,11 +31,24 @@ function ghanaRule(digits: string): string | null {
   return digits.length === 10 && digits[0] === '0' ? digits : null;
 }
 
+/** What a phone number may be written with: digits, spaces, + ( ) - and the dots and slashes some countries use. */
+const PHONE_CHARACTERS = /^[\d\s+().\/-]+$/;
+
+/** Whether a text, trimmed, is written only with what phone numbers are written with (and holds a digit). */
+export function isPhoneLike(text: string): boolean {
+  const t = text.trim();
+  return PHONE_CHARACTERS.test(t) && /\d/.test(t);
+}
+
+/** Written with a country code: "+", or the "00" most of the world dials abroad with. */
+export const INTERNATIONAL_FORM = /^\s*(\+|00)/;
+
 /**
  * The number as it is stored and hashed, or null when it is not a number of the right length. Without a country
- * (a server that sends none) only Ghana's national form is read. In Ghana its own numbers stay ten digits with a
- * leading 0 and another country's number, written with its country code, is kept as E.164; everywhere else every
- * number is E.164 (+ and digits), read in the branch's country unless written with a country code.
+ * (a server that sends none) only Ghana's numbers are read. In Ghana its own numbers stay ten digits with a leading 0
+ * however they are written (0…, 9 digits, 233…, +233…, 00233…, +233 (0)…) and another country's number, written with
+ * its country code, is kept as E.164; everywhere else every number is E.164 (+ and digits), read in the branch's
+ * country unless written with a country code.
  */
 export function normalisePhone(typed: unknown, country?: string | null): string | null {
   if (typeof typed !== 'string') return null;
@@ -43,17 +56,26 @@ export function normalisePhone(typed: unknown, country?: string | null): string 
   const region = country == null ? null : phoneCountry(country);
   if (region === null || region === LEGACY_COUNTRY) {
     const national = ghanaRule(digits);
-    if (national !== null || region === null) return national;
-    if (!/^\s*(\+|00)/.test(typed)) return null;
-    const foreign = possibleNumber(typed, region);
-    return foreign && foreign.countryCallingCode !== '233' ? foreign.number : null;
+    if (national !== null) return national;
+    if (!INTERNATIONAL_FORM.test(typed)) return null;
+    const parsed = possibleNumber(typed, LEGACY_COUNTRY);
+    if (!parsed) return null;
+    if (parsed.countryCallingCode === '233') return ghanaRule(String(parsed.nationalNumber));
+    return region === null ? null : parsed.number;
   }
   return possibleNumber(typed, region)?.number ?? null;
 }
 
+// "00" then a country code is read as international in every country, not only where 00 is what one dials abroad
+// (a visitor's habit, a number copied from abroad, or the branch's own code written as Europe and Africa write it).
+function possibleNumber(typed: string, region: CountryCode) {
+  const abroad = /^\s*00/.test(typed) ? readNumber(typed.replace(/^\s*00/, '+'), region) : null;
+  return abroad ?? readNumber(typed, region);
+}
+
 // Length is checked, not the numbering plan: a kiosk matches numbers, it does not dial them, and a plan the
 // library does not know yet must not turn a real number away.
-function possibleNumber(typed: string, region: CountryCode) {
+function readNumber(typed: string, region: CountryCode) {
   if (typed.length > 40) return null;
   try {
     const parsed = parsePhoneNumberFromString(typed, region);

@@ -26,7 +26,13 @@ describe('normalisePhone', () => {
     ['233244123456', '0244123456'],
     ['024 412 3456', '0244123456'],
     ['244123456', '0244123456'],
-    ['+233 (0) 24 412 3456', null], // country code and national 0: thirteen digits
+    // every way Ghana's own numbers are written: the bracketed national 0, 00 for abroad, dots
+    ['+233 (0) 24 412 3456', '0244123456'],
+    ['+233 (0)24 412 3456', '0244123456'],
+    ['00233 24 412 3456', '0244123456'],
+    ['00 233 (0)24 412 3456', '0244123456'],
+    ['024.412.3456', '0244123456'],
+    ['+233 24 412 34567', null], // a digit too many
     ['1244123456', null], // ten digits not starting with 0
     ['02441234567', null],
     ['0244', null],
@@ -52,7 +58,7 @@ describe('normalisePhone', () => {
     ['+44 7700 900123', 'GH', '+447700900123'],
     ['0044 7700 900123', 'GH', '+447700900123'],
     ['7700 900123', 'GH', null],
-    ['+233 (0) 24 412 3456', 'GH', null],
+    ['00233 24 412 3456', null, '0244123456'],
     ['+44 7700 900123', null, null],
     // elsewhere every number is E.164, read in the branch's country unless it carries its own code
     ['(555) 123-4567', 'US', '+15551234567'],
@@ -66,6 +72,14 @@ describe('normalisePhone', () => {
     ['123', 'GB', null],
     ['(555) 123-4567', 'XX', null], // not a country: Ghana's rule
     ['000000', 'DE', null], // read as +4900000, which reads back as +490000
+    // dots, and a country code after 00 even where one dials abroad otherwise
+    ['06.12.34.56.78', 'FR', '+33612345678'],
+    ['+33 (0)6 12 34 56 78', 'FR', '+33612345678'],
+    ['0033 6 12 34 56 78', 'FR', '+33612345678'],
+    ['555.123.4567', 'US', '+15551234567'],
+    ['001 555 123 4567', 'US', '+15551234567'],
+    ['0044 7700 900123', 'US', '+447700900123'],
+    ['030/1234567', 'DE', '+49301234567'],
   ])('%j in %s gives %j', (typed, country, expected) => {
     expect(normalisePhone(typed, country)).toBe(expected);
   });
@@ -132,7 +146,7 @@ describe('hashes', () => {
     expect(phoneHash('salt:', '+233 24 412 3456')).toBe(sha('salt:0244123456'));
     expect(phoneHash('salt:', '024-412-3456')).toBe(phoneHash('salt:', '244123456'));
     expect(phoneHash('', '0244123456')).toBe(sha('0244123456'));
-    expect(phoneHash('salt:', '+233 (0) 24 412 3456')).toBeNull();
+    expect(phoneHash('salt:', '+233 24 412 34567')).toBeNull();
   });
 
   it('pickupHash ignores case and surrounding space of the typed code', () => {

@@ -15,5 +15,6 @@ export * from './sync';
 export * from './session';
 export * from './preview';
 export * from './look-alikes';
+export * from './words';
 export * from './rooms';
 export * from './print';

@@ -81,9 +81,9 @@ describe('look-alike rows', () => {
   });
 
   it('gives look-alike children their parents on a line of their own', () => {
-    expect(childTells(kids)).toEqual(['Parents: Rita Osei & Moses Osei', 'Parents: Ama Osei']);
+    expect(childTells(kids)).toEqual(['Parents: Rita Osei & Moses Osei', 'Parent: Ama Osei']);
     const twins = [child(1, 'Esi', 'Addo', [], 'Efua Addo', 3), child(2, 'Esi', 'Addo', [], 'Efua Addo', 7)];
-    expect(childTells(twins)).toEqual(['Parents: Efua Addo · Age 3', 'Parents: Efua Addo · Age 7']);
+    expect(childTells(twins)).toEqual(['Parent: Efua Addo · Age 3', 'Parent: Efua Addo · Age 7']);
   });
 
   it.each([

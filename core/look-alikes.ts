@@ -1,6 +1,7 @@
 // Rows that would read the same (six "The Boateng Family", five "Moses Osei") lead a parent to the wrong family.
 // Only such rows get a line that tells them apart; a name nobody else in the list shares keeps its plain row.
 import { fold } from './ids';
+import { parentsLine } from './words';
 import type { Child, Family, Member } from './records';
 import { childrenOn, getState, type KioskState } from './store';
 
@@ -126,6 +127,6 @@ export function childTells(children: readonly Child[]): (string | null)[] {
   return tellApart(
     children,
     (c) => `${c.firstname} ${c.lastname}`,
-    (c) => [c.parent_names ? `Parents: ${c.parent_names}` : null, c.age != null ? `Age ${c.age}` : null],
+    (c) => [c.parent_names ? parentsLine(c.parent_names) : null, c.age != null ? `Age ${c.age}` : null],
   );
 }

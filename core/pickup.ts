@@ -3,7 +3,7 @@
 import type { Child, ClosedChild, Event, Member, OpenChild, Today } from './records';
 import { dayText, isDayRecordFor } from './records';
 import { PICKUP_ALPHABET, PICKUP_CODE_LENGTH, pickupHash } from './ids';
-import { getState, readPhoto, storeEpoch } from './store';
+import { getState, readPhotos, storeEpoch } from './store';
 import { handoverPhotoKeys } from './collectors';
 import {
   CHILD_PRESENCE,
@@ -248,7 +248,7 @@ function fillSlot(request: HandoverRequest): void {
   slot = request;
   slotEpoch = storeEpoch();
   // The handover card shows these photos: read while the screen opens, so it paints with them.
-  for (const key of handoverPhotoKeys(request.children.map((c) => c.childId))) void readPhoto(key);
+  void readPhotos(handoverPhotoKeys(request.children.map((c) => c.childId)));
 }
 
 /** Checks a scanned text on the current state; on success the handover is ready for the handover screen. */

@@ -317,6 +317,8 @@ export interface Meta {
   lastFullSync: string | null;
   /** the branch this tablet was last registered with */
   branchId: number | null;
+  /** the setup step a registered tablet has still to finish ("pin", then "sync"); none once it is done */
+  setupStep?: SetupStep | null;
   /** the label printer staff chose; none means the print dialog */
   printer?: PrinterSetting | null;
   /** labels go to the printer as soon as children are checked in */
@@ -326,6 +328,9 @@ export interface Meta {
   /** the print queue's waiting and failed jobs */
   printQueue?: StoredPrintJob[];
 }
+
+/** The steps of the setup that come after the tablet is registered: the staff PIN, then the first download. */
+export type SetupStep = 'pin' | 'sync';
 
 export const EMPTY_META: Readonly<Meta> = Object.freeze({
   cursor: null,

@@ -1,7 +1,7 @@
 // Directory search and presence queries over the store's in-memory state. Nothing here writes or calls the server.
 import type { Child, Event, Family, Guest, Member, OpenChild, Today } from './records';
 import { dayText, isDayRecordFor } from './records';
-import { fold, LEGACY_COUNTRY, phoneHash, pickupHash } from './ids';
+import { fold, INTERNATIONAL_FORM, isPhoneLike, LEGACY_COUNTRY, normalisePhone, phoneHash, pickupHash } from './ids';
 import { childrenOn, getState, type KioskState } from './store';
 import { currentServiceId } from './schedule';
 import { buildMemberIndex, findCodeHits, findNameHits, findPhoneHits, memberIndexSteps, runAll, type MemberIndex, type Steps } from './member-index';
@@ -295,15 +295,17 @@ function isPhoneDigits(digits: string): boolean {
   return (digits.length === 10 && digits.startsWith('0')) || (digits.length === 12 && digits.startsWith('233'));
 }
 
-// Under Ghana's rule a search is a number only in its two full forms (nine digits are still being typed); another
-// country's rule, or a number written with its country code, takes the number once it has the right length.
-function phoneQueryHash(query: string): string | null {
+/**
+ * The number a search query is, once it is a whole phone number, as stored; null while it is not one. Under Ghana's
+ * rule nine digits are still being typed (its two full forms, or one written with a country code); another
+ * country's rule takes the number once it has the right length.
+ */
+export function fullPhone(query: string, country: string | null = getState().bootstrap?.branch?.country ?? null): string | null {
+  if (!isPhoneLike(query)) return null;
   const digits = query.replace(/\D/g, '');
-  if (isPhoneDigits(digits)) return phoneHash(saltOf(), digits);
-  const country = getState().bootstrap?.branch?.country ?? null;
   const ghanaRule = country === null || country.toUpperCase() === LEGACY_COUNTRY;
-  if (ghanaRule && !/^\s*(\+|00)/.test(query)) return null;
-  return phoneHash(saltOf(), query);
+  if (ghanaRule && !isPhoneDigits(digits) && !INTERNATIONAL_FORM.test(query)) return null;
+  return normalisePhone(query, country);
 }
 
 function phoneHits(index: MemberIndex, hash: string): Member[] {
@@ -315,12 +317,16 @@ export function searchMembersByPhone(query: string): Member[] {
   return hash ? phoneHits(memberIndex(), hash) : [];
 }
 
-const PHONE_LIKE = /^[\d\s+()-]+$/;
+/** The hash a search query's phone number is looked up by, once it is a whole number. */
+function phoneQueryHash(query: string): string | null {
+  const phone = fullPhone(query);
+  return phone === null ? null : phoneHash(saltOf(), phone);
+}
 
 /** The home search over `index` (an index in the making answers from the parts it has). */
 function homeHits(text: string, index: () => MemberIndex | null): Member[] {
   const trimmed = text.trim();
-  const phoneLike = trimmed !== '' && PHONE_LIKE.test(trimmed);
+  const phoneLike = isPhoneLike(trimmed);
   if (phoneLike) {
     const hash = phoneQueryHash(trimmed);
     const on = hash ? index() : null;

@@ -115,7 +115,7 @@ describe('setup', () => {
     expect(await requestCode('  kofi@example.org \n')).toEqual({ sent_to: 'k***@example.org' });
     const answer = await verifyCode(' kofi@example.org ', '123456');
     expect(answer.branches).toEqual(BRANCHES);
-    expect(getSession()).toEqual({ status: 'signed-out', adminName: 'Ama Owusu', branches: BRANCHES });
+    expect(getSession()).toEqual({ status: 'signed-out', adminName: 'Ama Owusu', branches: BRANCHES, resume: null });
 
     await registerDevice(4);
     expect(getSession().status).toBe('signed-out');
@@ -123,7 +123,7 @@ describe('setup', () => {
     expect(hasSetupToken()).toBe(false);
     await switchCheckInTo(8);
     finishSetup();
-    expect(getSession()).toEqual({ status: 'ready', adminName: 'Ama Owusu', branches: [] });
+    expect(getSession()).toEqual({ status: 'ready', adminName: 'Ama Owusu', branches: [], resume: null });
 
     const sent = server.requests.map((r) => [`${r.method} ${r.path}`, r.headers.authorization ?? null, r.body]);
     expect(sent).toEqual([
@@ -132,6 +132,26 @@ describe('setup', () => {
       ['POST /devices', 'Bearer setup-1', { branch_id: 4 }],
       ['POST /devices/current/kiosk', 'Bearer device-1', { kiosk_id: 8 }],
     ]);
+  });
+
+  it('a tablet closed part-way takes its setup up where it stopped, and is ready only once the first download ends', async () => {
+    const restart = async () => {
+      await closeStore();
+      await startSession({ store: { directory }, preview: false });
+      return { status: getSession().status, resume: getSession().resume };
+    };
+    await startSession({ store: { directory }, preview: false });
+    await verifyCode('ama', '123456');
+    await registerDevice(3);
+    // Closed at "Set a staff PIN": never the home screen without a PIN.
+    expect(await restart()).toEqual({ status: 'signed-out', resume: 'pin' });
+    await setMeta({ pinHash: 'hash', pinLength: 4, setupStep: 'sync' });
+    expect(await restart()).toEqual({ status: 'signed-out', resume: 'sync' });
+    // The download runs on the stored token while the tablet is still signed out.
+    await syncNow(true);
+    expect(getState().bootstrap?.kiosk.id).toBe(7);
+    finishSetup();
+    expect(await restart()).toEqual({ status: 'ready', resume: null });
   });
 
   it('keeps the setup token for another branch after a failed registration', async () => {
@@ -229,7 +249,7 @@ describe('signing out', () => {
       expect(getSession().status).toBe('ready');
       server.data.extra['DELETE /devices/current'] = reply;
       await signOutDevice();
-      expect(getSession()).toEqual({ status: 'signed-out', adminName: null, branches: [] });
+      expect(getSession()).toEqual({ status: 'signed-out', adminName: null, branches: [], resume: null });
       expect(await getSecureItem(DEVICE_TOKEN_KEY)).toBeNull();
       expect([getState().events.length, getState().bootstrap]).toEqual([0, null]);
       await initStore({ directory });

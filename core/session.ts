@@ -9,6 +9,7 @@ import {
   setSetupToken,
 } from './api';
 import { loadPreview, PREVIEW } from './preview';
+import type { Meta, SetupStep } from './records';
 import { getState, initStore, setMeta, wipe, type KioskState, type StoreOptions } from './store';
 
 export type SessionStatus = 'loading' | 'signed-out' | 'ready';
@@ -24,6 +25,8 @@ export interface SessionState {
   status: SessionStatus;
   adminName: string | null;
   branches: readonly BranchOption[];
+  /** a registered tablet whose setup was left part-way: the step it takes up again */
+  resume: SetupStep | null;
 }
 
 export interface RequestCodeAnswer {
@@ -38,7 +41,7 @@ export interface VerifyCodeAnswer {
   [member: string]: unknown;
 }
 
-const INITIAL: SessionState = Object.freeze({ status: 'loading', adminName: null, branches: Object.freeze([]) });
+const INITIAL: SessionState = Object.freeze({ status: 'loading', adminName: null, branches: Object.freeze([]), resume: null });
 
 let session: SessionState = INITIAL;
 const listeners = new Set<() => void>();
@@ -107,7 +110,15 @@ async function start({ store, preview = PREVIEW }: StartOptions): Promise<void> 
   setRevokedHandler(() => {
     void signOutLocally();
   });
-  change({ status: token ? 'ready' : 'signed-out' });
+  // A tablet closed part-way through its setup takes it up where it stopped: never the home screen without a PIN.
+  const resume = token ? setupResume(getState().meta) : null;
+  change({ status: token && resume === null ? 'ready' : 'signed-out', resume });
+}
+
+/** The setup step a registered tablet still has to finish, from what its store kept. */
+export function setupResume(meta: Meta): SetupStep | null {
+  if (meta.setupStep == null) return null;
+  return meta.setupStep === 'sync' && meta.pinHash != null ? 'sync' : 'pin';
 }
 
 export async function requestCode(login: string): Promise<RequestCodeAnswer> {
@@ -145,9 +156,21 @@ export async function registerDevice(branchId: number): Promise<void> {
   // branch's check-ins into this one: start from a wiped store, as signing out does.
   const held = heldBranch(getState());
   if (held !== null && held !== branchId) await wipe();
-  await setMeta({ branchId });
+  await setMeta({ branchId, setupStep: 'pin' });
   await saveDeviceToken(answer.device_token);
   setSetupToken(null);
+}
+
+/**
+ * An administrator's one-time code, for a registered tablet that has lost its staff PIN: gives whether the account
+ * may look after this tablet's branch. The tablet stays registered as it is; no setup token is kept.
+ */
+export async function confirmAdministrator(login: string, code: string): Promise<boolean> {
+  const answer = await verifyCode(login, code);
+  setSetupToken(null);
+  change({ branches: [] });
+  const held = heldBranch(getState());
+  return held === null ? answer.branches.length > 0 : answer.branches.some((b) => b.id === held);
 }
 
 /** The branch the stored data belongs to, when the store can tell. */
@@ -161,8 +184,10 @@ export function switchCheckInTo(kioskId: number): Promise<unknown> {
   return api.post('/devices/current/kiosk', { kiosk_id: kioskId });
 }
 
+/** The end of the first download: the tablet is ready (the store forgets the setup step as it does). */
 export function finishSetup(): void {
-  change({ status: 'ready', branches: [] });
+  void setMeta({ setupStep: null });
+  change({ status: 'ready', branches: [], resume: null });
 }
 
 /** Signs out on the server if it can, and on the tablet in every case. */
@@ -183,5 +208,5 @@ export async function signOutLocally(): Promise<void> {
     // gone from memory already; a key left behind is revoked, and its first use signs the tablet out again
   }
   await wipe();
-  change({ status: 'signed-out', adminName: null, branches: [] });
+  change({ status: 'signed-out', adminName: null, branches: [], resume: null });
 }

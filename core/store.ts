@@ -92,7 +92,7 @@ const SQL = {
   deleteEvent: 'DELETE FROM events WHERE id = ?',
   rewriteEvent: 'UPDATE events SET json = ? WHERE id = ?',
   loadPhotoVersions: 'SELECT owner, etag FROM photo_files',
-  readPhoto: 'SELECT jpeg FROM photo_files WHERE owner = ?',
+  readPhotos: 'SELECT owner, jpeg FROM photo_files WHERE owner IN (SELECT value FROM json_each(?))',
   writePhoto: 'INSERT OR REPLACE INTO photo_files (owner, etag, jpeg) VALUES (?, ?, ?)',
   deletePhotos: 'DELETE FROM photo_files WHERE owner IN (SELECT value FROM json_each(?))',
   wipe: 'DELETE FROM directory; DELETE FROM events; DELETE FROM meta; DELETE FROM photo_files;',
@@ -676,22 +676,31 @@ export function photoUriNow(owner: string): string | null {
   return photoCache.get(owner) ?? null;
 }
 
-/** Reads a person's picture from the database (once; later reads come from memory). */
-export async function readPhoto(owner: string): Promise<string | null> {
-  const cached = photoCache.get(owner);
-  if (cached !== undefined) return cached;
-  const handle = db;
-  if (!handle || !state.photoFiles.has(owner)) return null;
-  try {
-    const [row] = await handle.all<{ jpeg: string }>(SQL.readPhoto, [owner]);
-    if (!row) return null;
-    const uri = `data:image/jpeg;base64,${row.jpeg}`;
-    photoCache.set(owner, uri);
-    if (photoCache.size > PHOTO_CACHE_SIZE) photoCache.delete(photoCache.keys().next().value as string);
-    return uri;
-  } catch {
-    return null;
+/**
+ * Reads pictures in one statement (a handover shows ten: one trip to the browser's database worker, not ten);
+ * those already read come from memory. Pictures this tablet does not hold are left out.
+ */
+export async function readPhotos(owners: readonly string[]): Promise<Map<string, string>> {
+  const found = new Map<string, string>();
+  const missing: string[] = [];
+  for (const owner of new Set(owners)) {
+    const cached = photoCache.get(owner);
+    if (cached !== undefined) found.set(owner, cached);
+    else if (state.photoFiles.has(owner)) missing.push(owner);
   }
+  const handle = db;
+  if (!handle || missing.length === 0) return found;
+  try {
+    for (const row of await handle.all<{ owner: string; jpeg: string }>(SQL.readPhotos, [JSON.stringify(missing)])) {
+      const uri = `data:image/jpeg;base64,${row.jpeg}`;
+      photoCache.set(row.owner, uri);
+      found.set(row.owner, uri);
+    }
+    while (photoCache.size > PHOTO_CACHE_SIZE) photoCache.delete(photoCache.keys().next().value as string);
+  } catch {
+    // unreadable: the card shows initials instead
+  }
+  return found;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -98,6 +98,25 @@ describe('the secure store, through expo-secure-store', () => {
   });
 });
 
+describe('plural rules on an engine without them (Hermes)', () => {
+  it('the polyfill gives English its plural rules, so counted words read right', () => {
+    const own = Intl.PluralRules;
+    const intl = Intl as unknown as Record<string, unknown>;
+    // The engine as Hermes is, without Intl.PluralRules.
+    delete intl.PluralRules;
+    try {
+      jest.isolateModules(() => {
+        jest.requireActual('@/core/platform/intl');
+        const { counted } = jest.requireActual('@/contract/words');
+        expect(Intl.PluralRules).not.toBe(own);
+        expect([counted(1, 'guest', 'guests'), counted(2, 'guest', 'guests'), counted(0, 'row', 'rows')]).toEqual(['1 guest', '2 guests', '0 rows']);
+      });
+    } finally {
+      intl.PluralRules = own;
+    }
+  });
+});
+
 describe('randomness, through expo-crypto', () => {
   it('gives pickup codes from the alphabet and distinct version-4 UUIDs', () => {
     const bytes = randomBytes(32);

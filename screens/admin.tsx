@@ -4,12 +4,13 @@ import { ScrollView, View } from 'react-native';
 
 import { PIN_LENGTH, hashPin, setMeta } from '@/core';
 import { useStore } from '@/core/store-hooks';
-import { BrandMark, Button, CenteredCard, T, n, useLayout } from '@/ui';
-import { NO_PIN_LINE, NO_PIN_TITLE, openPinCard, pinBackdrop, pinDelete, pinKey, pinView, startChange, type PinCard } from '@/ui/admin/rules';
+import { BrandMark, Button, CenteredCard, T, useLayout } from '@/ui';
+import { openPinCard, pinBackdrop, pinDelete, pinKey, pinView, startChange, type PinCard } from '@/ui/admin/rules';
 import { CheckInToBlock, CountsBlock, RejectedBlock, ServiceBlock, SyncBlock, TabletBlock } from '@/ui/admin/SettingsBlocks';
 import { adminStyles } from '@/ui/admin/styles';
 import { PrintingSettings } from '@/ui/print/PrinterSettings';
 import { EvacuationList } from '@/ui/admin/EvacuationList';
+import { SetPinAfterSignIn } from '@/ui/admin/SetPinAfterSignIn';
 import { PinEntry } from '@/ui/setup/PinEntry';
 
 const close = () => (router.canGoBack() ? router.back() : router.replace('/'));
@@ -19,7 +20,8 @@ export default function Admin() {
   const stored = { pinHash: meta.pinHash, pinLength: meta.pinLength };
   const [card, setCard] = useState<PinCard>(openPinCard);
 
-  if (stored.pinHash == null) return <NoPinCard />;
+  // No PIN to check against: an administrator signs in and sets one, and the settings open.
+  if (stored.pinHash == null) return <SetPinAfterSignIn onClose={close} onSet={() => setCard({ ...openPinCard(), unlocked: true })} />;
   if (card.unlocked && !card.changing) return <AdminCard onChangePin={() => setCard(startChange(card))} />;
 
   const view = pinView(card, stored, PIN_LENGTH);
@@ -37,30 +39,6 @@ export default function Admin() {
   return (
     <CenteredCard onDismiss={onBackdrop}>
       <PinEntry view={view} typed={card.typed.length} onKey={onKey} onDelete={() => setCard(pinDelete(card))} />
-    </CenteredCard>
-  );
-}
-
-/** No stored PIN to check against: the settings stay shut, and the staff see why. */
-function NoPinCard() {
-  const st = adminStyles(useLayout());
-  const saveError = useStore((s) => s.saveError);
-  return (
-    <CenteredCard onDismiss={close}>
-      <View style={st.noPin}>
-        <T v="title" center>
-          {NO_PIN_TITLE}
-        </T>
-        <T muted center>
-          {NO_PIN_LINE}
-        </T>
-        {saveError ? (
-          <T v="small" center color={n.danger}>
-            {saveError}
-          </T>
-        ) : null}
-        <Button variant="secondary" title="Done" onPress={close} />
-      </View>
     </CenteredCard>
   );
 }

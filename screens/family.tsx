@@ -7,6 +7,7 @@ import {
   childCheckedIn,
   childTells,
   childrenOn,
+  counted,
   familyTells,
   getState,
   memberCheckedIn,
@@ -144,7 +145,7 @@ export default function FamilyCheckIn() {
                 <Row
                   key={f.id}
                   title={f.name}
-                  subtitle={`${f.member_ids.length + (withChildren ? f.child_ids.length : 0)} people`}
+                  subtitle={counted(f.member_ids.length + (withChildren ? f.child_ids.length : 0), 'person', 'people')}
                   detail={familyTold[i]}
                   onPress={() => open(f)}
                   last={i === families.length - 1}

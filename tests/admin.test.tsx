@@ -5,9 +5,10 @@ import path from 'node:path';
 
 import { applyResults, getState, hashPin, recordEvent, setBootstrap, setClockOffset, setToday, type Meta } from '@/core';
 import { initStore } from '@/core/store';
-import { NO_PIN_TITLE } from '@/ui/admin/rules';
+import { NO_PIN_TEXTS } from '@/ui/admin/SetPinAfterSignIn';
 import { fixtureBootstrap, fixtureToday } from './fixtures/church';
 import { loadFixture, type TempStore } from './fixtures/store';
+import { serveKioskApi } from './helpers/kiosk-api';
 
 // Real HTTP and SQLite on a shared machine: give answers a few seconds, not one.
 configure({ asyncUtilTimeout: 5000 });
@@ -20,6 +21,7 @@ const stub = (name: string) =>
 const routes = { index: stub('Home'), admin: Admin, 'setup/index': stub('Sign in') };
 
 let store: TempStore;
+const api = serveKioskApi({ bootstrap: null, today: fixtureToday() });
 
 async function open(meta: Partial<Meta> = {}, prepare?: () => Promise<void>) {
   store = await loadFixture({ meta, today: fixtureToday(new Date()) });
@@ -67,23 +69,44 @@ describe('PIN card', () => {
     expect(screen.getByText('Staff settings')).toBeTruthy();
   });
 
-  it.each<[string, () => Promise<void>]>([
-    ['no PIN stored', async () => {}],
-    [
-      'a database that cannot be opened',
-      async () => {
-        // The store runs in memory, empty: the PIN set at setup is out of reach.
-        await initStore({ directory: path.join(store.directory, 'missing', 'folder') });
-      },
-    ],
-  ])('with %s the settings stay locked and no new PIN can be chosen', async (_, prepare) => {
-    const router = await open({ pinHash: null, pinLength: null }, prepare);
-    expect(screen.getByText(NO_PIN_TITLE)).toBeTruthy();
-    expect(screen.queryByText('Choose a new PIN')).toBeNull();
-    expect(screen.queryByRole('button', { name: '1' })).toBeNull();
+  it('with no PIN stored, an administrator of this branch signs in with a code and sets one; the settings open', async () => {
+    const branch = 3;
+    api().data.extra = {
+      'POST /auth/request-code': { json: { sent_to: 'a***@example.org' } },
+      'POST /auth/verify': async (req) => ({
+        json: {
+          setup_token: 'setup-1',
+          user: { name: 'Ama Owusu' },
+          // The first code is an administrator of another branch only.
+          branches: [{ id: (req.body as { code: string }).code === '111111' ? branch + 50 : branch, name: 'Central', church_name: 'Grace' }],
+        },
+      }),
+    };
+    await open({ pinHash: null, pinLength: null, branchId: branch });
+    expect(screen.getByText(NO_PIN_TEXTS.line)).toBeTruthy();
     expect(screen.queryByText('Staff settings')).toBeNull();
-    if (getState().saveError) expect(screen.getByText(getState().saveError!)).toBeTruthy();
-    key('Done');
+    fireEvent.changeText(screen.getByLabelText('Phone number or email'), 'admin@example.org');
+    key('Send me a code');
+    await waitFor(() => expect(screen.getByText('Sent to a***@example.org')).toBeTruthy());
+    keys('111111');
+    await waitFor(() => expect(screen.getByText(NO_PIN_TEXTS.notAdmin)).toBeTruthy());
+    keys('222222');
+    await waitFor(() => expect(screen.getByText('4 digits, for staff settings on this tablet')).toBeTruthy());
+    keys('1357');
+    keys('1357');
+    await waitFor(() => expect(screen.getByText('Staff settings')).toBeTruthy());
+    expect(getState().meta.pinHash).toBe(hashPin('1357'));
+    api().data.extra = {};
+  });
+
+  it('with a database that cannot be opened, a PIN chosen is not kept and the settings stay shut', async () => {
+    const router = await open({ pinHash: null, pinLength: null }, async () => {
+      // The store runs in memory, empty: the PIN set at setup is out of reach, and a new one could not be kept.
+      await initStore({ directory: path.join(store.directory, 'missing', 'folder') });
+    });
+    expect(screen.getByText(NO_PIN_TEXTS.line)).toBeTruthy();
+    expect(screen.queryByText('Staff settings')).toBeNull();
+    key('Not now');
     expect(router.getPathname()).toBe('/');
   });
 
@@ -125,7 +148,7 @@ describe('admin card', () => {
   it("shows today's numbers, both check-in points and the services", async () => {
     await openCard();
     expect(screen.getByText('2')).toBeTruthy();
-    expect(screen.getByText('checked in today: 1 members, 0 guests, 1 children')).toBeTruthy();
+    expect(screen.getByText('checked in today: 1 member, 0 guests, 1 child')).toBeTruthy();
     expect(screen.getByText('Check in to')).toBeTruthy();
     expect(screen.getByRole('radio', { name: "Children's Wing" })).toBeTruthy();
     expect(screen.getByRole('radio', { name: 'Night Vigil' })).toBeTruthy();

@@ -6,6 +6,8 @@ import { touched } from '@/ui/activity';
 import { registerDoneTarget } from '@/ui/done/done-target';
 import { tileRows } from '@/ui/home/rules';
 import { hardwareKey, resetHardwareKeys } from '@/ui/keyboard/hardware';
+import { SCAN_PAUSE_MS } from '@/ui/keyboard/scanner';
+import { GUEST_WAY_IN } from '@/ui/home/SearchResults';
 import { currentKeyboard } from '@/ui/keyboard/target';
 import { FIXTURE_NOW, FIXTURE_PHONES, fixtureBootstrap, fixtureDirectory, fixtureToday } from './fixtures/church';
 import { loadFixture, type FixtureOptions, type TempStore } from './fixtures/store';
@@ -135,6 +137,30 @@ test.each<[string, string, FixtureOptions, string[]]>([
   await start(options);
   await search(query);
   for (const text of texts) expect(screen.getAllByText(text).length).toBeGreaterThan(0);
+});
+
+test("a name that finds nobody offers a guest's way in: the guest form, or the search by phone; with guests off, neither", async () => {
+  const router = await start();
+  await search('Zzyzx');
+  expect(screen.getByText(GUEST_WAY_IN.line)).toBeTruthy();
+  fireEvent.press(screen.getByText(GUEST_WAY_IN.phone));
+  await wait(100);
+  expect(screen.getByLabelText('Your name or phone number').props.value).toBe('');
+  expect(screen.getByText('Type your name or phone number')).toBeTruthy();
+  fireEvent.changeText(screen.getByLabelText('Your name or phone number'), 'Zzyzx');
+  await settle();
+  fireEvent.press(screen.getByRole('button', { name: GUEST_WAY_IN.button }));
+  expect(router.getPathname()).toBe('/guest');
+  expect(router.getSearchParams()).toEqual({});
+});
+
+test('with first-time guests off a name that finds nobody is only "No one found"', async () => {
+  const bootstrap = fixtureBootstrap();
+  bootstrap.features.guests = false;
+  await start({ bootstrap });
+  await search('Zzyzx');
+  expect(screen.getByText('No one found')).toBeTruthy();
+  expect(screen.queryByText(GUEST_WAY_IN.line)).toBeNull();
 });
 
 test('with first-time guests off an unknown number has nobody, but a returning guest is still offered', async () => {
@@ -286,6 +312,8 @@ describe('a physical keyboard and a barcode scanner on the home screen', () => {
   const keys = async (text: string, gap: number, enter = false) => {
     const list = [...text, ...(enter ? ['Enter'] : [])];
     for (const [i, key] of list.entries()) act(() => void hardwareKey({ key, at: 10_000 + i * gap, editable: false }));
+    // The last keys wait out the pause that tells typing from a scan.
+    await wait(SCAN_PAUSE_MS);
     await settle();
   };
 

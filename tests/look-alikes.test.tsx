@@ -70,7 +70,7 @@ test('the children picker gives look-alike children their parents on a separate 
   await start('/children', { directory: lookAlikeDirectory() });
   fireEvent.changeText(screen.getByLabelText('Find your child'), 'adjei');
   expect(screen.getByRole('checkbox', { name: 'Kojo Adjei, Crèche, Parents: Kwame & Ama Adjei' })).toBeTruthy();
-  expect(screen.getByRole('checkbox', { name: 'Kojo Adjei, Crèche, Parents: Rita Adjei' })).toBeTruthy();
-  expect(screen.getByText('Parents: Rita Adjei')).toBeTruthy();
+  expect(screen.getByRole('checkbox', { name: 'Kojo Adjei, Crèche, Parent: Rita Adjei' })).toBeTruthy();
+  expect(screen.getByText('Parent: Rita Adjei')).toBeTruthy();
   expect(screen.getByRole('checkbox', { name: 'Esi Adjei, Kwame & Ama Adjei' })).toBeTruthy();
 });

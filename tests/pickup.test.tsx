@@ -18,6 +18,7 @@ import {
 } from '@/core';
 import { registerDoneTarget } from '@/ui/done/done-target';
 import { hardwareKey } from '@/ui/keyboard/hardware';
+import { SCAN_PAUSE_MS } from '@/ui/keyboard/scanner';
 import { layoutFor } from '@/ui/layout';
 import { CHECKING_CODE, cleanCode, keypadLayout } from '@/ui/pickup/rules';
 import { setReachability } from '@/core/platform/reachability';
@@ -122,16 +123,22 @@ describe('the pickup screen', () => {
     expect(router.getPathname()).toBe('/handover');
   });
 
-  test("a barcode scanner reading the receipt opens its handover; a code that is no tag says so", async () => {
+  test("a barcode scanner reading the receipt opens its handover; a member's code or another code says what it is, never in the boxes", async () => {
     const router = await open('/checkout');
     const result = await checkInChildren([getState().children.get(201)!]);
-    const burst = (text: string) =>
-      [...text, 'Enter'].forEach((key, i) => act(() => void hardwareKey({ key, at: 50_000 + i * 5, editable: false })));
-    burst('HELLO-THERE');
-    await settle();
-    expect(shown.map((r) => r.title)).toEqual(["That's not a Bellwyn code"]);
-    burst(tagText(result.tagRef!, result.pickupCode!));
-    await settle();
+    let clock = 50_000;
+    const burst = async (text: string, gap: number, suffix: string[]) => {
+      for (const key of [...text, ...suffix]) act(() => void hardwareKey({ key, at: (clock += gap), editable: false }));
+      clock += 1000;
+      await wait(SCAN_PAUSE_MS);
+      await settle();
+    };
+    await burst('HELLO-THERE', 5, ['Enter']);
+    // A Bluetooth scanner with no suffix, a member's QR code.
+    await burst('BWN1.mbr-106.2026.sig', 40, []);
+    expect(shown.map((r) => r.title)).toEqual(["That's not a Bellwyn code", "That's a member's code: use the receipt"]);
+    expect(boxes()).toEqual(['', '', '', '', '', '']);
+    await burst(`]Q1${tagText(result.tagRef!, result.pickupCode!)}`, 20, ['Tab']);
     expect(router.getPathname()).toBe('/handover');
     expect(screen.getByText('Hand over Kojo')).toBeTruthy();
   });

@@ -28,3 +28,27 @@ export function usePage(): string {
     current,
   );
 }
+
+const subscribe = (listener: () => void) => {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+};
+
+/**
+ * A piece of the page's state kept in its address (?q=…&person=…): a link opens the page as it was, and Back
+ * goes to the state before. Typing replaces the entry (`push: false`); a choice adds one.
+ */
+export function useUrlState(name: string, fallback = ''): [string, (value: string, options?: { push?: boolean }) => void] {
+  const value = useSyncExternalStore(subscribe, () => new URLSearchParams(window.location.search).get(name) ?? fallback);
+  const set = (next: string, { push = false } = {}) => {
+    const params = new URLSearchParams(window.location.search);
+    if (next === fallback) params.delete(name);
+    else params.set(name, next);
+    const search = params.toString();
+    const url = `${window.location.pathname}${search ? `?${search}` : ''}`;
+    if (push) window.history.pushState(null, '', url);
+    else window.history.replaceState(null, '', url);
+    notify();
+  };
+  return [value, set];
+}

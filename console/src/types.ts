@@ -84,7 +84,12 @@ export interface Service {
   opens: string | null;
   closes: string | null;
   days: number[];
-  repeat: string;
+  repeat: 'weekly' | 'monthly' | 'yearly';
+  /** a monthly service's weeks of the month: 1 to 5, -1 the last */
+  weeks: number[];
+  /** a yearly service's first day, MM-DD, and how many days it runs */
+  yearly_on: string | null;
+  yearly_days: number | null;
   ended_today: boolean;
 }
 

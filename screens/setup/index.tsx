@@ -1,7 +1,8 @@
-import { router } from 'expo-router';
+import { Redirect, router } from 'expo-router';
 import { useState } from 'react';
 import { ScrollView, View } from 'react-native';
 
+import { useSession } from '@/core/session-hooks';
 import { BrandMark, Button, Field, Screen, T, useLayout } from '@/ui';
 import { setupStyles } from '@/ui/setup/styles';
 
@@ -9,6 +10,8 @@ export default function SignIn() {
   const st = setupStyles(useLayout());
   const [login, setLogin] = useState('');
   const [error, setError] = useState<string | null>(null);
+  // A registered tablet that was closed part-way takes its setup up again at the step it left.
+  const { resume } = useSession();
 
   const send = () => {
     setError(null);
@@ -20,6 +23,7 @@ export default function SignIn() {
     router.push({ pathname: '/setup/code', params: { login: trimmed, send: '1' } });
   };
 
+  if (resume) return <Redirect href={resume === 'pin' ? '/setup/pin' : '/setup/sync'} />;
   return (
     <Screen>
       <ScrollView keyboardShouldPersistTaps="always" contentContainerStyle={st.centred}>

@@ -3,18 +3,20 @@ import { useRef, useState } from 'react';
 import { View } from 'react-native';
 
 import { PIN_LENGTH, getState, hashPin, setMeta } from '@/core';
+import { useSession } from '@/core/session-hooks';
 import { useStore } from '@/core/store-hooks';
 import { BrandMark, Numpad, Screen, T, n, useLayout } from '@/ui';
 import { setupStyles } from '@/ui/setup/styles';
 import { useNoWayBack } from '@/ui/setup/no-way-back';
 import { PinDots } from '@/ui/setup/PinDots';
-import { EMPTY_PIN_ENTRY, PIN_NOT_SAVED, pinEntryDigit } from '@/ui/setup/rules';
+import { EMPTY_PIN_ENTRY, PIN_NOT_SAVED, SETUP_RESUMED, pinEntryDigit } from '@/ui/setup/rules';
 
 export default function SetPin() {
   const st = setupStyles(useLayout());
   const [entry, setEntry] = useState(EMPTY_PIN_ENTRY);
   const saving = useRef(false);
   useNoWayBack();
+  const resumed = useSession().resume !== null;
 
   const onKey = async (digit: string) => {
     if (saving.current) return;
@@ -24,7 +26,7 @@ export default function SetPin() {
     saving.current = true;
     let saved = false;
     try {
-      await setMeta({ pinHash: hashPin(step.chosen), pinLength: PIN_LENGTH });
+      await setMeta({ pinHash: hashPin(step.chosen), pinLength: PIN_LENGTH, setupStep: 'sync' });
       // The store keeps a failed write in memory only and notes it; a PIN kept nowhere would be gone
       // at the next start, leaving the staff settings with no PIN to open them.
       saved = getState().saveError === null;
@@ -47,6 +49,11 @@ export default function SetPin() {
       <View style={st.pin}>
         <View style={st.pinText}>
           <BrandMark size={28} />
+          {resumed ? (
+            <T v="small" muted center>
+              {SETUP_RESUMED}
+            </T>
+          ) : null}
           <T v="display" center>
             {again ? 'Enter it again' : 'Set a staff PIN'}
           </T>

@@ -2,11 +2,12 @@ import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 
 import { finishSetup, syncNow } from '@/core';
+import { useSession } from '@/core/session-hooks';
 import { useStore } from '@/core/store-hooks';
 import { BrandMark, Button, Screen, T, n, useBrand, useLayout } from '@/ui';
 import { setupStyles } from '@/ui/setup/styles';
 import { useNoWayBack } from '@/ui/setup/no-way-back';
-import { WAITING_LINES, WAITING_LINE_MS, progressPercent } from '@/ui/setup/rules';
+import { SETUP_RESUMED, WAITING_LINES, WAITING_LINE_MS, progressPercent } from '@/ui/setup/rules';
 
 const FAILED = 'The download stopped. Check the internet and try again.';
 
@@ -18,6 +19,7 @@ export default function FirstSync() {
   const [tries, setTries] = useState(0);
   const [line, setLine] = useState(0);
   useNoWayBack();
+  const resumed = useSession().resume !== null;
 
   useEffect(() => {
     const timer = setInterval(() => setLine((i) => (i + 1) % WAITING_LINES.length), WAITING_LINE_MS);
@@ -41,6 +43,11 @@ export default function FirstSync() {
     <Screen>
       <View style={st.sync}>
         <BrandMark size={44} />
+        {resumed ? (
+          <T v="small" muted center>
+            {SETUP_RESUMED}
+          </T>
+        ) : null}
         <T v="display" center>
           {error ? 'Getting ready' : `${WAITING_LINES[line]}…`}
         </T>

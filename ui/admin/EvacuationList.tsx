@@ -2,7 +2,7 @@
 // their notes, and the members in — from the tablet's own store, so it works when the server cannot be reached.
 import { useMemo, useState } from 'react';
 import { View } from 'react-native';
-import { evacuationList } from '@/core';
+import { counted, evacuationList } from '@/core';
 import { useStore } from '@/core/store-hooks';
 import { Button, List, Row, T, useLayout } from '..';
 
@@ -31,7 +31,7 @@ export function EvacuationList() {
     <View style={{ gap: s(10), paddingVertical: s(6) }}>
       <T v="heading">Evacuation list</T>
       <T muted>
-        {`${list.children === 1 ? '1 child' : `${list.children} children`} still to be collected, ${list.adults.length} ${list.adults.length === 1 ? 'member' : 'members'} in, as this tablet knows at ${made}. Works without the network.`}
+        {`${counted(list.children, 'child', 'children')} still to be collected, ${counted(list.adults.length, 'member', 'members')} in, as this tablet knows at ${made}. Works without the network.`}
       </T>
       <Button variant="secondary" title={open ? 'Hide the list' : 'Show the list'} onPress={() => setOpen((o) => !o)} style={{ alignSelf: 'flex-start' }} />
       {open ? (

@@ -170,7 +170,7 @@ describe('admin texts', () => {
   it('writes the day counts only when a day record is held', () => {
     expect(countsLine(null)).toBe('checked in today');
     expect(countsLine({ total: 9, members: 5, guests: 1, children: 3 })).toBe(
-      'checked in today: 5 members, 1 guests, 3 children',
+      'checked in today: 5 members, 1 guest, 3 children',
     );
   });
 

@@ -1,12 +1,14 @@
 // The staff screen's texts and its PIN card, kept free of React so each rule tests alone.
 
+import { counted } from '@/core';
+
 type LoggedEvent = { type: string; status: string; occurred_at: string; message: string | null };
 
 export const REJECTED_SHOWN = 20;
 
 export function waitingLine(pending: number): string {
   if (pending === 0) return 'All sent';
-  return `${pending} ${pending === 1 ? 'check-in' : 'check-ins'} waiting to send`;
+  return `${counted(pending, 'check-in', 'check-ins')} waiting to send`;
 }
 
 export function signOutConfirmTitle(pending: number): string {
@@ -60,7 +62,7 @@ type Counts = { total: number; members: number; guests: number; children: number
 
 export function countsLine(counts: Counts | null | undefined): string {
   if (!counts) return 'checked in today';
-  return `checked in today: ${counts.members} members, ${counts.guests} guests, ${counts.children} children`;
+  return `checked in today: ${counted(counts.members, 'member', 'members')}, ${counted(counts.guests, 'guest', 'guests')}, ${counted(counts.children, 'child', 'children')}`;
 }
 
 /** "20 Nov 17:53": when this build was made, in the tablet's locale for the month. */
@@ -125,8 +127,6 @@ export function openPinCard(): PinCard {
   return { unlocked: false, changing: false, firstNew: null, typed: '', wrong: false };
 }
 
-export const NO_PIN_TITLE = 'Staff settings are locked';
-export const NO_PIN_LINE = "This tablet can't read its staff PIN, so its settings stay closed. Close the app and open it again.";
 
 export function startChange(card: PinCard): PinCard {
   return { ...card, changing: true, firstNew: null, typed: '', wrong: false };

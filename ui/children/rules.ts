@@ -1,4 +1,4 @@
-import { childCheckedIn, fold, normalisePhone, searchChildren } from '@/core';
+import { childCheckedIn, counted, fold, normalisePhone, searchChildren } from '@/core';
 
 /**
  * Typing a parent's name picks that parent's children who are still to come in; a child's own name picks nobody.
@@ -16,7 +16,7 @@ export function selectionFor(query: string): Set<string> {
 
 export function childActionLabel(count: number): string {
   if (count === 0) return 'Pick a child';
-  return count === 1 ? 'Check in 1 child' : `Check in ${count} children`;
+  return `Check in ${counted(count, 'child', 'children')}`;
 }
 
 export interface ChildForm {

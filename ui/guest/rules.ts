@@ -1,5 +1,5 @@
 // What the guest screen works out from its state; no React here so the rules test on their own.
-import { nameList, type GuestCheckinPayload } from '@/core';
+import { counted, nameList, type GuestCheckinPayload } from '@/core';
 
 export type Option = { value: string; label: string };
 export type OptionKey = 'gender' | 'title' | 'reason' | 'invitee' | 'medium';
@@ -189,7 +189,7 @@ export function suggestedPlaces(recent: readonly string[], typed: string): strin
 type VisitFacts = { visits: number; last_visit?: string | null };
 
 export function visitLine(guest: VisitFacts, locale?: string): string {
-  const line = `${guest.visits} ${guest.visits === 1 ? 'visit' : 'visits'}`;
+  const line = counted(guest.visits, 'visit', 'visits');
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(guest.last_visit ?? '');
   if (!m) return line;
   const day = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12);

@@ -6,6 +6,7 @@ import { CenteredCard } from '../components/centered-card';
 import { Avatar } from '../components/people';
 import { T } from '../components/text';
 import { useLayout } from '../layout';
+import { resultStyles } from './styles';
 
 export interface Confirm {
   kind: 'member' | 'guest';
@@ -16,11 +17,11 @@ export interface Confirm {
 }
 
 export function ConfirmCard({ confirm, onNotMe, onYes }: { confirm: Confirm; onNotMe: () => void; onYes: () => void }) {
-  const { s } = useLayout();
+  const st = resultStyles(useLayout());
   return (
     <KindProvider kind={confirm.kind}>
       <CenteredCard onDismiss={onNotMe}>
-        <View style={{ alignItems: 'center', gap: s(14), paddingTop: s(8) }}>
+        <View style={st.confirm}>
           <Avatar first={confirm.first} last={confirm.last} size={104} />
           <T v="title" center>{`Check in ${confirm.first} ${confirm.last}?`.replace(/\s+\?$/, '?')}</T>
           {confirm.detail ? (
@@ -29,9 +30,9 @@ export function ConfirmCard({ confirm, onNotMe, onYes }: { confirm: Confirm; onN
             </T>
           ) : null}
         </View>
-        <View style={{ flexDirection: 'row', gap: s(16), marginTop: s(8) }}>
-          <Button title="Not me" variant="secondary" big onPress={onNotMe} style={{ flex: 1 }} />
-          <Button title="Yes, check in" variant="success" big onPress={onYes} style={{ flex: 1 }} />
+        <View style={st.confirmButtons}>
+          <Button title="Not me" variant="secondary" big onPress={onNotMe} style={st.fill} />
+          <Button title="Yes, check in" variant="success" big onPress={onYes} style={st.fill} />
         </View>
       </CenteredCard>
     </KindProvider>

@@ -8,6 +8,7 @@ import { KindProvider } from '../brand';
 import { IconButton } from '../components/button';
 import { T } from '../components/text';
 import { useLayout } from '../layout';
+import { useStableCallback } from '../stable-callback';
 import { KINDS, MAX_FONT_SCALE, n } from '../theme';
 import { SearchResults } from './SearchResults';
 import { homeStyles } from './styles';
@@ -30,6 +31,11 @@ export function SearchFace({ search, submit, openMyKeyboard, onPick, onGuestIn, 
   const st = homeStyles(layout);
   const { query, setQuery, input, leaveSearch, view } = search;
   const trimmed = query.trim();
+  // A guest found by phone last time: the name goes, the field waits for the number.
+  const onPhoneSearch = useStableCallback(() => {
+    setQuery('');
+    search.focusSoon();
+  });
   return (
     <View style={st.search}>
       {trimmed === '' ? (
@@ -79,6 +85,7 @@ export function SearchFace({ search, submit, openMyKeyboard, onPick, onGuestIn, 
               onPick={onPick}
               onGuestIn={onGuestIn}
               onNewGuest={onNewGuest}
+              onPhoneSearch={onPhoneSearch}
             />
           </View>
         </KindProvider>

@@ -1,23 +1,23 @@
 import { memo, useCallback } from 'react';
 import { FlatList, Pressable, View, type ListRenderItemInfo } from 'react-native';
 
-import { ordinal, type Member } from '@/core';
+import { counted, ordinal, type Member } from '@/core';
 import { Button } from '../components/button';
 import { Avatar } from '../components/people';
 import { T } from '../components/text';
 import { useFoldWhenCovered } from '../keyboard/fold';
 import { useLayout } from '../layout';
-import { KINDS, n } from '../theme';
+import { KINDS } from '../theme';
 
 import { memberDetail, splitName, type EmptyCase } from './rules';
+import { ROW_HEIGHT, resultStyles } from './styles';
 
 const member = KINDS.member;
-const ROW_HEIGHT = 88;
 const memberKey = (m: Member) => m.id;
 
 /** `tell`: the line that tells this member from a look-alike row, which the spoken label says too. */
 export const MemberRow = memo(function MemberRow({ m, tell, onPick }: { m: Member; tell?: string | null; onPick: (m: Member) => void }) {
-  const { s } = useLayout();
+  const st = resultStyles(useLayout());
   const name = `${m.firstname} ${m.lastname}`;
   const detail = memberDetail(m);
   return (
@@ -25,21 +25,11 @@ export const MemberRow = memo(function MemberRow({ m, tell, onPick }: { m: Membe
       accessibilityRole="button"
       accessibilityLabel={tell ? [name, tell, detail].filter(Boolean).join(', ') : name}
       onPress={() => onPick(m)}
-      style={({ pressed }) => ({
-        minHeight: s(ROW_HEIGHT),
-        flexDirection: 'row',
-        alignItems: 'center',
-        gap: s(16),
-        paddingHorizontal: s(20),
-        // Three lines still fit the row's height.
-        paddingVertical: tell ? s(4) : s(10),
-        backgroundColor: pressed ? n.divider : n.surface,
-        borderBottomWidth: 1,
-        borderBottomColor: n.divider,
-      })}
+      // Three lines still fit the row's height.
+      style={({ pressed }) => [st.row, tell ? st.rowTold : null, pressed ? st.pressed : null]}
     >
       <Avatar first={m.firstname} last={m.lastname} />
-      <View style={{ flex: 1, minWidth: 0 }}>
+      <View style={st.rowText}>
         <T v="name" numberOfLines={1}>
           {name}
         </T>
@@ -61,9 +51,16 @@ export const MemberRow = memo(function MemberRow({ m, tell, onPick }: { m: Membe
   );
 });
 
+/** A name that finds nobody: most often a first-time guest, or a guest who was found by phone last time. */
+export const GUEST_WAY_IN = {
+  line: 'New here, or visiting? You are welcome to check in as a guest.',
+  button: 'Check in as a guest',
+  phone: 'Been here before as a guest? Search by your phone number',
+} as const;
+
 function Panel({ children }: { children: React.ReactNode }) {
-  const { s } = useLayout();
-  return <View style={{ alignItems: 'center', gap: s(14), paddingVertical: s(28), paddingHorizontal: s(20) }}>{children}</View>;
+  const st = resultStyles(useLayout());
+  return <View style={st.panel}>{children}</View>;
 }
 
 /** Memoised: the screen draws it again only when the deferred results change, not on every keystroke. */
@@ -75,6 +72,7 @@ export const SearchResults = memo(function SearchResults({
   onPick,
   onGuestIn,
   onNewGuest,
+  onPhoneSearch,
 }: {
   results: Member[];
   /** for each result, what tells it from a look-alike row (memberTells) */
@@ -84,8 +82,12 @@ export const SearchResults = memo(function SearchResults({
   onPick: (m: Member) => void;
   onGuestIn: () => void;
   onNewGuest: (withPhone: boolean) => void;
+  /** empties the search for a phone number instead of a name */
+  onPhoneSearch: () => void;
 }) {
-  const { s, height } = useLayout();
+  const layout = useLayout();
+  const { s, height } = layout;
+  const st = resultStyles(layout);
   // About as many rows as the list has room for beside the keyboard: the rest follow only as it scrolls.
   const visibleRows = Math.max(4, Math.ceil(height / s(ROW_HEIGHT) / 2));
   // Settled means the same people listed for a moment, whatever redraws a sync brings meanwhile.
@@ -101,7 +103,7 @@ export const SearchResults = memo(function SearchResults({
         keyExtractor={memberKey}
         keyboardShouldPersistTaps="always"
         {...fold}
-        style={{ flexGrow: 0, backgroundColor: n.surface, borderRadius: s(18), borderWidth: 1, borderColor: n.border }}
+        style={st.list}
         renderItem={renderItem}
         initialNumToRender={visibleRows}
         maxToRenderPerBatch={visibleRows}
@@ -112,12 +114,7 @@ export const SearchResults = memo(function SearchResults({
               accessibilityRole="button"
               accessibilityLabel="Not on this list? Check in as a guest"
               onPress={() => onNewGuest(false)}
-              style={({ pressed }) => ({
-                minHeight: s(80),
-                justifyContent: 'center',
-                paddingHorizontal: s(20),
-                backgroundColor: pressed ? n.divider : n.surface,
-              })}
+              style={({ pressed }) => [st.footer, pressed ? st.pressed : null]}
             >
               <T v="bodyBold" color={KINDS.guest.dark}>
                 Not on this list? Check in as a guest
@@ -164,7 +161,7 @@ export const SearchResults = memo(function SearchResults({
         <Panel>
           <T v="heading" center>{`Welcome back, ${first}`}</T>
           <T muted center>{`Guest, ${ordinal(emptyCase.guest.visits + 1)} visit`}</T>
-          <Button title="Check in" big onPress={onGuestIn} style={{ minWidth: s(320), backgroundColor: KINDS.guest.accent }} />
+          <Button title="Check in" big onPress={onGuestIn} style={st.guestButton} />
           <Button title={`Not ${first}? Check in as a guest`} variant="ghost" onPress={() => onNewGuest(false)} />
         </Panel>
       );
@@ -172,7 +169,7 @@ export const SearchResults = memo(function SearchResults({
     case 'sharedNumber':
       return (
         <Panel>
-          <T v="heading" center>{`${emptyCase.guests.length} guests use this number`}</T>
+          <T v="heading" center>{`${counted(emptyCase.guests.length, 'guest uses', 'guests use')} this number`}</T>
           <T muted center numberOfLines={2}>
             {emptyCase.guests.map((g) => splitName(g.name).first).join(', ')}
           </T>
@@ -180,7 +177,7 @@ export const SearchResults = memo(function SearchResults({
             title="Choose your name"
             big
             onPress={() => onNewGuest(true)}
-            style={{ minWidth: s(320), backgroundColor: KINDS.guest.accent }}
+            style={st.guestButton}
           />
         </Panel>
       );
@@ -190,6 +187,20 @@ export const SearchResults = memo(function SearchResults({
           <T v="heading" center>
             {emptyCase.heading}
           </T>
+          {emptyCase.guestWayIn ? (
+            <>
+              <T muted center>
+                {GUEST_WAY_IN.line}
+              </T>
+              <Button
+                title={GUEST_WAY_IN.button}
+                big
+                onPress={() => onNewGuest(false)}
+                style={{ minWidth: s(320), backgroundColor: KINDS.guest.accent }}
+              />
+              <Button title={GUEST_WAY_IN.phone} variant="ghost" onPress={onPhoneSearch} />
+            </>
+          ) : null}
         </Panel>
       );
     case 'newNumber':
@@ -205,7 +216,7 @@ export const SearchResults = memo(function SearchResults({
             title="Check in as a guest"
             big
             onPress={() => onNewGuest(true)}
-            style={{ minWidth: s(320), backgroundColor: KINDS.guest.accent }}
+            style={st.guestButton}
           />
         </Panel>
       );

@@ -1,4 +1,6 @@
-import type { Bootstrap, Guest, Member } from '@/core';
+import { fullPhone, isPhoneLike, type Bootstrap, type Guest, type Member } from '@/core';
+
+export { isPhoneLike };
 
 export type TileKind = 'member' | 'guest' | 'children' | 'family' | 'leader' | 'scan' | 'checkout';
 
@@ -41,18 +43,9 @@ export function tileRows(count: number): number[] {
   return sizes;
 }
 
-const PHONE_LIKE = /^[\d\s+()-]+$/;
-
-/** Only digits, spaces and + ( ) - once trimmed. */
-export function isPhoneLike(query: string): boolean {
-  const t = query.trim();
-  return t !== '' && PHONE_LIKE.test(t);
-}
-
-/** "0" and nine digits, or "233" and nine digits, whatever stands between them. */
+/** A whole phone number under the branch's rule (Ghana's: "0" and nine digits, or "233" and nine digits). */
 export function isFullPhone(query: string): boolean {
-  const digits = query.replace(/\D/g, '');
-  return /^0\d{9}$/.test(digits) || /^233\d{9}$/.test(digits);
+  return fullPhone(query) !== null;
 }
 
 /** The number as handed to the guest form: digits and a leading plus only. */
@@ -98,7 +91,8 @@ export type EmptyCase =
   | { kind: 'guestAlready'; text: string }
   | { kind: 'guest'; guest: Guest }
   | { kind: 'sharedNumber'; guests: Guest[] }
-  | { kind: 'none'; heading: string }
+  /** guestWayIn: a name that finds nobody, while guests are on: the guest form and the phone search are offered */
+  | { kind: 'none'; heading: string; guestWayIn?: boolean }
   | { kind: 'newNumber' };
 
 export function emptyCaseFor(input: {
@@ -118,7 +112,7 @@ export function emptyCaseFor(input: {
   if (phoneGuests.length > 1) return { kind: 'sharedNumber', guests: phoneGuests };
   const newNumber = isFullPhone(query);
   if (!newNumber || guestsOff) {
-    if (!isPhoneLike(query)) return { kind: 'none', heading: 'No one found' };
+    if (!isPhoneLike(query)) return { kind: 'none', heading: 'No one found', guestWayIn: !guestsOff };
     return {
       kind: 'none',
       heading: newNumber ? 'No one has this number' : 'No one found. Type a full phone number or member ID',

@@ -4,6 +4,35 @@ import { StyleSheet } from 'react-native';
 import { styleFactory } from '../layout';
 import { KINDS, font, n } from '../theme';
 
+/** A result row's height before scaling; the list works out how many fill the window from it. */
+export const ROW_HEIGHT = 88;
+
+export const resultStyles = styleFactory(({ s }) =>
+  StyleSheet.create({
+    row: {
+      minHeight: s(ROW_HEIGHT),
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: s(16),
+      paddingHorizontal: s(20),
+      paddingVertical: s(10),
+      backgroundColor: n.surface,
+      borderBottomWidth: 1,
+      borderBottomColor: n.divider,
+    },
+    rowTold: { paddingVertical: s(4) },
+    pressed: { backgroundColor: n.divider },
+    rowText: { flex: 1, minWidth: 0 },
+    panel: { alignItems: 'center', gap: s(14), paddingVertical: s(28), paddingHorizontal: s(20) },
+    list: { flexGrow: 0, backgroundColor: n.surface, borderRadius: s(18), borderWidth: 1, borderColor: n.border },
+    footer: { minHeight: s(80), justifyContent: 'center', paddingHorizontal: s(20), backgroundColor: n.surface },
+    guestButton: { minWidth: s(320), backgroundColor: KINDS.guest.accent },
+    confirm: { alignItems: 'center', gap: s(14), paddingTop: s(8) },
+    confirmButtons: { flexDirection: 'row', gap: s(16), marginTop: s(8) },
+    fill: { flex: 1 },
+  }),
+);
+
 export const homeStyles = styleFactory(({ s, gutter, landscape }) =>
   StyleSheet.create({
     screen: { flex: 1, backgroundColor: n.background },

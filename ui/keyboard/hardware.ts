@@ -1,26 +1,15 @@
-// Keys from a physical keyboard, and from barcode scanners, which type what they read and then Enter.
-// The web build feeds every keydown in here (hardware-listener.web.ts); what a focused text field types itself
+// Keys from a physical keyboard, and from barcode scanners, which type what they read as keys too.
+// The web build feeds every keydown in here (hardware-listener.web.ts). While a screen takes scans, the scanner
+// reader (scanner.ts) holds a burst back until it knows whether it is a scan; what a focused text field types itself
 // is left to it, everything else goes to whoever is on top: the keyboard's target, then the newest screen handler.
+import type { HardwareKey } from './hardware-key';
+import { scanReader } from './scanner';
 import { currentKeyboard, foldedKeyboard, keyPress } from './target';
 
-export interface HardwareKey {
-  /** as the browser names it: "a", "A", "7", " ", "Backspace", "Enter", "Escape"… */
-  key: string;
-  /** when it was pressed, in milliseconds (any steady clock) */
-  at: number;
-  /** a text field has the focus and types the key itself */
-  editable: boolean;
-  /** the focus is on a control (a button, a tile) that Enter and Space press */
-  onControl?: boolean;
-}
+export type { HardwareKey };
 
 /** Gives true when it took the key. */
 export type KeyHandler = (key: HardwareKey) => boolean;
-
-// A scanner types a whole code in a few milliseconds a key; nobody types by hand at 35 ms a key for six keys.
-export const SCAN_MIN_LENGTH = 6;
-export const SCAN_MEAN_GAP_MS = 35;
-export const SCAN_MAX_GAP_MS = 80;
 
 const handlers: KeyHandler[] = [];
 const escapes: (() => void)[] = [];
@@ -41,36 +30,35 @@ export const pushEscape = (close: () => void) => pushed(escapes, close);
 /** Where a scanner's code goes (the home screen, the pickup screen). */
 export const pushScanSink = (sink: (text: string) => void) => pushed(scanSinks, sink);
 
-let burst: { text: string; first: number; last: number; slowest: number } | null = null;
+// Held keys that turn out to be typing go back through the routing; the web build also types them into the field
+// that has the focus by then.
+let replay: (keys: HardwareKey[]) => void = (keys) => keys.forEach(routeKey);
 
-function trackBurst(key: HardwareKey): void {
-  if (key.key.length !== 1) return;
-  if (!burst || key.at - burst.last > SCAN_MAX_GAP_MS) {
-    burst = { text: key.key, first: key.at, last: key.at, slowest: 0 };
-    return;
-  }
-  burst = { text: burst.text + key.key, first: burst.first, last: key.at, slowest: Math.max(burst.slowest, key.at - burst.last) };
+/** How released keys are typed (the web listener's, which knows the focused field). */
+export function setKeyReplay(typeKeys: (keys: HardwareKey[]) => void): void {
+  replay = typeKeys;
 }
 
-/** The code a scanner just typed, when the keys before this Enter came as a scanner types them. */
-function scannedText(enter: HardwareKey): string | null {
-  const b = burst;
-  burst = null;
-  if (!b || b.text.length < SCAN_MIN_LENGTH || enter.at - b.last > SCAN_MAX_GAP_MS) return null;
-  const mean = (b.last - b.first) / (b.text.length - 1);
-  return mean <= SCAN_MEAN_GAP_MS ? b.text : null;
-}
+const reader = scanReader({
+  scan: (text) => {
+    const sink = scanSinks[scanSinks.length - 1];
+    if (sink) sink(text);
+  },
+  release: (keys) => replay(keys),
+});
 
 /** Hands one key on; gives true when it was taken (the browser then does nothing more with it). */
 export function hardwareKey(key: HardwareKey): boolean {
-  trackBurst(key);
-  if (key.key === 'Enter') {
-    const text = scanSinks.length > 0 ? scannedText(key) : ((burst = null), null);
-    if (text !== null) {
-      scanSinks[scanSinks.length - 1](text.trim());
-      return true;
-    }
+  if (scanSinks.length > 0) {
+    if (reader.key(key) === 'taken') return true;
+  } else {
+    reader.flush();
   }
+  return routeKey(key);
+}
+
+/** A key that is not (part of) a scan: Escape, the keyboard's target, then the screens' handlers. */
+export function routeKey(key: HardwareKey): boolean {
   if (key.key === 'Escape') {
     const close = escapes[escapes.length - 1];
     if (close) {
@@ -100,5 +88,5 @@ function typeOnTarget(key: HardwareKey): boolean {
 
 /** Forgets a half-seen burst (tests). */
 export function resetHardwareKeys(): void {
-  burst = null;
+  reader.reset();
 }

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 
-import { photoUriNow, readPhoto } from '@/core';
+import { photoUriNow } from '@/core';
+import { warmPhotos } from './warm-photos';
 
 /** The pictures of these photo keys: those already read at once, the rest as they are read. */
 export function usePhotos(keys: readonly (string | null)[]): ReadonlyMap<string, string> {
@@ -11,10 +12,11 @@ export function usePhotos(keys: readonly (string | null)[]): ReadonlyMap<string,
   useEffect(() => {
     let live = true;
     const missing = wanted.filter((k) => photoUriNow(k) === null);
-    void Promise.all(missing.map(async (k) => [k, await readPhoto(k)] as const)).then((found) => {
+    if (missing.length === 0) return;
+    // Read and decoded first, so each photo shows in the frame it first appears in.
+    void warmPhotos(missing).then(() => {
       if (!live) return;
       const next = known(wanted);
-      for (const [k, uri] of found) if (uri) next.set(k, uri);
       setPhotos((held) => (sameMap(held, next) ? held : next));
     });
     return () => {

@@ -8,8 +8,9 @@ import { pickupByCode } from '@/core';
 
 import { showFailed } from '../done';
 import { useHardwareKeys, useScanSink } from '../keyboard/hardware-hooks';
-import { SCAN_TEXTS, isTagText, readTag } from '../scan/read-code';
+import { SCAN_TEXTS, pickupScan, readTag } from '../scan/read-code';
 import { SHAKE_STEPS, SHAKE_STEP_MS, cleanCode } from './rules';
+import { photosOrTimeout, warmPhotosForCode } from './warm-photos';
 
 export const CODE_BOXES = 6;
 const BOXES = CODE_BOXES;
@@ -81,9 +82,12 @@ export function usePickupCode() {
     // The code stays in the boxes for the few seconds the server may take to say whether the child is still here.
     busy.current = true;
     setChecking(true);
+    // The photos of the children the tablet knows for this code are read while the server answers.
+    const warming = warmPhotosForCode(next);
     pickupByCode(next)
       .catch(() => false)
-      .then((found) => {
+      .then(async (found) => {
+        if (found) await photosOrTimeout(warming);
         if (onTop.current) answer(found);
       })
       .finally(() => {
@@ -98,19 +102,26 @@ export function usePickupCode() {
     if (!busy.current) setCode((c) => c.slice(0, -1));
   };
 
-  // A receipt under a barcode scanner: its tag opens the handover, as the camera's would.
+  // A receipt under a barcode scanner: its tag opens the handover, as the camera's would; the scan never reaches
+  // the boxes, which keep what a person typed.
   useScanSink((text) => {
-    setCode('');
-    if (!isTagText(text)) {
-      showFailed(SCAN_TEXTS.notOurs, '');
+    const scan = pickupScan(text);
+    if (scan.kind === 'code') {
+      update(scan.code);
+      return;
+    }
+    if (scan.kind === 'message') {
+      showFailed(scan.message, '');
       return;
     }
     void readTag(text)
       .catch(() => ({ kind: 'tag-refused' as const, message: SCAN_TEXTS.checkInFailed }))
       .then((outcome) => {
         if (!onTop.current) return;
-        if (outcome.kind === 'handover') router.push('/handover');
-        else if (outcome.kind === 'tag-refused' || outcome.kind === 'message') showFailed(outcome.message, '');
+        if (outcome.kind === 'handover') {
+          setCode('');
+          router.push('/handover');
+        } else if (outcome.kind === 'tag-refused' || outcome.kind === 'message') showFailed(outcome.message, '');
       });
   });
 

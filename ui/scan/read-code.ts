@@ -1,7 +1,12 @@
 // What a scanned text means, in the order the scan screen tries: parent's pass, pickup tag, family code, member code.
+import { passDoor } from '../rooms/door';
 import {
   checkPass,
+  childCheckedIn,
+  cleanPickupCode,
+  type DoorPass,
   familyByCode,
+  isPickupCode,
   looksLikePass,
   getState,
   householdOf,
@@ -12,6 +17,8 @@ import {
   scanTag,
   type Member,
 } from '@/core';
+
+import { codeKindOf } from './code-kinds';
 
 export type ScanMode = 'member' | 'tag';
 
@@ -29,6 +36,9 @@ export const SCAN_TEXTS = {
   cameraFailed: "The camera didn't start. Close the app and open it again.",
   checkInFailed: "That didn't go through. Hold your code up again.",
   checkingTag: 'Checking the tag…',
+  memberAtPickup: "That's a member's code: use the receipt",
+  familyAtPickup: "That's a family code: use the receipt",
+  passAtPickup: "That's a check-in pass: use the receipt",
 } as const;
 
 export type ScanOutcome =
@@ -84,4 +94,38 @@ export function repeatGate(windowMs = REPEAT_MS) {
     last = { text, at: now };
     return true;
   };
+}
+
+/**
+ * The door's answer for the children a pass brings who are not in yet: at once when their rooms have space, else
+ * once the family or staff have answered the door card; null when they went back (or the pass is no good now).
+ */
+export function doorForPass(text: string): Promise<DoorPass | null> {
+  const pass = checkPass(text);
+  if (!pass.ok) return Promise.resolve(null);
+  return passDoor(pass.children.filter((c) => !childCheckedIn(c.id)));
+}
+
+/**
+ * What a scanner's code does on the child pickup screen, where it never goes into the code boxes: a receipt's tag
+ * opens its handover, a code printed on its own is checked as if typed, a person's or a family's code says it is not
+ * the receipt.
+ */
+export type PickupScan = { kind: 'tag' } | { kind: 'code'; code: string } | { kind: 'message'; message: string };
+
+export function pickupScan(text: string): PickupScan {
+  const code = cleanPickupCode(text);
+  if (isPickupCode(code)) return { kind: 'code', code };
+  switch (codeKindOf(text)) {
+    case 'tag':
+      return { kind: 'tag' };
+    case 'member':
+      return { kind: 'message', message: SCAN_TEXTS.memberAtPickup };
+    case 'family':
+      return { kind: 'message', message: SCAN_TEXTS.familyAtPickup };
+    case 'pass':
+      return { kind: 'message', message: SCAN_TEXTS.passAtPickup };
+    default:
+      return { kind: 'message', message: SCAN_TEXTS.notOurs };
+  }
 }

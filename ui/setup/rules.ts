@@ -11,6 +11,9 @@ export type PinEntry = { first: string | null; typed: string; error: string | nu
 
 export const EMPTY_PIN_ENTRY: PinEntry = { first: null, typed: '', error: null };
 
+/** Shown on the step a tablet closed part-way through its setup opens on again. */
+export const SETUP_RESUMED = 'Carrying on with the setup where it stopped.';
+
 export const PIN_NOT_SAVED = "The PIN couldn't be saved on this tablet. Try again.";
 
 export type PinEntryStep = { entry: PinEntry; chosen?: string };

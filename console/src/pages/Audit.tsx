@@ -1,9 +1,9 @@
 // Audit: every change made in the console and every sign-in, newest first, each as a sentence with names and
 // the fields it changed, before and after.
-import { useState } from 'react';
 import type { AuditLine } from '@/contract/console';
 import type { PageProps } from '../types';
 import { useRead } from '../data/query';
+import { useUrlState } from '../router';
 import { DataTable } from '../components/DataTable';
 import { dayTimeOf } from '../format';
 import { PageHeader, Problem } from '../components/ui';
@@ -28,7 +28,7 @@ function Changes({ entry }: { entry: AuditLine }) {
 
 export function AuditPage({ branch }: PageProps) {
   const { data, error } = useRead<{ entries: AuditLine[] }>(`/branches/${branch.id}/audit`);
-  const [filter, setFilter] = useState('');
+  const [filter, setFilter] = useUrlState('q');
   const q = filter.trim().toLowerCase();
   const entries = (data?.entries ?? []).filter((e) => !q || `${e.sentence} ${e.changes.map((c) => `${c.field} ${c.before} ${c.after}`).join(' ')}`.toLowerCase().includes(q));
   return (

@@ -1,9 +1,11 @@
 // Children: everyone checked in today, waiting or collected (when, where, by whom). A staff release hands a child
 // over without the receipt; paging texts the guardian. Pickup codes are never shown.
 import { useState } from 'react';
+import { parentsLine } from '@/contract/words';
 import { post } from '../api';
 import type { ChildRow, PageProps, ReleaseRow } from '../types';
 import { useChange, useRead } from '../data/query';
+import { useUrlState } from '../router';
 import { DataTable } from '../components/DataTable';
 import { dayTimeOf, timeOf } from '../format';
 import { Banner, PageHeader, Problem } from '../components/ui';
@@ -107,8 +109,10 @@ function PageDialog({ branchId, child, onClose }: { branchId: number; child: Chi
 export function ChildrenPage({ branch, session }: PageProps) {
   const { data, error } = useRead<{ children: ChildRow[] }>(`/branches/${branch.id}/children`, { liveFallbackMs: REFRESH_MS });
   const releases = useRead<{ releases: ReleaseRow[] }>(`/branches/${branch.id}/releases`, { liveFallbackMs: REFRESH_MS });
-  const [filter, setFilter] = useState<'waiting' | 'all'>('waiting');
-  const [query, setQuery] = useState('');
+  const [shownNow, setShown] = useUrlState('show', 'waiting');
+  const filter = shownNow === 'all' ? 'all' : 'waiting';
+  const setFilter = (next: 'waiting' | 'all') => setShown(next, { push: true });
+  const [query, setQuery] = useUrlState('q');
   const [releasing, setReleasing] = useState<ChildRow | null>(null);
   const [paging, setPaging] = useState<ChildRow | null>(null);
   const [done, setDone] = useState<string | null>(null);
@@ -156,7 +160,7 @@ export function ChildrenPage({ branch, session }: PageProps) {
                 cell: (c) => (
                   <>
                     <strong>{c.name}</strong>
-                    {c.guardian_name && <div className="muted">Parent: {c.guardian_name}</div>}
+                    {c.guardian_name && <div className="muted">{parentsLine(c.guardian_name)}</div>}
                     <Flags child={c} />
                   </>
                 ),

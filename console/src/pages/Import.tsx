@@ -3,6 +3,7 @@
 // preview it follows, and the server refuses files or options other than those previewed. Any encoding and
 // delimiter a spreadsheet saves is read; the server says what it found and which heading fed which field.
 import { useState } from 'react';
+import { counted } from '@/contract/words';
 import type { ImportFileName, ImportPreview, ImportReport, PageProps, RowOutcome } from '../types';
 import { post } from '../api';
 import { messageOf } from '../data/query';
@@ -198,7 +199,7 @@ export function ImportPage({ branch }: PageProps) {
           <ul className="file-notes">
             {report.files.map((f) => (
               <li key={f.file}>
-                <strong>{f.file}.csv</strong>: {f.rows} rows{f.encoding ? `, read as ${f.encoding}` : ''}
+                <strong>{f.file}.csv</strong>: {counted(f.rows, 'row', 'rows')}{f.encoding ? `, read as ${f.encoding}` : ''}
                 {f.delimiter ? `, ${f.delimiter}-separated` : ''}
                 {report.notInFiles[f.file] > 0 && report.counts[f.file].removed === 0 && (
                   <span className="muted"> · {report.notInFiles[f.file]} from earlier imports are not in the file and stay</span>

@@ -1,9 +1,9 @@
 // Now: who is in today, by kind, by check-in point and by five minutes, with the counts the tablets show.
 // Refreshes itself every few seconds, so a tablet's sync shows here moments later.
-import { useState } from 'react';
 import { Bar, BarChart, CartesianGrid, Legend, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
 import type { NowData, PageProps } from '../types';
 import { useRead } from '../data/query';
+import { useUrlState } from '../router';
 import { DataTable } from '../components/DataTable';
 import { KIND_LABEL, timeOf } from '../format';
 import { Count, PageHeader, Problem } from '../components/ui';
@@ -21,8 +21,8 @@ const SERIES = [
 ] as const;
 
 export function NowPage({ branch }: PageProps) {
-  const [service, setService] = useState('');
-  const [query, setQuery] = useState('');
+  const [service, setService] = useUrlState('service');
+  const [query, setQuery] = useUrlState('q');
   const params = new URLSearchParams();
   if (service) params.set('service_type_id', service);
   if (query.trim()) params.set('q', query.trim());
@@ -33,7 +33,7 @@ export function NowPage({ branch }: PageProps) {
       <PageHeader title="Now">
         <label>
           <span className="visually-hidden">Service</span>
-          <select value={service} onChange={(e) => setService(e.target.value)}>
+          <select value={service} onChange={(e) => setService(e.target.value, { push: true })}>
             <option value="">All of today&apos;s services</option>
             {data?.services.map((s) => (
               <option key={s.id} value={s.id}>

@@ -5,6 +5,7 @@ import type { ChildView, HouseholdView, MemberView, PageProps, PersonKind, Perso
 import { ApiError, del, patch, post } from '../api';
 import { useQueryClient } from '@tanstack/react-query';
 import { branchKey, FALLBACK_PROBLEM, useRead } from '../data/query';
+import { useUrlState } from '../router';
 import { Collectors } from '../features/pickup/Collectors';
 import { PageHeader, Problem } from '../components/ui';
 import { ClassPicker } from '../features/rooms/ClassPicker';
@@ -14,11 +15,25 @@ const PAGE_SIZE = 50;
 
 type Selected = { kind: PersonKind; id: string | number | null } | null;
 
+/** "member:m12", "child:40", "household:new" → whom the panel shows. */
+function selectedOf(text: string): Selected {
+  const match = /^(member|child|household):(.+)$/.exec(text);
+  if (!match) return null;
+  const kind = match[1] as PersonKind;
+  if (match[2] === 'new') return { kind, id: null };
+  return { kind, id: kind === 'member' ? match[2] : Number(match[2]) };
+}
+
 export function PeoplePage({ branch }: PageProps) {
-  const [query, setQuery] = useState('');
-  const [kind, setKind] = useState<'' | PersonKind>('');
+  // The search and the person open are in the address: a link opens them, Back goes to the one before.
+  const [query, setQuery] = useUrlState('q');
+  const [kindText, setKindText] = useUrlState('show');
+  const kind = (['member', 'child', 'household'] as const).find((k) => k === kindText) ?? '';
+  const setKind = (k: '' | PersonKind) => setKindText(k, { push: true });
   const [limit, setLimit] = useState(PAGE_SIZE);
-  const [selected, setSelected] = useState<Selected>(null);
+  const [person, setPerson] = useUrlState('person');
+  const selected = selectedOf(person);
+  const setSelected = (next: Selected) => setPerson(next ? `${next.kind}:${next.id ?? 'new'}` : '', { push: true });
   const params = new URLSearchParams({ limit: String(limit) });
   if (query.trim()) params.set('q', query.trim());
   if (kind) params.set('kind', kind);

@@ -1,10 +1,11 @@
 // Reports: attendance per service by day, week, month or year against the same stretch last year; children by
 // class; leaders by group and department; first-time guests to follow up. Each downloads as CSV for a spreadsheet.
-import { useState } from 'react';
+import { counted } from '@/contract/words';
 import { Bar, BarChart, CartesianGrid, Legend, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
 import type { AttendanceReport, ClassReport, GuestReport, LeaderReport, PageProps, Period } from '../types';
 import { API, put } from '../api';
 import { useChange, useRead } from '../data/query';
+import { useUrlState } from '../router';
 import { DataTable } from '../components/DataTable';
 import { Count, PageHeader, Problem } from '../components/ui';
 import { KIND_COLOURS } from './Now';
@@ -48,11 +49,16 @@ function change(now: number, before: number): string {
 }
 
 export function ReportsPage({ branch }: PageProps) {
-  const [tab, setTab] = useState<Tab>('attendance');
-  const [period, setPeriod] = useState<Period>('week');
-  const [from, setFrom] = useState(daysBefore(DEFAULT_SPAN.week));
-  const [to, setTo] = useState(daysBefore(0));
-  const [service, setService] = useState('');
+  // The report on screen is in the address: a link opens it as it is, Back goes to the one before.
+  const [tabText, setTabText] = useUrlState('report', 'attendance');
+  const tab: Tab = TABS.some(([t]) => t === tabText) ? (tabText as Tab) : 'attendance';
+  const setTab = (t: Tab) => setTabText(t, { push: true });
+  const [periodText, setPeriodText] = useUrlState('by', 'week');
+  const period: Period = periodText in DEFAULT_SPAN ? (periodText as Period) : 'week';
+  const [from, setFrom] = useUrlState('from', daysBefore(DEFAULT_SPAN[period]));
+  const [to, setTo] = useUrlState('to', daysBefore(0));
+  const [service, setService] = useUrlState('service');
+  const setPeriod = (p: Period) => setPeriodText(p, { push: true });
   const range = new URLSearchParams({ from, to });
   const base = `/branches/${branch.id}/reports/${tab}`;
   const query = tab === 'attendance' ? new URLSearchParams({ from, to, period, ...(service ? { service_type_id: service } : {}) }) : range;
@@ -81,6 +87,7 @@ export function ReportsPage({ branch }: PageProps) {
               onChange={(e) => {
                 const p = e.target.value as Period;
                 setPeriod(p);
+                // the new period's own stretch
                 setFrom(daysBefore(DEFAULT_SPAN[p]));
                 setTo(daysBefore(0));
               }}
@@ -262,7 +269,7 @@ function Guests({ path, branchId, canEdit }: { path: string; branchId: number; c
   return (
     <div className="card">
       <p className="muted">
-        {data.guests.length} first-time {data.guests.length === 1 ? 'guest' : 'guests'}, {open} still to follow up.
+        {counted(data.guests.length, 'first-time guest', 'first-time guests')}, {open} still to follow up.
       </p>
       <Problem error={mark.error} />
       <DataTable

@@ -1,6 +1,7 @@
 // Setup: the branch's services (name, window, days), its check-in points and the features tablets read from their
 // bootstrap; ending today's check-in for a service and reopening it. Tablets pick changes up on their next sync.
 import { useState } from 'react';
+import { counted } from '@/contract/words';
 import { del, post, put } from '../api';
 import type { CheckInPoint, PageProps, Service, Setup } from '../types';
 import { useChange, useRead } from '../data/query';
@@ -36,55 +37,116 @@ function useSetupChange(branchId: number) {
   return { run, said };
 }
 
-function ServiceForm({ service, onSave, editor }: { service?: Service; onSave: (s: Omit<Service, 'id' | 'ended_today' | 'repeat'>) => Promise<void>; editor: boolean }) {
+type ServiceChange = Omit<Service, 'id' | 'ended_today'>;
+
+const WEEKS: [number, string][] = [
+  [1, '1st'],
+  [2, '2nd'],
+  [3, '3rd'],
+  [4, '4th'],
+  [5, '5th'],
+  [-1, 'Last'],
+];
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+function ServiceForm({ service, onSave, editor }: { service?: Service; onSave: (s: ServiceChange) => Promise<void>; editor: boolean }) {
   const [name, setName] = useState(service?.name ?? '');
   const [always, setAlways] = useState(service ? service.opens === null : false);
   const [opens, setOpens] = useState(service?.opens ?? '09:00');
   const [closes, setCloses] = useState(service?.closes ?? '12:00');
   const [days, setDays] = useState<number[]>(service?.days ?? [0]);
+  const [repeat, setRepeat] = useState<Service['repeat']>(service?.repeat ?? 'weekly');
+  const [weeks, setWeeks] = useState<number[]>(service?.weeks.length ? service.weeks : [1]);
+  const [month, setMonth] = useState(Number(service?.yearly_on?.slice(0, 2) ?? 1));
+  const [day, setDay] = useState(Number(service?.yearly_on?.slice(3, 5) ?? 1));
+  const [length, setLength] = useState(service?.yearly_days ?? 1);
   const id = service ? `service-${service.id}` : 'service-new';
-  const toggle = (d: number) => setDays((now) => (now.includes(d) ? now.filter((x) => x !== d) : [...now, d].sort()));
+  const toggle = (list: number[], d: number) => (list.includes(d) ? list.filter((x) => x !== d) : [...list, d].sort((x, y) => x - y));
   return (
     <form
-      className="form-row"
+      className="service-form"
+      aria-label={service ? `Service ${service.name}` : 'New service'}
       onSubmit={(e) => {
         e.preventDefault();
-        void onSave({ name: name.trim(), opens: always ? null : opens, closes: always ? null : closes, days });
+        void onSave({
+          name: name.trim(),
+          opens: always ? null : opens,
+          closes: always ? null : closes,
+          days: repeat === 'yearly' ? [] : days,
+          repeat,
+          weeks: repeat === 'monthly' ? weeks : [],
+          yearly_on: repeat === 'yearly' ? `${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}` : null,
+          yearly_days: repeat === 'yearly' ? length : null,
+        });
       }}
     >
-      <label>
-        Name
-        <input value={name} onChange={(e) => setName(e.target.value)} required maxLength={80} disabled={!editor} />
-      </label>
-      <label className="inline">
-        <input type="checkbox" checked={always} onChange={(e) => setAlways(e.target.checked)} disabled={!editor} /> Always open
-      </label>
-      {!always && (
-        <>
-          <label>
-            Opens
-            <input type="time" value={opens} onChange={(e) => setOpens(e.target.value)} required disabled={!editor} />
-          </label>
-          <label>
-            Closes
-            <input type="time" value={closes} onChange={(e) => setCloses(e.target.value)} required disabled={!editor} />
-          </label>
-        </>
-      )}
-      <fieldset className="days">
-        <legend>Days {days.length === 0 && <span className="muted">(every day)</span>}</legend>
-        {DAY_NAMES.map((d, i) => (
-          <label key={d} htmlFor={`${id}-day-${i}`}>
-            <input id={`${id}-day-${i}`} type="checkbox" checked={days.includes(i)} onChange={() => toggle(i)} disabled={!editor} />
-            {d}
-          </label>
-        ))}
+      <fieldset disabled={!editor} className="service-grid">
+        <label className="service-name">
+          Name
+          <input value={name} onChange={(e) => setName(e.target.value)} required maxLength={80} />
+        </label>
+        <label>
+          Repeats
+          <select value={repeat} onChange={(e) => setRepeat(e.target.value as Service['repeat'])}>
+            <option value="weekly">Every week</option>
+            <option value="monthly">Some weeks of the month</option>
+            <option value="yearly">Once a year</option>
+          </select>
+        </label>
+        <label className="inline">
+          <input type="checkbox" checked={always} onChange={(e) => setAlways(e.target.checked)} /> Open all day
+        </label>
+        <label>
+          Opens
+          <input type="time" value={opens} onChange={(e) => setOpens(e.target.value)} required={!always} disabled={always} />
+        </label>
+        <label>
+          Closes
+          <input type="time" value={closes} onChange={(e) => setCloses(e.target.value)} required={!always} disabled={always} />
+        </label>
+        {repeat === 'yearly' ? (
+          <fieldset className="days pattern">
+            <legend>Starts on, and runs for</legend>
+            <select aria-label="Month" value={month} onChange={(e) => setMonth(Number(e.target.value))}>
+              {MONTHS.map((m, i) => (
+                <option key={m} value={i + 1}>
+                  {m}
+                </option>
+              ))}
+            </select>
+            <input aria-label="Day of the month" type="number" min={1} max={31} value={day} onChange={(e) => setDay(Number(e.target.value))} className="narrow" />
+            <input aria-label="Days it runs" type="number" min={1} max={366} value={length} onChange={(e) => setLength(Number(e.target.value))} className="narrow" />
+            <span className="muted">{length === 1 ? 'day' : 'days'}</span>
+          </fieldset>
+        ) : (
+          <fieldset className="days pattern">
+            <legend>On</legend>
+            {DAY_NAMES.map((d, i) => (
+              <label key={d} htmlFor={`${id}-day-${i}`}>
+                <input id={`${id}-day-${i}`} type="checkbox" checked={days.includes(i)} onChange={() => setDays((now) => toggle(now, i))} />
+                {d}
+              </label>
+            ))}
+            {days.length === 0 && <span className="muted">no day ticked: any day</span>}
+          </fieldset>
+        )}
+        {repeat === 'monthly' && (
+          <fieldset className="days pattern">
+            <legend>Weeks of the month</legend>
+            {WEEKS.map(([w, label]) => (
+              <label key={w} htmlFor={`${id}-week-${w}`}>
+                <input id={`${id}-week-${w}`} type="checkbox" checked={weeks.includes(w)} onChange={() => setWeeks((now) => toggle(now, w))} />
+                {label}
+              </label>
+            ))}
+          </fieldset>
+        )}
+        {editor && (
+          <button type="submit" className={service ? 'save' : 'primary save'}>
+            {service ? 'Save' : 'Add service'}
+          </button>
+        )}
       </fieldset>
-      {editor && (
-        <button type="submit" className={service ? undefined : 'primary'}>
-          {service ? 'Save' : 'Add service'}
-        </button>
-      )}
     </form>
   );
 }
@@ -182,9 +244,8 @@ export function SetupPage({ branch }: PageProps) {
           <div className="card">
             <h2>Services</h2>
             {data.services.map((s) => (
-              <div key={`${s.id}-${s.name}-${s.opens}-${s.closes}-${s.days.join()}`} className="setup-item">
+              <div key={`${s.id}-${s.name}-${s.opens}-${s.closes}-${s.days.join()}-${s.repeat}-${s.weeks.join()}-${s.yearly_on}-${s.yearly_days}`} className="setup-item">
                 <ServiceForm service={s} editor={editor} onSave={(input) => run(() => put(`${base}/services/${s.id}`, input), `${input.name} saved.`)} />
-                {s.repeat !== 'weekly' && <p className="muted">Repeats {s.repeat}; set its pattern with the admin command.</p>}
                 {editor && (
                   <div className="actions">
                     {s.ended_today ? (
@@ -225,7 +286,7 @@ export function SetupPage({ branch }: PageProps) {
             {data.kiosks.map((k) => (
               <div key={`${k.id}-${k.name}-${k.default_service_type_id}`} className="setup-item">
                 <KioskForm kiosk={k} services={data.services} editor={editor} onSave={(input) => run(() => put(`${base}/kiosks/${k.id}`, input), `${input.name} saved.`)} />
-                <p className="muted">{k.tablets === 1 ? '1 tablet' : `${k.tablets} tablets`} here</p>
+                <p className="muted">{counted(k.tablets, 'tablet', 'tablets')} here</p>
                 {editor && (
                   <button
                     type="button"

@@ -97,7 +97,8 @@ export interface ServiceWindow {
   yearlyDays?: number;
 }
 
-function checkWindow(w: ServiceWindow): void {
+/** The rules of a service's check-in window and pattern (the admin command's and the console's alike). */
+export function checkWindow(w: ServiceWindow): void {
   const time = /^([01]\d|2[0-3]):[0-5]\d$/;
   if ((w.opens === undefined) !== (w.closes === undefined)) throw new AdminError('Give both --opens and --closes, or neither (always open).');
   for (const t of [w.opens, w.closes]) if (t !== undefined && !time.test(t)) throw new AdminError(`"${t}" is not a time like 07:30.`);

@@ -8,7 +8,7 @@ import { startTestServer, type TestServer } from '../harness/test-server';
 import { aimKioskAt, openTablet, tempDir } from '../harness/kiosk-harness';
 import { addCollector, removeCollector, setPhoto } from '../../src/domain/pickup-people';
 import { releaseChild } from '../../src/domain/console/children';
-import { closeStore, getState, readPhoto } from '@/core/store';
+import { closeStore, getState, readPhotos } from '@/core/store';
 import { syncIdle, syncNow } from '@/core/sync';
 import { checkInChildren } from '@/core/actions';
 import { checkOutChild, pendingHandover, pickupByTag, recordCustodyAlert, tagText, typedCode } from '@/core/pickup';
@@ -64,7 +64,7 @@ describe('who may collect, offline at the handover', () => {
     ]);
     expect(people.allowed.some((p) => p.name === 'Old Neighbour')).toBe(false);
     expect(people.alerts).toEqual([{ id: alert.id, name: 'Kwame Boateng', note: 'Court order: no contact.', photo: `collector:${alert.id}` }]);
-    const uri = await readPhoto(`child:${child.id}`);
+    const uri = (await readPhotos([`child:${child.id}`])).get(`child:${child.id}`);
     expect(uri).toMatch(/^data:image\/jpeg;base64,\/9j\//);
     setReachability({ connected: true, reachable: true });
 
@@ -74,7 +74,7 @@ describe('who may collect, offline at the handover', () => {
     await syncNow();
     expect(pickupPeopleOf(child.id).allowed.some((p) => p.name === 'Esi Mensah')).toBe(false);
     expect(getState().photoFiles.has(`member:${parent}`)).toBe(false);
-    expect(await readPhoto(`member:${parent}`)).toBeNull();
+    expect((await readPhotos([`member:${parent}`])).size).toBe(0);
   });
 
   it('keeps a held photo when the server answers that its version is unchanged', async () => {

@@ -25,12 +25,18 @@ export interface NowPerson {
 export async function nowFor(db: Sql, branchId: number, options: { serviceTypeId?: number; q?: string; now?: Date } = {}) {
   const now = options.now ?? new Date();
   const q = fold(options.q ?? '').trim();
-  // The counts are shared between the sessions watching (shared.ts); the list is read for each, a search with it.
-  const counted = options.now
-    ? readCounts(db, branchId, options.serviceTypeId, now)
-    : sharedReading(db, `now:${branchId}:${options.serviceTypeId ?? ''}`, () => readCounts(db, branchId, options.serviceTypeId, now));
-  const [reading, listed] = await Promise.all([counted, whoIsIn(db, branchId, options.serviceTypeId, now, q)]);
-  return { ...reading, people: listed.people, people_total: listed.total, collected_children: listed.collected };
+  // The counts and the newest of who is in are one reading shared by the sessions watching (shared.ts); a search
+  // reads its own list beside it.
+  const read = async () => {
+    const [counts, newest] = await Promise.all([readCounts(db, branchId, options.serviceTypeId, now), whoIsIn(db, branchId, options.serviceTypeId, now, '')]);
+    return { ...counts, people: newest };
+  };
+  const [reading, found] = await Promise.all([
+    options.now ? read() : sharedReading(db, `now:${branchId}:${options.serviceTypeId ?? ''}`, read),
+    q ? whoIsIn(db, branchId, options.serviceTypeId, now, q) : null,
+  ]);
+  const { inside, collected, ...rest } = reading;
+  return { ...rest, people: found ? found.slice(0, PEOPLE_LIMIT) : reading.people, people_total: found ? found.length : inside, collected_children: collected };
 }
 
 /**
@@ -69,9 +75,9 @@ async function readCounts(db: Sql, branchId: number, serviceTypeId: number | und
   const { params, filter } = dayParams(branchId, service?.id, now);
   // Counted in the database: people by check-in point, kind and five minutes (ISO times in UTC: the hour, then
   // the minute's five), a few dozen rows however many came.
-  const rows = await db.all<{ kiosk_id: number; kind: Kind; hour: string; five: number; n: number }>(
+  const rows = await db.all<{ kiosk_id: number; kind: Kind; hour: string; five: number; n: number; gone: number }>(
     `SELECT kiosk_id, CASE WHEN led = 1 THEN 'leader' ELSE kind END AS kind, SUBSTR(occurred_at, 1, 13) AS hour,
-        CAST(SUBSTR(occurred_at, 15, 2) AS INTEGER) / 5 AS five, COUNT(*) AS n
+        CAST(SUBSTR(occurred_at, 15, 2) AS INTEGER) / 5 AS five, COUNT(*) AS n, SUM(gone) AS gone
      FROM (${peopleOfDay(filter)}) p WHERE nth = 1
      GROUP BY kiosk_id, CASE WHEN led = 1 THEN 'leader' ELSE kind END, SUBSTR(occurred_at, 1, 13), CAST(SUBSTR(occurred_at, 15, 2) AS INTEGER) / 5`,
     params,
@@ -79,8 +85,12 @@ async function readCounts(db: Sql, branchId: number, serviceTypeId: number | und
 
   const byKiosk = new Map<number, KindCounts>([...kiosks.keys()].map((id) => [id, zero()]));
   const buckets = new Map<number, KindCounts>();
+  let everyone = 0;
+  let collected = 0;
   for (const r of rows) {
     const n = Number(r.n);
+    everyone += n;
+    collected += Number(r.gone);
     const counts = byKiosk.get(r.kiosk_id) ?? byKiosk.set(r.kiosk_id, zero()).get(r.kiosk_id)!;
     counts[PLURAL[r.kind]] += n;
     const start = Date.parse(`${r.hour}:${String(Number(r.five) * 5).padStart(2, '0')}:00Z`);
@@ -113,6 +123,9 @@ async function readCounts(db: Sql, branchId: number, serviceTypeId: number | und
     })),
     timeline,
     updated_at: now.toISOString(),
+    /** people in now (collected children left out), and the children collected */
+    inside: everyone - collected,
+    collected,
   };
 }
 
@@ -129,28 +142,22 @@ interface ListedRow {
 
 /**
  * Who is in now, newest first: everyone checked in today but children already collected. Read in the database
- * with the names only (never whole records); without a search just the newest PEOPLE_LIMIT, with one every name,
- * matched as the kiosk matches (accents and case aside).
+ * with the names only (never whole records), the newest chosen before any name is read; without a search just
+ * the newest PEOPLE_LIMIT, with one every name, matched as the kiosk matches (accents and case aside).
  */
-async function whoIsIn(db: Sql, branchId: number, serviceTypeId: number | undefined, now: Date, q: string) {
+async function whoIsIn(db: Sql, branchId: number, serviceTypeId: number | undefined, now: Date, q: string): Promise<NowPerson[]> {
   const { params, filter } = dayParams(branchId, serviceTypeId, now);
-  const people = `(${peopleOfDay(filter)}) p`;
-  const tally = await db.get<{ inside: number | null; gone: number | null }>(
-    `SELECT SUM(1 - gone) AS inside, SUM(gone) AS gone FROM ${people} WHERE nth = 1`,
-    params,
-  );
   const rows = await db.all<ListedRow>(
     `SELECT CASE WHEN p.led = 1 THEN 'leader' ELSE p.kind END AS kind, k.name AS kiosk, p.occurred_at, p.extra,
         COALESCE(${jsonText(db, 'rm.data', 'firstname')}, ${jsonText(db, 'rc.data', 'firstname')}) AS firstname,
         COALESCE(${jsonText(db, 'rm.data', 'lastname')}, ${jsonText(db, 'rc.data', 'lastname')}) AS lastname,
         ${jsonText(db, 'rg.data', 'name')} AS guest_name, ${jsonText(db, 'rc.data', 'class')} AS class
-     FROM ${people}
+     FROM (SELECT * FROM (${peopleOfDay(filter)}) d WHERE d.nth = 1 AND d.gone = 0 ORDER BY d.occurred_at DESC, d.id DESC${q ? '' : ' LIMIT ?'}) p
      LEFT JOIN kiosks k ON k.id = p.kiosk_id
      LEFT JOIN records rm ON rm.kind = 'member' AND rm.id = p.member_id
      LEFT JOIN records rg ON rg.kind = 'guest' AND rg.id = CAST(p.guest_id AS TEXT)
      LEFT JOIN records rc ON rc.kind = 'child' AND rc.id = CAST(p.child_id AS TEXT)
-     WHERE p.nth = 1 AND p.gone = 0
-     ORDER BY p.occurred_at DESC, p.id DESC${q ? '' : ' LIMIT ?'}`,
+     ORDER BY p.occurred_at DESC, p.id DESC`,
     q ? params : [...params, PEOPLE_LIMIT],
   );
   const listed: NowPerson[] = rows.map((r) => {
@@ -165,6 +172,5 @@ async function whoIsIn(db: Sql, branchId: number, serviceTypeId: number | undefi
       at: r.occurred_at,
     };
   });
-  const matching = q ? listed.filter((p) => fold(`${p.name} ${p.detail ?? ''} ${p.kiosk}`).includes(q)) : listed;
-  return { people: matching.slice(0, PEOPLE_LIMIT), total: q ? matching.length : Number(tally?.inside ?? 0), collected: Number(tally?.gone ?? 0) };
+  return q ? listed.filter((p) => fold(`${p.name} ${p.detail ?? ''} ${p.kiosk}`).includes(q)) : listed;
 }

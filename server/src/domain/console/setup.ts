@@ -2,7 +2,8 @@
 // bootstrap, and ending or reopening today's check-in. Every change is audited with what it replaced.
 import type { Sql } from '../../db/database';
 import { localDay } from '../check';
-import { addKiosk, addServiceType } from '../church-setup';
+import { addKiosk, addServiceType, checkWindow as checkServiceWindow } from '../church-setup';
+import { AdminError } from '../staff';
 import { audit } from './access';
 import { ConsoleError, type Actor } from './children';
 
@@ -13,6 +14,9 @@ interface ServiceRow {
   checkin_closes_at: string | null;
   checkin_days: string | null;
   checkin_repeat: string | null;
+  checkin_weeks: string | null;
+  checkin_yearly_on: string | null;
+  checkin_yearly_days: number | null;
 }
 
 export interface ServiceInput {
@@ -20,7 +24,14 @@ export interface ServiceInput {
   opens?: string | null;
   closes?: string | null;
   days?: number[];
+  /** left out: the service keeps its pattern */
+  repeat?: 'weekly' | 'monthly' | 'yearly';
+  weeks?: number[];
+  yearly_on?: string | null;
+  yearly_days?: number | null;
 }
+
+const SERVICE_COLUMNS = 'id, name, checkin_opens_at, checkin_closes_at, checkin_days, checkin_repeat, checkin_weeks, checkin_yearly_on, checkin_yearly_days';
 
 const parse = <T>(text: string | null, fallback: T): T => {
   try {
@@ -36,12 +47,15 @@ const serviceView = (s: ServiceRow) => ({
   opens: s.checkin_opens_at,
   closes: s.checkin_closes_at,
   days: parse<number[]>(s.checkin_days, []),
-  repeat: s.checkin_repeat ?? 'weekly',
+  repeat: (s.checkin_repeat ?? 'weekly') as 'weekly' | 'monthly' | 'yearly',
+  weeks: parse<number[]>(s.checkin_weeks, []),
+  yearly_on: s.checkin_yearly_on,
+  yearly_days: s.checkin_yearly_days === null ? null : Number(s.checkin_yearly_days),
 });
 
 export async function setupOf(db: Sql, branchId: number, now = new Date()) {
   const services = await db.all<ServiceRow>(
-    'SELECT id, name, checkin_opens_at, checkin_closes_at, checkin_days, checkin_repeat FROM service_types WHERE branch_id = ? ORDER BY position, id',
+    `SELECT ${SERVICE_COLUMNS} FROM service_types WHERE branch_id = ? ORDER BY position, id`,
     [branchId],
   );
   const ended = new Set(
@@ -77,17 +91,45 @@ function checkWindow(input: ServiceInput) {
 
 async function service(db: Sql, branchId: number, serviceId: number) {
   const row = await db.get<ServiceRow>(
-    'SELECT id, name, checkin_opens_at, checkin_closes_at, checkin_days, checkin_repeat FROM service_types WHERE id = ? AND branch_id = ?',
+    `SELECT ${SERVICE_COLUMNS} FROM service_types WHERE id = ? AND branch_id = ?`,
     [serviceId, branchId],
   );
   if (!row) throw new ConsoleError(404, 'not_found', 'No such service in this branch.');
   return row;
 }
 
+/** The pattern a change asks for, or the service's own when it names none; checked as the admin command checks it. */
+function patternOf(input: ServiceInput, was?: ReturnType<typeof serviceView>) {
+  const repeat = input.repeat ?? was?.repeat ?? 'weekly';
+  const pattern = {
+    repeat,
+    weeks: repeat === 'monthly' ? (input.weeks ?? was?.weeks ?? []) : [],
+    yearlyOn: repeat === 'yearly' ? ((input.yearly_on === undefined ? was?.yearly_on : input.yearly_on) ?? undefined) : undefined,
+    yearlyDays: repeat === 'yearly' ? ((input.yearly_days === undefined ? was?.yearly_days : input.yearly_days) ?? undefined) : undefined,
+  };
+  try {
+    checkServiceWindow(pattern);
+  } catch (error) {
+    // the admin command's words name its flags; here they are fields
+    const field = repeat === 'monthly' ? 'weeks' : 'yearly_on';
+    if (error instanceof AdminError) throw new ConsoleError(422, 'invalid', CONSOLE_WORDS[error.message] ?? error.message, field);
+    throw error;
+  }
+  return pattern;
+}
+
+const CONSOLE_WORDS: Record<string, string> = {
+  'A monthly service needs --weeks, e.g. --weeks 1, or --weeks=-1 for the last.': 'Tick the weeks of the month it is held in.',
+  'Weeks are 1 to 5, or -1 for the last week.': 'Weeks of the month are the 1st to the 5th, or the last.',
+  'A yearly service needs --yearly-on MM-DD.': 'Give the day of the year it starts on.',
+  '--yearly-days is a whole number of days from 1.': 'Give how many days it runs, from 1.',
+};
+
 export async function addService(db: Sql, branchId: number, input: ServiceInput, actor: Actor) {
   const { opens, closes, days } = checkWindow(input);
+  const pattern = patternOf(input);
   return db.transaction(async (tx) => {
-    const id = await addServiceType(tx, branchId, input.name, { opens: opens ?? undefined, closes: closes ?? undefined, days });
+    const id = await addServiceType(tx, branchId, input.name, { opens: opens ?? undefined, closes: closes ?? undefined, days, ...pattern });
     const after = serviceView(await service(tx, branchId, id));
     await audit(tx, { ...actor, branchId, action: 'service.add', target: `service:${id}`, after });
     return after;
@@ -98,9 +140,15 @@ export async function updateService(db: Sql, branchId: number, serviceId: number
   const { opens, closes, days } = checkWindow(input);
   return db.transaction(async (tx) => {
     const before = serviceView(await service(tx, branchId, serviceId));
-    await tx.run('UPDATE service_types SET name = ?, checkin_opens_at = ?, checkin_closes_at = ?, checkin_days = ? WHERE id = ?', [
-      input.name.trim(), opens, closes, days.length ? JSON.stringify(days) : null, serviceId,
-    ]);
+    const pattern = patternOf(input, before);
+    await tx.run(
+      `UPDATE service_types SET name = ?, checkin_opens_at = ?, checkin_closes_at = ?, checkin_days = ?, checkin_repeat = ?, checkin_weeks = ?,
+         checkin_yearly_on = ?, checkin_yearly_days = ? WHERE id = ?`,
+      [
+        input.name.trim(), opens, closes, days.length ? JSON.stringify(days) : null, pattern.repeat, pattern.weeks.length ? JSON.stringify(pattern.weeks) : null,
+        pattern.yearlyOn ?? null, pattern.yearlyDays ?? null, serviceId,
+      ],
+    );
     const after = serviceView(await service(tx, branchId, serviceId));
     await audit(tx, { ...actor, branchId, action: 'service.update', target: `service:${serviceId}`, before, after });
     return after;

@@ -7,11 +7,18 @@ import type { Sql } from '../../db/database';
 export const SHARED_MS = 2_000;
 
 const readings = new WeakMap<Sql, Map<string, { at: number; value: Promise<unknown> }>>();
+/** When each branch was last heard changed (its readings' keys are "kind:branch:…"). */
+const changedAt = new WeakMap<Sql, Map<string, number>>();
 
+/**
+ * A reading is shared only while it is younger than SHARED_MS and began after the branch's last change: a page
+ * told of a change reads it, never the reading of a moment before.
+ */
 export function sharedReading<T>(db: Sql, key: string, read: () => Promise<T>): Promise<T> {
   const held = readings.get(db) ?? readings.set(db, new Map()).get(db)!;
   const kept = held.get(key);
-  if (kept && Date.now() - kept.at < SHARED_MS) return kept.value as Promise<T>;
+  const changed = changedAt.get(db)?.get(key.split(':')[1]) ?? 0;
+  if (kept && Date.now() - kept.at < SHARED_MS && kept.at > changed) return kept.value as Promise<T>;
   const value = read();
   held.set(key, { at: Date.now(), value });
   // a failed reading is not kept for the others
@@ -21,11 +28,10 @@ export function sharedReading<T>(db: Sql, key: string, read: () => Promise<T>): 
   return value;
 }
 
-/** Forgets every reading of the branch: it changed (a tablet's sync, a console change, in any process). */
-export function forgetBranchReadings(db: Sql, branchId: number): void {
-  const held = readings.get(db);
-  if (!held) return;
-  for (const key of [...held.keys()]) if (key.split(':')[1] === String(branchId)) held.delete(key);
+/** The branch changed (a tablet's sync, a console change, in any process): its readings from before are not shared. */
+export function branchChanged(db: Sql, branchId: number, at = Date.now()): void {
+  const held = changedAt.get(db) ?? changedAt.set(db, new Map()).get(db)!;
+  held.set(String(branchId), at);
 }
 
 /** Forgets the readings whose keys start with the prefix (e.g. "children:3"). */

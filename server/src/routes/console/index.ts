@@ -9,7 +9,7 @@ import { AdminError } from '../../domain/staff';
 import { csrfMatches, CSRF_HEADER, SESSION_COOKIE, sessionByToken, sweepSessions } from '../../domain/console/sessions';
 import { describedUnder } from '../../http/openapi';
 import { sameOrigin } from '../../http/same-origin';
-import { forgetBranchReadings } from '../../domain/console/shared';
+import { branchChanged } from '../../domain/console/shared';
 import { authRoutes } from './auth';
 import { dayRoutes } from './day';
 import { childRoutes } from './children';
@@ -39,7 +39,7 @@ export const consoleApi: FastifyPluginAsync<ConsoleOptions> = async (api, { text
   await api.register(fastifyCookie);
   api.decorateRequest('consoleSession', null);
   // A shared reading of a branch's day (shared.ts) must not outlive a change the pages are told of.
-  api.signals.onEveryChange((branchId) => forgetBranchReadings(api.db, branchId));
+  api.signals.onEveryChange((branchId) => branchChanged(api.db, branchId));
 
   api.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
     if (error instanceof ConsoleError) {
@@ -89,10 +89,12 @@ export const consoleApi: FastifyPluginAsync<ConsoleOptions> = async (api, { text
     await signedIn.register(roomRoutes);
     await signedIn.register(consoleRosterRoutes);
     // A change that went through tells the branch's open pages; whichever route made it.
-    signedIn.addHook('onResponse', async (request, reply) => {
-      if (SAFE.has(request.method) || reply.statusCode >= 400) return;
+    // Before the answer leaves, so the page that made the change reads it on its very next request.
+    signedIn.addHook('onSend', async (request, reply, payload) => {
+      if (SAFE.has(request.method) || reply.statusCode >= 400) return payload;
       const branchId = Number((request.params as { branchId?: string } | undefined)?.branchId);
-      if (Number.isInteger(branchId) && branchId > 0) api.signals.publish(branchId);
+      if (Number.isInteger(branchId) && branchId > 0) api.signals.publish(branchId, { now: true });
+      return payload;
     });
   });
   api.get('/openapi.json', { schema: { hide: true } }, async () => describedUnder(api, CONSOLE_API_BASE));

@@ -6,10 +6,11 @@ import { CONSOLE_SCHEMAS } from './schemas';
 import { branchOf } from './request';
 
 /**
- * At most one "change" a second per open page: a rush of forty tablets syncing becomes one reading a second for
- * each watcher, and a lone change still goes out at once.
+ * At most one "change" a second per open page, on the second's boundary: a rush of forty tablets syncing becomes
+ * one reading a second, which every watcher told at that moment shares (shared.ts); a lone change goes out at once.
  */
 export const CHANGE_EVERY_MS = 1_000;
+const slot = (ms: number) => Math.floor(ms / CHANGE_EVERY_MS);
 
 export const liveRoutes: FastifyPluginAsyncTypebox = async (api) => {
   api.get('/branches/:branchId/events', { schema: CONSOLE_SCHEMAS.events }, async (request, reply) => {
@@ -30,9 +31,9 @@ export function streamBranchChanges(api: FastifyInstance, reply: FastifyReply, b
   };
   const changed = () => {
     if (pending) return;
-    const wait = lastSent + CHANGE_EVERY_MS - Date.now();
-    if (wait <= 0) send();
-    else pending = setTimeout(send, wait);
+    const now = Date.now();
+    if (slot(now) > slot(lastSent)) send();
+    else pending = setTimeout(send, (slot(now) + 1) * CHANGE_EVERY_MS - now);
   };
   // The listening connection dropped (PostgreSQL): something may have been missed, so the page reads again.
   const unsubscribe = api.signals.subscribe(branchId, changed, changed);

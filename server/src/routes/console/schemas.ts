@@ -65,6 +65,10 @@ const SERVICE = object({
   opens: Type.Optional(TIME),
   closes: Type.Optional(TIME),
   days: Type.Optional(Type.Array(Type.Integer({ minimum: 0, maximum: 6 }), { maxItems: 7, uniqueItems: true, description: '0 = Sunday' })),
+  repeat: Type.Optional(Type.Union([Type.Literal('weekly'), Type.Literal('monthly'), Type.Literal('yearly')], { description: 'left out: as it was' })),
+  weeks: Type.Optional(Type.Array(Type.Integer({ minimum: -1, maximum: 5 }), { maxItems: 6, uniqueItems: true, description: 'a monthly service: weeks of the month, 1 to 5, -1 the last' })),
+  yearly_on: Type.Optional(Type.Unsafe<string | null>({ type: ['string', 'null'], pattern: '^\\d{2}-\\d{2}$', description: 'a yearly service: its first day, MM-DD' })),
+  yearly_days: Type.Optional(Type.Unsafe<number | null>({ type: ['integer', 'null'], minimum: 1, maximum: 366, description: 'a yearly service: how many days it runs' })),
 });
 const KIOSK = object({
   name: text(80, 'the check-in point, e.g. "Main Door"'),

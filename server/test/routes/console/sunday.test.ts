@@ -250,9 +250,30 @@ describe('setup', () => {
     expect(JSON.stringify(lines.map((e: { sentence: string; changes: unknown }) => [e.sentence, e.changes]))).not.toMatch(/_id|service:\d|device:\d/);
   });
 
+  it('sets monthly and yearly patterns, which the tablets get, and keeps a pattern a change does not name', async () => {
+    const monthly = await admin.send('POST', '/branches/1/services', { name: 'Men’s Breakfast', opens: '07:00', closes: '10:00', days: [6], repeat: 'monthly', weeks: [1, -1] });
+    expect(monthly.status).toBe(200);
+    const yearly = await admin.send('POST', '/branches/1/services', { name: 'Harvest', repeat: 'yearly', yearly_on: '10-04', yearly_days: 2 });
+    expect(yearly.status).toBe(200);
+    // renamed without a pattern: it stays monthly on the first and last Saturdays
+    expect((await admin.send('PUT', `/branches/1/services/${monthly.body.id}`, { name: 'Men’s Prayer Breakfast', opens: '07:00', closes: '10:00', days: [6] })).status).toBe(200);
+    const setup = (await admin.get('/branches/1/setup')).body.services;
+    expect(setup.find((x: { id: number }) => x.id === monthly.body.id)).toMatchObject({ repeat: 'monthly', weeks: [1, -1], days: [6] });
+    expect(setup.find((x: { id: number }) => x.id === yearly.body.id)).toMatchObject({ repeat: 'yearly', yearly_on: '10-04', yearly_days: 2, opens: null });
+    const bootstrap = (await call(server.base, 'GET', '/bootstrap', { token: tablet })).body;
+    expect(bootstrap.service_types.find((x: { id: number }) => x.id === yearly.body.id)).toMatchObject({ checkin_repeat: 'yearly', checkin_yearly_on: '10-04', checkin_yearly_days: 2 });
+    // back to every week: the monthly weeks go with it
+    expect((await admin.send('PUT', `/branches/1/services/${monthly.body.id}`, { name: 'Men’s Prayer Breakfast', days: [6], repeat: 'weekly' })).status).toBe(200);
+    expect((await admin.get('/branches/1/setup')).body.services.find((x: { id: number }) => x.id === monthly.body.id)).toMatchObject({ repeat: 'weekly', weeks: [] });
+    for (const id of [monthly.body.id, yearly.body.id]) expect((await admin.send('DELETE', `/branches/1/services/${id}`)).status).toBe(200);
+  });
+
   it.each([
     ['a window with only an opening time', 'PUT', '/branches/1/services/2', { name: 'X', opens: '08:00', closes: null }, 422],
     ['a window that closes before it opens', 'PUT', '/branches/1/services/2', { name: 'X', opens: '12:00', closes: '08:00' }, 422],
+    ['a monthly service without its weeks', 'PUT', '/branches/1/services/2', { name: 'X', repeat: 'monthly', weeks: [] }, 422],
+    ['a yearly service without its day', 'POST', '/branches/1/services', { name: 'X', repeat: 'yearly', yearly_on: null }, 422],
+    ['a yearly day that is not one', 'POST', '/branches/1/services', { name: 'X', repeat: 'yearly', yearly_on: '13-40' }, 422],
     ['a time that is not one', 'PUT', '/branches/1/services/2', { name: 'X', opens: '8 am', closes: '12:00' }, 422],
     ['another branch’s service', 'PUT', '/branches/1/services/6', { name: 'X' }, 404],
     ['a check-in point with tablets', 'DELETE', '/branches/1/kiosks/1', undefined, 409],

@@ -1,0 +1,2 @@
+// Node and the browsers have Intl.PluralRules; nothing to add.
+export {};

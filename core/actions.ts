@@ -567,6 +567,13 @@ function passUsed(passId: string, now: Date): boolean {
   });
 }
 
+/** One scan is read three times (what it is, the door, the check-in): the signature is checked once. */
+let lastRead: { text: string; key: string; reading: ReturnType<typeof readPass> } | null = null;
+function readPassOnce(text: string, key: string): ReturnType<typeof readPass> {
+  if (lastRead?.text !== text || lastRead.key !== key) lastRead = { text, key, reading: readPass(text, key) };
+  return lastRead.reading;
+}
+
 /**
  * Reads a scanned pass offline: signed by this branch's key to the byte, for today, not used here or (once the
  * tablets have synced) at another door, naming people this tablet holds.
@@ -575,7 +582,7 @@ export function checkPass(text: string, now: Date = new Date()): PassCheck {
   const state = getState();
   const key = state.bootstrap?.branch?.pass_public_key;
   if (!key) return { ok: false, message: PASS_MESSAGES.noKey };
-  const read = readPass(text, key);
+  const read = readPassOnce(text, key);
   if (!read.ok) return { ok: false, message: PASS_MESSAGES.invalid };
   const pass = read.pass;
   const branchId = state.bootstrap?.branch?.id;

@@ -5,8 +5,8 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
 import { makeQueryClient } from '../src/data/query';
 import { setCsrfToken } from '../src/api';
-import { startTestServer, type TestServer } from '../../server/test/harness/test-server';
-import { signInConsole, type ConsoleClient } from '../../server/test/harness/console-client';
+import { startTestServer, type TestServer } from '@/server/test/harness/test-server';
+import { signInConsole, type ConsoleClient } from '@/server/test/harness/console-client';
 
 const nodeFetch = globalThis.fetch;
 

@@ -8,8 +8,8 @@ import { ErrorBoundary } from '../src/components/ErrorBoundary';
 import { DataTable } from '../src/components/DataTable';
 import type { Grant, Session } from '../src/types';
 import { consoleServer, draw, restoreFetch } from './harness';
-import { somePeople, tabletSync } from '../../server/test/harness/console-client';
-import type { TestServer } from '../../server/test/harness/test-server';
+import { somePeople, tabletSync } from '@/server/test/harness/console-client';
+import type { TestServer } from '@/server/test/harness/test-server';
 
 let server: TestServer;
 let session: Session;

@@ -94,3 +94,33 @@ describe('trusted pickup', () => {
     );
   });
 });
+
+describe('pickup photos at the tablet', () => {
+  it('staff take a child’s photo behind the PIN with the camera; the server keeps it small and without metadata', async () => {
+    const journey = await journeyForTest();
+    const db = journey.server.app.db;
+    const { children } = await familyOfFour(db);
+    const child = children[0];
+    const { page } = await journey.tablet();
+    await setUpTablet(page, journey.server);
+
+    await button(page, 'Settings').click();
+    await tapDigits(page, PIN);
+    await see(page, 'Staff settings');
+    await button(page, 'Take a photo').click();
+    await page.getByLabel("Child's name").click();
+    await typeOnKeyboard(page, `${child.firstname} ${child.lastname}`);
+    await button(page, new RegExp(`^${child.firstname} ${child.lastname}`)).first().click();
+    await button(page, /, The child$/).click();
+    // Chromium's fake camera: a moving test picture.
+    await expect.poll(() => button(page, 'Take photo').isEnabled(), { timeout: 20_000 }).toBe(true);
+    await button(page, 'Take photo').click();
+    await see(page, 'Use this photo');
+    await button(page, 'Use this photo').click();
+    await see(page, 'Photo saved. The tablets show it after their next sync.');
+    const kept = await db.get<{ jpeg: Buffer }>('SELECT jpeg FROM photos WHERE owner = ?', [`child:${child.id}`]);
+    const meta = await sharp(Buffer.from(kept!.jpeg)).metadata();
+    expect(Math.max(meta.width!, meta.height!)).toBeLessThanOrEqual(320);
+    expect(meta.exif).toBeUndefined();
+  });
+});

@@ -70,6 +70,14 @@ describe('rooms', () => {
     await roster.getByRole('heading', { name: room.name, level: 1 }).waitFor();
     await roster.getByText(`${child.firstname} ${child.lastname}`).first().waitFor();
     await roster.getByText('Let in past the limit by Ama Boateng').waitFor();
+    // Live: another tablet's check-in into the room shows within a few seconds, without a reload.
+    const third = (await db.get<{ id: string; name: string }>(
+      `SELECT id, json_extract(data, '$.firstname') || ' ' || json_extract(data, '$.lastname') AS name FROM records
+       WHERE kind = 'child' AND branch_id = 1 AND json_extract(data, '$.class_id') = ? AND id NOT IN (?, ?) LIMIT 1`,
+      [room.id, String(child.id), other.id],
+    ))!;
+    await tablet.sync([{ type: 'child_checkin', payload: { child_ids: [Number(third.id)], pickup_code: 'RMF235', service_type_id: 1 } }]);
+    await roster.getByRole('heading', { name: 'Checked in, on their way (3)' }).waitFor({ timeout: 5_000 });
     mkdirSync(ARTIFACTS, { recursive: true });
     await roster.screenshot({ path: path.join(ARTIFACTS, 'rooms-roster-390x844.png') });
     await roster.getByRole('button', { name: 'Arrived' }).first().click();

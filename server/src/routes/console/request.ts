@@ -24,7 +24,7 @@ export async function branchOf(request: FastifyRequest, { edit = false } = {}): 
   const role = await grantOf(request.server.db, sessionOf(request).userId, branchId);
   if (!role) throw new ConsoleError(403, 'forbidden_branch', "You don't have access to this branch.");
   // A leader's grant opens their rooms' rosters only, never the branch's people or reports.
-  if (role === 'leader') throw new ConsoleError(403, 'forbidden_role', 'Leaders open their rooms at /roster/.');
+  if (role === 'leader') throw new ConsoleError(403, 'forbidden_role', 'Leaders open their rooms at /console/roster.');
   if (edit && !canEdit(role)) throw new ConsoleError(403, 'forbidden_role', 'Your role can view this branch but not change it.');
   return { branchId, role };
 }

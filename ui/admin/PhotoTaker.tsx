@@ -5,8 +5,8 @@ import { useMemo, useState } from 'react';
 import { Image, View } from 'react-native';
 
 import { ApiError, fromBase64, photoKey, pickupPeopleOf, searchChildren, syncNow, uploadPhoto, type Child } from '@/core';
-import { Button } from '../components/button';
 import { PhotoCamera, useCameraAccess, type TakePhoto } from '../camera';
+import { Button } from '../components/button';
 import { CenteredCard } from '../components/centered-card';
 import { Field } from '../components/field';
 import { List, Row } from '../components/rows';

@@ -98,6 +98,12 @@ describe('rooms', () => {
     await expect.poll(async () => (await rooms.locator('tbody tr').first().innerText()).includes(room.name), { timeout: 15_000 }).toBe(true);
     await consolePage.getByText('let in by Ama Boateng', { exact: false }).first().waitFor();
     await consolePage.screenshot({ path: path.join(ARTIFACTS, 'rooms-console-now-1440x900.png'), fullPage: true });
+    // The link sent to the wrong person is withdrawn from Now: the roster says so at its next reading.
+    await consolePage.getByRole('button', { name: `Withdraw ${room.name}'s roster links` }).click();
+    await consolePage.getByText('One roster link withdrawn.').waitFor();
+    await roster.emulateMedia({ media: 'screen' });
+    await roster.reload();
+    await roster.getByText('This roster link has expired or was withdrawn. Ask for a new one.').waitFor();
     await consolePage.getByRole('link', { name: 'Setup' }).click();
     await consolePage.getByRole('heading', { name: 'Classes' }).waitFor();
     await consolePage.getByRole('heading', { name: 'Classes' }).scrollIntoViewIfNeeded();

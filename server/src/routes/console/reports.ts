@@ -1,26 +1,32 @@
 // The reports, as JSON for the pages or as CSV for a spreadsheet (?format=csv), and the guests' follow-up mark.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
+import { Type, type TProperties } from 'typebox';
 import { audit } from '../../domain/console/access';
 import { ConsoleError } from '../../domain/console/children';
 import {
   attendanceReport, childrenByClass, firstTimeGuests, isDay, leadersByGroup, PERIODS, setFollowedUp,
 } from '../../domain/console/reports';
 import { toCsv, type Cell } from '../../domain/console/csv';
-import { actorOf, branchOf, param } from './request';
+import { actorOf, branchOf } from './request';
 import type { DayRange, Period } from '@/contract/console';
 
-const branchParams = { type: 'object', properties: { branchId: { type: 'string', pattern: '^\\d{1,12}$' } }, required: ['branchId'] };
-const rangeQuery = (extra: Record<string, unknown> = {}) => ({
-  type: 'object',
-  properties: { from: { type: 'string', maxLength: 10 }, to: { type: 'string', maxLength: 10 }, format: { type: 'string', enum: ['json', 'csv'] }, ...extra },
-  required: ['from', 'to'],
-});
+// TypeBox, so each handler's request is typed from what Fastify checked: no casts.
+const id = Type.String({ pattern: '^\\d{1,12}$' });
+const branchParams = Type.Object({ branchId: id });
+const rangeQuery = <P extends TProperties = Record<never, never>>(extra: P = {} as P) =>
+  Type.Object({
+    from: Type.String({ maxLength: 10 }),
+    to: Type.String({ maxLength: 10 }),
+    format: Type.Optional(Type.Union([Type.Literal('json'), Type.Literal('csv')])),
+    ...extra,
+  });
+const PERIOD = Type.Unsafe<Period>({ type: 'string', enum: [...PERIODS] });
 
 // Years of data are fine; a range this long is a typing slip that would read everything.
 const MAX_DAYS = 366 * 5;
 
-function rangeOf(request: FastifyRequest): DayRange {
-  const { from, to } = request.query as { from: string; to: string };
+function rangeOf({ from, to }: { from: string; to: string }): DayRange {
   if (!isDay(from)) throw new ConsoleError(422, 'invalid', 'The first day must be a date like 2026-03-01.', 'from');
   if (!isDay(to)) throw new ConsoleError(422, 'invalid', 'The last day must be a date like 2026-03-31.', 'to');
   if (to < from) throw new ConsoleError(422, 'invalid', 'The last day comes before the first.', 'to');
@@ -28,7 +34,7 @@ function rangeOf(request: FastifyRequest): DayRange {
   return { from, to };
 }
 
-const wantsCsv = (request: FastifyRequest) => (request.query as { format?: string }).format === 'csv';
+const wantsCsv = (query: { format?: 'json' | 'csv' }) => query.format === 'csv';
 
 function csv(reply: FastifyReply, name: string, range: DayRange, header: string[], rows: Cell[][]) {
   return reply
@@ -37,7 +43,7 @@ function csv(reply: FastifyReply, name: string, range: DayRange, header: string[
     .send(toCsv(header, rows));
 }
 
-export async function reportRoutes(api: FastifyInstance): Promise<void> {
+export const reportRoutes: FastifyPluginAsyncTypebox = async (api) => {
   const db = api.db;
 
   api.get(
@@ -45,15 +51,15 @@ export async function reportRoutes(api: FastifyInstance): Promise<void> {
     {
       schema: { tags: ['console'], summary: 'Attendance per service by period against the same stretch last year (JSON or CSV)',
         params: branchParams,
-        querystring: rangeQuery({ period: { type: 'string', enum: PERIODS }, service_type_id: { type: 'string', pattern: '^\\d{1,12}$' } }),
+        querystring: rangeQuery({ period: Type.Optional(PERIOD), service_type_id: Type.Optional(id) }),
       },
     },
     async (request, reply) => {
       const { branchId } = await branchOf(request);
-      const range = rangeOf(request);
-      const { period = 'week', service_type_id } = request.query as { period?: Period; service_type_id?: string };
+      const range = rangeOf(request.query);
+      const { period = 'week', service_type_id } = request.query;
       const report = await attendanceReport(db, branchId, range, period, service_type_id === undefined ? undefined : Number(service_type_id));
-      if (!wantsCsv(request)) return report;
+      if (!wantsCsv(request.query)) return report;
       const header = [period, 'service', 'members', 'guests', 'children', 'leaders', 'total', 'last year members', 'last year guests', 'last year children', 'last year leaders', 'last year total'];
       const rows = report.rows.map((r) => [r.period, r.service, r.members, r.guests, r.children, r.leaders, r.total, r.last_year.members, r.last_year.guests, r.last_year.children, r.last_year.leaders, r.last_year.total]);
       return csv(reply, 'attendance', range, header, rows);
@@ -62,25 +68,25 @@ export async function reportRoutes(api: FastifyInstance): Promise<void> {
 
   api.get('/branches/:branchId/reports/classes', { schema: { tags: ['console'], summary: 'Children by class (JSON or CSV)', params: branchParams, querystring: rangeQuery() } }, async (request, reply) => {
     const { branchId } = await branchOf(request);
-    const range = rangeOf(request);
+    const range = rangeOf(request.query);
     const classes = await childrenByClass(db, branchId, range);
-    if (!wantsCsv(request)) return { range, classes };
+    if (!wantsCsv(request.query)) return { range, classes };
     return csv(reply, 'children-by-class', range, ['class', 'on the roll', 'children who came', 'check-ins'], classes.map((c) => [c.class ?? 'No class', c.on_roll, c.children, c.attendances]));
   });
 
   api.get('/branches/:branchId/reports/leaders', { schema: { tags: ['console'], summary: 'Leaders by group and department (JSON or CSV)', params: branchParams, querystring: rangeQuery() } }, async (request, reply) => {
     const { branchId } = await branchOf(request);
-    const range = rangeOf(request);
+    const range = rangeOf(request.query);
     const leaders = await leadersByGroup(db, branchId, range);
-    if (!wantsCsv(request)) return { range, leaders };
+    if (!wantsCsv(request.query)) return { range, leaders };
     return csv(reply, 'leaders', range, ['kind', 'group or department', 'leaders', 'check-ins', 'last check-in'], leaders.map((l) => [l.entity_type, l.name, l.leaders, l.check_ins, l.last_check_in]));
   });
 
   api.get('/branches/:branchId/reports/guests', { schema: { tags: ['console'], summary: 'First-time guests with contact details and follow-up marks (JSON or CSV)', params: branchParams, querystring: rangeQuery() } }, async (request, reply) => {
     const { branchId } = await branchOf(request);
-    const range = rangeOf(request);
+    const range = rangeOf(request.query);
     const guests = await firstTimeGuests(db, branchId, range);
-    if (!wantsCsv(request)) return { range, guests };
+    if (!wantsCsv(request.query)) return { range, guests };
     return csv(
       reply,
       'first-time-guests',
@@ -94,15 +100,15 @@ export async function reportRoutes(api: FastifyInstance): Promise<void> {
     '/branches/:branchId/guests/:guestId/follow-up',
     {
       schema: { tags: ['console'], summary: 'Mark a first-time guest followed up, or not',
-        params: { type: 'object', properties: { branchId: { type: 'string', pattern: '^\\d{1,12}$' }, guestId: { type: 'string', pattern: '^\\d{1,12}$' } }, required: ['branchId', 'guestId'] },
-        body: { type: 'object', properties: { done: { type: 'boolean' } }, required: ['done'], additionalProperties: false },
+        params: Type.Object({ branchId: id, guestId: id }),
+        body: Type.Object({ done: Type.Boolean() }, { additionalProperties: false }),
       },
     },
     async (request) => {
       const { branchId } = await branchOf(request, { edit: true });
-      const guestId = param(request, 'guestId');
+      const guestId = Number(request.params.guestId);
       const actor = actorOf(request);
-      const { done } = request.body as { done: boolean };
+      const { done } = request.body;
       return db.transaction(async (tx) => {
         const marked = await setFollowedUp(tx, branchId, guestId, actor.userName, done);
         if (!marked) throw new ConsoleError(404, 'not_found', 'There is no such guest in this branch.');
@@ -111,4 +117,4 @@ export async function reportRoutes(api: FastifyInstance): Promise<void> {
       });
     },
   );
-}
+};

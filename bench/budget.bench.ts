@@ -8,9 +8,10 @@
 // default; empty to skip) against the current sources, both set up the same way and measured in turns.
 //   while typing: long tasks (over 50 ms: count, worst) and the main thread's garbage-collection pauses (from a
 //   trace: major and minor, count and worst).
-// Knobs: BUDGET_SIZES (20000,100000), BUDGET_CPU (1,4,6), BUDGET_CHECK_INS (20), BUDGET_LOADS (3).
+// Knobs: BUDGET_SIZES (20000,100000), BUDGET_CPU (1,4,6), BUDGET_CHECK_INS (20), BUDGET_LOADS (3); BUDGET_TRACE, a
+// folder, keeps each trace taken while typing there (build-members-rate.json) to be opened in devtools.
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -28,6 +29,7 @@ const RATES = (process.env.BUDGET_CPU ?? '1,4,6').split(',').map(Number);
 const CHECK_INS = Number(process.env.BUDGET_CHECK_INS ?? 20);
 const LOADS = Number(process.env.BUDGET_LOADS ?? 3);
 const BEFORE = process.env.BUDGET_BEFORE ?? '0654635';
+const TRACES = process.env.BUDGET_TRACE ?? '';
 const SETTLE_MS = 4000;
 const median = (values: number[]) => quantile([...values].sort((a, b) => a - b), 0.5);
 
@@ -138,10 +140,22 @@ interface Figures {
   gc: { major: number[]; minor: number[] };
 }
 
-/** The page's garbage-collection pauses in a trace: devtools' MajorGC and MinorGC slices, in ms. */
+type TraceEvent = { name: string; ph: string; pid: number; tid: number; dur?: number; args?: { name?: string } };
+
+/**
+ * The page's garbage-collection pauses in a trace: devtools' MajorGC and MinorGC slices on its main thread, in ms
+ * (the trace holds every process of the browser: the other tablet's page, workers, the browser's own threads).
+ */
 function gcPauses(trace: Buffer): Figures['gc'] {
-  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: { name: string; ph: string; dur?: number }[] }).traceEvents;
-  const of = (name: string) => events.filter((e) => e.name === name && e.ph === 'X' && e.dur !== undefined).map((e) => e.dur! / 1000);
+  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const thread = (e: TraceEvent) => `${e.pid}:${e.tid}`;
+  const mains = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map(thread));
+  const busy = new Map<string, number>();
+  for (const e of events) if (e.ph === 'X' && mains.has(thread(e))) busy.set(thread(e), (busy.get(thread(e)) ?? 0) + 1);
+  // The page typed into is the busiest renderer.
+  const main = [...busy].sort((a, b) => b[1] - a[1])[0]?.[0];
+  const of = (name: string) =>
+    events.filter((e) => e.name === name && e.ph === 'X' && e.dur !== undefined && thread(e) === main).map((e) => e.dur! / 1000);
   return { major: of('MajorGC'), minor: of('MinorGC') };
 }
 
@@ -154,7 +168,7 @@ interface Tablet {
   keys: Keys | null;
 }
 
-async function measure(tablet: Tablet, rate: number): Promise<Figures> {
+async function measure(tablet: Tablet, rate: number, members: number): Promise<Figures> {
   const { page, cdp } = tablet;
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   const loads: number[] = [];
@@ -180,7 +194,12 @@ async function measure(tablet: Tablet, rate: number): Promise<Figures> {
     taps.push(await lastTapMs(page));
     await keystrokes(page); // the taps between names are not keystrokes
   }
-  const gc = gcPauses(await page.context().browser()!.stopTracing());
+  const trace = await page.context().browser()!.stopTracing();
+  if (TRACES) {
+    mkdirSync(TRACES, { recursive: true });
+    writeFileSync(path.join(TRACES, `${tablet.build.name.split(' ')[0]}-${members}-${rate}x.json`), trace);
+  }
+  const gc = gcPauses(trace);
   const longTasks = await page.evaluate(() => (window as unknown as { __long: number[] }).__long);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   return { keys, taps, loads, longTasks, gc };
@@ -225,7 +244,7 @@ async function main(): Promise<void> {
         // In turns, so a busy moment of the machine falls on both builds alike.
         for (const rate of RATES) {
           for (const tablet of tablets) {
-            const figures = await measure(tablet, rate).catch(async (error: unknown) => {
+            const figures = await measure(tablet, rate, members).catch(async (error: unknown) => {
               await tablet.page.screenshot({ path: path.join(tmpdir(), 'budget-bench-failed.png') }).catch(() => {});
               throw error;
             });

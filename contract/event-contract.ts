@@ -33,7 +33,7 @@ export const EVENT_PAYLOAD_SCHEMAS = {
   family_checkin: payload({ family_code: text(64), member_ids: memberIds }, ['family_code', 'member_ids']),
   // A parent's signed pass from the parents' page: everyone it names who is not in yet, at once.
   pass_checkin: payload(
-    { pass: text(1500), member_ids: memberIds, child_ids: ids, pickup_code: optionalText(20) },
+    { pass: text(1500), member_ids: memberIds, child_ids: ids, pickup_code: optionalText(20), class_ids: roomIds, override_by: overrideBy },
     ['pass', 'member_ids', 'child_ids'],
   ),
   child_checkin: payload(

@@ -589,7 +589,7 @@ export function checkPass(text: string, now: Date = new Date()): PassCheck {
  * Checks in everyone a pass names who is not in yet, with one event the server takes once. The labels print at
  * once: the family walked past the queue to have them.
  */
-export async function checkInPass(text: string, now: Date = new Date()): Promise<CheckInResult> {
+export async function checkInPass(text: string, door?: DoorPass, now: Date = new Date()): Promise<CheckInResult> {
   const checked = checkPass(text, now);
   if (!checked.ok) throw new PassRefusedError(checked.message);
   const { pass } = checked;
@@ -606,6 +606,7 @@ export async function checkInPass(text: string, now: Date = new Date()): Promise
     member_ids: members.map((m) => m.id),
     child_ids: kids.map((c) => c.id),
     ...(pickupCode ? { pickup_code: pickupCode } : {}),
+    ...doorFields(kids.map((c) => c.id), door),
     ...(known ? { service_type_id: pass.service_type_id } : withService({})),
     // Kept on the tablet: a second scan of the same pass is refused without reading every pass again.
     _pass_id: pass.id,

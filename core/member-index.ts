@@ -14,8 +14,8 @@ const AFTER_Z = '{'; // sorts after every folded character
 /** Steps of a build: each `yield` is a chance to stop and let the screen have the thread. */
 export type Steps<T> = Generator<void, T, void>;
 
-/** Loop turns between two yields: a few tenths of a millisecond at full speed. */
-const STEP = 2048;
+/** Loop turns between two yields: a tenth of a millisecond or so at full speed, well under a slice at six times slower. */
+const STEP = 1024;
 
 interface GramIndex {
   /** postings of gram g are postings[offsets[g] .. offsets[g + 1]) */
@@ -169,7 +169,7 @@ function* buildNameGrams(keys: string[], firstAt: Int32Array, lastAt: Int32Array
 const CHUNK = 6; // characters packed into one number: 37^6 * 2^21 stays below 2^53
 const MAX_RUN = 2 ** 21;
 /** Numbers sorted by one typed-array sort before they are merged in steps. */
-const SORT_RUN = 4096;
+const SORT_RUN = 2048;
 
 function chunkOf(key: string, depth: number): number {
   let code = 0;
@@ -332,7 +332,7 @@ function* indexSteps(
     list[at] = m;
     firstIds[at] = keyId(m.firstname);
     lastIds[at] = keyId(m.lastname);
-    if (++at % (STEP / 4) === 0) yield;
+    if (++at % (STEP / 8) === 0) yield;
   }
   // Members grouped by first key; within a group, each last key met for the first time starts a new pair.
   const identity = new Int32Array(keys.length);
@@ -547,7 +547,7 @@ function* codesOf(members: readonly Member[]): Steps<{ code: string[]; grams: Gr
     const raw = members[p].member_code;
     code[p] = raw ? foldCode(String(raw)) : '';
     capacity += Math.max(0, code[p].length - 1);
-    if (p % STEP === 0) yield;
+    if (p % (STEP / 4) === 0) yield;
   }
   const builder = new GramBuilder(code.length, capacity);
   for (let p = 0; p < code.length; p++) {

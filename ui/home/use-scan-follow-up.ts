@@ -5,7 +5,7 @@ import { checkInPass, checkInQr } from '@/core';
 
 import { showFailed, type useCheckInRunner } from '../done';
 import { useScanSink } from '../keyboard/hardware-hooks';
-import { isTagText, readCode, readTag, SCAN_TEXTS, type ScanOutcome } from '../scan/read-code';
+import { doorForPass, isTagText, readCode, readTag, SCAN_TEXTS, type ScanOutcome } from '../scan/read-code';
 
 type Run = ReturnType<typeof useCheckInRunner>['run'];
 
@@ -25,7 +25,7 @@ export function useScanFollowUp({ open, closedText, run, clear }: { open: boolea
         void run(() => checkInQr(text, outcome.member));
         return;
       case 'pass':
-        void run(() => checkInPass(text));
+        void doorForPass(text).then((door) => door && run(() => checkInPass(text, door)));
         return;
       case 'message':
       case 'tag-refused':

@@ -1,7 +1,10 @@
 // What a scanned text means, in the order the scan screen tries: parent's pass, pickup tag, family code, member code.
+import { passDoor } from '../rooms/door';
 import {
   checkPass,
+  childCheckedIn,
   cleanPickupCode,
+  type DoorPass,
   familyByCode,
   isPickupCode,
   looksLikePass,
@@ -91,6 +94,16 @@ export function repeatGate(windowMs = REPEAT_MS) {
     last = { text, at: now };
     return true;
   };
+}
+
+/**
+ * The door's answer for the children a pass brings who are not in yet: at once when their rooms have space, else
+ * once the family or staff have answered the door card; null when they went back (or the pass is no good now).
+ */
+export function doorForPass(text: string): Promise<DoorPass | null> {
+  const pass = checkPass(text);
+  if (!pass.ok) return Promise.resolve(null);
+  return passDoor(pass.children.filter((c) => !childCheckedIn(c.id)));
 }
 
 /**

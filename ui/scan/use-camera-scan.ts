@@ -7,7 +7,7 @@ import { AccessibilityInfo } from 'react-native';
 import { checkInPass, checkInQr, PassRefusedError } from '@/core';
 
 import { showDone } from '../done';
-import { HINTS, isTagText, readCode, readTag, repeatGate, SCAN_TEXTS, type ScanMode, type ScanOutcome } from './read-code';
+import { doorForPass, HINTS, isTagText, readCode, readTag, repeatGate, SCAN_TEXTS, type ScanMode, type ScanOutcome } from './read-code';
 
 const FLASH_MS = 180;
 const TAG_MESSAGE_MS = 4000;
@@ -92,9 +92,9 @@ export function useCameraScan(mode: ScanMode) {
         case 'pass':
           busy.current = true;
           flashOnce();
-          checkInPass(text)
-            .then((result) => {
-              showDone(result);
+          doorForPass(text)
+            .then(async (door) => {
+              if (door) showDone(await checkInPass(text, door));
               if (alive.current) say(hint);
             })
             .catch((error: unknown) => {

@@ -186,7 +186,7 @@ export const COMMANDS: Record<string, CommandRow> = {
     parse: ({ a, b }) => {
       const branch = a === undefined ? 1 : wholeNumber(a, 'The branch id');
       const count = b === undefined ? 10 : wholeNumber(b, 'The count');
-      return async (db) => (await sampleMembers(db, branch, count)).map((m) => `${m.id}\t${m.member_code}\t${m.name}`).join('\n');
+      return async (db) => (await sampleMembers(db, branch, count)).map((m) => `${m.id}\t${m.member_code}\t${m.name}\t${m.phone ?? ''}`).join('\n');
     },
   },
   'add-branch': {

@@ -53,8 +53,10 @@ export async function sampleMembers(db: Sql, branchId: number, count: number) {
   ]);
   const members = [];
   for (const { id } of rows) {
-    const data = (await getRecord(db, branchId, 'member', id))!.data as { firstname: string; lastname: string; member_code: string };
-    members.push({ id, name: `${data.firstname} ${data.lastname}`, member_code: data.member_code });
+    const record = (await getRecord(db, branchId, 'member', id))!;
+    const data = record.data as { firstname: string; lastname: string; member_code: string };
+    // The number signs the member in on the parents' page (the demo's numbers are made up).
+    members.push({ id, name: `${data.firstname} ${data.lastname}`, member_code: data.member_code, phone: record.phone });
   }
   return members;
 }

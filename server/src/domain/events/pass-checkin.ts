@@ -18,5 +18,7 @@ export const passCheckin: Handler<'pass_checkin'> = async (ctx, p) => {
   if (refused) throw new Rejected(refused);
   const members = memberIds.length > 0 ? await attendMembers(ctx, memberIds) : {};
   if (!code) return members;
-  return { data: { attendances: await attendChildren(ctx, childIds, code) } };
+  // The rooms the door placed the children in (or a staff override), as for any child check-in.
+  const door = { childIds: p.child_ids, classIds: p.class_ids, overrideBy: p.override_by };
+  return { data: { attendances: await attendChildren(ctx, childIds, code, undefined, door) } };
 };

@@ -9,7 +9,7 @@ import { newPickupCode, normalisePhone, pickupHash, uuid } from './ids';
 import { getState, holdEvent, markUndone, recordEvent, removePendingEvent } from './store';
 import { currentServiceId } from './schedule';
 import { syncNow } from './sync';
-import { doorFields, type DoorPass } from './rooms';
+import { doorFields, roomForAge, type DoorPass } from './rooms';
 import { CHILD_PRESENCE, findGuestChild, isToday, memberCheckedIn, childCheckedIn, payloadOf, saltOf } from './search';
 // Member QR codes are read by the server too: the rule lives with the shared identifier rules.
 export { MEMBER_QR_PREFIX, parseMemberQr } from '@/contract/id-rules';
@@ -354,12 +354,14 @@ export interface GuestChildForm {
 
 const trimmedOrNull = (text: string | null | undefined) => (typeof text === 'string' && text.trim() !== '' ? text.trim() : null);
 
-export async function checkInGuestChild(form: GuestChildForm): Promise<CheckInResult> {
+/** `door` as the door card answered for the visiting child (id 0); a child found in the directory goes by their class. */
+export async function checkInGuestChild(form: GuestChildForm, door?: DoorPass): Promise<CheckInResult> {
   const { child, addedToday } = findGuestChild(form.firstname, form.lastname, form.parent_name, form.parent_contact);
   if (addedToday) {
     return { kind: 'children', title: `${form.firstname} is already checked in`, subtitle: USE_FIRST_CODE, already: true };
   }
-  if (child) return checkInChildren([child], form.notes);
+  const chosen = door?.placements?.get(0);
+  if (child) return checkInChildren([child], form.notes, chosen ? { placements: new Map([[child.id, chosen]]), overrideBy: door?.overrideBy } : door);
 
   const age = typeof form.age === 'number' && Number.isFinite(form.age) ? form.age : null;
   const pickupCode = freshPickupCode();
@@ -379,6 +381,7 @@ export async function checkInGuestChild(form: GuestChildForm): Promise<CheckInRe
         notes: form.notes,
       }),
       pickup_code: pickupCode,
+      ...optional({ class_id: chosen ?? roomForAge(age)?.id ?? null, override_by: door?.overrideBy?.trim() || null }),
     }),
   );
   return finish({
@@ -564,6 +567,13 @@ function passUsed(passId: string, now: Date): boolean {
   });
 }
 
+/** One scan is read three times (what it is, the door, the check-in): the signature is checked once. */
+let lastRead: { text: string; key: string; reading: ReturnType<typeof readPass> } | null = null;
+function readPassOnce(text: string, key: string): ReturnType<typeof readPass> {
+  if (lastRead?.text !== text || lastRead.key !== key) lastRead = { text, key, reading: readPass(text, key) };
+  return lastRead.reading;
+}
+
 /**
  * Reads a scanned pass offline: signed by this branch's key to the byte, for today, not used here or (once the
  * tablets have synced) at another door, naming people this tablet holds.
@@ -572,7 +582,7 @@ export function checkPass(text: string, now: Date = new Date()): PassCheck {
   const state = getState();
   const key = state.bootstrap?.branch?.pass_public_key;
   if (!key) return { ok: false, message: PASS_MESSAGES.noKey };
-  const read = readPass(text, key);
+  const read = readPassOnce(text, key);
   if (!read.ok) return { ok: false, message: PASS_MESSAGES.invalid };
   const pass = read.pass;
   const branchId = state.bootstrap?.branch?.id;

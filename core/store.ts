@@ -345,9 +345,20 @@ async function load(handle: Database): Promise<Partial<KioskState>> {
   // Reading row by row through the browser's database worker costs a reopen at 100,000 members about a quarter
   // more than one text of every row parsed once. A text that does not parse (one damaged row) is read again
   // row by row, skipping what cannot be read: the next full pull writes it again.
+  // Every read is sent at once: the worker answers them in turn, so the start waits for one round trip, not six.
   const readStarted = now();
-  const [whole] = await handle.all<{ rows: string | null }>(SQL.loadDirectoryAtOnce);
-  measure('directory read', readStarted);
+  const directoryRead = handle.all<{ rows: string | null }>(SQL.loadDirectoryAtOnce).then((rows) => {
+    measure('directory read', readStarted);
+    return rows;
+  });
+  const [[whole], eventRows, photoRows, bootstrap, today, storedMeta] = await Promise.all([
+    directoryRead,
+    handle.all<{ json: string }>(SQL.loadEvents),
+    handle.all<{ owner: string; etag: string }>(SQL.loadPhotoVersions),
+    readValue(handle, 'bootstrap'),
+    readValue(handle, 'today'),
+    readValue(handle, 'meta'),
+  ]);
   const parseStarted = now();
   const pairs = whole?.rows == null ? [] : parseJson(whole.rows);
   if (Array.isArray(pairs)) {
@@ -358,7 +369,7 @@ async function load(handle: Database): Promise<Partial<KioskState>> {
   measure('directory parse', parseStarted);
 
   const events: Event[] = [];
-  for (const row of await handle.all<{ json: string }>(SQL.loadEvents)) {
+  for (const row of eventRows) {
     const event = parseJson(row.json);
     if (isObject(event) && typeof event.id === 'string' && isObject(event.payload)) {
       events.push(event as unknown as Event);
@@ -366,11 +377,7 @@ async function load(handle: Database): Promise<Partial<KioskState>> {
   }
 
   const photoFiles = new Map<string, string>();
-  for (const row of await handle.all<{ owner: string; etag: string }>(SQL.loadPhotoVersions)) photoFiles.set(row.owner, row.etag);
-
-  const bootstrap = await readValue(handle, 'bootstrap');
-  const today = await readValue(handle, 'today');
-  const storedMeta = await readValue(handle, 'meta');
+  for (const row of photoRows) photoFiles.set(row.owner, row.etag);
 
   return {
     members: DirectoryMap.of(members),

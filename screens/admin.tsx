@@ -12,6 +12,7 @@ import { PrintingSettings } from '@/ui/print/PrinterSettings';
 import { EvacuationList } from '@/ui/admin/EvacuationList';
 import { SetPinAfterSignIn } from '@/ui/admin/SetPinAfterSignIn';
 import { PinEntry } from '@/ui/setup/PinEntry';
+import { PhotoTaker, PickupPhotosBlock } from '@/ui/admin/PhotoTaker';
 
 const close = () => (router.canGoBack() ? router.back() : router.replace('/'));
 
@@ -19,10 +20,12 @@ export default function Admin() {
   const meta = useStore((st) => st.meta);
   const stored = { pinHash: meta.pinHash, pinLength: meta.pinLength };
   const [card, setCard] = useState<PinCard>(openPinCard);
+  const [photos, setPhotos] = useState(false);
 
   // No PIN to check against: an administrator signs in and sets one, and the settings open.
   if (stored.pinHash == null) return <SetPinAfterSignIn onClose={close} onSet={() => setCard({ ...openPinCard(), unlocked: true })} />;
-  if (card.unlocked && !card.changing) return <AdminCard onChangePin={() => setCard(startChange(card))} />;
+  if (card.unlocked && !card.changing && photos) return <PhotoTaker onDone={() => setPhotos(false)} />;
+  if (card.unlocked && !card.changing) return <AdminCard onChangePin={() => setCard(startChange(card))} onPhotos={() => setPhotos(true)} />;
 
   const view = pinView(card, stored, PIN_LENGTH);
   const onKey = (key: string) => {
@@ -43,7 +46,7 @@ export default function Admin() {
   );
 }
 
-function AdminCard({ onChangePin }: { onChangePin: () => void }) {
+function AdminCard({ onChangePin, onPhotos }: { onChangePin: () => void; onPhotos: () => void }) {
   const st = adminStyles(useLayout());
   const church = useStore((s) => s.bootstrap?.branch.church_name ?? '');
   const events = useStore((s) => s.events);
@@ -62,6 +65,7 @@ function AdminCard({ onChangePin }: { onChangePin: () => void }) {
         <SyncBlock pending={pending} />
         <EvacuationList />
         <PrintingSettings church={church} />
+        <PickupPhotosBlock onOpen={onPhotos} />
         <RejectedBlock />
         <TabletBlock pending={pending} onChangePin={onChangePin} />
       </ScrollView>

@@ -1,6 +1,6 @@
 import { CameraView, useCameraPermissions } from 'expo-camera';
-import { useCallback } from 'react';
-import type { CameraAccess, QrCameraProps } from './types';
+import { useCallback, useRef } from 'react';
+import type { CameraAccess, PhotoCameraProps, QrCameraProps } from './types';
 
 // The tablet: expo-camera reads QR codes natively.
 export function QrCamera({ side, zoom, onCode, onFailure, style }: QrCameraProps) {
@@ -22,4 +22,23 @@ export function useCameraAccess(): CameraAccess {
     await requestPermission();
   }, [requestPermission]);
   return { known: permission != null, granted: permission?.granted === true, ask };
+}
+
+// The tablet: a still from expo-camera, as base64; the server makes it small and drops its metadata.
+export function PhotoCamera({ side, onReady, onFailure, style }: PhotoCameraProps) {
+  const camera = useRef<CameraView>(null);
+  return (
+    <CameraView
+      ref={camera}
+      style={style}
+      facing={side}
+      onCameraReady={() =>
+        onReady(async () => {
+          const picture = await camera.current?.takePictureAsync({ base64: true, quality: 0.7, exif: false });
+          return picture?.base64 ?? null;
+        })
+      }
+      onMountError={() => onFailure()}
+    />
+  );
 }

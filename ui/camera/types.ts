@@ -19,3 +19,14 @@ export type QrCameraProps = {
   onFailure: () => void;
   style?: StyleProp<ViewStyle>;
 };
+
+/** Takes one picture now: its JPEG as base64, or null when the camera gave none. */
+export type TakePhoto = () => Promise<string | null>;
+
+export type PhotoCameraProps = {
+  side: CameraSide;
+  /** Called once the camera shows a picture, with the way to take one. */
+  onReady: (take: TakePhoto) => void;
+  onFailure: () => void;
+  style?: StyleProp<ViewStyle>;
+};

@@ -5,8 +5,9 @@ import { FlatList, Pressable, View } from 'react-native';
 import { List } from '../components/rows';
 import { T } from '../components/text';
 import { useLayout } from '../layout';
-import { KINDS, n } from '../theme';
+import { KINDS } from '../theme';
 import { firstLetter, lettersOf, showsLetterBar, type Unit } from './rules';
+import { leaderStyles, UNIT_ROW_HEIGHT } from './styles';
 
 const LEADER = KINDS.leader;
 
@@ -21,9 +22,10 @@ export function UnitList({
   onChoose: (u: Unit) => void;
   empty: string;
 }) {
-  const { s } = useLayout();
+  const layout = useLayout();
+  const st = leaderStyles(layout);
   const list = useRef<FlatList<Unit>>(null);
-  const rowHeight = s(72);
+  const rowHeight = layout.s(UNIT_ROW_HEIGHT);
   const letters = showsLetterBar(units.length) ? lettersOf(units) : [];
 
   const jump = (letter: string) => {
@@ -34,7 +36,7 @@ export function UnitList({
   if (units.length === 0) {
     return (
       <List>
-        <View style={{ padding: s(24) }}>
+        <View style={st.empty}>
           <T v="heading" center>
             {empty}
           </T>
@@ -44,8 +46,8 @@ export function UnitList({
   }
 
   return (
-    <View style={{ flex: 1, flexDirection: 'row', gap: s(8) }}>
-      <List style={{ flex: 1 }}>
+    <View style={st.units}>
+      <List style={st.fill}>
         <FlatList
           ref={list}
           data={units as Unit[]}
@@ -64,14 +66,7 @@ export function UnitList({
                 accessibilityLabel={item.name}
                 accessibilityState={{ selected: chosen }}
                 onPress={() => onChoose(item)}
-                style={({ pressed }) => ({
-                  height: rowHeight,
-                  justifyContent: 'center',
-                  paddingHorizontal: s(20),
-                  borderBottomWidth: index === units.length - 1 ? 0 : 1,
-                  borderBottomColor: n.divider,
-                  backgroundColor: chosen ? LEADER.light : pressed ? n.divider : n.surface,
-                })}
+                style={({ pressed }) => [st.unit, index === units.length - 1 ? st.lastUnit : null, chosen ? st.chosen : pressed ? st.pressed : null]}
               >
                 <T v="bodyBold" numberOfLines={1} color={chosen ? LEADER.dark : undefined}>
                   {item.name}
@@ -82,7 +77,7 @@ export function UnitList({
         />
       </List>
       {letters.length > 0 ? (
-        <View style={{ justifyContent: 'space-evenly' }}>
+        <View style={st.letters}>
           {letters.map((letter) => (
             <Pressable
               key={letter}
@@ -90,12 +85,7 @@ export function UnitList({
               accessibilityLabel={`Jump to ${letter}`}
               onPress={() => jump(letter)}
               hitSlop={6}
-              style={({ pressed }) => ({
-                minWidth: s(36),
-                alignItems: 'center',
-                borderRadius: s(8),
-                backgroundColor: pressed ? n.divider : 'transparent',
-              })}
+              style={({ pressed }) => [st.letter, pressed ? st.pressed : null]}
             >
               <T v="label" color={LEADER.dark}>
                 {letter}

@@ -110,8 +110,8 @@ export function ChildrenPage({ branch, session }: PageProps) {
   const { data, error } = useRead<{ children: ChildRow[] }>(`/branches/${branch.id}/children`, { liveFallbackMs: REFRESH_MS });
   const releases = useRead<{ releases: ReleaseRow[] }>(`/branches/${branch.id}/releases`, { liveFallbackMs: REFRESH_MS });
   const [shownNow, setShown] = useUrlState('show', 'waiting');
-  const filter = shownNow === 'all' ? 'all' : 'waiting';
-  const setFilter = (next: 'waiting' | 'all') => setShown(next, { push: true });
+  const filter = shownNow === 'all' || shownNow === 'notes' ? shownNow : 'waiting';
+  const setFilter = (next: 'waiting' | 'all' | 'notes') => setShown(next, { push: true });
   const [query, setQuery] = useUrlState('q');
   const [releasing, setReleasing] = useState<ChildRow | null>(null);
   const [paging, setPaging] = useState<ChildRow | null>(null);
@@ -120,9 +120,11 @@ export function ChildrenPage({ branch, session }: PageProps) {
   const children = data?.children ?? [];
   const q = query.trim().toLowerCase();
   const shown = children
-    .filter((c) => filter === 'all' || c.status === 'waiting')
+    // "Allergy or medical": the waiting children whose notes staff must know, whatever the search
+    .filter((c) => (filter === 'all' ? true : filter === 'notes' ? c.status === 'waiting' && !!(c.allergies || c.medical) : c.status === 'waiting'))
     .filter((c) => !q || `${c.name} ${c.class ?? ''} ${c.guardian_name ?? ''}`.toLowerCase().includes(q));
   const waiting = children.filter((c) => c.status === 'waiting').length;
+  const flagged = children.filter((c) => c.status === 'waiting' && (c.allergies || c.medical)).length;
 
   return (
     <section>
@@ -142,6 +144,9 @@ export function ChildrenPage({ branch, session }: PageProps) {
             </button>
             <button type="button" className="small" aria-pressed={filter === 'all'} onClick={() => setFilter('all')}>
               All today
+            </button>
+            <button type="button" className="small" aria-pressed={filter === 'notes'} onClick={() => setFilter('notes')}>
+              Allergy or medical ({flagged})
             </button>
           </div>
           <label className="search">

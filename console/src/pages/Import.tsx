@@ -2,7 +2,7 @@
 // line), then applied as previewed, or not. Any change of a file or an option drops the preview: the apply names the
 // preview it follows, and the server refuses files or options other than those previewed. Any encoding and
 // delimiter a spreadsheet saves is read; the server says what it found and which heading fed which field.
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { counted } from '@/contract/words';
 import type { ImportFileName, ImportPreview, ImportReport, PageProps, RowOutcome } from '../types';
 import { post } from '../api';
@@ -43,6 +43,11 @@ export function ImportPage({ branch }: PageProps) {
   const [country, setCountry] = useState('');
   const [removeMissing, setRemoveMissing] = useState(false);
   const [report, setReport] = useState<ImportReport | ImportPreview | null>(null);
+  const resultRef = useRef<HTMLDivElement>(null);
+  // The outcome comes into view: below the files, it would otherwise sit under the fold.
+  useEffect(() => {
+    if (report) resultRef.current?.scrollIntoView({ block: 'start', behavior: 'smooth' });
+  }, [report]);
   const [typedCount, setTypedCount] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -104,10 +109,12 @@ export function ImportPage({ branch }: PageProps) {
           {FILES.map((f) => (
             <div key={f.name} className="file">
               <label htmlFor={`import-${f.name}`}>{f.label}</label>
+              <div className="file-pick">
               <input
                 id={`import-${f.name}`}
                 aria-describedby={`import-${f.name}-columns`}
                 type="file"
+                className="file-input"
                 accept=".csv,text/csv,text/plain"
                 onChange={(e) => {
                   const file = e.target.files?.[0];
@@ -120,6 +127,8 @@ export function ImportPage({ branch }: PageProps) {
                   changed();
                 }}
               />
+                <span className="file-name">{files[f.name]?.name ?? 'No file chosen'}</span>
+              </div>
               <small id={`import-${f.name}-columns`} className="muted">
                 {f.columns} ·{' '}
                 <a href={templateHref(f.template)} download={`${f.name}.csv`}>
@@ -151,7 +160,7 @@ export function ImportPage({ branch }: PageProps) {
             </label>
           </div>
         </div>
-        <div className="actions">
+        <div className="actions import-actions">
           <button type="button" className="primary" disabled={busy || chosen.length === 0} onClick={() => void send(false)}>
             Preview
           </button>
@@ -176,7 +185,7 @@ export function ImportPage({ branch }: PageProps) {
       </div>
 
       {report && (
-        <div className="card" aria-live="polite">
+        <div className="card" aria-live="polite" ref={resultRef}>
           <div className="card-header">
             <h2>{report.applied ? 'Imported' : 'Preview: nothing is changed yet'}</h2>
             <label>

@@ -2,6 +2,7 @@
 // or (for trying the server out) the console. Which of them exist follows from the settings.
 import nodemailer from 'nodemailer';
 import { CODE_TTL_MS } from './code-rules';
+import { internationalPhone } from '@/contract/id-rules';
 
 export interface LoginCode {
   channel: 'email' | 'sms';
@@ -89,8 +90,11 @@ function escaperFor(contentType: string): (value: string) => string {
   return (value) => value;
 }
 
-/** Numbers are stored in the national form 0XXXXXXXXX; gateways want the international one. */
-export const internationalNumber = (national: string) => `+233${national.slice(1)}`;
+/**
+ * Gateways want the international form. Ghana's numbers are stored in their national form (0XXXXXXXXX), every
+ * other country's already in E.164: "+44…" must not become "+233 44…", a stranger's number.
+ */
+export const internationalNumber = internationalPhone;
 
 export function renderSmsBody(template: string, contentType: string, message: LoginCode): string {
   return renderSmsText(template, contentType, message.to, codeText(message.code), message.code);

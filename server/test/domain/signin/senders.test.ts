@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { afterEach, describe, expect, it } from 'vitest';
-import { renderSmsBody, type LoginCode } from '../../../src/domain/signin/senders';
+import { renderSmsBody, renderSmsText, type LoginCode } from '../../../src/domain/signin/senders';
 import { senderSettings } from '../../../src/config/settings';
 import { call, startTestServer, type TestServer } from '../../harness/test-server';
 
@@ -154,6 +154,13 @@ describe('login codes by SMS', () => {
   ])('escape what they put into a %s template', (contentType, template, extra, read) => {
     const message: LoginCode = { channel: 'sms', to: PHONE, login: PHONE, name: 'Abena', code: '123456', ...extra };
     expect(read(renderSmsBody(template, contentType, message))).toBe('Your Bellwyn sign-in code is 123456. It expires in 10 minutes.');
+  });
+
+  it.each([
+    ['a Ghanaian number, stored in its national form', '0244000001', '+233244000001'],
+    ['a number of another country, stored in E.164', '+447700900123', '+447700900123'],
+  ])('put %s into {to} in its international form', (_, stored, international) => {
+    expect(JSON.parse(renderSmsText('{"to":"{to}","local":"{national}"}', 'application/json', stored, 'Hello'))).toEqual({ to: international, local: stored });
   });
 });
 

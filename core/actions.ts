@@ -9,7 +9,7 @@ import { newPickupCode, normalisePhone, pickupHash, uuid } from './ids';
 import { getState, holdEvent, markUndone, recordEvent, removePendingEvent } from './store';
 import { currentServiceId } from './schedule';
 import { syncNow } from './sync';
-import { doorFields, type DoorPass } from './rooms';
+import { doorFields, roomForAge, type DoorPass } from './rooms';
 import { CHILD_PRESENCE, findGuestChild, isToday, memberCheckedIn, childCheckedIn, payloadOf, saltOf } from './search';
 // Member QR codes are read by the server too: the rule lives with the shared identifier rules.
 export { MEMBER_QR_PREFIX, parseMemberQr } from '@/contract/id-rules';
@@ -354,12 +354,14 @@ export interface GuestChildForm {
 
 const trimmedOrNull = (text: string | null | undefined) => (typeof text === 'string' && text.trim() !== '' ? text.trim() : null);
 
-export async function checkInGuestChild(form: GuestChildForm): Promise<CheckInResult> {
+/** `door` as the door card answered for the visiting child (id 0); a child found in the directory goes by their class. */
+export async function checkInGuestChild(form: GuestChildForm, door?: DoorPass): Promise<CheckInResult> {
   const { child, addedToday } = findGuestChild(form.firstname, form.lastname, form.parent_name, form.parent_contact);
   if (addedToday) {
     return { kind: 'children', title: `${form.firstname} is already checked in`, subtitle: USE_FIRST_CODE, already: true };
   }
-  if (child) return checkInChildren([child], form.notes);
+  const chosen = door?.placements?.get(0);
+  if (child) return checkInChildren([child], form.notes, chosen ? { placements: new Map([[child.id, chosen]]), overrideBy: door?.overrideBy } : door);
 
   const age = typeof form.age === 'number' && Number.isFinite(form.age) ? form.age : null;
   const pickupCode = freshPickupCode();
@@ -379,6 +381,7 @@ export async function checkInGuestChild(form: GuestChildForm): Promise<CheckInRe
         notes: form.notes,
       }),
       pickup_code: pickupCode,
+      ...optional({ class_id: chosen ?? roomForAge(age)?.id ?? null, override_by: door?.overrideBy?.trim() || null }),
     }),
   );
   return finish({

@@ -149,3 +149,25 @@ export function doorFields(childIds: readonly number[], door: DoorPass | undefin
   if (by) out.override_by = by;
   return out;
 }
+
+/** The room a visiting child of this age goes to: the first class whose ages hold it, or none. */
+export function roomForAge(age: number | null | undefined, state: KioskState = getState()): ClassRoom | null {
+  if (typeof age !== 'number') return null;
+  return roomsOf(state).find((r) => r.min_age !== null && r.max_age !== null && age >= r.min_age && age <= r.max_age) ?? null;
+}
+
+/** A visiting child as the door sees one: no record yet (id 0), going to the room of their age. */
+export function visitingChildAtDoor(form: { firstname: string; lastname: string; age?: number | null }, state: KioskState = getState()): Child {
+  const room = roomForAge(form.age, state);
+  return {
+    id: 0,
+    firstname: form.firstname,
+    lastname: form.lastname,
+    class: room?.name ?? null,
+    class_id: room?.id ?? null,
+    age: form.age ?? null,
+    parent_names: null,
+    parent_member_ids: [],
+    has_medical_note: false,
+  };
+}

@@ -1,12 +1,13 @@
 import { useState } from 'react';
 import { ScrollView } from 'react-native';
 
-import { checkInGuestChild } from '@/core';
+import { checkInGuestChild, visitingChildAtDoor } from '@/core';
 import { Button, Field, KINDS, Pair, Screen, Segmented, TopBar, useLayout } from '@/ui';
 import { screenStyles } from '@/ui/components/screen-styles';
 import { goHome } from '@/ui/activity';
 import { EMPTY_CHILD, childFormValid, childPayload, type ChildForm } from '@/ui/children/rules';
 import { useCheckInRunner } from '@/ui/done';
+import { passDoor } from '@/ui/rooms/door';
 import { useFoldWhenCovered } from '@/ui/keyboard/fold';
 
 const ACCENT = { backgroundColor: KINDS.children.accent };
@@ -89,7 +90,12 @@ export default function ChildNew() {
           disabled={!valid}
           loading={busy}
           style={ACCENT}
-          onPress={() => run(() => checkInGuestChild(childPayload(form)), goHome)}
+          onPress={async () => {
+            const payload = childPayload(form);
+            // The room of the child's age: a full one asks first.
+            const door = await passDoor([visitingChildAtDoor(payload)]);
+            if (door) void run(() => checkInGuestChild(payload, door), goHome);
+          }}
         />
       </ScrollView>
     </Screen>

@@ -1,9 +1,9 @@
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { getState, recordEvent, type CheckInResult, type DirectoryLists } from '@/core';
+import { getState, recordEvent, type Bootstrap, type CheckInResult, type DirectoryLists } from '@/core';
 import { registerDoneTarget } from '@/ui/done/done-target';
-import { fixtureDirectory } from './fixtures/church';
+import { fixtureBootstrap, fixtureDirectory } from './fixtures/church';
 import { loadFixture, type TempStore } from './fixtures/store';
 
 const LeaderCheckIn = jest.requireActual('@/screens/leader').default;
@@ -18,8 +18,8 @@ let store: TempStore | null = null;
 let shown: CheckInResult[];
 let withdraw: () => void;
 
-async function start(directory?: Partial<DirectoryLists>) {
-  store = await loadFixture({ directory: { ...fixtureDirectory(), ...directory } });
+async function start(directory?: Partial<DirectoryLists>, bootstrap?: Bootstrap) {
+  store = await loadFixture({ directory: { ...fixtureDirectory(), ...directory }, ...(bootstrap ? { bootstrap } : {}) });
   shown = [];
   withdraw = registerDoneTarget((r) => shown.push(r));
   renderRouter(routes, { initialUrl: '/leader' });
@@ -158,4 +158,27 @@ test('"Check in" needs two words and no broken phone; the result names role and 
   expect(leaders.map((e) => e.payload)).toEqual([
     expect.objectContaining({ name: 'Dzenyo Nuatsi', role: 'co_leader', entity_type: 'group', group_id: 1, phone_number: '0244999888' }),
   ]);
+});
+
+test("a branch with rooms asks which one a leader serves in, so the door counts them", async () => {
+  const room = (id: number, name: string) => ({ id, name, min_age: null, max_age: null, capacity: null, per_leader: 6, two_adults: false });
+  await start(undefined, { ...fixtureBootstrap(), classes: [room(1, 'Crèche'), room(2, 'Juniors')] });
+  chooseUnit('Joy Cell');
+  fireEvent.changeText(screen.getByPlaceholderText('e.g. Dzenyo Nuatsi'), 'Dzenyo Nuatsi');
+  fireEvent.press(screen.getByRole('radio', { name: 'Juniors' }));
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name: 'Check in' }));
+  });
+  expect(getState().events.map((e) => (e.payload as { class_id?: number }).class_id)).toEqual([2]);
+});
+
+test('without rooms the leader form has no room choice and sends none', async () => {
+  await start();
+  chooseUnit('Joy Cell');
+  expect(screen.queryByText(/Choose your room/)).toBeNull();
+  fireEvent.changeText(screen.getByPlaceholderText('e.g. Dzenyo Nuatsi'), 'Dzenyo Nuatsi');
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name: 'Check in' }));
+  });
+  expect(getState().events[0].payload).not.toHaveProperty('class_id');
 });

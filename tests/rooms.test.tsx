@@ -7,6 +7,7 @@ import { FIXTURE_NOW, fixtureBootstrap, fixtureDirectory, fixtureToday } from '.
 import { screenHarness, settle } from './helpers/screen';
 
 const Children = jest.requireActual('@/screens/children').default;
+const ChildNew = jest.requireActual('@/screens/child-new').default;
 const routes = {
   index: function Home() {
     return <Text>Home</Text>;
@@ -16,6 +17,14 @@ const routes = {
     return (
       <>
         <Children />
+        <DoorHost />
+      </>
+    );
+  },
+  'child-new': function VisitingWithDoor() {
+    return (
+      <>
+        <ChildNew />
         <DoorHost />
       </>
     );
@@ -103,5 +112,33 @@ describe('the door at a full room', () => {
     await settle();
     expect(recorded()).toHaveLength(1);
     expect(Object.keys(recorded()[0])).not.toContain('class_ids');
+  });
+});
+
+describe('a visiting child at the door', () => {
+  const fill = (age: string) => {
+    fireEvent.changeText(screen.getByLabelText("Child's first name"), 'Yeboda');
+    fireEvent.changeText(screen.getByLabelText("Child's last name"), 'Torkonu');
+    fireEvent.changeText(screen.getByLabelText("Parent's name"), 'Efiya Torkonu');
+    fireEvent.changeText(screen.getByLabelText("Parent's phone"), '024 123 4567');
+    fireEvent.changeText(screen.getByLabelText('Age'), age);
+    fireEvent.press(screen.getByRole('button', { name: 'Check in' }));
+  };
+
+  test('goes to the room of their age: a full one is refused with the other offered, and the room chosen travels', async () => {
+    await start('/child-new', fixtures(true));
+    fill('2');
+    await settle();
+    expect(screen.getByText('Crèche is full')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Little Lights, 10 places left' }));
+    await settle();
+    expect(getState().events.map((e) => [e.type, (e.payload as { class_id?: number }).class_id])).toEqual([['guest_child_checkin', 2]]);
+  });
+
+  test('a child of an age no room is full for goes in with that room named', async () => {
+    await start('/child-new', fixtures(true));
+    fill('9');
+    await settle();
+    expect(getState().events.map((e) => [e.type, (e.payload as { class_id?: number }).class_id])).toEqual([['guest_child_checkin', 3]]);
   });
 });

@@ -70,11 +70,26 @@ describe('rooms', () => {
     await roster.getByRole('heading', { name: room.name, level: 1 }).waitFor();
     await roster.getByText(`${child.firstname} ${child.lastname}`).first().waitFor();
     await roster.getByText('Let in past the limit by Ama Boateng').waitFor();
+    // Live: another tablet's check-in into the room shows within a few seconds, without a reload.
+    const third = (await db.get<{ id: string; name: string }>(
+      `SELECT id, json_extract(data, '$.firstname') || ' ' || json_extract(data, '$.lastname') AS name FROM records
+       WHERE kind = 'child' AND branch_id = 1 AND json_extract(data, '$.class_id') = ? AND id NOT IN (?, ?) LIMIT 1`,
+      [room.id, String(child.id), other.id],
+    ))!;
+    await tablet.sync([{ type: 'child_checkin', payload: { child_ids: [Number(third.id)], pickup_code: 'RMF235', service_type_id: 1 } }]);
+    await roster.getByRole('heading', { name: 'Checked in, on their way (3)' }).waitFor({ timeout: 5_000 });
     mkdirSync(ARTIFACTS, { recursive: true });
     await roster.screenshot({ path: path.join(ARTIFACTS, 'rooms-roster-390x844.png') });
     await roster.getByRole('button', { name: 'Arrived' }).first().click();
     await roster.getByRole('heading', { name: /In the room/ }).waitFor();
     await roster.screenshot({ path: path.join(ARTIFACTS, 'rooms-roster-arrived-390x844.png'), fullPage: true });
+    // The roll sheet is what prints: every child of the room today, the cards and buttons left out.
+    await roster.emulateMedia({ media: 'print' });
+    const sheet = roster.locator('table.roll-sheet');
+    await sheet.waitFor({ state: 'visible' });
+    expect(await sheet.locator('tbody tr').count()).toBeGreaterThan(3);
+    expect(await roster.getByRole('button', { name: 'Print roll sheet' }).isVisible()).toBe(false);
+    await roster.screenshot({ path: path.join(ARTIFACTS, 'rooms-roll-sheet-print.png'), fullPage: true });
 
     // Now: the room over its limit comes first, with who let the child in.
     const consolePage = await openConsole(journey.browser, journey.server);
@@ -83,5 +98,28 @@ describe('rooms', () => {
     await expect.poll(async () => (await rooms.locator('tbody tr').first().innerText()).includes(room.name), { timeout: 15_000 }).toBe(true);
     await consolePage.getByText('let in by Ama Boateng', { exact: false }).first().waitFor();
     await consolePage.screenshot({ path: path.join(ARTIFACTS, 'rooms-console-now-1440x900.png'), fullPage: true });
+    // The link sent to the wrong person is withdrawn from Now: the roster says so at its next reading.
+    await consolePage.getByRole('button', { name: `Withdraw ${room.name}'s roster links` }).click();
+    await consolePage.getByText('One roster link withdrawn.').waitFor();
+    await roster.emulateMedia({ media: 'screen' });
+    await roster.reload();
+    await roster.getByText('This roster link has expired or was withdrawn. Ask for a new one.').waitFor();
+    await consolePage.getByRole('link', { name: 'Setup' }).click();
+    await consolePage.getByRole('heading', { name: 'Classes' }).waitFor();
+    await consolePage.getByRole('heading', { name: 'Classes' }).scrollIntoViewIfNeeded();
+    await consolePage.screenshot({ path: path.join(ARTIFACTS, 'rooms-console-setup-classes-1440x900.png') });
+    // A class is changed in its row: the new limit reaches the tablets through their bootstrap.
+    const annexe = consolePage.getByRole('row').filter({ hasText: overflow.name });
+    await annexe.getByRole('button', { name: 'Change' }).click();
+    // The row's form holds the name in a field now: the first of the forms, the new class's being the last.
+    const editing = consolePage.locator('form.inline-form').first();
+    await editing.getByLabel('Places').fill('5');
+    await editing.getByRole('button', { name: 'Save' }).click();
+    await consolePage.getByRole('row').filter({ hasText: overflow.name }).getByRole('cell', { name: '5', exact: true }).waitFor();
+    await expect.poll(async () => (await listClasses(db, 1)).find((c) => c.id === overflow.id)?.capacity).toBe(5);
+    // A name written like another class's is refused in words, and nothing is added.
+    await consolePage.getByLabel('Name').last().fill(` ${room.name.toLowerCase()} `);
+    await consolePage.getByRole('button', { name: 'Add class' }).click();
+    await consolePage.getByText(`There is a class called ${room.name} already.`).waitFor();
   });
 });

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { snapshot } from './browser';
 import { journeyForTest } from './harness';
+import { apiTablet, consoleSnapshot, openConsole, signInToConsole } from './console';
 import { PIN, button, checkInHousehold, see, setUpTablet, tapDigits, typeOnKeyboard, typePickupCode } from './kiosk';
 import { childrenOf, type Person } from './people';
 import { addCollector, setPhoto } from '@/server/src/domain/pickup-people';
@@ -122,5 +123,39 @@ describe('pickup photos at the tablet', () => {
     const meta = await sharp(Buffer.from(kept!.jpeg)).metadata();
     expect(Math.max(meta.width!, meta.height!)).toBeLessThanOrEqual(320);
     expect(meta.exif).toBeUndefined();
+  });
+});
+
+describe('trusted pickup in the console', () => {
+  it('a child’s page lists who may and must not collect with photos; an alert raised at a tablet shows on Now', async () => {
+    const journey = await journeyForTest();
+    const db = journey.server.app.db;
+    const { children } = await familyOfFour(db);
+    const child = children[1];
+    const page = await openConsole(journey.browser, journey.server);
+    await signInToConsole(page, journey.server);
+
+    await page.getByRole('navigation', { name: 'Console pages' }).getByRole('link', { name: 'People' }).click();
+    await page.getByLabel('Show').selectOption('child');
+    await page.getByLabel('Search').fill(`${child.firstname} ${child.lastname}`);
+    await page.locator('button.person', { hasText: `${child.firstname} ${child.lastname}` }).first().click();
+    const pickup = page.getByRole('region', { name: 'Pickup' });
+    await pickup.getByText('No custody alert.').waitFor();
+    await pickup.getByLabel('must not collect (custody alert)').check();
+    await pickup.getByLabel('Name').fill('Kwame Boateng');
+    await pickup.getByLabel('Why (e.g. a court order)').fill('Court order: no contact.');
+    await pickup.getByRole('button', { name: 'Add custody alert' }).click();
+    await pickup.getByText('Court order: no contact.').waitFor();
+    await pickup.locator('input[type="file"]').first().setInputFiles({ name: 'child.jpg', mimeType: 'image/jpeg', buffer: await portrait(child.firstname, 120) });
+    await expect.poll(() => pickup.getByRole('img', { name: `Photo of ${child.firstname} ${child.lastname}` }).count(), { timeout: 15_000 }).toBe(1);
+    await consoleSnapshot(page, 'child-pickup');
+
+    const alert = (await db.get<{ id: string }>("SELECT id FROM records WHERE kind = 'collector' AND removed = 0 ORDER BY seq DESC LIMIT 1"))!;
+    const tablet = await apiTablet(journey.server);
+    await tablet.sync([{ type: 'custody_alert', payload: { child_id: child.id, alert_ids: [Number(alert.id)], outcome: 'held' } }]);
+    await page.getByRole('navigation', { name: 'Console pages' }).getByRole('link', { name: 'Now' }).click();
+    const raised = page.getByRole('alert', { name: 'Custody alerts' });
+    await raised.getByText(`${child.firstname} ${child.lastname}`).waitFor({ timeout: 15_000 });
+    expect(await raised.innerText()).toMatch(/waiting for staff at/);
   });
 });

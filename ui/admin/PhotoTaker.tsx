@@ -5,8 +5,14 @@ import { useMemo, useState } from 'react';
 import { Image, View } from 'react-native';
 
 import { ApiError, fromBase64, photoKey, pickupPeopleOf, searchChildren, syncNow, uploadPhoto, type Child } from '@/core';
-import { Button, CenteredCard, Field, List, Row, T, n, useLayout } from '@/ui';
-import { PhotoCamera, useCameraAccess, type TakePhoto } from '@/ui/camera';
+import { PhotoCamera, useCameraAccess, type TakePhoto } from '../camera';
+import { Button } from '../components/button';
+import { CenteredCard } from '../components/centered-card';
+import { Field } from '../components/field';
+import { List, Row } from '../components/rows';
+import { T } from '../components/text';
+import { useLayout } from '../layout';
+import { n } from '../theme';
 import { Block } from './SettingsBlocks';
 
 export const PHOTO_SAVED = 'Photo saved. The tablets show it after their next sync.';

@@ -3,6 +3,8 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { isDatabaseUnavailable } from '../db/database';
 import { noteWriteRefused } from '../db/health';
 import { InputError } from '../domain/check';
+import { ConsoleError } from '../domain/console/children';
+import { AdminError } from '../domain/staff';
 
 export const DATABASE_UNAVAILABLE_MESSAGE = "Bellwyn's database isn't answering just now. Try again in a moment.";
 
@@ -25,6 +27,12 @@ const BAD_JSON = new Set(['FST_ERR_CTP_INVALID_JSON', 'FST_ERR_CTP_EMPTY_JSON_BO
 
 export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof InputError) return invalid(reply, error.field, error.message, error.code);
+  // A console rule's refusal: its own status and sentence, under the field it is about when it names one.
+  if (error instanceof ConsoleError) {
+    return reply.code(error.status).send({ message: error.message, code: error.code, ...(error.field ? { errors: { [error.field]: [error.message] } } : {}) });
+  }
+  // The shared set-up rules (a name left empty, a time like 7.30) word their refusals for people already.
+  if (error instanceof AdminError) return reply.code(422).send({ message: error.message, code: 'invalid' });
   if (isDatabaseUnavailable(error)) {
     // Not a fault of ours or the caller's: one warning without a stack, and the tablet sends again on its next run.
     const cause = (error as { cause?: unknown }).cause ?? error;

@@ -124,6 +124,12 @@ describe('a leader signed in to the console', () => {
     await db.run('UPDATE classes SET capacity = 1 WHERE id = ?', [rooms[2].id]);
     await tabletSync(server, tablet, [{ type: 'child_checkin', payload: { child_ids: [children[3]], pickup_code: 'RMS235', service_type_id: 1, class_ids: [rooms[2].id] } }]);
     await tabletSync(server, tablet, [{ type: 'child_checkin', payload: { child_ids: [children[4]], pickup_code: 'RMS236', service_type_id: 1, class_ids: [rooms[2].id], override_by: 'Ama' } }]);
+    // A visiting child goes to the room the door chose, and keeps it as their class for the next visit.
+    const [visit] = await tabletSync(server, tablet, [{ type: 'guest_child_checkin', payload: {
+      local_child_ref: '6f1c3b9e-0a59-4c84-8d3a-5b0f1a2e9c71', firstname: 'Yaa', lastname: 'Visitor', parent_name: 'Adwoa Visitor',
+      parent_contact: '0201234567', age: 4, pickup_code: 'RMS237', service_type_id: 1, class_id: rooms[1].id,
+    } }]);
+    expect(await roomOfChild(visit.data.child_id)).toBe(rooms[1].id);
     const now = (await admin.get('/branches/1/rooms')).body.rooms;
     expect(now.length).toBe(rooms.length);
     expect(now[0]).toMatchObject({ id: rooms[2].id, children: 2, capacity: 1, over: 'full', went_over: [{ reason: 'full', override_by: 'Ama' }] });

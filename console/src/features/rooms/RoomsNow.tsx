@@ -2,7 +2,7 @@
 // limit first, who let children past a full one, and the link to a room's roster for its leaders today.
 import { useState } from 'react';
 import type { RoomNow } from '@/contract/console';
-import { post } from '../../api';
+import { del, post } from '../../api';
 import { useChange, useRead } from '../../data/query';
 import { DataTable } from '../../components/DataTable';
 import { Problem } from '../../components/ui';
@@ -26,11 +26,21 @@ export function RoomsNow({ branchId, editor, refreshMs }: { branchId: number; ed
   const makeLink = useChange(branchId, (classId: number) => post<{ path: string; expires_at: string; room: string }>(`/branches/${branchId}/classes/${classId}/roster-link`), (answer) =>
     setLink({ room: answer.room, url: new URL(answer.path, window.location.origin).href, expires_at: answer.expires_at }),
   );
+  const [withdrawn, setWithdrawn] = useState<string | null>(null);
+  const withdraw = useChange(branchId, (classId: number) => del<{ revoked: number }>(`/branches/${branchId}/classes/${classId}/roster-link`), (answer) => {
+    setLink(null);
+    setWithdrawn(answer.revoked === 1 ? 'One roster link withdrawn.' : `${answer.revoked} roster links withdrawn.`);
+  });
   if (!data?.rooms.length && !error) return null;
   return (
     <div className="card">
       <h2>Rooms</h2>
-      <Problem error={error ?? makeLink.error} />
+      <Problem error={error ?? makeLink.error ?? withdraw.error} />
+      {withdrawn && (
+        <p className="notice" role="status">
+          {withdrawn}
+        </p>
+      )}
       {link && (
         <p className="notice" role="status">
           Roster for {link.room}, until {timeOf(link.expires_at)}: <a href={link.url}>{link.url}</a>
@@ -68,9 +78,14 @@ export function RoomsNow({ branchId, editor, refreshMs }: { branchId: number; ed
                   header: 'Roster',
                   hiddenHeader: true,
                   cell: (r: RoomNow) => (
-                    <button type="button" className="link" onClick={() => makeLink.mutate(r.id)}>
-                      Roster link
-                    </button>
+                    <span className="actions">
+                      <button type="button" className="link" onClick={() => makeLink.mutate(r.id)}>
+                        Roster link
+                      </button>
+                      <button type="button" className="link" aria-label={`Withdraw ${r.name}'s roster links`} onClick={() => withdraw.mutate(r.id)}>
+                        Withdraw
+                      </button>
+                    </span>
                   ),
                 }]
               : []),

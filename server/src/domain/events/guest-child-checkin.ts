@@ -1,5 +1,6 @@
 import { putRecord } from '../../db/records';
 import { nextId } from '../../db/ids';
+import { roomOf } from '../classes';
 import { type Handler, pickupCodeOf, phoneOf, attendChildren } from './context';
 
 export const guestChildCheckin: Handler<'guest_child_checkin'> = async (ctx, p) => {
@@ -13,6 +14,8 @@ export const guestChildCheckin: Handler<'guest_child_checkin'> = async (ctx, p) 
   const medical = p.medical_conditions?.trim() || null;
   const code = pickupCodeOf(p.pickup_code);
   const childId = await nextId(ctx.db, 'child');
+  // The room the door sent the child to becomes their class, so their next visit finds it.
+  const room = p.class_id ? await roomOf(ctx.db, ctx.device.branch_id, p.class_id) : undefined;
   await putRecord(
     ctx.db,
     ctx.device.branch_id,
@@ -21,7 +24,8 @@ export const guestChildCheckin: Handler<'guest_child_checkin'> = async (ctx, p) 
       id: childId,
       firstname,
       lastname,
-      class: null,
+      class: room?.name ?? null,
+      class_id: room?.id ?? null,
       age: age ?? null,
       parent_names: parentName || null,
       parent_member_ids: [],

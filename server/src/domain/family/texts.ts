@@ -86,38 +86,35 @@ type Recipient = { phone: string; children: string[] };
 /** The numbers to text and the first names each is told about: a child's parents with a number, once each. */
 async function recipientsOf(db: Sql, branchId: number, childIds: number[]): Promise<Recipient[]> {
   if (childIds.length === 0) return [];
-  const children = await db.all<{ id: string; data: string }>(
-    `SELECT id, data FROM records WHERE branch_id = ? AND kind = 'child' AND id IN (${childIds.map(() => '?').join(', ')})`,
+  const children = await db.all<{ id: string; data: string; phone: string | null }>(
+    `SELECT id, data, phone FROM records WHERE branch_id = ? AND kind = 'child' AND id IN (${childIds.map(() => '?').join(', ')})`,
     [branchId, ...childIds.map(String)],
   );
   const byParent = new Map<string, string[]>();
+  const byPhone = new Map<string, Set<string>>();
+  const tell = (phone: string, name: string) => byPhone.set(phone, (byPhone.get(phone) ?? new Set<string>()).add(name));
   for (const c of children.sort((a, b) => childIds.indexOf(Number(a.id)) - childIds.indexOf(Number(b.id)))) {
     const d = JSON.parse(c.data) as { firstname?: string; parent_member_ids?: unknown[] };
+    const name = d.firstname ?? 'Your child';
+    // A visiting child's record keeps the number the parent gave at the door.
+    if (c.phone) tell(c.phone, name);
     for (const p of Array.isArray(d.parent_member_ids) ? d.parent_member_ids.map(String) : []) {
-      byParent.set(p, [...(byParent.get(p) ?? []), d.firstname ?? 'Your child']);
+      byParent.set(p, [...(byParent.get(p) ?? []), name]);
     }
   }
-  if (byParent.size === 0) return [];
-  const parents = await db.all<{ id: string; phone: string | null }>(
-    `SELECT id, phone FROM records WHERE branch_id = ? AND kind = 'member' AND removed = 0 AND id IN (${[...byParent.keys()].map(() => '?').join(', ')})`,
-    [branchId, ...byParent.keys()],
-  );
-  const byPhone = new Map<string, Set<string>>();
-  for (const p of parents) {
-    if (!p.phone) continue;
-    const set = byPhone.get(p.phone) ?? new Set<string>();
-    for (const name of byParent.get(p.id) ?? []) set.add(name);
-    byPhone.set(p.phone, set);
+  if (byParent.size > 0) {
+    const parents = await db.all<{ id: string; phone: string | null }>(
+      `SELECT id, phone FROM records WHERE branch_id = ? AND kind = 'member' AND removed = 0 AND id IN (${[...byParent.keys()].map(() => '?').join(', ')})`,
+      [branchId, ...byParent.keys()],
+    );
+    for (const p of parents) if (p.phone) for (const name of byParent.get(p.id) ?? []) tell(p.phone, name);
   }
+  if (byPhone.size === 0) return [];
   const stopped = new Set(
     (await db.all<{ phone: string }>(`SELECT phone FROM text_stops WHERE phone IN (${[...byPhone.keys()].map(() => '?').join(', ')})`, [...byPhone.keys()]))
       .map((r) => r.phone),
   );
   return [...byPhone].filter(([phone]) => !stopped.has(phone)).map(([phone, names]) => ({ phone, children: [...names] }));
-}
-
-export interface TextLog {
-  (line: { kind: TextKind; status: string }, message: string): void;
 }
 
 /** The gateway answered 5xx or could not be reached: worth another go. A time-out may have been delivered. */

@@ -3,9 +3,7 @@
 // an admin grant on the branch it names.
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { ConsoleOptions } from './request';
-import { ConsoleError } from '../../domain/console/children';
-import { AdminError } from '../../domain/staff';
+import { branchAccess, type ConsoleOptions } from './request';
 import { csrfMatches, CSRF_HEADER, SESSION_COOKIE, sessionByToken, sweepSessions } from '../../domain/console/sessions';
 import { describedUnder } from '../../http/openapi';
 import { sameOrigin } from '../../http/same-origin';
@@ -41,14 +39,7 @@ export const consoleApi: FastifyPluginAsync<ConsoleOptions> = async (api, { text
   // A shared reading of a branch's day (shared.ts) must not outlive a change the pages are told of.
   api.signals.onEveryChange((branchId) => branchChanged(api.db, branchId));
 
-  api.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
-    if (error instanceof ConsoleError) {
-      return reply.code(error.status).send({ message: error.message, code: error.code, ...(error.field ? { errors: { [error.field]: [error.message] } } : {}) });
-    }
-    // The shared set-up rules (a name left empty, a time like 7.30) word their refusals for people already.
-    if (error instanceof AdminError) return reply.code(422).send({ message: error.message, code: 'invalid' });
-    throw error;
-  });
+  // Refusals (ConsoleError, the set-up rules' AdminError) are answered by the server's one error handler (http/errors.ts).
 
   api.addHook('onRequest', async (request, reply) => {
     if (!SAFE.has(request.method) && !sameOrigin(request)) {
@@ -76,6 +67,8 @@ export const consoleApi: FastifyPluginAsync<ConsoleOptions> = async (api, { text
   await api.register(authRoutes, { ...options, sessionAuth });
   await api.register(async (signedIn) => {
     signedIn.addHook('onRequest', sessionAuth);
+    // One check of the branch a route names, before any handler: granted, and an admin for a change.
+    signedIn.addHook('preHandler', branchAccess);
     await signedIn.register(dayRoutes);
     await signedIn.register(childRoutes, options);
     await signedIn.register(tabletRoutes);

@@ -15,18 +15,37 @@ export interface ConsoleOptions {
 declare module 'fastify' {
   interface FastifyRequest {
     consoleSession: ConsoleSession | null;
+    /** the branch the route names and the caller's role on it, as branchAccess checked it */
+    consoleBranch?: { branchId: number; role: Role };
   }
 }
 
-/** The branch a route names, with the caller's role on it; refused unless granted (and, for a change, editing). */
-export async function branchOf(request: FastifyRequest, { edit = false } = {}): Promise<{ branchId: number; role: Role }> {
+const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+async function checkedBranch(request: FastifyRequest, edit: boolean): Promise<{ branchId: number; role: Role }> {
   const branchId = Number((request.params as { branchId: string }).branchId);
   const role = await grantOf(request.server.db, sessionOf(request).userId, branchId);
   if (!role) throw new ConsoleError(403, 'forbidden_branch', "You don't have access to this branch.");
   // A leader's grant opens their rooms' rosters only, never the branch's people or reports.
-  if (role === 'leader') throw new ConsoleError(403, 'forbidden_role', 'Leaders open their rooms at /roster/.');
+  if (role === 'leader') throw new ConsoleError(403, 'forbidden_role', 'Leaders open their rooms at /console/roster.');
   if (edit && !canEdit(role)) throw new ConsoleError(403, 'forbidden_role', 'Your role can view this branch but not change it.');
   return { branchId, role };
+}
+
+/**
+ * The console's one branch check, a preHandler of every signed-in route: a route that names a branch runs only
+ * for someone granted it, and a change only for its admin.
+ */
+export async function branchAccess(request: FastifyRequest): Promise<void> {
+  if ((request.params as { branchId?: string } | undefined)?.branchId === undefined) return;
+  request.consoleBranch = await checkedBranch(request, !READS.has(request.method));
+}
+
+/** The branch a route names, with the caller's role on it, as branchAccess checked it (`edit`: an admin's only). */
+export async function branchOf(request: FastifyRequest, { edit = false } = {}): Promise<{ branchId: number; role: Role }> {
+  const checked = request.consoleBranch ?? (await checkedBranch(request, edit));
+  if (edit && !canEdit(checked.role)) throw new ConsoleError(403, 'forbidden_role', 'Your role can view this branch but not change it.');
+  return checked;
 }
 
 /** The signed-in session; routes only run behind the session check, so a missing one is refused, not assumed. */

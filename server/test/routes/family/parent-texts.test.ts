@@ -1,6 +1,7 @@
 // Texts to parents through a stand-in gateway that misbehaves: off until the branch turns them on, the pickup code
 // at check-in and a note at collection, tried again after a 5xx, never logged with the code, stopped by a signed
 // STOP (a duplicate webhook counted once, an unsigned one refused).
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../harness/test-server';
 import { startSmsGateway, type StandInGateway } from '../../harness/sms-gateway';
@@ -69,6 +70,16 @@ describe('texts to parents', () => {
     await settled();
     // Both children handed over in one go: one text naming both.
     expect(textsTo(family.phone).map((m) => m.message)).toEqual([expect.stringMatching(/^\S+ and \S+ were collected at .+ at \d\d:\d\d\.$/)]);
+  });
+
+  it('texts the number a visiting child\u2019s parent gave at the door', async () => {
+    const [result] = await tabletSync(server, token, [{
+      type: 'guest_child_checkin',
+      payload: { local_child_ref: randomUUID(), firstname: 'Efua', lastname: 'Visitor', parent_name: 'Adjoa Visitor', parent_contact: '0209876543', pickup_code: 'VWXY34' },
+    }]);
+    expect(result.status, result.message ?? '').toBe('sent');
+    await settled();
+    expect(textsTo('0209876543').map((m) => m.message)).toEqual([expect.stringMatching(/^Efua is checked in at .+\. Pickup code VWXY34\.$/)]);
   });
 
   it('stops texting a number that replied STOP through a signed webhook; an unsigned one changes nothing; a duplicate counts once', async () => {

@@ -219,7 +219,8 @@ describe('printers that misbehave as they do on a church’s Wi-Fi: every label 
 
     answerPrintQuestion(job.id, 'again');
     await vi.waitFor(() => expect(printJobState(job.id)).toBe('asking'));
-    expect(printer.labels).toHaveLength(4);
+    // The printer reads the last bytes of the job on its own time, reset or not.
+    await vi.waitFor(() => expect(printer!.labels).toHaveLength(4));
     answerPrintQuestion(job.id, 'printed');
     expect(printJobState(job.id)).toBe('printed');
   });

@@ -126,6 +126,22 @@ export const SearchResults = memo(function SearchResults({
     );
   }
   if (!emptyCase) return null;
+  return <EmptyResults emptyCase={emptyCase} onGuestIn={onGuestIn} onNewGuest={onNewGuest} onPhoneSearch={onPhoneSearch} />;
+});
+
+/** What the search face says when no row is left: who is already in, a returning guest, a number that is new. */
+function EmptyResults({
+  emptyCase,
+  onGuestIn,
+  onNewGuest,
+  onPhoneSearch,
+}: {
+  emptyCase: EmptyCase;
+  onGuestIn: () => void;
+  onNewGuest: (withPhone: boolean) => void;
+  onPhoneSearch: () => void;
+}) {
+  const st = resultStyles(useLayout());
   switch (emptyCase.kind) {
     case 'oneAlready':
       return (
@@ -196,7 +212,7 @@ export const SearchResults = memo(function SearchResults({
                 title={GUEST_WAY_IN.button}
                 big
                 onPress={() => onNewGuest(false)}
-                style={{ minWidth: s(320), backgroundColor: KINDS.guest.accent }}
+                style={st.guestButton}
               />
               <Button title={GUEST_WAY_IN.phone} variant="ghost" onPress={onPhoneSearch} />
             </>
@@ -221,4 +237,4 @@ export const SearchResults = memo(function SearchResults({
         </Panel>
       );
   }
-});
+}

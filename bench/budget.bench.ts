@@ -8,7 +8,9 @@
 // default; empty to skip) against the current sources, both set up the same way and measured in turns.
 //   while typing: long tasks (over 50 ms: count, worst) and the main thread's garbage-collection pauses (from a
 //   trace: major and minor, count and worst).
-// Knobs: BUDGET_SIZES (20000,100000), BUDGET_CPU (1,4,6), BUDGET_CHECK_INS (20), BUDGET_LOADS (3); BUDGET_TRACE, a
+// Knobs: BUDGET_SIZES (20000,100000), BUDGET_CPU (1,4,6), BUDGET_CHECK_INS (20), BUDGET_LOADS (3); BUDGET_SETTLE_MS
+// (4000), how long the kiosk stands after its last reload before the first person types (0: a person at the door
+// as it starts, while its name index is still being built); BUDGET_TRACE, a
 // folder, keeps each trace taken while typing there (build-members-rate.json) to be opened in devtools.
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -30,7 +32,7 @@ const CHECK_INS = Number(process.env.BUDGET_CHECK_INS ?? 20);
 const LOADS = Number(process.env.BUDGET_LOADS ?? 3);
 const BEFORE = process.env.BUDGET_BEFORE ?? '0654635';
 const TRACES = process.env.BUDGET_TRACE ?? '';
-const SETTLE_MS = 4000;
+const SETTLE_MS = Number(process.env.BUDGET_SETTLE_MS ?? 4000);
 const median = (values: number[]) => quantile([...values].sort((a, b) => a - b), 0.5);
 
 interface Build {

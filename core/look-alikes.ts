@@ -4,6 +4,8 @@ import { fold } from './ids';
 import { parentsLine } from './words';
 import type { Child, Family, Member } from './records';
 import { childrenOn, getState, type KioskState } from './store';
+import { householdsBuilt } from './search';
+import { householdsOf, runAll } from './member-index';
 
 type Clue = string | null | undefined;
 
@@ -55,23 +57,16 @@ const countOf = (count: number, one: string, many: string) => `${count} ${count 
 interface HouseholdIndex {
   members: unknown;
   children: unknown;
-  byHousehold: Map<string, Member[]>;
+  byHousehold: ReadonlyMap<string, readonly Member[]>;
   byParent: Map<string, Child[]>;
 }
 let households: HouseholdIndex | null = null;
 
 // Built once per directory, and only when a list has look-alikes: a walk of 100,000 members per row would not do.
+// The members' part comes with the member index once that is built whole.
 function householdIndex(state: KioskState): HouseholdIndex {
   if (households && households.members === state.members && households.children === state.children) return households;
-  const byHousehold = new Map<string, Member[]>();
-  for (const m of state.members.values()) {
-    const h = m.household_id;
-    if (h === null || h === undefined || h === '') continue;
-    const key = String(h);
-    const list = byHousehold.get(key);
-    if (list) list.push(m);
-    else byHousehold.set(key, [m]);
-  }
+  const byHousehold = householdsBuilt(state) ?? runAll(householdsOf(state.members.values()));
   const byParent = new Map<string, Child[]>();
   for (const c of state.children.values()) {
     for (const p of c.parent_member_ids ?? []) {

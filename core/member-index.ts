@@ -279,17 +279,18 @@ function* byRank(ids: Int32Array, rank: Int32Array): Steps<Int32Array> {
   return out;
 }
 
-/** Members by household id, in map order. */
-function* householdsOf(list: readonly Member[]): Steps<Map<string, Member[]>> {
+/** Members by household id (as text), in the order given. */
+export function* householdsOf(members: Iterable<Member>): Steps<Map<string, Member[]>> {
   const byHousehold = new Map<string, Member[]>();
-  for (let i = 0; i < list.length; i++) {
-    const h = list[i].household_id;
-    if (i % STEP === 0) yield;
+  let at = 0;
+  for (const m of members) {
+    if (++at % STEP === 0) yield;
+    const h = m.household_id;
     if (h === null || h === undefined || h === '') continue;
     const key = String(h);
     const mates = byHousehold.get(key);
-    if (mates) mates.push(list[i]);
-    else byHousehold.set(key, [list[i]]);
+    if (mates) mates.push(m);
+    else byHousehold.set(key, [m]);
   }
   return byHousehold;
 }

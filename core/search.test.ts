@@ -164,6 +164,16 @@ describe('the home search while the member index is being built', () => {
     expect(searchHomeSoFar('esi mensah1').found).toHaveLength(30);
   });
 
+  it('gives the same households from the built index as from a walk of the directory', async () => {
+    const people = crowd(5_000).map((m, i) => ({ ...m, household_id: i % 7 === 0 ? `h${i % 3}` : i % 11 === 0 ? 5 : null }));
+    await replaceDirectory(page(people));
+    const walked = [people[0], people[7], people[11]].map((m) => ids(householdOf(m).members));
+    searchHomeSoFar('ama');
+    await built();
+    expect([people[0], people[7], people[11]].map((m) => ids(householdOf(m).members))).toEqual(walked);
+    expect(walked[0].length).toBeGreaterThan(100);
+  });
+
   it('finishes a build under way at once for a caller that needs the whole index', async () => {
     await replaceDirectory(page(crowd(20_000)));
     searchHomeSoFar('ko');

@@ -444,17 +444,24 @@ export interface Household {
   children: Child[];
 }
 
-function householdMates(index: MemberIndex | null, state: KioskState, hid: string): readonly Member[] {
-  if (index?.households) return index.households.get(hid) ?? [];
+/**
+ * Members by household id (as text), in map order, when the member index is built whole for this directory; else
+ * null. A walk of every member costs a tap or a keystroke on a slow tablet.
+ */
+export function householdsBuilt(state: KioskState = getState()): ReadonlyMap<string, readonly Member[]> | null {
+  return cachedIndex?.source === state.members ? cachedIndex.households : null;
+}
+
+function householdMates(state: KioskState, hid: string): readonly Member[] {
+  const built = householdsBuilt(state);
+  if (built) return built.get(hid) ?? [];
   return [...state.members.values()].filter((m) => m.household_id !== null && m.household_id !== undefined && String(m.household_id) === hid);
 }
 
 export function householdOf(member: Member): Household {
   const state = getState();
   const hid = member.household_id;
-  // From the index when it is built whole for this directory: a walk of every member costs a tap on a slow tablet.
-  const index = cachedIndex?.source === state.members ? cachedIndex : null;
-  const mates = hid === null || hid === undefined || hid === '' ? [] : householdMates(index, state, String(hid));
+  const mates = hid === null || hid === undefined || hid === '' ? [] : householdMates(state, String(hid));
   const others = mates.filter((m) => m.id !== member.id && m.household_id === hid);
   others.sort((a, b) => collator.compare(a.firstname ?? '', b.firstname ?? ''));
   const members = [member, ...others];

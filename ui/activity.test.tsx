@@ -6,7 +6,7 @@ import { Platform, Text } from 'react-native';
 
 import { setBootstrap, wipe } from '@/core/store';
 import { fixtureBootstrap } from '@/tests/fixtures/church';
-import { IDLE_MS, goHome, lastTouchAt, onIdle, onTouch, touched } from './activity';
+import { HELD_MOST_MS, IDLE_MS, fingersOnScreen, goHome, lastTouchAt, onIdle, onTouch, touched } from './activity';
 import { BRIGHTNESS_KEY, restoreBrightness } from './device';
 import { DIM_BRIGHTNESS, useDimWhenIdle } from './dimming';
 
@@ -67,6 +67,27 @@ describe('idle listeners', () => {
     jest.advanceTimersByTime(IDLE_MS);
     expect(idle).toHaveBeenCalledTimes(1);
     expect(touch).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('a finger kept on the screen', () => {
+  it('holds the idle return while it stays, which then counts a full spell from its lifting; a lifting never told holds two minutes at most', () => {
+    const idle = jest.fn();
+    const stop = onIdle(idle);
+    fingersOnScreen(1);
+    jest.advanceTimersByTime(3 * IDLE_MS);
+    expect(idle).not.toHaveBeenCalled();
+    fingersOnScreen(0);
+    jest.advanceTimersByTime(IDLE_MS - 1);
+    expect(idle).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1);
+    expect(idle).toHaveBeenCalledTimes(1);
+
+    // A finger whose view went away under it: its lifting never comes.
+    fingersOnScreen(1);
+    jest.advanceTimersByTime(HELD_MOST_MS);
+    expect(idle).toHaveBeenCalledTimes(2);
+    stop();
   });
 });
 

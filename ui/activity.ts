@@ -14,14 +14,37 @@ function callAll(listeners: Set<Listener>) {
   for (const l of [...listeners]) l();
 }
 
-export function touched(): void {
-  lastTouch = Date.now();
-  callAll(touchListeners);
+// A finger still on the screen (choosing, scrolling, reading with a hand on the list) is someone at the kiosk. A
+// finger whose lifting was never reported (its view went away under it) holds the kiosk for two minutes at most.
+export const HELD_MOST_MS = 120_000;
+let fingersDown = 0;
+let heldSince = 0;
+
+function armIdle(ms: number): void {
   if (idleTimer) clearTimeout(idleTimer);
   idleTimer = setTimeout(() => {
     idleTimer = null;
+    const heldFor = Date.now() - heldSince;
+    if (fingersDown > 0 && heldFor < HELD_MOST_MS) {
+      armIdle(Math.min(IDLE_MS, HELD_MOST_MS - heldFor));
+      return;
+    }
+    fingersDown = 0;
     callAll(idleListeners);
-  }, IDLE_MS);
+  }, ms);
+}
+
+export function touched(): void {
+  lastTouch = Date.now();
+  callAll(touchListeners);
+  armIdle(IDLE_MS);
+}
+
+/** How many fingers are on the screen after a touch started or ended; the idle wait counts from the last lifted. */
+export function fingersOnScreen(count: number): void {
+  if (fingersDown === 0 && count > 0) heldSince = Date.now();
+  fingersDown = count;
+  touched();
 }
 
 export function lastTouchAt(): number {

@@ -57,6 +57,8 @@ describe('keyboard and scanner', () => {
     // Typed at once, before the field has had time to take the focus.
     await page.keyboard.type(member.phone!, { delay: 10 });
     await expect.poll(() => page.getByLabel('Your name or phone number').inputValue()).toBe(member.phone);
+    // A burst this fast is held as a scanner's might be, then typed at once: its results follow a moment later.
+    await button(page, new RegExp(`^${member.firstname} ${member.lastname}`)).first().waitFor();
     // From the field, Tab reaches the results without walking the keyboard's keys.
     expect(await tabTo(page, new RegExp(`^${member.firstname} ${member.lastname}`), 4)).toBeLessThanOrEqual(3);
     await page.waitForTimeout(300);

@@ -64,9 +64,11 @@ export interface SelectTileProps {
   disabled?: boolean;
   /** the person's photo (a data URI) in place of the initials */
   photo?: string | null;
+  /** a row of the name and its lines only, while the kiosk keyboard takes the lower half of the screen */
+  compact?: boolean;
 }
 
-export function SelectTile({ first, last, subtitle, detail, selected, onToggle, accent, disabled, photo }: SelectTileProps) {
+export function SelectTile({ first, last, subtitle, detail, selected, onToggle, accent, disabled, photo, compact }: SelectTileProps) {
   const { s } = useLayout();
   const name = [first, last].filter(Boolean).join(' ');
   const label = [name, subtitle, detail].filter(Boolean).join(', ');
@@ -79,14 +81,15 @@ export function SelectTile({ first, last, subtitle, detail, selected, onToggle, 
       disabled={disabled}
       onPress={onToggle}
       style={({ pressed }) => ({
-        minHeight: s(92),
+        minHeight: compact ? s(60) : s(92),
         flexBasis: s(230),
         flexGrow: 1,
         maxWidth: s(360),
         flexDirection: 'row',
         alignItems: 'center',
         gap: s(14),
-        padding: s(16),
+        padding: compact ? s(10) : s(16),
+        paddingHorizontal: s(16),
         borderRadius: s(18),
         borderWidth: 2,
         borderColor: selected ? accent : n.border,
@@ -94,7 +97,7 @@ export function SelectTile({ first, last, subtitle, detail, selected, onToggle, 
         opacity: disabled ? 0.5 : pressed ? 0.88 : 1,
       })}
     >
-      {photo ? (
+      {compact ? null : photo ? (
         <PhotoCircle uri={photo} size={s(72)} label={`Photo of ${name}`} />
       ) : (
         <View
@@ -113,17 +116,18 @@ export function SelectTile({ first, last, subtitle, detail, selected, onToggle, 
         </View>
       )}
       <View style={{ flex: 1, minWidth: 0 }}>
-        <T v="name" color={selected ? '#ffffff' : n.text} numberOfLines={2}>
+        <T v="name" color={selected ? '#ffffff' : n.text} numberOfLines={compact ? 1 : 2}>
           {name}
         </T>
-        {/* The subtitle on one line; what tells a look-alike apart on up to two of its own. */}
+        {/* The subtitle on one line (two in a compact row, where the picture's room goes to it); what tells a
+            look-alike apart on up to two of its own. */}
         {[subtitle, detail].map((line, i) =>
           line ? (
             <T
               key={i}
               v="small"
               color={selected ? '#ffffff' : i === 0 ? n.textMuted : n.text}
-              numberOfLines={i === 0 ? 1 : 2}
+              numberOfLines={i === 0 && !compact ? 1 : 2}
               style={selected ? { opacity: 0.85 } : undefined}
             >
               {line}

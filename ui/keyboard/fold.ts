@@ -4,7 +4,7 @@
 import { useEffect, useRef } from 'react';
 import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
-import { lastTouchAt } from '../activity';
+import { lastTouchAt, touched } from '../activity';
 import { currentKeyboard, foldKeyboard } from './target';
 
 /** How long the results stay as they are before they count as settled: a pause, not someone hunting for a key. */
@@ -44,6 +44,8 @@ export function useFoldWhenCovered(settleKey?: unknown) {
       const y = e.nativeEvent.contentOffset.y;
       const moved = Math.abs(y - sizes.current.y) > SCROLL_SLOP;
       sizes.current.y = y;
+      // Scrolling a list (by finger, mouse wheel or keys) is someone still choosing.
+      if (moved) touched();
       if (moved && currentKeyboard()) foldKeyboard();
     },
   };

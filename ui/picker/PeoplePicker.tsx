@@ -6,6 +6,7 @@ import { Button } from '../components/button';
 import { SelectTile, TileGrid } from '../components/people';
 import { Label } from '../components/text';
 import { useFoldWhenCovered } from '../keyboard/fold';
+import { useKeyboardTarget } from '../keyboard/target';
 import { useLayout } from '../layout';
 import { hex6, n } from '../theme';
 
@@ -62,6 +63,8 @@ export function PeoplePicker({
   const shown = sections.filter((sec) => sec.people.length > 0);
   // The tiles under the keyboard of the search that found them: it folds once they settle.
   const fold = useFoldWhenCovered(shown.map((sec) => sec.people.map((p) => p.key).join()).join('|'));
+  // With the kiosk keyboard up, compact rows: more people in view, and their lines whole.
+  const compact = useKeyboardTarget() !== null;
   return (
     <View style={{ flex: 1, gap: s(16) }}>
       {/* flexGrow 0 + flexShrink 1: as tall as its content, scrolling once the content outgrows the room. */}
@@ -81,6 +84,7 @@ export function PeoplePicker({
                     selected={selected.has(p.key)}
                     disabled={p.disabled}
                     photo={p.photo}
+                    compact={compact}
                     accent={accent}
                     onToggle={() => onToggle(p.key)}
                   />

@@ -2,7 +2,7 @@
 import { useEffect, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { touched } from '../activity';
+import { fingersOnScreen, touched } from '../activity';
 import { useBrand } from '../brand';
 import { AppKeyboard } from '../keyboard/AppKeyboard';
 import { listenForHardwareKeys, setFocusRingColour } from '../keyboard/hardware-listener';
@@ -30,6 +30,10 @@ export function Frame({ children, overlay, dimmed }: FrameProps) {
         touched();
         return false;
       }}
+      // Touches bubble here whoever takes them: a finger kept on a card keeps it open.
+      onTouchStart={(e) => fingersOnScreen(e.nativeEvent.touches.length)}
+      onTouchEnd={(e) => fingersOnScreen(e.nativeEvent.touches.length)}
+      onTouchCancel={(e) => fingersOnScreen(e.nativeEvent.touches.length)}
     >
       <View style={{ flex: 1 }}>
         {children}

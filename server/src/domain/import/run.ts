@@ -75,6 +75,8 @@ export class ImportRun {
   private fresh: { kind: DirectoryKind; externalId: string; id: string }[] = [];
   private placeholders = 0;
   private pools = new Map<DirectoryKind, { next: number; end: number }>();
+  private written = 0;
+  private analyzeAt = 5000;
 
   constructor(
     readonly db: Sql,
@@ -207,6 +209,19 @@ export class ImportRun {
       }
       await putRecords(tx, this.branchId, kind, writes);
     });
+    await this.keepStatisticsFresh(writes.length + fresh.length);
+  }
+
+  /**
+   * PostgreSQL plans the batches' look-ups from its statistics, which its autovacuum brings up to date only now and
+   * then: a directory that grew from a few records to many since would be searched row by row, each batch costing
+   * the whole table. Each time what this run wrote doubles, the tables it reads are counted again.
+   */
+  private async keepStatisticsFresh(wrote: number): Promise<void> {
+    this.written += wrote;
+    if (this.db.engine !== 'postgres' || this.written < this.analyzeAt) return;
+    this.analyzeAt = this.written * 2;
+    await this.db.exec('ANALYZE records, import_ids, changes');
   }
 
   fileRead(read: FileRead) {

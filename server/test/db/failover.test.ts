@@ -4,10 +4,8 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/db/open';
 import { seedDemo } from '../../src/domain/seed';
-import { registerDevice } from '../../src/domain/tokens';
-import { SESSION_COOKIE, startSession } from '../../src/domain/console/sessions';
 import { hasAutoFailover, startFailover, type FailoverService } from '../harness/pg-failover';
-import { pushCheckIns } from '../harness/pushing-tablet';
+import { pushCheckIns, sundayOf } from '../harness/pushing-tablet';
 import { startServerProcess, type ServerProcess } from '../harness/server-process';
 import { testEngine } from '../harness/test-databases';
 
@@ -27,12 +25,7 @@ describe.runIf(testEngine() === 'postgres' && (hasAutoFailover() || process.env.
     service = await startFailover();
     const db = await openDatabase(service.url);
     await seedDemo(db);
-    const members = (await db.all<{ id: string }>("SELECT id FROM records WHERE kind = 'member' AND branch_id = 1 ORDER BY id LIMIT ?", [
-      TABLETS * EVENTS_EACH,
-    ])).map((r) => r.id);
-    const tokens: string[] = [];
-    for (let i = 0; i < TABLETS; i++) tokens.push(await registerDevice(db, 1, 1));
-    const cookie = `${SESSION_COOKIE}=${await startSession(db, 1)}`;
+    const { members, tokens, cookie } = await sundayOf(db, TABLETS, EVENTS_EACH);
     await db.close();
 
     const log: string[] = [];
@@ -51,7 +44,7 @@ describe.runIf(testEngine() === 'postgres' && (hasAutoFailover() || process.env.
     })();
 
     const pushing = tokens.map((token, i) =>
-      pushCheckIns(() => server!.base, token, members.slice(i * EVENTS_EACH, (i + 1) * EVENTS_EACH), { pauseMs: 100 }),
+      pushCheckIns(() => server!.base, token, members[i], { pauseMs: 100 }),
     );
     await new Promise((r) => setTimeout(r, 1_000));
     const killedAt = Date.now();

@@ -2,6 +2,9 @@
 // a 503 or a dropped connection sends the same batch again), then the next.
 import { randomUUID } from 'node:crypto';
 import { call } from './test-server';
+import type { Sql } from '../../src/db/database';
+import { registerDevice } from '../../src/domain/tokens';
+import { SESSION_COOKIE, startSession } from '../../src/domain/console/sessions';
 
 export interface PushedTablet {
   /** How many answers of each status (0: no answer at all). */
@@ -41,4 +44,15 @@ export async function pushCheckIns(base: () => string, token: string, memberIds:
     await new Promise((r) => setTimeout(r, pauseMs));
   }
   return { statuses, results, answers, ids: memberIds };
+}
+
+/** A Sunday to push: `tablets` tablets of branch 1, each with `each` members of its own to check in, and a console session. */
+export async function sundayOf(db: Sql, tablets: number, each: number): Promise<{ members: string[][]; tokens: string[]; cookie: string }> {
+  const ids = (await db.all<{ id: string }>("SELECT id FROM records WHERE kind = 'member' AND branch_id = 1 ORDER BY id LIMIT ?", [tablets * each])).map(
+    (r) => r.id,
+  );
+  const tokens: string[] = [];
+  for (let i = 0; i < tablets; i++) tokens.push(await registerDevice(db, 1, 1));
+  const members = tokens.map((_, i) => ids.slice(i * each, (i + 1) * each));
+  return { members, tokens, cookie: `${SESSION_COOKIE}=${await startSession(db, 1)}` };
 }

@@ -2,11 +2,9 @@
 // request in flight is finished or refused so the tablet sends it again, never lost; sessions and pages survive.
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/db/open';
-import { registerDevice } from '../../src/domain/tokens';
-import { SESSION_COOKIE, startSession } from '../../src/domain/console/sessions';
 import { startHaproxy, type Balancer } from '../harness/haproxy';
 import { freePort } from '../harness/pg-cluster';
-import { pushCheckIns } from '../harness/pushing-tablet';
+import { pushCheckIns, sundayOf } from '../harness/pushing-tablet';
 import { startServerProcess, type ServerProcess } from '../harness/server-process';
 import { demoDatabase, testEngine, type TestDatabase } from '../harness/test-databases';
 import { API_BASE } from '../../src/app';
@@ -36,12 +34,7 @@ describe.runIf(testEngine() === 'postgres')('server processes restarted one by o
   it('loses and doubles nothing, and the console session and its pages carry on', async () => {
     database = await demoDatabase();
     const db = await openDatabase(database.location);
-    const members = (await db.all<{ id: string }>("SELECT id FROM records WHERE kind = 'member' AND branch_id = 1 ORDER BY id LIMIT ?", [
-      TABLETS * EVENTS_EACH,
-    ])).map((r) => r.id);
-    const tokens: string[] = [];
-    for (let i = 0; i < TABLETS; i++) tokens.push(await registerDevice(db, 1, 1));
-    const cookie = `${SESSION_COOKIE}=${await startSession(db, 1)}`;
+    const { members, tokens, cookie } = await sundayOf(db, TABLETS, EVENTS_EACH);
     await db.close();
 
     const ports = [await freePort(), await freePort()];
@@ -65,7 +58,7 @@ describe.runIf(testEngine() === 'postgres')('server processes restarted one by o
         await new Promise((r) => setTimeout(r, 100));
       }
     })();
-    const pushing = tokens.map((token, i) => pushCheckIns(() => base, token, members.slice(i * EVENTS_EACH, (i + 1) * EVENTS_EACH), { batch: 2, pauseMs: 600 }));
+    const pushing = tokens.map((token, i) => pushCheckIns(() => base, token, members[i], { batch: 2, pauseMs: 600 }));
 
     // Each process in turn: drained and stopped, then started again on its port and back in the rotation.
     await new Promise((r) => setTimeout(r, 800));

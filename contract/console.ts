@@ -1,5 +1,6 @@
 // What the console API answers, as the server sends it and the console's pages read it: plain types, erased at
 // build, so the console's bundle holds no server code and neither side's shapes can drift from the other's.
+import type { Collector } from './pickup';
 import type { ClassRoom } from './room-rules';
 
 // Who may see what, and the audit
@@ -201,15 +202,8 @@ export interface ChildRow {
 
 // Trusted pickup
 
-/** Someone listed for a child: may collect them, or (authorised false) must not. */
-export interface CollectorRow {
-  id: number;
-  child_id: number;
-  name: string;
-  relationship: string | null;
-  phone_last4: string | null;
-  ends_on: string | null;
-  authorised: boolean;
+/** Someone listed for a child, as the console shows them: the tablets' record with what only the console sees. */
+export interface CollectorRow extends Collector {
   /** an alert's note: administrators only, null for viewers */
   note: string | null;
   /** the whole number: administrators only */

@@ -1,7 +1,7 @@
 // One error shape for every failure: { message, code } (and `errors` per field for a 422), whatever went wrong.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { isDatabaseUnavailable } from '../db/database';
-import { noteWriteRefused } from '../db/health';
+import { noteWriteRefused } from '../domain/health';
 import { InputError } from '../domain/check';
 import { ConsoleError } from '../domain/console/children';
 import { AdminError } from '../domain/staff';

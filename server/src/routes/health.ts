@@ -1,7 +1,7 @@
 // For load balancers: no token, and 503 once the database stops answering or stops taking writes, or while the
 // process drains before it stops.
 import type { FastifyPluginAsync } from 'fastify';
-import { WriteProbe } from '../db/health';
+import { WriteProbe } from '../domain/health';
 
 export const healthRoutes: FastifyPluginAsync<{ probeEveryMs?: number }> = async (app, options) => {
   const probe = new WriteProbe(app.db, options.probeEveryMs);

@@ -60,14 +60,7 @@ export function Collectors({ branchId, childId, canEdit }: { branchId: number; c
               {c.ends_on ? <span className="muted"> · until {c.ends_on}</span> : null}
               {c.phone ? <span className="muted"> · {c.phone}</span> : c.phone_last4 ? <span className="muted"> · phone ending {c.phone_last4}</span> : null}
             </span>
-            {canEdit && (
-              <>
-                <PhotoUpload branchId={branchId} type="collector" id={c.id} label={c.photo ? 'Change photo' : 'Add photo'} />
-                <button type="button" className="link danger" onClick={() => remove.mutate(c.id)}>
-                  Remove
-                </button>
-              </>
-            )}
+            {canEdit && <ListedActions branchId={branchId} collector={c} onRemove={() => remove.mutate(c.id)} />}
           </li>
         ))}
       </ul>
@@ -82,14 +75,7 @@ export function Collectors({ branchId, childId, canEdit }: { branchId: number; c
               <br />
               {data?.can_read_notes ? <AlertNote branchId={branchId} alert={c} canEdit={canEdit} /> : <span className="muted">Only administrators can read the note.</span>}
             </span>
-            {canEdit && (
-              <>
-                <PhotoUpload branchId={branchId} type="collector" id={c.id} label={c.photo ? 'Change photo' : 'Add photo'} />
-                <button type="button" className="link danger" onClick={() => remove.mutate(c.id)}>
-                  Remove
-                </button>
-              </>
-            )}
+            {canEdit && <ListedActions branchId={branchId} collector={c} onRemove={() => remove.mutate(c.id)} />}
           </li>
         ))}
       </ul>
@@ -179,5 +165,17 @@ function AddCollector({ branchId, childId }: { branchId: number; childId: number
         </button>
       </fieldset>
     </form>
+  );
+}
+
+/** What an administrator can do with a listed person, allowed or not: their photo, or take them off the list. */
+function ListedActions({ branchId, collector, onRemove }: { branchId: number; collector: CollectorRow; onRemove: () => void }) {
+  return (
+    <>
+      <PhotoUpload branchId={branchId} type="collector" id={collector.id} label={collector.photo ? 'Change photo' : 'Add photo'} />
+      <button type="button" className="link danger" onClick={onRemove}>
+        Remove
+      </button>
+    </>
   );
 }

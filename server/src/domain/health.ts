@@ -1,6 +1,7 @@
 // Whether the database can take writes, as a load balancer needs to know it: a database that answers reads but
 // refuses every write (a full disk, a standby after a failover) is no use to a tablet sending its check-ins.
-import type { Sql } from './database';
+import type { Sql } from '../db/database';
+import { takeTry } from './rate-counters';
 
 const PROBE_EVERY_MS = 5_000;
 /** How long a write refused for want of room (or by a read-only node) keeps the database reported unwritable. */
@@ -26,7 +27,7 @@ export class WriteProbe {
   constructor(private readonly db: Sql, private readonly everyMs = PROBE_EVERY_MS) {}
 
   /**
-   * Reads, and at most every few seconds one small write (a counter row swept with the others): true when both
+   * Reads, and at most every few seconds one small write (a try counted like any other, swept with them): true when both
    * went through. A failed write is tried again at the next check, not after the interval.
    */
   async ok(now = Date.now()): Promise<boolean> {
@@ -48,12 +49,7 @@ export class WriteProbe {
 
   private async write(now: number): Promise<boolean> {
     try {
-      const minute = now - (now % 60_000);
-      await this.db.run(
-        `INSERT INTO rate_counters(bucket, window_start, hits) VALUES ('health', ?, 1)
-         ON CONFLICT(bucket, window_start) DO UPDATE SET hits = rate_counters.hits + 1`,
-        [minute],
-      );
+      await takeTry(this.db, 'health', Number.POSITIVE_INFINITY, 60_000, now);
       return true;
     } catch {
       return false;
